@@ -146,6 +146,29 @@ const scenarios: Scenario[] = [
     },
   },
   {
+    name: "emptied in the cloud → the local file is emptied too, and stays so",
+    index: "synced",
+    initial: baseFile,
+    change: (h) => void h.emulator.drive.updateContent(h.remote("a.txt")!.id, "", later(60)),
+    // The synchronised version is superseded by the cloud edit, as with any cloud edit.
+    removedOnPurpose: ["a.txt"],
+    expect: async (h) => {
+      expect(h.readLocal("a.txt")).toBe("");
+      expect(h.remoteContent("a.txt")).toBe("");
+      expect(entry(h, "a.txt")).toMatchObject({
+        status: "synced",
+        size: 0,
+        syncedMd5: "d41d8cd98f00b204e9800998ecf8427e",
+        lastActionSummary: "Actualizado desde la nube al PC",
+      });
+      h.emulator.resetCounts();
+      await pass(h);
+      expect(h.remoteContent("a.txt")).toBe("");
+      expect(h.readLocal("a.txt")).toBe("");
+      expect(h.emulator.requests().filter((r) => r.routeKey.includes("upload")).length).toBe(0);
+    },
+  },
+  {
     name: "edited on both sides, keepBoth → local copy renamed and uploaded, cloud version at the path",
     index: "synced",
     initial: baseFile,
@@ -179,13 +202,35 @@ const scenarios: Scenario[] = [
       h.writeLocal("a.txt", "version PC", later(90));
       h.emulator.drive.updateContent(h.remote("a.txt")!.id, "version nube", later(30));
     },
-    removedOnPurpose: ["a.txt"],
     expect: (h) => {
       expect(h.remoteContent("a.txt")).toBe("version PC");
       expect(h.readLocal("a.txt")).toBe("version PC");
+      expect(trashFiles(h).get("a.txt")).toBe("version nube");
       expect(entry(h, "a.txt")?.lastActionSummary).toBe(
         "Conflicto resuelto (ganó versión más reciente del PC)",
       );
+    },
+  },
+  {
+    name: "newestWins, local newer, the losing cloud version fails its download → nothing uploaded over it",
+    index: "synced",
+    policy: "newestWins",
+    initial: baseFile,
+    change: (h) => {
+      h.writeLocal("a.txt", "version PC", later(90));
+      h.emulator.drive.updateContent(h.remote("a.txt")!.id, "version nube", later(30));
+      h.emulator.faults.failNext({ method: "GET", path: /alt=media/ }, 2, {
+        status: 200,
+        body: "VERSION NUBE",
+      });
+    },
+    expect: (h, acts) => {
+      expect(h.remoteContent("a.txt")).toBe("version nube");
+      expect(h.readLocal("a.txt")).toBe("version PC");
+      expect(trashFiles(h).size).toBe(0);
+      expect(entry(h, "a.txt")?.status).toBe("error");
+      expect(entry(h, "a.txt")?.errorMessage).toMatch(/^Error de integridad en conflicto/);
+      expect(kinds(acts, "a.txt")).toEqual(["error"]);
     },
   },
   {

@@ -131,6 +131,43 @@ describe("deletion shield", () => {
   });
 });
 
+describe("deletion shield on the local side", () => {
+  it("a cloud folder of 60 files trashed in Drive moves nothing locally, and restoring it in Drive keeps all", async () => {
+    await withState(async (h) => {
+      // A file outside the folder keeps the cloud from looking empty.
+      h.writeLocal("fuera.txt", "fuera");
+      const paths = await syncedFiles(h, 60);
+      const before = snapshotData(h);
+      const folderId = h.remote("f")!.id;
+      h.emulator.drive.trash(folderId);
+      for (const round of ["prueba", "otra"]) {
+        await h.state.synchronizeNow(round);
+        for (const p of paths) expect(h.readLocal(p)).toBe(`contenido ${p}`);
+        expect(existsSync(join(h.supportDir, "papelera_local"))).toBe(false);
+        expect(h.state._isRecentlyDeleted("f")).toBe(false);
+        expect(h.state.entryByPath("f")?.driveFileId).toBe(folderId);
+        expect(h.state.entryByPath(paths[0]!)?.status).toBe("synced");
+      }
+      expect(h.state.activities.map((a) => a.detail)).toContain(
+        "Escudo de seguridad: se bloquearon 0 borrados en la nube y 61 en PC",
+      );
+      expectNoDataLost(h, before);
+
+      h.emulator.drive.untrash(folderId);
+      h.emulator.resetCounts();
+      await h.state.synchronizeNow("restaurada");
+      expect(h.state.lastError).toBeNull();
+      for (const p of paths) {
+        expect(h.readLocal(p)).toBe(`contenido ${p}`);
+        expect(h.remoteContent(p)).toBe(`contenido ${p}`);
+      }
+      expect(h.emulator.requests().filter((r) => /upload|alt=media/.test(r.routeKey)).length).toBe(0);
+      expect(existsSync(join(h.supportDir, "papelera_local"))).toBe(false);
+      expectNoDataLost(h, before);
+    });
+  });
+});
+
 describe("deletion shield restoration", () => {
   it("recreates a blocked folder locally at once, so the following pass keeps it in the cloud", async () => {
     await withState(async (h) => {

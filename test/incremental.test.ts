@@ -182,6 +182,26 @@ describe("_applyIncrementalRemoteChanges", () => {
     expectNoDataLost(h, before, ["docs/a.txt"]);
   });
 
+  test("a trashed folder of more files than the shield allows goes to the full pass, which holds it", async () => {
+    const files: Record<string, string> = { "fuera.txt": "fuera" };
+    for (let i = 0; i < 30; i++) files[`lote/f${i}.txt`] = `contenido ${i}`;
+    await syncedTree(files);
+    h.emulator.drive.trash(h.remote("lote")!.id);
+    const changes = await feed();
+    expect(changes.length).toBeLessThanOrEqual(50);
+
+    expect(await h.state._applyIncrementalRemoteChanges(changes)).toBe(false);
+    expect(logs).toContain(
+      "[DELTA] Borrado masivo en la nube (30 archivos, 1 carpetas); delegando a sync completo para el escudo de seguridad.",
+    );
+    await h.state.synchronizeNow("tras delegar");
+
+    for (let i = 0; i < 30; i++) expect(h.readLocal(`lote/f${i}.txt`)).toBe(`contenido ${i}`);
+    expect(existsSync(h.state._localTrashDir)).toBe(false);
+    expect(h.state.entryByPath("lote/f0.txt")?.status).toBe("synced");
+    expectNoDataLost(h, before);
+  });
+
   test("a file trashed in Drive with an edited local copy delegates and the file stays", async () => {
     await syncedTree({ "docs/a.txt": "uno" });
     h.writeLocal("docs/a.txt", "editado en el PC", new Date(Date.now() + 5000));

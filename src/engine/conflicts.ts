@@ -5,16 +5,19 @@
  * `keepBoth` keeps the local version as a renamed copy (uploaded beside the
  * original) and brings the cloud version into the original path;
  * `newestWins` keeps the side with the later modification time (the cloud on
- * equal times). The losing local version of `newestWins` goes to the local
- * trash rather than being overwritten, so a wrong clock never costs an edit.
+ * equal times). The losing version of `newestWins` is never simply
+ * overwritten, so a wrong clock never costs an edit: a losing local version
+ * goes to the local trash, and a losing cloud version is downloaded, checked
+ * and kept there before the local one is uploaded over it.
  */
+import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { DriveBackend, RemoteDriveItem } from "../drive/backend.ts";
 import { formatConflictTimestamp, uniqueConflictRelPath } from "./conflict_names.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { baseName } from "./path_rules.ts";
-import { moveFileToLocalTrash } from "./shield.ts";
+import { localTrashDir, moveFileToLocalTrash } from "./shield.ts";
 import type { AppState } from "./sync_engine.ts";
 import { downloadVerified } from "./verified_download.ts";
 
@@ -133,6 +136,7 @@ async function resolveNewestWins(
   remoteRoot: string,
 ): Promise<SyncEntry> {
   if (local.modified.getTime() > remote.modifiedTime.getTime()) {
+    await keepCloudVersionInLocalTrash(state, backend, relativePath, remote);
     const result = await backend.uploadFile(local.path, relativePath, remoteRoot, {
       existingDriveId: remote.id,
     });
@@ -191,6 +195,31 @@ async function resolveNewestWins(
     hash,
     "Conflicto resuelto (ganó versión más reciente de la nube)",
   );
+}
+
+/**
+ * Downloads the cloud version that is about to be overwritten, checks it
+ * against Drive's MD5 and moves it into the local trash under its relative
+ * path. Raises when any step fails, so the upload over it does not happen.
+ */
+async function keepCloudVersionInLocalTrash(
+  state: AppState,
+  backend: DriveBackend,
+  relativePath: string,
+  remote: RemoteDriveItem,
+): Promise<void> {
+  const target = path.join(localTrashDir(state), ...relativePath.split("/"));
+  await fs.mkdir(path.dirname(target), { recursive: true });
+  // A name of its own beside the target: the trash may already hold an older copy at the target.
+  const fetched = `${target}.${randomUUID()}.nube`;
+  await downloadVerified(state, backend, remote, fetched, {
+    expected: null,
+    integrityMessage: integrityText,
+  });
+  if (!(await moveFileToLocalTrash(state, relativePath, fetched))) {
+    await fs.rm(fetched, { force: true }).catch(() => {});
+    throw new Error(`No se pudo guardar la versión de la nube de ${relativePath} en la papelera local`);
+  }
 }
 
 function remoteWinsEntry(

@@ -27,6 +27,7 @@ import {
   decideShield,
   decideWalk,
   folderEntry,
+  holdsLocalDeletions,
   linkedEntry,
   neededLocalFolders,
   type PassView,
@@ -294,7 +295,7 @@ async function fullPass(
   }
 
   // Phase 11: empty folder clean-up.
-  if (twoWay && !shield.holdLocalFolderDeletions) await cleanEmptyFolders(state, pass);
+  if (twoWay && !holdsLocalDeletions(shield)) await cleanEmptyFolders(state, pass);
 
   // Phase 12: finish.
   const token = startToken !== "" ? startToken : await backend.getStartPageToken();

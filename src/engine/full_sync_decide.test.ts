@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { linkedEntry, unchangedEntry } from "./full_sync_decide.ts";
+import {
+  decideShield,
+  decideWalk,
+  folderEntry,
+  linkedEntry,
+  type PassView,
+  unchangedEntry,
+} from "./full_sync_decide.ts";
 import { SyncEntry, type SyncEntryFields } from "./models.ts";
 
 const T = new Date(2025, 2, 7, 9, 5, 1);
@@ -76,5 +83,35 @@ describe("link by hash", () => {
     expect(savedUpload).toBe(saved);
     expect(entry).toMatchObject({ status, savedByHashDeduplication: flag, syncedMd5: "m", remoteMd5: "M" });
     expect(entry.lastActionSummary).toBe("MD5 idéntico en PC y nube (m) · Sin resubir");
+  });
+});
+
+describe("a synced folder gone from the cloud", () => {
+  const view: PassView = {
+    local: new Map([["f", { path: "/x/f", name: "f", isFolder: true, size: 0, modified: T, md5: null }]]),
+    remote: new Map(),
+    index: new Map([["f", folderEntry("f", "f", T, "idf", "Carpeta en VakuDrive")]]),
+    twoWay: true,
+    isOmitted: () => false,
+  };
+  const counts = { foldersDeletedLocally: 0, filesDeletedLocally: 0, plannedFiles: 0, plannedBytes: 0 };
+  it.each([
+    ["nothing over a limit", "deleteLocalFolderIfEmpty", 1, 5, false],
+    ["its files over the file limit", "keepEntry", 1, 60, false],
+    ["folders over the folder limit", "keepEntry", 21, 0, false],
+    ["deleted by the engine minutes ago", "trashLocalFolder", 1, 60, true],
+  ] as const)("%s → %s", (_what, kind, folders, files, recent) => {
+    const shield = decideShield(
+      { ...counts, foldersDeletedInCloud: folders, filesDeletedInCloud: files },
+      60,
+      folders,
+    );
+    const decision = decideWalk(view, "f", {
+      shield,
+      needed: new Set(),
+      isRecentlyDeleted: () => recent,
+      nextPath: "f/a.txt",
+    });
+    expect(decision.kind).toBe(kind);
   });
 });

@@ -9,6 +9,10 @@
  * One rule goes beyond a plain "deleted on one side" reading: a file deleted
  * locally whose cloud copy was edited since the last synchronisation is
  * downloaded again, not trashed in the cloud — an edit outweighs a deletion.
+ *
+ * Deletions that came from the cloud are held as one: the shield reports the
+ * files and folders deleted in the cloud together, so when either count is
+ * over its limit neither kind is carried out locally in that pass.
  */
 import type { RemoteDriveItem } from "../drive/backend.ts";
 import type { _LocalScanItem } from "./local_scan.ts";
@@ -150,6 +154,11 @@ export function decideShield(census: Census, indexFiles: number, indexFolders: n
     holdLocalFolderDeletions,
     blockedTotal,
   };
+}
+
+/** Files and folders deleted in the cloud stay in the local folder in this pass. */
+export function holdsLocalDeletions(s: ShieldDecision): boolean {
+  return s.holdLocalFileDeletions || s.holdLocalFolderDeletions;
 }
 
 export function shieldTriggered(s: ShieldDecision): boolean {
@@ -354,7 +363,8 @@ function decideFolder(
   const local = l!;
   if (ctx.isRecentlyDeleted(p)) return { kind: "trashLocalFolder" };
   if (e?.driveFileId) {
-    if (ctx.shield.holdLocalFolderDeletions) return { kind: "keepEntry" };
+    // Held: not even recorded as recently deleted, or its files would go by the echo rule.
+    if (holdsLocalDeletions(ctx.shield)) return { kind: "keepEntry" };
     return { kind: "deleteLocalFolderIfEmpty" };
   }
   return {
@@ -456,7 +466,7 @@ export function decideFileTask(
   if (l && !r) {
     if (ctx.recentlyDeleted) return { kind: "trashLocalEcho" };
     if (ctx.twoWay && isDeletedInCloud(l, e)) {
-      return ctx.shield.holdLocalFileDeletions ? { kind: "keepEntry" } : { kind: "deleteLocal" };
+      return holdsLocalDeletions(ctx.shield) ? { kind: "keepEntry" } : { kind: "deleteLocal" };
     }
     return { kind: "upload", changed: false };
   }
@@ -464,7 +474,11 @@ export function decideFileTask(
   const local = l!;
   const synced = md5Of(e?.syncedMd5);
   const remoteMd5 = md5Of(remote.md5Checksum);
-  const stale = remote.size === 0 && local.size >= 1;
+  // An empty cloud copy of a non-empty local file is stale (an upload that never got its bytes),
+  // unless the cloud content was known to both sides and has changed since: then the cloud
+  // emptied it on purpose, an edit like any other.
+  const editedInCloud = synced !== "" && remoteMd5 !== "" && remoteMd5 !== synced;
+  const stale = remote.size === 0 && local.size >= 1 && !editedInCloud;
   if (stale || (synced !== "" && synced === remoteMd5)) return { kind: "upload", changed: true };
   if (e && ctx.localMd5 !== "" && synced === ctx.localMd5) return { kind: "download", changed: true };
   return { kind: "conflict" };

@@ -21,6 +21,7 @@ import {
   GOOGLE_NATIVE_PREFIX,
   type RemoteDriveItem,
 } from "../drive/backend.ts";
+import { cloudDeletionsBeyondShield } from "./incremental_shield.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
 import { listSubdirectories, localKind, localPathOf } from "./local_tree_ops.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
@@ -128,6 +129,10 @@ export async function applyIncrementalRemoteChanges(
   const origin = passOrigin(state);
   try {
     const maps = await buildMaps(state, backend, origin.remoteRoot);
+    const massDeletion = origin.uploadOnly
+      ? null
+      : cloudDeletionsBeyondShield(state._entriesByPath, maps.pathById, changes);
+    if (massDeletion !== null) delegate(massDeletion);
     const run: Run = { state, backend, origin, maps, downloads: 0 };
     const folderChanges = changes.filter((c) => c.mimeType === FOLDER_MIME_TYPE);
     const fileChanges = changes.filter((c) => c.mimeType !== FOLDER_MIME_TYPE);
