@@ -139,7 +139,10 @@ describe("uploads", () => {
       [0, 0],
     ]);
     expect(item.size).toBe(0);
+    expect(item.md5Checksum).toBe("d41d8cd98f00b204e9800998ecf8427e");
     expect(fx.emu.drive.findPath(`${ROOT}/vacio.txt`)!.size).toBe(0);
+    const [listed] = (await fx.client().listRemoteTree([], ROOT)).values();
+    expect(listed).toMatchObject({ size: 0, md5Checksum: "d41d8cd98f00b204e9800998ecf8427e" });
     expect(existsSync(fx.sessionsFile)).toBe(false);
   });
 
