@@ -205,7 +205,7 @@ const scenarios: Scenario[] = [
     expect: (h) => {
       expect(h.remoteContent("a.txt")).toBe("version PC");
       expect(h.readLocal("a.txt")).toBe("version PC");
-      expect(trashFiles(h).get("a.txt")).toBe("version nube");
+      expect(trashFiles(h)).toEqual(new Map([["a.txt", "version nube"]]));
       expect(entry(h, "a.txt")?.lastActionSummary).toBe(
         "Conflicto resuelto (ganó versión más reciente del PC)",
       );

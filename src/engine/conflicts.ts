@@ -208,10 +208,11 @@ async function keepCloudVersionInLocalTrash(
   relativePath: string,
   remote: RemoteDriveItem,
 ): Promise<void> {
-  const target = path.join(localTrashDir(state), ...relativePath.split("/"));
-  await fs.mkdir(path.dirname(target), { recursive: true });
-  // A name of its own beside the target: the trash may already hold an older copy at the target.
-  const fetched = `${target}.${randomUUID()}.nube`;
+  const trash = localTrashDir(state);
+  await fs.mkdir(trash, { recursive: true });
+  // A short name of its own at the trash's top: the trash may already hold an older copy at the
+  // target, and a long file name must not grow past the file system's limit.
+  const fetched = path.join(trash, `.nube-${randomUUID()}`);
   await downloadVerified(state, backend, remote, fetched, {
     expected: null,
     integrityMessage: integrityText,
