@@ -100,7 +100,10 @@ export interface DriveBackend {
   checkChangesSince(pageToken: string): Promise<DriveChangesResult>;
   getStartPageToken(): Promise<string>;
   getAccountAbout(): Promise<DriveAccountAbout>;
-  /** The root folder's id, creating the folder if it does not exist. */
+  /**
+   * The root folder's id, creating the folder if it does not exist. Raises
+   * `RemoteRootTrashedException` when the root found earlier is in the trash.
+   */
   getRootFolderId(rootName: string): Promise<string>;
 }
 

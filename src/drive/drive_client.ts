@@ -81,7 +81,7 @@ export class GoogleDriveApiClient implements DriveBackend {
   readonly _http: Agent;
   readonly _endpoints: GoogleEndpoints;
   readonly _sleep: (ms: number) => Promise<void>;
-  /** Trimmed root name → root folder id. */
+  /** Trimmed root name → root folder id; checked again by each full listing, dropped when gone or trashed. */
   readonly _rootIdCache = new Map<string, string>();
   /** `_folderCacheKey(root, path)` → folder id. */
   readonly _folderIdCache = new Map<string, string>();
