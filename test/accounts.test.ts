@@ -364,6 +364,51 @@ describe("accounts", () => {
     });
   });
 
+  describe("the remembered root folder", () => {
+    const remembered = { name: "VakuDrive", id: "raiz-1" };
+
+    it.each([
+      ["renaming the remote root", (s: AppState) => s.setRemoteRootFolderName("Trabajo")],
+      ["disconnecting", (s: AppState) => s.disconnectGoogleAccount()],
+      [
+        "new client credentials",
+        (s: AppState) => s.updateOAuthClientConfig(new OAuthClientConfig("otro", "otro-secreto")),
+      ],
+      [
+        "new tokens (another sign-in or an imported session)",
+        (s: AppState) => s._applyConnectedTokens(new OAuthTokens("ya29.y", "1//y", new Date(0)), "prueba"),
+      ],
+    ])("is forgotten on %s, in the settings file too", async (_label, change) => {
+      const { state } = await makeState();
+      state.oauthTokens = new OAuthTokens("ya29.x", "1//x", new Date(0));
+      state.rememberedRootFolder = remembered;
+      await change(state);
+      expect(state.rememberedRootFolder).toBeNull();
+      expect((await settingsOnDisk(state))["rememberedRootFolder"]).toBeNull();
+    });
+
+    it("is kept when the same credentials are entered again", async () => {
+      const { state } = await makeState();
+      state.rememberedRootFolder = remembered;
+      state.updateOAuthClientConfig(new OAuthClientConfig(CLIENT_ID, CLIENT_SECRET));
+      expect((await settingsOnDisk(state))["rememberedRootFolder"]).toEqual(remembered);
+    });
+
+    it("takes a root reported by the active client for the current name only", async () => {
+      const { state } = await makeState();
+      state.oauthTokens = new OAuthTokens("ya29.x", "1//x", new Date(0));
+      const dropped = state._activeBackend as GoogleDriveApiClient;
+      state._resetGoogleBackend();
+      dropped._onRootFolderResolved({ name: "VakuDrive", id: "de-otra-cuenta" });
+      const active = state._activeBackend as GoogleDriveApiClient;
+      active._onRootFolderResolved({ name: "Anterior", id: "de-otra-raiz" });
+      expect(state.rememberedRootFolder).toBeNull();
+      active._onRootFolderResolved(remembered);
+      expect(state.rememberedRootFolder).toEqual(remembered);
+      expect((await settingsOnDisk(state))["rememberedRootFolder"]).toEqual(remembered);
+    });
+  });
+
   describe("renaming the remote root", () => {
     it("starts again from an empty index and starts a pass when connected", async () => {
       const { state, sync } = await makeState();

@@ -73,7 +73,8 @@ export interface DriveBackend {
    * Every item below the root, keyed by relative path. Leaves out trashed
    * items, Google-native types, ignored names (with everything below an ignored
    * folder) and omitted paths (with everything below them). Of two items on one
-   * path the later `modifiedTime` wins.
+   * path the later `modifiedTime` wins; of two folders on one path the children
+   * of both are listed under it.
    */
   listRemoteTree(omittedFolders: readonly string[], rootName: string): Promise<Map<string, RemoteDriveItem>>;
   /** Direct children of a folder ("" is the root), with the same exclusions except omitted folders. */
@@ -99,7 +100,10 @@ export interface DriveBackend {
   checkChangesSince(pageToken: string): Promise<DriveChangesResult>;
   getStartPageToken(): Promise<string>;
   getAccountAbout(): Promise<DriveAccountAbout>;
-  /** The root folder's id, creating the folder if it does not exist. */
+  /**
+   * The root folder's id, creating the folder if it does not exist. Raises
+   * `RemoteRootTrashedException` when the root found earlier is in the trash.
+   */
   getRootFolderId(rootName: string): Promise<string>;
 }
 
@@ -145,6 +149,28 @@ export class DriveItemNotFoundException extends Error {
     super(`DriveItemNotFoundException: El elemento ${fileId} no existe en Google Drive (404/410)`);
     this.name = "DriveItemNotFoundException";
     this.fileId = fileId;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * The root folder found earlier sits in the Drive trash. Nothing is listed or
+ * stored until the user restores it or picks another remote folder: a new
+ * root would look empty, and every synchronised local file would then count
+ * as deleted in the cloud.
+ */
+export class RemoteRootTrashedException extends Error {
+  readonly rootName: string;
+
+  constructor(rootName: string) {
+    super(
+      `La carpeta raíz "${rootName}" está en la papelera de Google Drive. Restáurala desde la papelera de Drive o elige otra carpeta remota en la pestaña Cuenta; hasta entonces no se sincroniza nada.`,
+    );
+    this.name = "RemoteRootTrashedException";
+    this.rootName = rootName;
   }
 
   override toString(): string {

@@ -56,6 +56,16 @@ export interface GoogleDriveApiClientOptions {
   endpoints?: GoogleEndpoints;
   /** Every wait of the retry rules goes through this, so tests need not wait for real. */
   sleep?: (ms: number) => Promise<void>;
+  /** The root folder found by an earlier run; checked by its id before any search by name. */
+  rememberedRoot?: RememberedRootFolder | null;
+  /** Told whenever the root folder turns out to be another one than the remembered root. */
+  onRootFolderResolved?: (root: RememberedRootFolder) => void;
+}
+
+/** A root folder name with the id of the folder that was found or created for it. */
+export interface RememberedRootFolder {
+  readonly name: string;
+  readonly id: string;
 }
 
 const REFRESH_TIMEOUT_MS = 25_000;
@@ -71,13 +81,16 @@ export class GoogleDriveApiClient implements DriveBackend {
   readonly _http: Agent;
   readonly _endpoints: GoogleEndpoints;
   readonly _sleep: (ms: number) => Promise<void>;
-  /** Trimmed root name → root folder id. */
+  /** Trimmed root name → root folder id; checked again by each full listing, dropped when gone or trashed. */
   readonly _rootIdCache = new Map<string, string>();
   /** `_folderCacheKey(root, path)` → folder id. */
   readonly _folderIdCache = new Map<string, string>();
   /** Pending find-or-create per folder key, shared by concurrent callers. */
   readonly _folderCreations = new Map<string, Promise<string>>();
   _refreshInFlight: Promise<void> | null = null;
+  /** The last root folder resolved (or the one remembered from an earlier run). */
+  _rememberedRoot: RememberedRootFolder | null;
+  readonly _onRootFolderResolved: (root: RememberedRootFolder) => void;
   /** The upload-session file with its in-process write order. */
   readonly _sessions: SessionFile;
 
@@ -90,6 +103,8 @@ export class GoogleDriveApiClient implements DriveBackend {
     this._sessions = new SessionFile(options.sessionsFile);
     this._endpoints = options.endpoints ?? googleEndpoints();
     this._sleep = options.sleep ?? defaultSleep;
+    this._rememberedRoot = options.rememberedRoot ?? null;
+    this._onRootFolderResolved = options.onRootFolderResolved ?? (() => {});
     this._http = new Agent({ keepAliveTimeout: 30_000 });
   }
 
@@ -239,6 +254,14 @@ export class GoogleDriveApiClient implements DriveBackend {
       { timeoutMs: options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS },
     );
     return { statusCode: res.statusCode, headers: res.headers, text: await res.body.text() };
+  }
+
+  /** Keeps the resolved root for the next check by id, and reports it when it changed. */
+  _rememberRoot(root: RememberedRootFolder): void {
+    const held = this._rememberedRoot;
+    if (held !== null && held.name === root.name && held.id === root.id) return;
+    this._rememberedRoot = root;
+    this._onRootFolderResolved(root);
   }
 
   /** The cache key of a folder: trimmed root name, "::", relative path. */

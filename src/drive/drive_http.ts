@@ -10,6 +10,7 @@ import {
   DriveItemNotFoundException,
   errorText,
   OAuthTokenExpiredException,
+  RemoteRootTrashedException,
 } from "./backend.ts";
 
 export type HeaderMap = Record<string, string>;
@@ -68,7 +69,11 @@ export function isRetryableError(error: unknown): boolean {
     if (status === 408 || status === 429) return true;
     return status >= 500;
   }
-  if (error instanceof DriveItemNotFoundException || error instanceof OAuthTokenExpiredException)
+  if (
+    error instanceof DriveItemNotFoundException ||
+    error instanceof OAuthTokenExpiredException ||
+    error instanceof RemoteRootTrashedException
+  )
     return false;
   const text = errorText(error);
   return !(text.includes("(404)") || text.includes("(410)") || text.includes("invalid_grant"));

@@ -12,6 +12,7 @@ import {
   FOLDER_MIME_TYPE,
   isGoogleNativeMimeType,
   type RemoteDriveItem,
+  RemoteRootTrashedException,
 } from "./backend.ts";
 import type { GoogleDriveApiClient } from "./drive_client.ts";
 import { escapeDriveQueryValue, parseJsonObject, parseRetryAfter, type TextResponse } from "./drive_http.ts";
@@ -126,16 +127,26 @@ export function requireId(json: Record<string, unknown>, what: string): string {
  * The root folder's id. Concurrent first calls share one search-and-create
  * (through `_folderCreations` under the root's key), so that parallel uploads
  * into a new account never create two root folders.
+ *
+ * A root the client already knows (from this client's life, or remembered
+ * from an earlier run) is checked by its id instead of searched by name: a
+ * name search that answers nothing for a moment must not make a second root.
+ * `revalidate` checks a root already known to this client again (each full
+ * listing does, so that a root trashed meanwhile is noticed).
  */
-export async function ensureRootSyncFolder(client: GoogleDriveApiClient, rootName: string): Promise<string> {
+export async function ensureRootSyncFolder(
+  client: GoogleDriveApiClient,
+  rootName: string,
+  { revalidate = false }: { revalidate?: boolean } = {},
+): Promise<string> {
   const name = rootName.trim();
   if (name === "" || name === "/") return DRIVE_ROOT_ALIAS;
   const cached = client._rootIdCache.get(name);
-  if (cached !== undefined) return cached;
+  if (cached !== undefined && !revalidate) return cached;
   const key = client._folderCacheKey(name, "");
   let pending = client._folderCreations.get(key);
   if (pending === undefined) {
-    pending = findOrCreateRoot(client, name).finally(() => {
+    pending = resolveRoot(client, name).finally(() => {
       client._folderCreations.delete(key);
     });
     client._folderCreations.set(key, pending);
@@ -143,18 +154,68 @@ export async function ensureRootSyncFolder(client: GoogleDriveApiClient, rootNam
   return pending;
 }
 
-async function findOrCreateRoot(client: GoogleDriveApiClient, name: string): Promise<string> {
-  const id = await client._withRetry(async () => {
-    const search = await client._apiText("GET", "/drive/v3/files", {
-      query: {
-        q: `name = '${escapeDriveQueryValue(name)}' and 'root' in parents and mimeType = '${FOLDER_MIME_TYPE}' and trashed = false`,
-        fields: "files(id,name)",
-        pageSize: "5",
-      },
+async function resolveRoot(client: GoogleDriveApiClient, name: string): Promise<string> {
+  const remembered = client._rememberedRoot;
+  const known =
+    client._rootIdCache.get(name) ?? (remembered !== null && remembered.name === name ? remembered.id : null);
+  let id = known === null ? null : await checkKnownRoot(client, name, known);
+  id ??= await findOrCreateRoot(client, name);
+  client._rootIdCache.set(name, id);
+  client._rememberRoot({ name, id });
+  return id;
+}
+
+/**
+ * The known root's id while it is still the root: a folder of that name. Null
+ * when it is gone, renamed or not a folder (it is then searched by name). A
+ * root in the trash stops everything: a new root would look empty, and every
+ * synchronised local file would then count as deleted in the cloud.
+ */
+async function checkKnownRoot(
+  client: GoogleDriveApiClient,
+  name: string,
+  id: string,
+): Promise<string | null> {
+  const json = await client._withRetry(async () => {
+    const res = await client._apiText("GET", `/drive/v3/files/${encodeURIComponent(id)}`, {
+      query: { fields: "id,name,mimeType,trashed" },
     });
-    expectStatus(search, 200, (s, b) => `Error buscando carpeta raíz ${name} (${s}): ${b}`);
-    const first = filesOf(parseJsonObject(search.text))[0];
-    if (first !== undefined) return requireId(first, `la carpeta raíz ${name}`);
+    if (res.statusCode === 404) return null;
+    expectStatus(res, 200, (s, b) => `Error comprobando carpeta raíz ${name} (${s}): ${b}`);
+    return parseJsonObject(res.text);
+  });
+  if (json === null || json["mimeType"] !== FOLDER_MIME_TYPE || json["name"] !== name) {
+    const why = json === null ? "ya no existe" : "ya no es una carpeta con ese nombre";
+    client._log(`[DRIVE] La carpeta raíz ${name} recordada (${id}) ${why}; se busca por nombre.`);
+    client._rootIdCache.delete(name);
+    return null;
+  }
+  if (json["trashed"] === true) {
+    client._rootIdCache.delete(name);
+    throw new RemoteRootTrashedException(name);
+  }
+  return id;
+}
+
+async function searchRoot(client: GoogleDriveApiClient, name: string): Promise<string | null> {
+  const search = await client._apiText("GET", "/drive/v3/files", {
+    query: {
+      q: `name = '${escapeDriveQueryValue(name)}' and 'root' in parents and mimeType = '${FOLDER_MIME_TYPE}' and trashed = false`,
+      fields: "files(id,name)",
+      pageSize: "5",
+    },
+  });
+  expectStatus(search, 200, (s, b) => `Error buscando carpeta raíz ${name} (${s}): ${b}`);
+  const first = filesOf(parseJsonObject(search.text))[0];
+  return first === undefined ? null : requireId(first, `la carpeta raíz ${name}`);
+}
+
+function findOrCreateRoot(client: GoogleDriveApiClient, name: string): Promise<string> {
+  return client._withRetry(async () => {
+    // The service has been seen to answer an empty list for a moment; a root
+    // is created only when a second search agrees that there is none.
+    const found = (await searchRoot(client, name)) ?? (await searchRoot(client, name));
+    if (found !== null) return found;
     const created = await client._apiText("POST", "/drive/v3/files", {
       query: { fields: "id,name" },
       json: { name, mimeType: FOLDER_MIME_TYPE, parents: ["root"] },
@@ -162,8 +223,6 @@ async function findOrCreateRoot(client: GoogleDriveApiClient, name: string): Pro
     expectStatus(created, 200, (_s, b) => `No se pudo crear carpeta raíz ${name} en Drive: ${b}`);
     return requireId(parseJsonObject(created.text), `la carpeta raíz ${name}`);
   });
-  client._rootIdCache.set(name, id);
-  return id;
 }
 
 // ── Whole tree ─────────────────────────────────────────────────────────────
@@ -186,7 +245,7 @@ export async function listRemoteTree(
   omittedFolders: readonly string[],
   rootName: string,
 ): Promise<Map<string, RemoteDriveItem>> {
-  const rootId = await ensureRootSyncFolder(client, rootName);
+  const rootId = await ensureRootSyncFolder(client, rootName, { revalidate: true });
   const rootPrefix = `${rootName.trim()}::`;
   for (const key of [...client._folderIdCache.keys()]) {
     if (key.startsWith(rootPrefix)) client._folderIdCache.delete(key);
@@ -323,11 +382,14 @@ function takeTreeEntry(
 
   const held = listing.result.get(path);
   if (held !== undefined) {
+    // One item with several parents, reached through two folders of one path.
+    if (held.id === item.id) return false;
+    if (held.isFolder && item.isFolder) return takeSamePathFolder(client, listing, held, item, rootName);
     client._log(
       `[DRIVE DUPLICATE] Nombre duplicado en Google Drive "${path}" (ids: ${held.id} y ${item.id}); conservando el más reciente.`,
     );
     if (held.modifiedTime.getTime() >= item.modifiedTime.getTime()) return false;
-    // The folder that lost its path must not have its children listed under it.
+    // The folder that lost its path to a file must not have its children listed under it.
     if (held.isFolder) {
       const waiting = listing.queue.findIndex((w) => w.id === held.id);
       if (waiting >= 0) listing.queue.splice(waiting, 1);
@@ -336,6 +398,33 @@ function takeTreeEntry(
   listing.result.set(path, item);
   if (!item.isFolder) return false;
   client._folderIdCache.set(client._folderCacheKey(rootName, path), item.id);
+  listing.queue.push({ id: item.id, prefix: path });
+  return true;
+}
+
+/**
+ * Two folders on one path: the children of both are listed under the path,
+ * so that nothing synchronised from the one goes missing because the other
+ * appeared. The more recently modified one stands for the path and receives
+ * what is created there from now on; with equal times the one listed first
+ * stays.
+ */
+function takeSamePathFolder(
+  client: GoogleDriveApiClient,
+  listing: TreeListing,
+  held: RemoteDriveItem,
+  item: RemoteDriveItem,
+  rootName: string,
+): boolean {
+  const path = item.relativePath;
+  const newer = item.modifiedTime.getTime() > held.modifiedTime.getTime() ? item : held;
+  client._log(
+    `[DRIVE DUPLICATE] Carpeta duplicada en Google Drive "${path}" (ids: ${held.id} y ${item.id}); se listan ambas y lo nuevo va a la más reciente (${newer.id}).`,
+  );
+  if (newer === item) {
+    listing.result.set(path, item);
+    client._folderIdCache.set(client._folderCacheKey(rootName, path), item.id);
+  }
   listing.queue.push({ id: item.id, prefix: path });
   return true;
 }

@@ -80,7 +80,7 @@ export function isSafeRemoteFolderName(name: string): boolean {
 export function activeBackend(state: AppState): DriveBackend | null {
   if (state.connectionMode !== "googleDrive" || state.oauthTokens === null) return null;
   if (state._googleBackend === null) {
-    state._googleBackend = new GoogleDriveApiClient({
+    const client: GoogleDriveApiClient = new GoogleDriveApiClient({
       config: state.oauthConfig,
       tokens: state.oauthTokens,
       onTokensUpdated: (tokens) => {
@@ -90,9 +90,26 @@ export function activeBackend(state: AppState): DriveBackend | null {
       log: (line) => state._log(line),
       sessionsFile: join(state.supportDir, UPLOAD_SESSIONS_FILE_NAME),
       endpoints: state.endpoints,
+      rememberedRoot: state.rememberedRootFolder,
+      onRootFolderResolved: (root) => {
+        // A client dropped meanwhile (another account) or a root renamed since
+        // the request began must not leave its folder behind as the current root.
+        if (state._googleBackend !== client || root.name !== state.remoteRootFolderName.trim()) return;
+        state.rememberedRootFolder = root;
+        state._saveSettings();
+      },
     });
+    state._googleBackend = client;
   }
   return state._googleBackend;
+}
+
+/**
+ * The remembered root folder belongs to one account, one client and one root
+ * name: when any of them changes, the root is searched by name again.
+ */
+function forgetRememberedRoot(state: AppState): void {
+  state.rememberedRootFolder = null;
 }
 
 interface Disposable {
@@ -120,6 +137,10 @@ export function resetGoogleBackend(state: AppState): void {
 // ── Client credentials ───────────────────────────────────────────────────
 
 export function updateOAuthClientConfig(state: AppState, config: OAuthClientConfig): void {
+  const current = state.oauthConfig;
+  if (config.clientId !== current.clientId || config.clientSecret !== current.clientSecret) {
+    forgetRememberedRoot(state);
+  }
   state.oauthConfig = config;
   resetGoogleBackend(state);
   state._saveSettings();
@@ -202,6 +223,7 @@ export async function applyConnectedTokens(
   const folder = customRemoteFolder?.trim() ?? "";
   if (folder !== "") state.remoteRootFolderName = folder;
 
+  forgetRememberedRoot(state);
   state.oauthTokens = tokens;
   state.sessionExpired = false;
   resetGoogleBackend(state);
@@ -268,6 +290,7 @@ export async function cleanupDemoFilesIfPresent(state: AppState): Promise<void> 
 export async function disconnectGoogleAccount(state: AppState): Promise<void> {
   state.oauthTokens = null;
   resetGoogleBackend(state);
+  forgetRememberedRoot(state);
   state.sessionExpired = false;
   state.accountEmail = UNLINKED_EMAIL;
   state.accountName = DEFAULT_ACCOUNT_NAME;
@@ -286,6 +309,7 @@ export async function setRemoteRootFolderName(state: AppState, name: string): Pr
   if (next === state.remoteRootFolderName) return;
 
   state.remoteRootFolderName = next;
+  forgetRememberedRoot(state);
   // A running pass still needs its client to finish the transfer in flight into the old root;
   // the client keys its folder caches by root name, so the next pass can use it as well.
   if (!state._syncRunning) resetGoogleBackend(state);

@@ -134,6 +134,12 @@ export async function applyIncrementalRemoteChanges(
       : cloudDeletionsBeyondShield(state._entriesByPath, maps.pathById, changes);
     if (massDeletion !== null) delegate(massDeletion);
     const run: Run = { state, backend, origin, maps, downloads: 0 };
+    // Everything below a trashed root arrives as trashed too; only the full
+    // pass can tell that the root itself went, and it stops instead of moving
+    // every local file to the local trash.
+    if (changes.some((c) => (c.trashed || c.removed) && maps.folderPathById.get(c.fileId) === "")) {
+      delegate("[DELTA] Carpeta raíz en la papelera o eliminada en Drive; delegando a sync completo.");
+    }
     const folderChanges = changes.filter((c) => c.mimeType === FOLDER_MIME_TYPE);
     const fileChanges = changes.filter((c) => c.mimeType !== FOLDER_MIME_TYPE);
     await applyFolderSweeps(run, folderChanges);

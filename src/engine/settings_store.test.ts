@@ -70,6 +70,20 @@ describe("loading ajustes.json", () => {
     expect(state._logBuffer.join("")).toContain('"watchLocalInotify"');
   });
 
+  it.each([
+    [{}, null],
+    [{ rememberedRootFolder: null }, null],
+    [{ rememberedRootFolder: "id-1" }, null],
+    [{ rememberedRootFolder: { name: "VakuDrive" } }, null],
+    [{ rememberedRootFolder: { name: "VakuDrive", id: 7 } }, null],
+    [{ rememberedRootFolder: { name: "VakuDrive", id: "id-1" } }, { name: "VakuDrive", id: "id-1" }],
+  ])("%j remembers the root folder %j", (json, expected) => {
+    expect(loadFrom({ accountEmail: "ana@example.com", ...json }).state.rememberedRootFolder).toEqual(
+      expected,
+    );
+    expect(t.state.accountEmail).toBe("ana@example.com");
+  });
+
   it.each(["{ no es json", "[1,2]", "42"])("keeps an unparsable file %j beside as .corrupt", (text) => {
     const { state, supportDir } = loadFrom(text);
     expect(readFileSync(join(supportDir, "ajustes.json.corrupt"), "utf8")).toBe(text);
@@ -85,6 +99,7 @@ describe("saving ajustes.json", () => {
     state.oauthConfig = new OAuthClientConfig("id", "secreto", null);
     state.oauthTokens = new OAuthTokens("acc", "ref", new Date(2030, 0, 1));
     state.termsAcceptedAt = new Date(Date.UTC(2026, 0, 2, 3, 4, 5));
+    state.rememberedRootFolder = { name: "VakuDrive", id: "raiz-1" };
     mkdirSync(supportDir, { recursive: true });
     writeFileSync(join(supportDir, "ajustes.json.tmp"), "viejo", { mode: 0o644 });
     state.setPollIntervalSeconds(1);
@@ -117,6 +132,7 @@ describe("saving ajustes.json", () => {
       "storageTotalBytes",
       "oauthConfig",
       "oauthTokens",
+      "rememberedRootFolder",
     ]);
     expect(text.split("\n")[1]).toBe('  "theme": "vakumail",');
     expect(statSync(file).mode & 0o777).toBe(0o600);
@@ -130,6 +146,7 @@ describe("saving ajustes.json", () => {
       expect(again.state.termsAcceptedAt?.getTime()).toBe(state.termsAcceptedAt.getTime());
       expect(again.state.oauthTokens?.accessToken).toBe("acc");
       expect(again.state.pollIntervalSeconds).toBe(10);
+      expect(again.state.rememberedRootFolder).toEqual({ name: "VakuDrive", id: "raiz-1" });
     } finally {
       await again.cleanup();
     }

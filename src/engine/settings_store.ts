@@ -19,6 +19,7 @@ import {
   writeSync,
 } from "node:fs";
 import { join } from "node:path";
+import type { RememberedRootFolder } from "../drive/drive_client.ts";
 import { OAuthClientConfig, OAuthTokens } from "../drive/oauth.ts";
 import { parseIsoLenient } from "../util/dates.ts";
 import { accentById, parseConflictPolicy, parseThemeChoice } from "./models.ts";
@@ -230,7 +231,20 @@ const READERS: ReadonlyArray<[string, (state: AppState, value: unknown, json: Js
       if (isObject(v)) s.oauthTokens = OAuthTokens.fromJson(v);
     },
   ],
+  [
+    "rememberedRootFolder",
+    (s, v) => {
+      s.rememberedRootFolder = rememberedRootFromJson(v);
+    },
+  ],
 ];
+
+/** Older files have no remembered root; anything but a name with an id counts as none. */
+function rememberedRootFromJson(value: unknown): RememberedRootFolder | null {
+  if (!isObject(value)) return null;
+  const { name, id } = value;
+  return typeof name === "string" && name !== "" && typeof id === "string" && id !== "" ? { name, id } : null;
+}
 
 export function loadSettings(state: AppState): void {
   const file = join(state.supportDir, SETTINGS_FILE_NAME);
@@ -303,6 +317,9 @@ export function buildSettingsJson(state: AppState): Json {
     storageTotalBytes: state.storageTotalBytes,
     oauthConfig: state.oauthConfig.toJson(),
     oauthTokens: state.oauthTokens ? state.oauthTokens.toJson() : null,
+    rememberedRootFolder: state.rememberedRootFolder
+      ? { name: state.rememberedRootFolder.name, id: state.rememberedRootFolder.id }
+      : null,
   };
 }
 

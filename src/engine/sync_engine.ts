@@ -9,6 +9,7 @@
  */
 import type { GoogleEndpoints } from "../build_config.ts";
 import type { DriveBackend, DriveChangeItem, RemoteDriveItem } from "../drive/backend.ts";
+import type { RememberedRootFolder } from "../drive/drive_client.ts";
 import { OAuthClientConfig, type OAuthTokens } from "../drive/oauth.ts";
 import type { HostChannel } from "../host/host_channel.ts";
 import {
@@ -125,6 +126,8 @@ export class AppState {
   syncEnabled = true;
   virtualDriveEnabled = false;
   virtualDriveCacheLimitMb = 1024;
+  /** The Drive folder last found for `remoteRootFolderName`, checked by its id before any name search. */
+  rememberedRootFolder: RememberedRootFolder | null = null;
 
   // --- Live state --------------------------------------------------------
   storagePermissionGranted = false;

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Emulator, type EmulatorOptions, startEmulator } from "../../emulator/emulator.ts";
 import type { GoogleEndpoints } from "../../src/build_config.ts";
-import { GoogleDriveApiClient } from "../../src/drive/drive_client.ts";
+import { GoogleDriveApiClient, type GoogleDriveApiClientOptions } from "../../src/drive/drive_client.ts";
 import { OAuthClientConfig, OAuthTokens } from "../../src/drive/oauth.ts";
 
 export const CLIENT_ID = "vaku-test-client";
@@ -22,8 +22,8 @@ export interface DriveFixture {
   logs: string[];
   updatedTokens: OAuthTokens[];
   tokens: OAuthTokens;
-  /** A client with live tokens (or the given ones). */
-  client(tokens?: OAuthTokens): GoogleDriveApiClient;
+  /** A client with live tokens (or the given ones) and any further options. */
+  client(tokens?: OAuthTokens, extra?: Partial<GoogleDriveApiClientOptions>): GoogleDriveApiClient;
   close(): Promise<void>;
 }
 
@@ -44,7 +44,7 @@ export async function driveFixture(options: EmulatorOptions = {}): Promise<Drive
     logs: [],
     updatedTokens: [],
     tokens,
-    client(given = tokens) {
+    client(given = tokens, extra = {}) {
       const client = new GoogleDriveApiClient({
         config: new OAuthClientConfig(CLIENT_ID, CLIENT_SECRET),
         tokens: given,
@@ -55,6 +55,7 @@ export async function driveFixture(options: EmulatorOptions = {}): Promise<Drive
         sleep: async (ms) => {
           fixture.waits.push(ms);
         },
+        ...extra,
       });
       clients.push(client);
       return client;

@@ -1,10 +1,31 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FOLDER_MIME_TYPE } from "../../src/drive/backend.ts";
+import { FOLDER_MIME_TYPE, RemoteRootTrashedException } from "../../src/drive/backend.ts";
+import type { RememberedRootFolder } from "../../src/drive/drive_client.ts";
 import { type DriveFixture, driveFixture } from "./drive_fixture.ts";
 
 const ROOT = "VakuDrive";
 const LIST = "GET /drive/v3/files";
+const GET_ONE = "GET /drive/v3/files/{id}";
+/** The name search for a top-level folder (the root), not the searches for folders below it. */
+const ROOT_SEARCH = /^\/drive\/v3\/files\?q=name\+%3D\+%27[^&]*%27\+and\+%27root%27\+in\+parents/;
+
+/** A client that remembers `id` as the root and collects what it reports as resolved. */
+function rememberingClient(id: string) {
+  const resolved: RememberedRootFolder[] = [];
+  const client = fx.client(undefined, {
+    rememberedRoot: { name: ROOT, id },
+    onRootFolderResolved: (root) => resolved.push(root),
+  });
+  return { client, resolved };
+}
+
+function liveRoots(): string[] {
+  return fx.emu.drive
+    .childrenOf(fx.emu.drive.rootId)
+    .filter((f) => f.name === ROOT && !f.trashed && f.mimeType === FOLDER_MIME_TYPE)
+    .map((f) => f.id);
+}
 
 let fx: DriveFixture;
 beforeEach(async () => {
@@ -36,6 +57,60 @@ describe("root folder", () => {
   it("creates a missing root folder, with a quote in its name", async () => {
     const id = await fx.client().getRootFolderId("Mi 'Drive'");
     expect(fx.emu.drive.get(id)).toMatchObject({ name: "Mi 'Drive'", mimeType: FOLDER_MIME_TYPE });
+  });
+
+  it("asks the name search again before creating a root when it answers nothing once", async () => {
+    const root = fx.emu.drive.createFolder("root", ROOT);
+    fx.emu.faults.failNext({ method: "GET", path: ROOT_SEARCH }, 1, { status: 200, body: { files: [] } });
+    await expect(fx.client().getRootFolderId(ROOT)).resolves.toBe(root.id);
+    expect(fx.emu.counts()[LIST]).toBe(2);
+    expect(fx.emu.counts()["POST /drive/v3/files"]).toBeUndefined();
+  });
+
+  it("checks a remembered root by its id on every full listing, and never searches for it", async () => {
+    const root = fx.emu.drive.createFolder("root", ROOT);
+    fx.emu.drive.createFile(root.id, "a.txt", "a");
+    fx.emu.faults.failNext({ method: "GET", path: ROOT_SEARCH }, 5, { status: 200, body: { files: [] } });
+    const { client, resolved } = rememberingClient(root.id);
+    for (let i = 0; i < 2; i++)
+      expect([...(await client.listRemoteTree([], ROOT)).keys()]).toEqual(["a.txt"]);
+    await client.ensureRemoteFolder("", ROOT);
+    // One check per listing, one query for the root's children; nothing else.
+    expect(fx.emu.counts()).toEqual({ [GET_ONE]: 2, [LIST]: 2 });
+    expect(resolved).toEqual([]);
+  });
+
+  it.each([
+    ["gone", () => "no-existe"],
+    ["renamed", () => fx.emu.drive.rename(fx.emu.drive.createFolder("root", ROOT).id, "Antigua").id],
+    ["a file", () => fx.emu.drive.createFile("root", ROOT, "no soy carpeta").id],
+  ])(
+    "a remembered root that is %s is forgotten and the folder of that name is made",
+    async (_label, make) => {
+      const stale = make();
+      const { client, resolved } = rememberingClient(stale);
+      const id = await client.getRootFolderId(ROOT);
+      expect(id).not.toBe(stale);
+      expect(liveRoots()).toEqual([id]);
+      expect(resolved).toEqual([{ name: ROOT, id }]);
+      expect(fx.logs).toEqual([expect.stringMatching(/^\[DRIVE\] La carpeta raíz VakuDrive recordada/)]);
+    },
+  );
+
+  it("a remembered root in the trash stops every operation and creates nothing until restored", async () => {
+    const root = fx.emu.drive.createFolder("root", ROOT);
+    const { client } = rememberingClient(root.id);
+    await client.listRemoteTree([], ROOT);
+    fx.emu.drive.trash(root.id);
+    await expect(client.listRemoteTree([], ROOT)).rejects.toBeInstanceOf(RemoteRootTrashedException);
+    await expect(client.ensureRemoteFolder("Fotos", ROOT)).rejects.toThrow(
+      'La carpeta raíz "VakuDrive" está en la papelera de Google Drive.',
+    );
+    expect(fx.waits).toEqual([]);
+    expect(fx.emu.counts()["POST /drive/v3/files"]).toBeUndefined();
+    fx.emu.drive.untrash(root.id);
+    await expect(client.ensureRemoteFolder("Fotos", ROOT)).resolves.toMatchObject({ name: "Fotos" });
+    expect(fx.emu.drive.findPath(`${ROOT}/Fotos`)).toBeDefined();
   });
 });
 
@@ -125,10 +200,85 @@ describe("listRemoteTree", () => {
       const f = fx.emu.drive.createFolder(root.id, `f${i}`);
       fx.emu.drive.createFile(f.id, "x.bin", `${i}`);
     }
-    const tree = await fx.client().listRemoteTree([], ROOT);
+    const client = fx.client();
+    const tree = await client.listRemoteTree([], ROOT);
     expect(tree.size).toBe(120);
     // Root search, the root's children, then ceil(60 / 25) batches.
     expect(fx.emu.counts()[LIST]).toBe(1 + 1 + 3);
+    // Listing again checks the root by its id instead of searching for it.
+    fx.emu.resetCounts();
+    await client.listRemoteTree([], ROOT);
+    expect(fx.emu.counts()).toEqual({ [GET_ONE]: 1, [LIST]: 1 + 3 });
+  });
+
+  it.each([
+    ["the older folder listed first", false],
+    ["the newer folder listed first", true],
+  ])(
+    "lists the children of both of two same-path folders, %s; the newer takes new items",
+    async (_label, newerFirst) => {
+      const d = fx.emu.drive;
+      const root = d.createFolder("root", ROOT);
+      const fill = (folder: string, time: string, tag: string) => {
+        d.createFile(folder, `${tag}.jpg`, tag, { modifiedTime: time });
+        d.createFile(folder, "dup.txt", tag, { modifiedTime: time });
+        const sub = d.createFolder(folder, "sub", { modifiedTime: time });
+        d.createFile(sub.id, `${tag}.txt`, tag);
+        return sub;
+      };
+      const make = (time: string, tag: string) => {
+        const folder = d.createFolder(root.id, "Fotos", { modifiedTime: time });
+        return { folder, sub: fill(folder.id, time, tag) };
+      };
+      let older: ReturnType<typeof make>;
+      let newer: ReturnType<typeof make>;
+      if (newerFirst) {
+        newer = make("2025-01-01T00:00:00Z", "nueva");
+        older = make("2024-01-01T00:00:00Z", "vieja");
+      } else {
+        older = make("2024-01-01T00:00:00Z", "vieja");
+        newer = make("2025-01-01T00:00:00Z", "nueva");
+      }
+      const client = fx.client();
+      const tree = await client.listRemoteTree([], ROOT);
+      expect([...tree.keys()].sort()).toEqual([
+        "Fotos",
+        "Fotos/dup.txt",
+        "Fotos/nueva.jpg",
+        "Fotos/sub",
+        "Fotos/sub/nueva.txt",
+        "Fotos/sub/vieja.txt",
+        "Fotos/vieja.jpg",
+      ]);
+      expect(tree.get("Fotos")!.id).toBe(newer.folder.id);
+      expect(tree.get("Fotos/sub")!.id).toBe(newer.sub.id);
+      expect(tree.get("Fotos/vieja.jpg")!.parentId).toBe(older.folder.id);
+      expect(fx.emu.drive.content(tree.get("Fotos/dup.txt")!.id).toString()).toBe("nueva");
+      expect(fx.logs.filter((l) => l.includes("Carpeta duplicada")).sort()).toEqual([
+        `[DRIVE DUPLICATE] Carpeta duplicada en Google Drive "Fotos" (ids: ${(newerFirst ? newer : older).folder.id} y ${(newerFirst ? older : newer).folder.id}); se listan ambas y lo nuevo va a la más reciente (${newer.folder.id}).`,
+        expect.stringMatching(/^\[DRIVE DUPLICATE\] Carpeta duplicada en Google Drive "Fotos\/sub"/),
+      ]);
+      fx.emu.resetCounts();
+      await expect(client.ensureRemoteFolder("Fotos/sub", ROOT)).resolves.toMatchObject({ id: newer.sub.id });
+      expect(fx.emu.requests()).toEqual([]);
+    },
+  );
+
+  it("lists an item that hangs from both folders of one path once, without a duplicate notice", async () => {
+    const d = fx.emu.drive;
+    const root = d.createFolder("root", ROOT);
+    const first = d.createFolder(root.id, "Fotos");
+    // 24 folders between the two, so that they are asked about in different batches.
+    for (let i = 0; i < 24; i++) d.createFolder(root.id, `relleno${i}`);
+    const second = d.createFolder(root.id, "Fotos");
+    const shared = d.createFolder([first.id, second.id], "ambas");
+    d.createFile(shared.id, "z.txt", "z");
+    const tree = await fx.client().listRemoteTree([], ROOT);
+    expect(tree.get("Fotos/ambas/z.txt")).toBeDefined();
+    // The one notice is about the two folders themselves.
+    expect(fx.logs).toEqual([
+      expect.stringMatching(/^\[DRIVE DUPLICATE\] Carpeta duplicada en Google Drive "Fotos" /),
+    ]);
   });
 
   it("lists folders one by one when a batch query answers an empty list", async () => {
