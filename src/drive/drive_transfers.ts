@@ -18,12 +18,22 @@ import { parseByteCount } from "./drive_listing.ts";
 const PROGRESS_INTERVAL_MS = 180;
 const ERROR_BODY_WAIT_MS = 10_000;
 
+/**
+ * Drops an answer's body that will not be read. Destroying an unread body
+ * makes it emit an abort error; without a listener that error would end the
+ * process, so one is attached first.
+ */
+function discardBody(res: HttpResponse): void {
+  res.body.on("error", () => {});
+  res.body.destroy();
+}
+
 /** Reads an error body for at most `ms`; an empty text when that runs out. */
 async function readBodyWithin(res: HttpResponse, ms: number): Promise<string> {
   let timer: NodeJS.Timeout | undefined;
   const expired = new Promise<string>((resolve) => {
     timer = setTimeout(() => {
-      res.body.destroy();
+      discardBody(res);
       resolve("");
     }, ms);
   });
@@ -104,7 +114,8 @@ async function downloadAttempt(
     await once(out, "open");
     await pipeline(res.body, counter, out);
   } catch (error) {
-    res.body.destroy();
+    // The open of the partial file or its folder can fail before the body is piped anywhere.
+    discardBody(res);
     await rm(tmp, { force: true });
     if (error instanceof Error && "code" in error && error.code === "UND_ERR_BODY_TIMEOUT") {
       throw new Error(`Timeout de inactividad descargando ${fileId}`);
