@@ -37,6 +37,7 @@ import {
   walkErrorEntry,
 } from "./full_sync_decide.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
+import { assertNoLinkBelowRoot, linkedPathEntry, takeLocalLinks } from "./local_links.ts";
 import { backupFolderItem } from "./local_scan.ts";
 import { SyncActivityEvent, type SyncEntry } from "./models.ts";
 import { BACKUP_FOLDER_NAME, isIgnoredRelPath } from "./path_rules.ts";
@@ -221,6 +222,17 @@ async function fullPass(
       return !below;
     });
   }
+  // A link inside the local folder is left alone, and so is the cloud's side of it: nothing at or
+  // below it is uploaded, downloaded through it or counted as deleted.
+  const links = takeLocalLinks(local);
+  const throughLink = new Map<string, string>();
+  if (links.length > 0) {
+    paths = paths.filter((p) => {
+      const link = links.find((k) => p === k || p.startsWith(`${k}/`));
+      if (link !== undefined) throughLink.set(p, link);
+      return link === undefined;
+    });
+  }
   const census = takeCensus(view, paths);
   const shield = decideShield(census, indexFiles, index.size - indexFiles);
   if (shieldTriggered(shield)) {
@@ -259,6 +271,10 @@ async function fullPass(
   for (const p of unseen) {
     const e = index.get(p);
     if (e) pass.newIndex.set(p, e);
+  }
+  for (const [p, link] of throughLink) {
+    const entry = linkedPathEntry(p, remote.get(p), index.get(p), link);
+    if (entry) pass.newIndex.set(p, entry);
   }
   state._fullSyncPass = pass;
   const folderTasks: TransferTask[] = [];
@@ -417,6 +433,7 @@ async function walk(
           break;
         case "createLocalFolder":
           state._suppressInotifyForPath(p);
+          await assertNoLinkBelowRoot(pass.origin.localRoot, passAbsPath(pass, p));
           await fs.mkdir(passAbsPath(pass, p), { recursive: true });
           pass.newIndex.set(p, decision.entry);
           break;
@@ -430,6 +447,7 @@ async function walk(
           break;
         case "deleteLocalFolderIfEmpty":
           state._recordRecentlyDeleted(p);
+          await assertNoLinkBelowRoot(pass.origin.localRoot, l!.path);
           if ((await fs.readdir(l!.path).catch(() => ["?"])).length === 0) {
             state._suppressInotifyBriefly();
             await fs.rmdir(l!.path).catch(() => {});
@@ -492,6 +510,7 @@ async function typeClash(
     const conflictPath = await uniqueConflictRelPath(pass.origin.localRoot, p, label);
     state._suppressInotifyForPath(p);
     state._suppressInotifyForPath(conflictPath);
+    await assertNoLinkBelowRoot(pass.origin.localRoot, l.path);
     await fs.rename(l.path, passAbsPath(pass, conflictPath));
     state._recordActivity(
       new SyncActivityEvent({
@@ -505,6 +524,7 @@ async function typeClash(
     // The rename is retried by the next pass, which sees the clash again.
   }
   if (r.isFolder) {
+    await assertNoLinkBelowRoot(pass.origin.localRoot, passAbsPath(pass, p));
     await fs.mkdir(passAbsPath(pass, p), { recursive: true });
     pass.newIndex.set(
       p,
