@@ -106,4 +106,60 @@ describe("links inside the local folder", () => {
       expect(log.split(`Enlace simbólico ignorado: ${h.localPath("Shared")} `)).toHaveLength(2);
     });
   });
+
+  it("a synced folder replaced by a link is no local deletion, and nothing comes down through it", async () => {
+    await withState(async (h) => {
+      h.writeLocal("Fotos/a.txt", "foto a\n");
+      await h.state.synchronizeNow("inicial");
+      expect(h.remoteContent("Fotos/a.txt")).toBe("foto a\n");
+      const outside = outsideDir();
+      const outsideBefore = contentsOf(outside);
+      rmSync(h.localPath("Fotos"), { recursive: true });
+      symlinkSync(outside, h.localPath("Fotos"));
+      h.remoteFile("Fotos/b.txt", "foto b\n");
+      const before = snapshotData(h);
+
+      await h.state.synchronizeNow("con enlace");
+      await h.state.performFastCheck("cambios");
+      h.remoteFile("Fotos/sub/c.txt", "foto c\n");
+      await h.state.performFastCheck("más cambios");
+      await h.state.synchronizeNow("otra vez");
+
+      expect(contentsOf(outside)).toEqual(outsideBefore);
+      expect(h.remoteContent("Fotos/a.txt")).toBe("foto a\n");
+      expect(h.remoteContent("Fotos/b.txt")).toBe("foto b\n");
+      expect(h.remoteContent("Fotos/sub/c.txt")).toBe("foto c\n");
+      expect(h.state.entryByPath("Fotos/a.txt")?.syncedMd5).toBeTruthy();
+      expectNoDataLost(h, before);
+    });
+  });
+
+  it("opening an entry whose local path passes through a link is refused", async () => {
+    await withState(async (h) => {
+      const outside = outsideDir();
+      symlinkSync(outside, h.localPath("Shared"));
+      h.remoteFile("Shared/mio.txt", "otro contenido\n");
+      await h.state.synchronizeNow("inicial");
+      const entry = h.state.entryByPath("Shared/mio.txt")!;
+      await expect(ensureLocalFileForOpen(h.state, entry)).rejects.toThrow(/enlace simbólico "Shared"/);
+    });
+  });
+
+  it("a local folder that is itself a link syncs through it both ways", async () => {
+    const base = mkdtempSync(join(tmpdir(), "vaku-enlazada-"));
+    temps.push(base);
+    const disk = join(base, "disco");
+    mkdirSync(disk);
+    symlinkSync(disk, join(base, "VakuDrive"));
+    await withState(
+      async (h) => {
+        writeFileSync(join(disk, "local.txt"), "subir\n");
+        h.remoteFile("carpeta/remoto.txt", "bajar\n");
+        await h.state.synchronizeNow("enlazada");
+        expect(readFileSync(join(disk, "carpeta", "remoto.txt"), "utf8")).toBe("bajar\n");
+        expect(h.remoteContent("local.txt")).toBe("subir\n");
+      },
+      { supportDir: join(base, "data"), localDir: join(base, "VakuDrive") },
+    );
+  });
 });
