@@ -4,7 +4,6 @@
  * trashed through it. The local folder itself may be a link.
  */
 import {
-  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
