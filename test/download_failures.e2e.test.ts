@@ -4,10 +4,12 @@
  * emulator must finish the pass and bring down the other files.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { downloadCacheDir } from "../src/engine/browse.ts";
+import { SyncEntry } from "../src/engine/models.ts";
 import { AppState } from "../src/engine/sync_engine.ts";
 import { FakeHost } from "./helpers/fake_host.ts";
 import { type Harness, makeConnectedState } from "./helpers/harness.ts";
@@ -81,8 +83,34 @@ describe("download failures in a child process", () => {
     expect(h.readLocal("docs/informe.txt")).toBe("contenido remoto\n");
     const entry = (await indexOf(h)).entryByPath(`docs/${longName}`);
     expect(entry?.status).toBe("error");
-    expect(entry?.errorMessage).toMatch(/ENAMETOOLONG/);
+    expect(entry?.errorMessage).toMatch(
+      /^Error al descargar: el nombre es demasiado largo para el disco local/,
+    );
     expect(h.remote(`docs/${longName}`)?.trashed).toBe(false);
     expectNoDataLost(h, before);
+  });
+});
+
+describe("download failures into the browsing cache", () => {
+  it("a file in the place of a cache folder makes opening fail with a clear error, and nothing else", async () => {
+    h = await makeConnectedState({ twoWay: false });
+    const remote = h.remoteFile("Informes/anual.pdf", "pdf\n");
+    const cache = downloadCacheDir(h.state);
+    mkdirSync(cache, { recursive: true });
+    writeFileSync(join(cache, "Informes"), "no es una carpeta");
+    const entry = new SyncEntry({
+      relativePath: "Informes/anual.pdf",
+      name: "anual.pdf",
+      isFolder: false,
+      size: 4,
+      modifiedAt: new Date(),
+      status: "synced",
+      driveFileId: remote.id,
+    });
+
+    await expect(h.state.ensureLocalFileForOpen(entry)).rejects.toThrow(
+      /^Error al descargar: un archivo ocupa en el disco el lugar de una carpeta/,
+    );
+    expect(readFileSync(join(cache, "Informes"), "utf8")).toBe("no es una carpeta");
   });
 });

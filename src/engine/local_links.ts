@@ -40,7 +40,8 @@ export async function assertNoLinkBelowRoot(root: string, target: string): Promi
       isLink = (await lstat(current)).isSymbolicLink();
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === "ENOENT" || code === "ENOTDIR") return;
+      // Nothing exists there (or can: a name too long), so no link either.
+      if (code === "ENOENT" || code === "ENOTDIR" || code === "ENAMETOOLONG") return;
       throw error;
     }
     if (isLink) throw new LinkInPathError(path.relative(base, current).split(path.sep).join("/"));
