@@ -37,7 +37,7 @@ import {
   walkErrorEntry,
 } from "./full_sync_decide.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
-import { assertNoLinkBelowRoot, linkedPathEntry, takeLocalLinks } from "./local_links.ts";
+import { assertNoLinkBelowRoot, linkAtOrAbove, linkedPathEntry, takeLocalLinks } from "./local_links.ts";
 import { backupFolderItem } from "./local_scan.ts";
 import { SyncActivityEvent, type SyncEntry } from "./models.ts";
 import { BACKUP_FOLDER_NAME, isIgnoredRelPath } from "./path_rules.ts";
@@ -226,11 +226,11 @@ async function fullPass(
   // below it is uploaded, downloaded through it or counted as deleted.
   const links = takeLocalLinks(local);
   const throughLink = new Map<string, string>();
-  if (links.length > 0) {
+  if (links.size > 0) {
     paths = paths.filter((p) => {
-      const link = links.find((k) => p === k || p.startsWith(`${k}/`));
-      if (link !== undefined) throughLink.set(p, link);
-      return link === undefined;
+      const link = linkAtOrAbove(links, p);
+      if (link !== null) throughLink.set(p, link);
+      return link === null;
     });
   }
   const census = takeCensus(view, paths);

@@ -70,14 +70,24 @@ export function reportLocalLink(state: AppState, absolutePath: string): void {
 }
 
 /** Takes the links out of a scanned tree and returns their relative paths. */
-export function takeLocalLinks(local: Map<string, _LocalScanItem>): string[] {
-  const links: string[] = [];
+export function takeLocalLinks(local: Map<string, _LocalScanItem>): Set<string> {
+  const links = new Set<string>();
   for (const [p, item] of local) {
     if (!item.link) continue;
-    links.push(p);
+    links.add(p);
     local.delete(p);
   }
   return links;
+}
+
+/** The link among `links` that is `p` itself or one of its parent folders, or null. */
+export function linkAtOrAbove(links: ReadonlySet<string>, p: string): string | null {
+  if (links.has(p)) return p;
+  for (let cut = p.indexOf("/"); cut >= 0; cut = p.indexOf("/", cut + 1)) {
+    const parent = p.slice(0, cut);
+    if (links.has(parent)) return parent;
+  }
+  return null;
 }
 
 /**
