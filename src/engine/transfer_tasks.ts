@@ -20,7 +20,7 @@ import {
 import { resolveConflict } from "./conflicts.ts";
 import { decideFileTask, type PassView, type ScanItem, type ShieldDecision } from "./full_sync_decide.ts";
 import { isStale, type PassOrigin } from "./index_generation.ts";
-import { LinkInPathError } from "./local_links.ts";
+import { assertNoLinkBelowRoot, LinkInPathError } from "./local_links.ts";
 import { type ActivityKind, SyncActivityEvent, SyncEntry } from "./models.ts";
 import { parentRelPath } from "./path_rules.ts";
 import { moveFileToLocalTrash } from "./shield.ts";
@@ -488,7 +488,10 @@ async function onTaskFailure(state: AppState, pass: FullSyncPass, p: string, err
     return;
   }
   if (isRemoteGone(error)) {
-    await fs.rm(stagingPathFor(passAbsPath(pass, p)), { force: true }).catch(() => {});
+    const staged = stagingPathFor(passAbsPath(pass, p));
+    await assertNoLinkBelowRoot(pass.origin.localRoot, staged)
+      .then(() => fs.rm(staged, { force: true }))
+      .catch(() => {});
     removeBoth(state, pass, p);
     state._recordActivity(
       activity("deletedRemote", p, "Eliminado en Google Drive; retirado de la sincronización"),
