@@ -18,12 +18,22 @@ import { parseByteCount } from "./drive_listing.ts";
 const PROGRESS_INTERVAL_MS = 180;
 const ERROR_BODY_WAIT_MS = 10_000;
 
+/**
+ * Drops an answer's body that will not be read. Destroying an unread body
+ * makes it emit an abort error; without a listener that error would end the
+ * process, so one is attached first.
+ */
+function discardBody(res: HttpResponse): void {
+  res.body.on("error", () => {});
+  res.body.destroy();
+}
+
 /** Reads an error body for at most `ms`; an empty text when that runs out. */
 async function readBodyWithin(res: HttpResponse, ms: number): Promise<string> {
   let timer: NodeJS.Timeout | undefined;
   const expired = new Promise<string>((resolve) => {
     timer = setTimeout(() => {
-      res.body.destroy();
+      discardBody(res);
       resolve("");
     }, ms);
   });
@@ -35,6 +45,34 @@ async function readBodyWithin(res: HttpResponse, ms: number): Promise<string> {
 }
 
 // ── Download ───────────────────────────────────────────────────────────────
+
+const LOCAL_WRITE_REASONS: Record<string, string> = {
+  ENAMETOOLONG: "el nombre es demasiado largo para el disco local",
+  EACCES: "no hay permiso de escritura en la carpeta local",
+  EPERM: "no hay permiso de escritura en la carpeta local",
+  EROFS: "la carpeta local es de solo lectura",
+  ENOSPC: "no queda espacio en el disco local",
+  EDQUOT: "no queda espacio en el disco local",
+  ENOTDIR: "un archivo ocupa en el disco el lugar de una carpeta de la ruta",
+  EEXIST: "un archivo ocupa en el disco el lugar de una carpeta de la ruta",
+};
+
+/**
+ * The downloaded bytes could not be written on this device (name too long,
+ * no permission, disk full…). `code` keeps the system's error code, so that
+ * no caller takes this for an item gone from the cloud.
+ */
+export class LocalWriteError extends Error {
+  readonly code: string;
+
+  constructor(cause: unknown, destination: string) {
+    const code = String((cause as NodeJS.ErrnoException | null)?.code ?? "");
+    const reason = LOCAL_WRITE_REASONS[code] ?? (cause instanceof Error ? cause.message : String(cause));
+    super(`Error al descargar: ${reason} (${destination})`);
+    this.name = "LocalWriteError";
+    this.code = code;
+  }
+}
 
 export function downloadFile(
   client: GoogleDriveApiClient,
@@ -83,8 +121,13 @@ async function downloadAttempt(
   const tmp = `${destination}${PARTIAL_DOWNLOAD_SUFFIX}`;
   let received = 0;
   let lastReport = 0;
+  // The failure of the local file, told apart from one of the network.
+  let localFailure: unknown = null;
   try {
-    await mkdir(dirname(destination), { recursive: true });
+    await mkdir(dirname(destination), { recursive: true }).catch((error: unknown) => {
+      localFailure = error;
+      throw error;
+    });
     onProgress(0, total);
     lastReport = Date.now();
     const counter = new Transform({
@@ -101,18 +144,28 @@ async function downloadAttempt(
     // Wait for the file to exist before data flows, so that no late open can
     // recreate it after a failure has removed it.
     const out = createWriteStream(tmp, { flush: true });
+    out.on("error", (error) => {
+      localFailure = error;
+    });
     await once(out, "open");
     await pipeline(res.body, counter, out);
   } catch (error) {
-    res.body.destroy();
-    await rm(tmp, { force: true });
+    // The open of the partial file or its folder can fail before the body is piped anywhere.
+    discardBody(res);
+    await rm(tmp, { force: true }).catch(() => {});
+    if (error === localFailure) throw new LocalWriteError(error, destination);
     if (error instanceof Error && "code" in error && error.code === "UND_ERR_BODY_TIMEOUT") {
       throw new Error(`Timeout de inactividad descargando ${fileId}`);
     }
     throw error;
   }
   if (total < 1 || total === received) {
-    await rename(tmp, destination);
+    try {
+      await rename(tmp, destination);
+    } catch (error) {
+      await rm(tmp, { force: true }).catch(() => {});
+      throw new LocalWriteError(error, destination);
+    }
     return;
   }
   await rm(tmp, { force: true });

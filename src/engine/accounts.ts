@@ -14,6 +14,7 @@ import { errorText } from "../drive/backend.ts";
 import { GoogleDriveApiClient } from "../drive/drive_client.ts";
 import { OAuthClientConfig, type OAuthTokens } from "../drive/oauth.ts";
 import { bumpIndexGeneration, resetIndex } from "./index_generation.ts";
+import { assertNoLinkInLocalFolder } from "./local_links.ts";
 import type { AppState } from "./sync_engine.ts";
 
 /** The account figures the status line and the account screen show. */
@@ -277,11 +278,17 @@ export async function applyConnectedTokens(
 export async function cleanupDemoFilesIfPresent(state: AppState): Promise<void> {
   state._suppressInotifyBriefly();
   for (const rel of DEMO_FILES) {
-    await unlink(join(state.localSyncPath, ...rel.split("/"))).catch(() => {});
+    const file = join(state.localSyncPath, ...rel.split("/"));
+    await assertNoLinkInLocalFolder(state, file)
+      .then(() => unlink(file))
+      .catch(() => {});
   }
   // rmdir refuses a folder that holds anything: the user's own files stay.
   for (const rel of DEMO_FOLDERS) {
-    await rmdir(join(state.localSyncPath, rel)).catch(() => {});
+    const folder = join(state.localSyncPath, rel);
+    await assertNoLinkInLocalFolder(state, folder)
+      .then(() => rmdir(folder))
+      .catch(() => {});
   }
 }
 

@@ -9,6 +9,7 @@ import { copyFile, mkdir, readdir, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { type DriveBackend, errorText, type RemoteDriveItem } from "../drive/backend.ts";
 import { formatLocalIso } from "../util/dates.ts";
+import { assertNoLinkBelowRoot, assertNoLinkInLocalFolder } from "./local_links.ts";
 import { isSafeRelPath, localKind, localPathOf } from "./local_tree_ops.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { BACKUP_FOLDER_NAME } from "./path_rules.ts";
@@ -178,13 +179,21 @@ async function isFileOfSize(path: string, size: number | null): Promise<boolean>
 
 /** The local file to open for an entry, downloading it into the cache when needed; null when none. */
 export async function ensureLocalFileForOpen(state: AppState, entry: SyncEntry): Promise<string | null> {
-  if (!state.uploadOnlyMode) return localPathOf(state.localSyncPath, entry.relativePath);
+  // A link on the way would hand out a file from outside these folders.
+  if (!state.uploadOnlyMode) {
+    const local = localPathOf(state.localSyncPath, entry.relativePath);
+    await assertNoLinkInLocalFolder(state, local);
+    return local;
+  }
   const cameraPrefix = `${BACKUP_FOLDER_NAME}/`;
   if (entry.relativePath.startsWith(cameraPrefix)) {
     const onPhone = localPathOf(state.localSyncPath, entry.relativePath.slice(cameraPrefix.length));
+    await assertNoLinkInLocalFolder(state, onPhone);
     if (await isFileOfSize(onPhone, null)) return onPhone;
   }
-  const cached = localPathOf(downloadCacheDir(state), entry.relativePath);
+  const cacheDir = downloadCacheDir(state);
+  const cached = localPathOf(cacheDir, entry.relativePath);
+  await assertNoLinkBelowRoot(cacheDir, cached);
   if (await isFileOfSize(cached, entry.size)) return cached;
   const backend = state._activeBackend;
   if (!backend || !entry.driveFileId) return null;
@@ -332,6 +341,7 @@ async function placeLocalCopy(state: AppState, file: string, target: string): Pr
   const local = localPathOf(state.localSyncPath, target);
   if (resolve(file) === resolve(local)) return;
   state._suppressInotifyForPath(target);
+  await assertNoLinkInLocalFolder(state, local);
   await mkdir(dirname(local), { recursive: true });
   if ((await localKind(local)) !== null && !(await state._moveToLocalTrash(target, local))) {
     throw new Error(`no se pudo apartar a la papelera local la copia existente de ${target}`);
@@ -376,11 +386,13 @@ export async function createNewSubfolder(state: AppState, parentArg: string, nam
   const parent = checkedFolderPath(parentArg);
   const path = childPath(parent, name);
   if (!isSafeRelPath(path)) throw new Error(`Nombre de carpeta no válido: "${name}"`);
+  const local = localPathOf(state.localSyncPath, path);
+  if (!state.uploadOnlyMode) await assertNoLinkInLocalFolder(state, local);
   const folder = await backend.ensureRemoteFolder(path, state.remoteRootFolderName);
   // Without a local folder the next two-way pass would take it for a local deletion.
   if (!state.uploadOnlyMode) {
     state._suppressInotifyForPath(path);
-    await mkdir(localPathOf(state.localSyncPath, path), { recursive: true });
+    await mkdir(local, { recursive: true });
   }
   state._entriesByPath.set(
     path,

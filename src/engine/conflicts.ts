@@ -15,6 +15,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { DriveBackend, RemoteDriveItem } from "../drive/backend.ts";
 import { formatConflictTimestamp, uniqueConflictRelPath } from "./conflict_names.ts";
+import { assertNoLinkBelowRoot } from "./local_links.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { baseName } from "./path_rules.ts";
 import { localTrashDir, moveFileToLocalTrash } from "./shield.ts";
@@ -89,6 +90,7 @@ export async function resolveConflict(
   const conflictFile = path.join(localRoot, ...conflictPath.split("/"));
   state._suppressInotifyForPath(relativePath);
   state._suppressInotifyForPath(conflictPath);
+  await assertNoLinkBelowRoot(localRoot, conflictFile);
   await fs.copyFile(local.path, conflictFile);
   const uploaded = await backend.uploadFile(conflictFile, conflictPath, remoteRoot);
   const copyStat = await fs.stat(conflictFile);

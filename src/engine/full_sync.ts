@@ -38,6 +38,7 @@ import {
   walkErrorEntry,
 } from "./full_sync_decide.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
+import { assertNoLinkBelowRoot, linkAtOrAbove, linkedPathEntry, takeLocalLinks } from "./local_links.ts";
 import { backupFolderItem } from "./local_scan.ts";
 import { SyncActivityEvent, type SyncEntry } from "./models.ts";
 import { BACKUP_FOLDER_NAME, isIgnoredRelPath } from "./path_rules.ts";
@@ -222,6 +223,17 @@ async function fullPass(
       return !below;
     });
   }
+  // A link inside the local folder is left alone, and so is the cloud's side of it: nothing at or
+  // below it is uploaded, downloaded through it or counted as deleted.
+  const links = takeLocalLinks(local);
+  const throughLink = new Map<string, string>();
+  if (links.size > 0) {
+    paths = paths.filter((p) => {
+      const link = linkAtOrAbove(links, p);
+      if (link !== null) throughLink.set(p, link);
+      return link === null;
+    });
+  }
   const census = takeCensus(view, paths);
   const shield = decideShield(census, indexFiles, index.size - indexFiles);
   if (shieldTriggered(shield)) {
@@ -260,6 +272,10 @@ async function fullPass(
   for (const p of unseen) {
     const e = index.get(p);
     if (e) pass.newIndex.set(p, e);
+  }
+  for (const [p, link] of throughLink) {
+    const entry = linkedPathEntry(p, remote.get(p), index.get(p), link);
+    if (entry) pass.newIndex.set(p, entry);
   }
   state._fullSyncPass = pass;
   const folderTasks: TransferTask[] = [];
@@ -418,6 +434,7 @@ async function walk(
           break;
         case "createLocalFolder":
           state._suppressInotifyForPath(p);
+          await assertNoLinkBelowRoot(pass.origin.localRoot, passAbsPath(pass, p));
           await fs.mkdir(passAbsPath(pass, p), { recursive: true });
           pass.newIndex.set(p, decision.entry);
           break;
@@ -431,6 +448,7 @@ async function walk(
           break;
         case "deleteLocalFolderIfEmpty":
           state._recordRecentlyDeleted(p);
+          await assertNoLinkBelowRoot(pass.origin.localRoot, l!.path);
           if ((await fs.readdir(l!.path).catch(() => ["?"])).length === 0) {
             state._suppressInotifyBriefly();
             await fs.rmdir(l!.path).catch(() => {});
@@ -493,6 +511,7 @@ async function typeClash(
     const conflictPath = await uniqueConflictRelPath(pass.origin.localRoot, p, label);
     state._suppressInotifyForPath(p);
     state._suppressInotifyForPath(conflictPath);
+    await assertNoLinkBelowRoot(pass.origin.localRoot, l.path);
     await fs.rename(l.path, passAbsPath(pass, conflictPath));
     state._recordActivity(
       new SyncActivityEvent({
@@ -506,6 +525,7 @@ async function typeClash(
     // The rename is retried by the next pass, which sees the clash again.
   }
   if (r.isFolder) {
+    await assertNoLinkBelowRoot(pass.origin.localRoot, passAbsPath(pass, p));
     await fs.mkdir(passAbsPath(pass, p), { recursive: true });
     pass.newIndex.set(
       p,

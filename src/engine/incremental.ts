@@ -23,6 +23,7 @@ import {
 } from "../drive/backend.ts";
 import { cloudDeletionsBeyondShield } from "./incremental_shield.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
+import { assertNoLinkBelowRoot, assertNoLinkInLocalFolder } from "./local_links.ts";
 import { listSubdirectories, localKind, localPathOf } from "./local_tree_ops.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { isIgnoredRelPath, isIgnoredSyncName, isPathOmittedByList, joinRelPath } from "./path_rules.ts";
@@ -221,6 +222,7 @@ async function applyFolderChange(run: Run, change: DriveChangeItem): Promise<boo
     // the folder is then not indexed and the full pass settles the clash.
     if ((await localKind(local)) !== "dir") {
       state._suppressInotifyForPath(path);
+      await assertNoLinkBelowRoot(run.origin.localRoot, local);
       await mkdir(local, { recursive: true });
     }
   }
@@ -281,6 +283,7 @@ async function removeFolder(run: Run, path: string): Promise<void> {
 async function removeEmptiedFolder(state: AppState, path: string, localFolder: string): Promise<void> {
   let emptied = false;
   try {
+    await assertNoLinkInLocalFolder(state, localFolder);
     const dirs = (await listSubdirectories(localFolder)).sort((a, b) => b.length - a.length);
     for (const dir of dirs) {
       if ((await readdir(dir)).length !== 0) continue;
@@ -433,6 +436,8 @@ async function applyLocalRename(
   ) {
     state._suppressInotifyForPath(oldPath);
     state._suppressInotifyForPath(path);
+    await assertNoLinkBelowRoot(run.origin.localRoot, oldLocal);
+    await assertNoLinkBelowRoot(run.origin.localRoot, newLocal);
     await mkdir(dirname(newLocal), { recursive: true });
     await rename(oldLocal, newLocal);
     indexDelete(run, oldPath);
@@ -488,6 +493,7 @@ async function downloadChange(
 ): Promise<void> {
   const { state, backend } = run;
   state._suppressInotifyForPath(path);
+  await assertNoLinkBelowRoot(run.origin.localRoot, local);
   await mkdir(dirname(local), { recursive: true });
   const remote: RemoteDriveItem = {
     id: change.fileId,

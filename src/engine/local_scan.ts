@@ -7,6 +7,7 @@
 import { type Dirent, lstatSync, readdirSync, type Stats, statSync } from "node:fs";
 import { resolve } from "node:path";
 import type { RemoteDriveItem } from "../drive/backend.ts";
+import { reportLocalLink } from "./local_links.ts";
 import { BACKUP_FOLDER_NAME, isIgnoredSyncName } from "./path_rules.ts";
 import type { AppState } from "./sync_engine.ts";
 
@@ -19,6 +20,8 @@ export interface _LocalScanItem {
   md5: string | null;
   /** A folder whose contents could not be read: nothing is known about what lies below it. */
   unlisted?: boolean;
+  /** A symbolic link: never synchronised, and nothing is written, moved or removed through it. */
+  link?: boolean;
 }
 
 /** Index times within this distance count as unchanged (file-system time granularity). */
@@ -36,6 +39,7 @@ interface Kept {
   rel: string;
   name: string;
   isDir: boolean;
+  isLink?: boolean;
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -75,6 +79,18 @@ export async function scanLocalTree(
     if (++sinceYield >= YIELD_EVERY) {
       sinceYield = 0;
       await yieldToLoop();
+    }
+    if (item.isLink) {
+      result.set(item.rel, {
+        path: item.abs,
+        name: item.name,
+        isFolder: false,
+        size: 0,
+        modified: new Date(),
+        md5: null,
+        link: true,
+      });
+      continue;
     }
     // The collect step already dropped every ignored name and omitted path, part by part, so the
     // whole-path rules can only differ for the upload-only prefix, which neither rule catches.
@@ -163,7 +179,7 @@ export async function scanLocalTree(
   return result;
 }
 
-/** Depth-first walk without following links; folders and regular files only. */
+/** Depth-first walk without following links; folders, regular files and the links themselves. */
 async function collect(
   state: AppState,
   root: string,
@@ -196,6 +212,9 @@ async function collect(
         kept.push({ abs, rel, name, isDir: true });
       } else if (child.isFile()) {
         kept.push({ abs, rel, name, isDir: false });
+      } else if (child.isSymbolicLink()) {
+        reportLocalLink(state, abs);
+        kept.push({ abs, rel, name, isDir: false, isLink: true });
       }
     }
     listed += children.length;

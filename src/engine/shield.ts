@@ -16,6 +16,7 @@ import { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { formatConflictTimestamp, uniqueConflictRelPath } from "./conflict_names.ts";
+import { assertNoLinkInLocalFolder } from "./local_links.ts";
 import { SyncActivityEvent } from "./models.ts";
 import { BACKUP_FOLDER_NAME } from "./path_rules.ts";
 import type { AppState } from "./sync_engine.ts";
@@ -134,6 +135,8 @@ export async function moveFileToLocalTrash(
 ): Promise<boolean> {
   const target = path.join(localTrashDir(state), ...relativePath.split("/"));
   try {
+    // Through a link the "local" file would be someone else's, outside the folder.
+    await assertNoLinkInLocalFolder(state, source);
     await fs.mkdir(path.dirname(target), { recursive: true });
     await fs.lstat(source);
   } catch {
@@ -178,6 +181,7 @@ export async function moveTreeToLocalTrash(
   let clean = true;
   let children: string[];
   try {
+    await assertNoLinkInLocalFolder(state, source);
     const stat = await fs.lstat(source);
     if (!stat.isDirectory()) return moveFileToLocalTrash(state, relativePath, source);
     children = await fs.readdir(source);
@@ -265,7 +269,12 @@ export async function restoreShieldBlockedItems(state: AppState): Promise<void> 
   if (n === 0) return;
   state.statusMessage = `Restaurando ${n} elementos en ~/VakuDrive…`;
   state.notifyListeners();
-  for (const p of folders) await fs.mkdir(localAbsPath(state, p), { recursive: true }).catch(() => {});
+  for (const p of folders) {
+    const folder = localAbsPath(state, p);
+    await assertNoLinkInLocalFolder(state, folder)
+      .then(() => fs.mkdir(folder, { recursive: true }))
+      .catch(() => {});
+  }
   for (const p of files) state._entriesByPath.delete(p);
   releaseHold(state, `Restauración solicitada por el usuario: descargando ${n} elementos desde Google Drive`);
   await state.synchronizeNow("Restauración de elementos bloqueados por el escudo");

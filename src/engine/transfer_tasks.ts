@@ -20,6 +20,7 @@ import {
 import { resolveConflict } from "./conflicts.ts";
 import { decideFileTask, type PassView, type ScanItem, type ShieldDecision } from "./full_sync_decide.ts";
 import { isStale, type PassOrigin } from "./index_generation.ts";
+import { assertNoLinkBelowRoot, LinkInPathError } from "./local_links.ts";
 import { type ActivityKind, SyncActivityEvent, SyncEntry } from "./models.ts";
 import { parentRelPath } from "./path_rules.ts";
 import { moveFileToLocalTrash } from "./shield.ts";
@@ -233,7 +234,12 @@ export async function setAndroidTransferNotification(
 export function isRemoteGone(error: unknown): boolean {
   if (error instanceof DriveItemNotFoundException) return true;
   if (error instanceof _DriveHttpException) return error.statusCode === 404 || error.statusCode === 410;
-  if (error instanceof IntegrityError || error instanceof LocalFileChangedError) return false;
+  if (
+    error instanceof IntegrityError ||
+    error instanceof LocalFileChangedError ||
+    error instanceof LinkInPathError
+  )
+    return false;
   if (typeof (error as { code?: unknown })?.code === "string") return false;
   const text = errorText(error);
   return /\b(404|410)\b/.test(text) || text.includes("ya no existe en la nube");
@@ -482,7 +488,10 @@ async function onTaskFailure(state: AppState, pass: FullSyncPass, p: string, err
     return;
   }
   if (isRemoteGone(error)) {
-    await fs.rm(stagingPathFor(passAbsPath(pass, p)), { force: true }).catch(() => {});
+    const staged = stagingPathFor(passAbsPath(pass, p));
+    await assertNoLinkBelowRoot(pass.origin.localRoot, staged)
+      .then(() => fs.rm(staged, { force: true }))
+      .catch(() => {});
     removeBoth(state, pass, p);
     state._recordActivity(
       activity("deletedRemote", p, "Eliminado en Google Drive; retirado de la sincronización"),

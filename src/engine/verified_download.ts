@@ -8,6 +8,7 @@
  */
 import fs from "node:fs/promises";
 import type { DriveBackend, ProgressCallback, RemoteDriveItem } from "../drive/backend.ts";
+import { assertNoLinkInLocalFolder } from "./local_links.ts";
 import { PARTIAL_DOWNLOAD_SUFFIX } from "./path_rules.ts";
 import type { AppState } from "./sync_engine.ts";
 
@@ -66,6 +67,8 @@ export async function downloadVerified(
   options: VerifiedDownloadOptions,
 ): Promise<string> {
   const staged = stagingPathFor(destination);
+  // A link on the way would put the cloud's bytes somewhere outside the local folder.
+  await assertNoLinkInLocalFolder(state, destination);
   try {
     await backend.downloadFile(
       remote.id,
@@ -80,6 +83,7 @@ export async function downloadVerified(
       throw new IntegrityError(options.integrityMessage(hash, expectedMd5));
     if (!(await stillAsExpected(destination, options.expected))) throw new LocalFileChangedError(destination);
     await options.beforeReplace?.();
+    await assertNoLinkInLocalFolder(state, destination);
     await fs.rename(staged, destination);
     const stat = await fs.stat(destination);
     state._md5Cache.seed(destination, hash, Math.trunc(stat.mtimeMs), stat.size);

@@ -1,0 +1,121 @@
+/**
+ * Symbolic links inside the local folder. A link can point anywhere on the
+ * machine, so the engine never writes, renames, trashes or deletes through
+ * one: every step below the folder's root is checked without following links
+ * before a path is changed. The folder itself may be a link the user chose
+ * (a folder on another disk); only links inside it are refused.
+ */
+import { lstat } from "node:fs/promises";
+import path from "node:path";
+import type { RemoteDriveItem } from "../drive/backend.ts";
+import type { _LocalScanItem } from "./local_scan.ts";
+import { SyncEntry } from "./models.ts";
+import type { AppState } from "./sync_engine.ts";
+
+/** A local path that passes through a symbolic link inside the synchronised folder. */
+export class LinkInPathError extends Error {
+  constructor(readonly linkPath: string) {
+    super(
+      `La ruta local pasa por el enlace simbólico "${linkPath}": VakuDrive no escribe a través de enlaces simbólicos`,
+    );
+    this.name = "LinkInPathError";
+  }
+}
+
+/**
+ * Throws `LinkInPathError` when some step from `root` (exclusive) down to
+ * `target` (inclusive) is a symbolic link. Steps that do not exist yet end the
+ * check: what is created there is a plain folder or file. A target outside
+ * `root` is not this check's concern.
+ */
+export async function assertNoLinkBelowRoot(root: string, target: string): Promise<void> {
+  const base = path.resolve(root);
+  const rel = path.relative(base, path.resolve(target));
+  if (rel === "" || rel === ".." || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return;
+  let current = base;
+  for (const part of rel.split(path.sep)) {
+    current = path.join(current, part);
+    let isLink: boolean;
+    try {
+      isLink = (await lstat(current)).isSymbolicLink();
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      // Nothing exists there (or can: a name too long), so no link either.
+      if (code === "ENOENT" || code === "ENOTDIR" || code === "ENAMETOOLONG") return;
+      throw error;
+    }
+    if (isLink) throw new LinkInPathError(path.relative(base, current).split(path.sep).join("/"));
+  }
+}
+
+/** `assertNoLinkBelowRoot` for a path of the synchronised folder. */
+export function assertNoLinkInLocalFolder(state: AppState, target: string): Promise<void> {
+  return assertNoLinkBelowRoot(state.localSyncPath, target);
+}
+
+const reported = new WeakMap<AppState, Set<string>>();
+
+/** Logs a link found by the scan the first time this process sees it. */
+export function reportLocalLink(state: AppState, absolutePath: string): void {
+  let seen = reported.get(state);
+  if (!seen) {
+    seen = new Set();
+    reported.set(state, seen);
+  }
+  if (seen.has(absolutePath)) return;
+  seen.add(absolutePath);
+  state._log(
+    `[SCAN LOCAL] Enlace simbólico ignorado: ${absolutePath} (no se sube, no se borra y no se descarga nada a través de él)`,
+  );
+}
+
+/** Takes the links out of a scanned tree and returns their relative paths. */
+export function takeLocalLinks(local: Map<string, _LocalScanItem>): Set<string> {
+  const links = new Set<string>();
+  for (const [p, item] of local) {
+    if (!item.link) continue;
+    links.add(p);
+    local.delete(p);
+  }
+  return links;
+}
+
+/** The link among `links` that is `p` itself or one of its parent folders, or null. */
+export function linkAtOrAbove(links: ReadonlySet<string>, p: string): string | null {
+  if (links.has(p)) return p;
+  for (let cut = p.indexOf("/"); cut >= 0; cut = p.indexOf("/", cut + 1)) {
+    const parent = p.slice(0, cut);
+    if (links.has(parent)) return parent;
+  }
+  return null;
+}
+
+/**
+ * The index entry of a path at or below the local link `linkPath`. A cloud
+ * item there becomes an error that names the link and keeps what the index
+ * knew (so nothing counts as deleted later); a path only the index knows
+ * keeps its entry; anything else has none.
+ */
+export function linkedPathEntry(
+  p: string,
+  r: RemoteDriveItem | undefined,
+  e: SyncEntry | undefined,
+  linkPath: string,
+): SyncEntry | undefined {
+  if (!r) return e;
+  return new SyncEntry({
+    relativePath: p,
+    name: r.name,
+    isFolder: r.isFolder,
+    size: r.size,
+    modifiedAt: r.modifiedTime,
+    localModifiedAt: e?.localModifiedAt ?? null,
+    status: "error",
+    driveFileId: r.id,
+    localMd5: e?.localMd5 ?? null,
+    remoteMd5: r.md5Checksum ?? e?.remoteMd5 ?? null,
+    syncedMd5: e?.syncedMd5 ?? null,
+    lastActionSummary: "Omitido: enlace simbólico en la carpeta local",
+    errorMessage: new LinkInPathError(linkPath).message,
+  });
+}
