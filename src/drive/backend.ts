@@ -198,3 +198,31 @@ export function isItemGoneError(error: unknown): boolean {
   const text = errorText(error);
   return text.includes("404") || text.includes("410");
 }
+
+const LOCAL_WRITE_REASONS: Record<string, string> = {
+  ENAMETOOLONG: "el nombre es demasiado largo para el disco local",
+  EACCES: "no hay permiso de escritura en la carpeta local",
+  EPERM: "no hay permiso de escritura en la carpeta local",
+  EROFS: "la carpeta local es de solo lectura",
+  ENOSPC: "no queda espacio en el disco local",
+  EDQUOT: "no queda espacio en el disco local",
+  ENOTDIR: "un archivo ocupa en el disco el lugar de una carpeta de la ruta",
+  EEXIST: "un archivo ocupa en el disco el lugar de una carpeta de la ruta",
+};
+
+/**
+ * The downloaded bytes could not be written on this device (name too long,
+ * no permission, disk full…). `code` keeps the system's error code, so that
+ * no caller takes this for an item gone from the cloud.
+ */
+export class LocalWriteError extends Error {
+  readonly code: string;
+
+  constructor(cause: unknown, destination: string) {
+    const code = String((cause as NodeJS.ErrnoException | null)?.code ?? "");
+    const reason = LOCAL_WRITE_REASONS[code] ?? (cause instanceof Error ? cause.message : String(cause));
+    super(`Error al descargar: ${reason} (${destination})`);
+    this.name = "LocalWriteError";
+    this.code = code;
+  }
+}

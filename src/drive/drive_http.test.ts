@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { _DriveHttpException, DriveItemNotFoundException, oauthTokenExpired } from "./backend.ts";
+import {
+  _DriveHttpException,
+  DriveItemNotFoundException,
+  LocalWriteError,
+  oauthTokenExpired,
+} from "./backend.ts";
 import { escapeDriveQueryValue, isRetryableError, parseRetryAfter, retryDelayMs } from "./drive_http.ts";
 import { uploadChunkSize } from "./drive_resumable.ts";
 import { _guessMimeType } from "./drive_upload.ts";
@@ -32,6 +37,11 @@ describe("isRetryableError", () => {
     ["503", http(503), true],
     ["DriveItemNotFoundException", new DriveItemNotFoundException("x"), false],
     ["OAuthTokenExpiredException", oauthTokenExpired, false],
+    [
+      "a local write failure (name too long)",
+      new LocalWriteError(Object.assign(new Error("x"), { code: "ENAMETOOLONG" }), "a"),
+      false,
+    ],
     ["time-out", new Error("Headers Timeout Error"), true],
     [
       "plain error with (404)",

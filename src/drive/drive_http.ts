@@ -9,6 +9,7 @@ import {
   _DriveHttpException,
   DriveItemNotFoundException,
   errorText,
+  LocalWriteError,
   OAuthTokenExpiredException,
   RemoteRootTrashedException,
 } from "./backend.ts";
@@ -72,7 +73,8 @@ export function isRetryableError(error: unknown): boolean {
   if (
     error instanceof DriveItemNotFoundException ||
     error instanceof OAuthTokenExpiredException ||
-    error instanceof RemoteRootTrashedException
+    error instanceof RemoteRootTrashedException ||
+    error instanceof LocalWriteError
   )
     return false;
   const text = errorText(error);

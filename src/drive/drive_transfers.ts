@@ -10,7 +10,12 @@ import { dirname } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { PARTIAL_DOWNLOAD_SUFFIX } from "../engine/path_rules.ts";
-import { _DriveHttpException, DriveItemNotFoundException, type ProgressCallback } from "./backend.ts";
+import {
+  _DriveHttpException,
+  DriveItemNotFoundException,
+  LocalWriteError,
+  type ProgressCallback,
+} from "./backend.ts";
 import type { GoogleDriveApiClient } from "./drive_client.ts";
 import { type HttpResponse, headerValue, parseRetryAfter } from "./drive_http.ts";
 import { parseByteCount } from "./drive_listing.ts";
@@ -45,34 +50,6 @@ async function readBodyWithin(res: HttpResponse, ms: number): Promise<string> {
 }
 
 // ── Download ───────────────────────────────────────────────────────────────
-
-const LOCAL_WRITE_REASONS: Record<string, string> = {
-  ENAMETOOLONG: "el nombre es demasiado largo para el disco local",
-  EACCES: "no hay permiso de escritura en la carpeta local",
-  EPERM: "no hay permiso de escritura en la carpeta local",
-  EROFS: "la carpeta local es de solo lectura",
-  ENOSPC: "no queda espacio en el disco local",
-  EDQUOT: "no queda espacio en el disco local",
-  ENOTDIR: "un archivo ocupa en el disco el lugar de una carpeta de la ruta",
-  EEXIST: "un archivo ocupa en el disco el lugar de una carpeta de la ruta",
-};
-
-/**
- * The downloaded bytes could not be written on this device (name too long,
- * no permission, disk full…). `code` keeps the system's error code, so that
- * no caller takes this for an item gone from the cloud.
- */
-export class LocalWriteError extends Error {
-  readonly code: string;
-
-  constructor(cause: unknown, destination: string) {
-    const code = String((cause as NodeJS.ErrnoException | null)?.code ?? "");
-    const reason = LOCAL_WRITE_REASONS[code] ?? (cause instanceof Error ? cause.message : String(cause));
-    super(`Error al descargar: ${reason} (${destination})`);
-    this.name = "LocalWriteError";
-    this.code = code;
-  }
-}
 
 export function downloadFile(
   client: GoogleDriveApiClient,
