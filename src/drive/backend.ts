@@ -152,6 +152,18 @@ export class DriveItemNotFoundException extends Error {
   }
 }
 
+/**
+ * The service no longer knows a resumable upload session (sessions live about a week and may be
+ * dropped sooner). It says nothing about the file being replaced or its folder: the upload
+ * starts a new session, and a caller never reads it as an item gone from the cloud.
+ */
+export class UploadSessionExpiredException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UploadSessionExpiredException";
+  }
+}
+
 /** The text the engine shows and matches for any failure. */
 export function errorText(error: unknown): string {
   if (error instanceof _DriveHttpException) return error.toString();
@@ -169,6 +181,7 @@ export function isSessionExpiredError(error: unknown): boolean {
 /** A vanished item, by class or by text. */
 export function isItemGoneError(error: unknown): boolean {
   if (error instanceof DriveItemNotFoundException) return true;
+  if (error instanceof UploadSessionExpiredException) return false;
   const text = errorText(error);
   return text.includes("404") || text.includes("410");
 }

@@ -101,9 +101,16 @@ export function itemFromEntry(
   };
 }
 
+/**
+ * The entries of a `files.list` answer. An answer without the `files` array (a proxy's HTML
+ * page, an empty object) is no listing at all: read as an empty folder it would look like every
+ * file had been deleted in the cloud, so it fails the request instead.
+ */
 function filesOf(json: Record<string, unknown>): Record<string, unknown>[] {
   const files = json["files"];
-  if (!Array.isArray(files)) return [];
+  if (!Array.isArray(files)) {
+    throw new Error("Google Drive respondió sin la lista de archivos (respuesta no válida de files.list)");
+  }
   return files.filter(
     (f): f is Record<string, unknown> => f !== null && typeof f === "object" && !Array.isArray(f),
   );

@@ -22,6 +22,7 @@ import { formatLocalIso } from "../util/dates.ts";
 import { applyAccountAbout } from "./accounts.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
+import { markPassStopped } from "./pass_outcome.ts";
 import { BACKUP_FOLDER_NAME, PARTIAL_DOWNLOAD_SUFFIX } from "./path_rules.ts";
 import { markSessionExpired } from "./scheduler.ts";
 import type { AppState } from "./sync_engine.ts";
@@ -377,6 +378,7 @@ function finishRun(state: AppState, run: RunState): void {
   if (run.waitingForWifi) {
     state.lastError = null;
     state.statusMessage = "Pausado (esperando Wi-Fi para continuar subiendo fotos)";
+    markPassStopped(state, state.statusMessage);
   } else if (run.failures === 0 || state.filesDone > 0) {
     state.lastError = null;
     state.statusMessage = `Al día · ${state.filesDone} foto${plural(state.filesDone)} subida${plural(state.filesDone)}`;
@@ -448,6 +450,7 @@ export async function syncAndroidUploadOnly(
       state.statusMessage = transferAllowed
         ? `Al día · ${state.entriesCount} elementos`
         : "Al día (esperando Wi-Fi para fotos nuevas)";
+      if (!transferAllowed) markPassStopped(state, state.statusMessage);
       void state._setAndroidTransferNotification(false);
       return;
     }

@@ -39,6 +39,7 @@ import {
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
 import { backupFolderItem } from "./local_scan.ts";
 import { SyncActivityEvent, type SyncEntry } from "./models.ts";
+import { clearPassShortfall, markHeldDeletions, markPassStopped } from "./pass_outcome.ts";
 import { BACKUP_FOLDER_NAME, isIgnoredRelPath } from "./path_rules.ts";
 import { moveTreeToLocalTrash } from "./shield.ts";
 import type { AppState } from "./sync_engine.ts";
@@ -71,6 +72,7 @@ export async function synchronizeNow(
 ): Promise<void> {
   if (state._syncRunning || state.isPaused) return;
   state._syncRunning = true;
+  clearPassShortfall(state);
   try {
     await state.refreshAndroidPermissions();
     const backend = state._activeBackend;
@@ -100,6 +102,7 @@ function endPass(state: AppState): void {
 
 function stop(state: AppState, status: string): never {
   state.statusMessage = status;
+  markPassStopped(state, status);
   state.notifyListeners();
   throw new PassStopped(status);
 }
@@ -224,6 +227,7 @@ async function fullPass(
   const census = takeCensus(view, paths);
   const shield = decideShield(census, indexFiles, index.size - indexFiles);
   if (shieldTriggered(shield)) {
+    markHeldDeletions(state, shield.blockedTotal);
     const localSide = census.foldersDeletedInCloud + census.filesDeletedInCloud;
     state._log(
       `[ESCUDO DE SEGURIDAD] Borrado masivo bloqueado: archivos remotos=${census.filesDeletedLocally} (límite=${shield.fileLimit}), carpetas remotas=${census.foldersDeletedLocally} (límite=${shield.folderLimit}), locales=${localSide}. La sincronización continuará solo para subidas y descargas.`,

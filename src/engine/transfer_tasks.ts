@@ -16,6 +16,7 @@ import {
   DriveItemNotFoundException,
   errorText,
   type RemoteDriveItem,
+  UploadSessionExpiredException,
 } from "../drive/backend.ts";
 import { resolveConflict } from "./conflicts.ts";
 import { decideFileTask, type PassView, type ScanItem, type ShieldDecision } from "./full_sync_decide.ts";
@@ -232,6 +233,7 @@ export async function setAndroidTransferNotification(
  */
 export function isRemoteGone(error: unknown): boolean {
   if (error instanceof DriveItemNotFoundException) return true;
+  if (error instanceof UploadSessionExpiredException) return false;
   if (error instanceof _DriveHttpException) return error.statusCode === 404 || error.statusCode === 410;
   if (error instanceof IntegrityError || error instanceof LocalFileChangedError) return false;
   if (typeof (error as { code?: unknown })?.code === "string") return false;
