@@ -116,6 +116,25 @@ describe("performFastCheck", () => {
 });
 
 describe("_applyIncrementalRemoteChanges", () => {
+  test("with the whole Drive as root, top-level changes apply without a full pass", async () => {
+    const drive = h.emulator.drive;
+    h.state.remoteRootFolderName = "/";
+    drive.createFile(drive.rootId, "arriba.txt", "uno");
+    await h.state.synchronizeNow("preparación");
+    expect(h.readLocal("arriba.txt")).toBe("uno");
+    passes.mockClear();
+    before = snapshotData(h);
+
+    drive.createFile(drive.rootId, "nuevo.txt", "nuevo en la raíz");
+    drive.updateContent(drive.childrenOf(drive.rootId).find((f) => f.name === "arriba.txt")!.id, "dos");
+    await h.state.performFastCheck("prueba");
+
+    expect(passes).not.toHaveBeenCalled();
+    expect(h.readLocal("nuevo.txt")).toBe("nuevo en la raíz");
+    expect(h.readLocal("arriba.txt")).toBe("dos");
+    expect(h.state.entryByPath("nuevo.txt")?.status).toBe("synced");
+  });
+
   test("A/B reported before A is placed in a second sweep", async () => {
     await syncedTree({ "x.txt": "x" });
     const a = h.remoteFolder("A");

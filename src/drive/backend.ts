@@ -99,7 +99,10 @@ export interface DriveBackend {
   checkChangesSince(pageToken: string): Promise<DriveChangesResult>;
   getStartPageToken(): Promise<string>;
   getAccountAbout(): Promise<DriveAccountAbout>;
-  /** The root folder's id, creating the folder if it does not exist. */
+  /**
+   * The root folder's real id, creating the folder if it does not exist; for the whole Drive
+   * ("/") the top folder's own id, never the alias "root", since changes name parents by id.
+   */
   getRootFolderId(rootName: string): Promise<string>;
 }
 

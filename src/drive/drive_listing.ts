@@ -173,6 +173,28 @@ async function findOrCreateRoot(client: GoogleDriveApiClient, name: string): Pro
   return id;
 }
 
+/**
+ * The root's real id. For the whole Drive, requests use the alias "root", but the change feed
+ * and listed entries name the top folder by its real id in `parents`, so a caller that matches
+ * parents needs that id; it is asked once per client.
+ */
+export async function resolvedRootFolderId(client: GoogleDriveApiClient, rootName: string): Promise<string> {
+  const id = await ensureRootSyncFolder(client, rootName);
+  if (id !== DRIVE_ROOT_ALIAS) return id;
+  // Kept under "/", the one name no root folder can have, so that a folder named "root" keeps its own.
+  const cached = client._rootIdCache.get("/");
+  if (cached !== undefined) return cached;
+  const real = await client._withRetry(async () => {
+    const res = await client._apiText("GET", `/drive/v3/files/${DRIVE_ROOT_ALIAS}`, {
+      query: { fields: "id" },
+    });
+    expectStatus(res, 200, (s, b) => `Error consultando la carpeta principal de Drive (${s}): ${b}`);
+    return requireId(parseJsonObject(res.text), "la carpeta principal de Drive");
+  });
+  client._rootIdCache.set("/", real);
+  return real;
+}
+
 // ── Whole tree ─────────────────────────────────────────────────────────────
 
 interface WorkItem {
