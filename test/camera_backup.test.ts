@@ -147,6 +147,35 @@ describe("anti-reupload history", () => {
   });
 });
 
+describe("MD5 deduplication", () => {
+  it("links a photo whose content the cloud already holds instead of uploading it", async () => {
+    // A file of the listed top folder; folders never opened are not known to the index.
+    h.remoteFile("playa.jpg", "misma foto");
+    h.writeLocal("IMG_10.jpg", "misma foto", secondsAgo(60));
+    h.writeLocal("IMG_11.jpg", "foto nueva", secondsAgo(50));
+    h.writeLocal("copia/IMG_12.jpg", "foto nueva", secondsAgo(40));
+    const before = uploadRequests();
+
+    await h.state.synchronizeNow("Sincronización manual");
+
+    // One upload: IMG_11; the first photo matches the cloud's file, the copy matches IMG_11.
+    expect(backupNames()).toEqual([`${BACKUP}/IMG_11.jpg`]);
+    expect(uploadRequests() - before).toBe(1);
+    expect(h.state.filesSkippedByHash).toBe(2);
+    expect(h.state.bytesSavedByHash).toBe(20);
+    expect(h.state.uploadedCameraHistory.get("IMG_10.jpg")).toMatchObject({ size: 10 });
+    expect(h.state.uploadedCameraHistory.get("copia/IMG_12.jpg")).toMatchObject({ size: 10 });
+    expect(h.state.activities.filter((a) => a.kind === "skippedSameHash").map((a) => a.relativePath)).toEqual(
+      [`${BACKUP}/copia/IMG_12.jpg`, `${BACKUP}/IMG_10.jpg`],
+    );
+    expect([h.state.filesDone, h.state.filesTotal, h.state.progress]).toEqual([3, 3, 1]);
+    expect(h.state.statusMessage).toBe("Al día · 1 foto subida · 2 ahorrados por MD5");
+
+    await h.state.synchronizeNow("Sincronización manual");
+    expect(uploadRequests() - before).toBe(1);
+  });
+});
+
 describe("Wi-Fi rules", () => {
   beforeEach(() => {
     h.state.wifiOnlyOnAndroid = true;

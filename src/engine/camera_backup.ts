@@ -187,6 +187,10 @@ interface RunState {
   /** The folder, root and index generation the run started from. */
   origin: PassOrigin;
   uploadedBytes: number;
+  /** MD5 → the id of a file the cloud holds with that content (listed folders, earlier uploads). */
+  cloudByMd5: Map<string, string>;
+  /** Candidates linked to a cloud file of the same MD5 instead of uploaded. */
+  linked: number;
   failures: number;
   retryLater: boolean;
   waitingForWifi: boolean;
@@ -267,8 +271,65 @@ async function commitUpload(
       md5,
     }),
   );
+  if (md5 !== "") run.cloudByMd5.set(md5.toLowerCase(), result.id);
   state._saveIndex(true);
   state.notifyListeners();
+}
+
+/** MD5 → id of every file the index knows from the cloud. */
+function cloudFilesByMd5(state: AppState): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const e of state._entriesByPath.values()) {
+    if (e.isFolder || !e.driveFileId || !e.remoteMd5) continue;
+    found.set(e.remoteMd5.toLowerCase(), e.driveFileId);
+  }
+  return found;
+}
+
+/**
+ * The cloud already holds this content: the photo is remembered as backed up (history,
+ * counters, activity) without sending it again. False when no cloud file has its MD5.
+ */
+async function linkBySameMd5(
+  state: AppState,
+  candidate: Candidate,
+  settled: number,
+  run: RunState,
+): Promise<boolean> {
+  if (run.cloudByMd5.size === 0) return false;
+  let md5: string;
+  try {
+    md5 = (await state._md5Cache.hashFile(candidate.file)).toLowerCase();
+  } catch {
+    return false;
+  }
+  if (!run.cloudByMd5.has(md5)) return false;
+  const local = await statOrNull(candidate.file);
+  run.uploadedBytes += settled;
+  run.linked += 1;
+  state.filesDone += 1;
+  state.bytesDone = run.uploadedBytes;
+  state.progress = state.bytesTotal < 1 ? 0 : Math.min(1, state.bytesDone / state.bytesTotal);
+  state.filesSkippedByHash += 1;
+  state.bytesSavedByHash += settled;
+  state.uploadedCameraHistory.set(candidate.relativePath, {
+    size: settled,
+    mtime: Math.trunc(local?.mtimeMs ?? candidate.mtimeMs ?? Date.now()),
+    uploadedAt: formatLocalIso(new Date()),
+  });
+  state._recordActivity(
+    new SyncActivityEvent({
+      timestamp: new Date(),
+      kind: "skippedSameHash",
+      relativePath: candidate.key,
+      detail: `Ya existe en la nube con idéntico MD5 (${md5.slice(0, 8)}…). Omitida subida.`,
+      bytes: settled,
+      md5,
+    }),
+  );
+  state._saveIndex(true);
+  state.notifyListeners();
+  return true;
 }
 
 /** Uploads one candidate; false when the run must stop (paused, waiting for Wi-Fi, index reset). */
@@ -292,6 +353,8 @@ async function backUpOne(
     run.retryLater = true;
     return true;
   }
+  if (await linkBySameMd5(state, candidate, settled, run)) return true;
+  if (isStale(state, run.origin)) return false;
   const name = path.basename(candidate.file);
   state.currentFileName = name;
   state.activeTransferPaths.add(candidate.key);
@@ -381,7 +444,12 @@ function finishRun(state: AppState, run: RunState): void {
     markPassStopped(state, state.statusMessage);
   } else if (run.failures === 0 || state.filesDone > 0) {
     state.lastError = null;
-    state.statusMessage = `Al día · ${state.filesDone} foto${plural(state.filesDone)} subida${plural(state.filesDone)}`;
+    const uploaded = state.filesDone - run.linked;
+    const parts: string[] = [];
+    if (uploaded > 0 || run.linked === 0)
+      parts.push(`${uploaded} foto${plural(uploaded)} subida${plural(uploaded)}`);
+    if (run.linked > 0) parts.push(`${run.linked} ahorrados por MD5`);
+    state.statusMessage = `Al día · ${parts.join(" · ")}`;
   } else {
     state.lastError = `No se pudieron subir ${run.failures} archivos de la cámara (se reintentará).`;
     state.statusMessage = "Error parcial al subir fotos";
@@ -420,6 +488,8 @@ export async function syncAndroidUploadOnly(
   const run: RunState = {
     origin: passOrigin(state),
     uploadedBytes: 0,
+    cloudByMd5: new Map(),
+    linked: 0,
     failures: 0,
     retryLater: false,
     waitingForWifi: false,
@@ -468,6 +538,7 @@ export async function syncAndroidUploadOnly(
     state.notifyListeners();
 
     await ensureBackupFolder(state, backend, run.origin);
+    run.cloudByMd5 = cloudFilesByMd5(state);
     for (const candidate of candidates) {
       if (!(await backUpOne(state, backend, candidate, manual, run))) break;
     }
