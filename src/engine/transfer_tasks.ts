@@ -350,12 +350,25 @@ async function download(
   updateLiveProgress(state, pass, slot, r.name, 0);
   state._suppressInotifyForPath(p);
   const destination = l?.path ?? passAbsPath(pass, p);
-  const hash = await downloadVerified(state, pass.backend, r, destination, {
-    expected: l ? { size: l.size, modified: l.modified } : null,
-    onProgress: (done) => updateLiveProgress(state, pass, slot, r.name, done),
-    integrityMessage: (local, remote) =>
-      `Error de integridad: el hash MD5 descargado (${local}) no coincide con Google Drive (${remote})`,
-  });
+  let hash: string;
+  try {
+    hash = await downloadVerified(state, pass.backend, r, destination, {
+      expected: l ? { size: l.size, modified: l.modified } : null,
+      onProgress: (done) => updateLiveProgress(state, pass, slot, r.name, done),
+      integrityMessage: (local, remote) =>
+        `Error de integridad: el hash MD5 descargado (${local}) no coincide con Google Drive (${remote})`,
+    });
+  } catch (error) {
+    // The bytes did arrive and only their check failed: the transfer counts as done, so progress
+    // still reaches its end; the file itself becomes an error entry.
+    if (error instanceof IntegrityError && !passStale(state, pass)) {
+      pass.slotBytes[slot] = 0;
+      pass.completedBytes += r.size;
+      state.filesDone++;
+      updateLiveProgress(state, pass, slot, r.name, 0, true);
+    }
+    throw error;
+  }
   if (state.isPathOmitted(p)) {
     await fs.rm(destination, { force: true }).catch(() => {});
     return;
