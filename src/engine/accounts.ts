@@ -24,6 +24,22 @@ export function applyAccountAbout(state: AppState, about: DriveAccountAbout): vo
   state.storageTotalBytes = about.totalBytes;
 }
 
+/**
+ * Reads the account figures again after a pass or backup run, whose uploads changed the storage
+ * used, and keeps them in the settings that `status` and the next start read. A failure keeps the
+ * figures for the next run.
+ */
+export async function refreshAccountFigures(state: AppState, backend: DriveBackend): Promise<void> {
+  let about: DriveAccountAbout;
+  try {
+    about = await backend.getAccountAbout();
+  } catch {
+    return;
+  }
+  applyAccountAbout(state, about);
+  state._saveSettings();
+}
+
 export const UPLOAD_SESSIONS_FILE_NAME = "subidas_activas.json";
 export const DEFAULT_REMOTE_ROOT_NAME = "VakuDrive";
 

@@ -19,7 +19,7 @@ import {
   type RemoteDriveItem,
 } from "../drive/backend.ts";
 import { formatLocalIso } from "../util/dates.ts";
-import { applyAccountAbout } from "./accounts.ts";
+import { applyAccountAbout, refreshAccountFigures } from "./accounts.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { markPassStopped } from "./pass_outcome.ts";
@@ -456,6 +456,13 @@ function finishRun(state: AppState, run: RunState): void {
   }
 }
 
+/** A run that ended without failing: it is the latest synchronisation, and the figures are read again. */
+async function finishBackupRun(state: AppState, backend: DriveBackend): Promise<void> {
+  state.lastSyncAt = new Date();
+  state._saveIndex(true);
+  await refreshAccountFigures(state, backend);
+}
+
 function endRun(state: AppState, run: RunState): void {
   state._syncRunning = false;
   state.isSyncing = false;
@@ -522,6 +529,7 @@ export async function syncAndroidUploadOnly(
         : "Al día (esperando Wi-Fi para fotos nuevas)";
       if (!transferAllowed) markPassStopped(state, state.statusMessage);
       void state._setAndroidTransferNotification(false);
+      await finishBackupRun(state, backend);
       return;
     }
 
@@ -546,8 +554,8 @@ export async function syncAndroidUploadOnly(
       logAbandoned(state, run.origin);
       return;
     }
-    state._saveIndex(true);
     finishRun(state, run);
+    await finishBackupRun(state, backend);
   } catch (error) {
     if (isSessionExpiredError(error)) {
       markSessionExpired(state);

@@ -20,7 +20,7 @@ import {
   isSessionExpiredError,
   type RemoteDriveItem,
 } from "../drive/backend.ts";
-import { applyAccountAbout } from "./accounts.ts";
+import { applyAccountAbout, refreshAccountFigures } from "./accounts.ts";
 import { formatConflictTimestamp, uniqueConflictRelPath } from "./conflict_names.ts";
 import {
   allPaths,
@@ -307,11 +307,7 @@ async function fullPass(
   state.lastSyncAt = new Date();
   state.lastPageToken = token;
   state._saveIndex(true);
-  try {
-    state.storageUsedBytes = (await backend.getAccountAbout()).usedBytes;
-  } catch {
-    // The quota figure waits for the next pass.
-  }
+  await refreshAccountFigures(state, backend);
   const parts: string[] = [];
   if (!isBackground && pass.dedupCount > 0) parts.push(`${pass.dedupCount} ahorrados por MD5`);
   if (pass.uploaded > 0) parts.push(`${pass.uploaded} subidos`);
