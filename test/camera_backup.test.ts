@@ -4,7 +4,7 @@
  * that never go up, partial failures and the follow-up run. The settle waits
  * go through a clock whose sleeps return at once and are counted.
  */
-import { appendFileSync } from "node:fs";
+import { appendFileSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { EngineClock } from "../src/engine/camera_backup.ts";
@@ -245,6 +245,14 @@ describe("what goes up", () => {
     expect(errors[0]!.relativePath).toBe(`${BACKUP}/IMG_0.jpg`);
     expect(errors[0]!.detail).toMatch(/^No se pudo subir esta foto\/vídeo \(se reintentará\): /);
     expect(h.state.activities.filter((a) => a.kind === "uploaded")).toHaveLength(2);
+    // On a desktop the line carries no Android tag and the service's JSON reply is one short line.
+    await h.state.flushLogNow();
+    const line = readFileSync(path.join(h.supportDir, "vakudrive.log"), "utf8")
+      .split("\n")
+      .find((l) => l.includes("Falló"));
+    expect(line).toMatch(
+      /\] \[UPLOAD ERROR\] Falló Subidas automáticas\/IMG_0\.jpg: HTTP 400: [^{}]+ \(continuando con el resto de la cola\)$/,
+    );
 
     // The failed one is retried on the next run.
     await h.state.synchronizeNow("Sincronización manual");

@@ -82,7 +82,12 @@ describe("performFastCheck", () => {
     });
     expect(h.state.statusMessage).toBe("Al día · 1 descargado");
     expect(h.state.lastPageToken).not.toBe(token);
-    expect(h.state.activities[0]).toMatchObject({ kind: "downloaded", relativePath: "docs/a.txt" });
+    expect(h.state.activities[0]).toMatchObject({
+      kind: "downloaded",
+      relativePath: "docs/a.txt",
+      // Named as the folder it went to, not as a default folder this device may not use.
+      detail: `Descargado desde la nube a ${h.state._shortHomePath(h.localDir)} (MD5 ${h.remote("docs/a.txt")!.md5Checksum!.slice(0, 8)}…)`,
+    });
     expect(h.state.isCheckingCloud).toBe(false);
     // The replaced version was the agreed one, not a local edit.
     expectNoDataLost(h, before, ["docs/a.txt"]);
@@ -268,6 +273,9 @@ describe("_applyIncrementalRemoteChanges", () => {
       driveFileId: id,
       lastActionSummary: "Renombrado/movido desde Google Drive",
     });
+    expect(logs).toContain(
+      "[DELTA] Archivo renombrado/movido en Drive (docs/viejo.txt -> otra/nuevo.txt); aplicado en la carpeta local.",
+    );
   });
 
   test("a Google document created in the tree is ignored", async () => {

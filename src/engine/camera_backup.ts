@@ -21,6 +21,7 @@ import {
 import { formatLocalIso } from "../util/dates.ts";
 import { applyAccountAbout, refreshAccountFigures } from "./accounts.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
+import { oneLineErrorText, uploadErrorTag } from "./log_text.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { markPassStopped } from "./pass_outcome.ts";
 import { BACKUP_FOLDER_NAME, PARTIAL_DOWNLOAD_SUFFIX } from "./path_rules.ts";
@@ -376,7 +377,7 @@ async function backUpOne(
     if (isStale(state, run.origin)) return false;
     const text = errorText(error);
     state._log(
-      `[ANDROID UPLOAD ERROR] Falló ${candidate.key}: ${text} (continuando con el resto de la cola)`,
+      `${uploadErrorTag()} Falló ${candidate.key}: ${oneLineErrorText(text)} (continuando con el resto de la cola)`,
     );
     state._recordActivity(
       new SyncActivityEvent({
@@ -480,7 +481,7 @@ function endRun(state: AppState, run: RunState): void {
     state._cameraRetryTimer = null;
     if (state._syncRunning || state.isPaused) return;
     state.synchronizeNow("Fotos pendientes tras estabilización").catch((error: unknown) => {
-      state._log(`[ANDROID UPLOAD ERROR] Reintento fallido: ${errorText(error)}`);
+      state._log(`${uploadErrorTag()} Reintento fallido: ${oneLineErrorText(errorText(error))}`);
     });
   }, CAMERA_RETRY_DELAY_MS);
   state._cameraRetryTimer = timer;

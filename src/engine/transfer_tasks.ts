@@ -287,7 +287,7 @@ async function runFileTask(state: AppState, pass: FullSyncPass, p: string, slot:
         activity(
           "deletedRemote",
           p,
-          "Borrado en ~/VakuDrive; enviado a la papelera de la nube",
+          `Borrado en ${state._shortHomePath(pass.origin.localRoot)}; enviado a la papelera de la nube`,
           r!.size,
           r!.md5Checksum,
         ),
@@ -387,7 +387,7 @@ async function download(
       p,
       changed
         ? `Cambio en la nube descargado al PC (MD5 ${short}…)`
-        : `Descargado desde la nube a ~/VakuDrive (MD5 ${short}…)`,
+        : `Descargado desde la nube a ${state._shortHomePath(pass.origin.localRoot)} (MD5 ${short}…)`,
       r.size,
       hash,
     ),
