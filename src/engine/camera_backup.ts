@@ -188,8 +188,8 @@ interface RunState {
   /** The folder, root and index generation the run started from. */
   origin: PassOrigin;
   uploadedBytes: number;
-  /** MD5 → the id of a file the cloud holds with that content (listed folders, earlier uploads). */
-  cloudByMd5: Map<string, string>;
+  /** MD5s of the files the cloud holds (listed folders, earlier uploads). */
+  cloudMd5s: Set<string>;
   /** Candidates linked to a cloud file of the same MD5 instead of uploaded. */
   linked: number;
   failures: number;
@@ -272,17 +272,16 @@ async function commitUpload(
       md5,
     }),
   );
-  if (md5 !== "") run.cloudByMd5.set(md5.toLowerCase(), result.id);
+  if (md5 !== "") run.cloudMd5s.add(md5.toLowerCase());
   state._saveIndex(true);
   state.notifyListeners();
 }
 
-/** MD5 → id of every file the index knows from the cloud. */
-function cloudFilesByMd5(state: AppState): Map<string, string> {
-  const found = new Map<string, string>();
+/** The MD5 of every file the index knows from the cloud. */
+function cloudMd5s(state: AppState): Set<string> {
+  const found = new Set<string>();
   for (const e of state._entriesByPath.values()) {
-    if (e.isFolder || !e.driveFileId || !e.remoteMd5) continue;
-    found.set(e.remoteMd5.toLowerCase(), e.driveFileId);
+    if (!e.isFolder && e.driveFileId && e.remoteMd5) found.add(e.remoteMd5.toLowerCase());
   }
   return found;
 }
@@ -297,14 +296,14 @@ async function linkBySameMd5(
   settled: number,
   run: RunState,
 ): Promise<boolean> {
-  if (run.cloudByMd5.size === 0) return false;
+  if (run.cloudMd5s.size === 0) return false;
   let md5: string;
   try {
     md5 = (await state._md5Cache.hashFile(candidate.file)).toLowerCase();
   } catch {
     return false;
   }
-  if (!run.cloudByMd5.has(md5)) return false;
+  if (!run.cloudMd5s.has(md5)) return false;
   const local = await statOrNull(candidate.file);
   run.uploadedBytes += settled;
   run.linked += 1;
@@ -496,7 +495,7 @@ export async function syncAndroidUploadOnly(
   const run: RunState = {
     origin: passOrigin(state),
     uploadedBytes: 0,
-    cloudByMd5: new Map(),
+    cloudMd5s: new Set(),
     linked: 0,
     failures: 0,
     retryLater: false,
@@ -547,7 +546,7 @@ export async function syncAndroidUploadOnly(
     state.notifyListeners();
 
     await ensureBackupFolder(state, backend, run.origin);
-    run.cloudByMd5 = cloudFilesByMd5(state);
+    run.cloudMd5s = cloudMd5s(state);
     for (const candidate of candidates) {
       if (!(await backUpOne(state, backend, candidate, manual, run))) break;
     }
