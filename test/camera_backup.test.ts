@@ -187,12 +187,15 @@ describe("Wi-Fi rules", () => {
     await h.state.synchronizeNow("Sincronización manual");
     expect(h.remoteContent(`${BACKUP}/IMG_W.jpg`)).toBe("por datos");
     expect(h.state.statusMessage).toBe("Al día · 1 foto subida");
+    expect(h.state._lastPassShortfall).toBeNull();
   });
 
   it("on mobile data a new photo waits for Wi-Fi", async () => {
     await h.state.synchronizeNow("Nueva foto en la cámara");
     expect(backupNames()).toEqual([]);
     expect(h.state.statusMessage).toBe("Al día (esperando Wi-Fi para fotos nuevas)");
+    // Work left for later: a one-shot command must not report this run as done.
+    expect(h.state._lastPassShortfall).toEqual({ kind: "stopped", status: h.state.statusMessage });
   });
 
   it.each([
@@ -212,6 +215,7 @@ describe("Wi-Fi rules", () => {
     expect(backupNames()).toEqual([`${BACKUP}/IMG_W.jpg`]);
     expect(h.state.statusMessage).toBe("Pausado (esperando Wi-Fi para continuar subiendo fotos)");
     expect(h.state.lastError).toBeNull();
+    expect(h.state._lastPassShortfall).toEqual({ kind: "stopped", status: h.state.statusMessage });
   });
 });
 
