@@ -435,11 +435,27 @@ describe("accounts", () => {
       expect(sync).not.toHaveBeenCalled();
     });
 
-    it.each(["Trabajo/Fotos", "..", "a\\b"])("refuses %s, which is not one folder name", async (name) => {
-      const { state } = await makeState();
-      await expect(state.setRemoteRootFolderName(name)).rejects.toThrow("no es válido");
-      expect(state.remoteRootFolderName).toBe("VakuDrive");
+    it('takes "/", the whole Drive, and keeps the watcher\'s per-path suppressions', async () => {
+      const { state, sync } = await makeState();
+      state.oauthTokens = new OAuthTokens("ya29.x", "1//x", new Date(0));
+      state._suppressInotifyForPath("recien/escrito.txt");
+      state._pendingLocalPaths.add("pendiente.txt");
+      await state.setRemoteRootFolderName(" / ");
+      expect(state.remoteRootFolderName).toBe("/");
+      expect(sync).toHaveBeenCalledWith("Cambio de carpeta remota a /");
+      expect(state._isPathSuppressedInInotify("recien/escrito.txt")).toBe(true);
+      expect(state._pendingLocalPaths.size).toBe(0);
+      expect((await settingsOnDisk(state))["remoteRootFolderName"]).toBe("/");
     });
+
+    it.each(["Trabajo/Fotos", "..", ".", "a\\b", "\\", "//"])(
+      "refuses %s, which is not one folder name",
+      async (name) => {
+        const { state } = await makeState();
+        await expect(state.setRemoteRootFolderName(name)).rejects.toThrow("no es válido");
+        expect(state.remoteRootFolderName).toBe("VakuDrive");
+      },
+    );
 
     it("starts no pass while unconfigured", async () => {
       const { state, sync } = await makeState(false);

@@ -4,7 +4,7 @@
  * that never go up, partial failures and the follow-up run. The settle waits
  * go through a clock whose sleeps return at once and are counted.
  */
-import { appendFileSync } from "node:fs";
+import { appendFileSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { EngineClock } from "../src/engine/camera_backup.ts";
@@ -147,6 +147,35 @@ describe("anti-reupload history", () => {
   });
 });
 
+describe("MD5 deduplication", () => {
+  it("links a photo whose content the cloud already holds instead of uploading it", async () => {
+    // A file of the listed top folder; folders never opened are not known to the index.
+    h.remoteFile("playa.jpg", "misma foto");
+    h.writeLocal("IMG_10.jpg", "misma foto", secondsAgo(60));
+    h.writeLocal("IMG_11.jpg", "foto nueva", secondsAgo(50));
+    h.writeLocal("copia/IMG_12.jpg", "foto nueva", secondsAgo(40));
+    const before = uploadRequests();
+
+    await h.state.synchronizeNow("Sincronización manual");
+
+    // One upload: IMG_11; the first photo matches the cloud's file, the copy matches IMG_11.
+    expect(backupNames()).toEqual([`${BACKUP}/IMG_11.jpg`]);
+    expect(uploadRequests() - before).toBe(1);
+    expect(h.state.filesSkippedByHash).toBe(2);
+    expect(h.state.bytesSavedByHash).toBe(20);
+    expect(h.state.uploadedCameraHistory.get("IMG_10.jpg")).toMatchObject({ size: 10 });
+    expect(h.state.uploadedCameraHistory.get("copia/IMG_12.jpg")).toMatchObject({ size: 10 });
+    expect(h.state.activities.filter((a) => a.kind === "skippedSameHash").map((a) => a.relativePath)).toEqual(
+      [`${BACKUP}/copia/IMG_12.jpg`, `${BACKUP}/IMG_10.jpg`],
+    );
+    expect([h.state.filesDone, h.state.filesTotal, h.state.progress]).toEqual([3, 3, 1]);
+    expect(h.state.statusMessage).toBe("Al día · 1 foto subida · 2 ahorrados por MD5");
+
+    await h.state.synchronizeNow("Sincronización manual");
+    expect(uploadRequests() - before).toBe(1);
+  });
+});
+
 describe("Wi-Fi rules", () => {
   beforeEach(() => {
     h.state.wifiOnlyOnAndroid = true;
@@ -158,12 +187,15 @@ describe("Wi-Fi rules", () => {
     await h.state.synchronizeNow("Sincronización manual");
     expect(h.remoteContent(`${BACKUP}/IMG_W.jpg`)).toBe("por datos");
     expect(h.state.statusMessage).toBe("Al día · 1 foto subida");
+    expect(h.state._lastPassShortfall).toBeNull();
   });
 
   it("on mobile data a new photo waits for Wi-Fi", async () => {
     await h.state.synchronizeNow("Nueva foto en la cámara");
     expect(backupNames()).toEqual([]);
     expect(h.state.statusMessage).toBe("Al día (esperando Wi-Fi para fotos nuevas)");
+    // Work left for later: a one-shot command must not report this run as done.
+    expect(h.state._lastPassShortfall).toEqual({ kind: "stopped", status: h.state.statusMessage });
   });
 
   it.each([
@@ -183,6 +215,7 @@ describe("Wi-Fi rules", () => {
     expect(backupNames()).toEqual([`${BACKUP}/IMG_W.jpg`]);
     expect(h.state.statusMessage).toBe("Pausado (esperando Wi-Fi para continuar subiendo fotos)");
     expect(h.state.lastError).toBeNull();
+    expect(h.state._lastPassShortfall).toEqual({ kind: "stopped", status: h.state.statusMessage });
   });
 });
 
@@ -216,6 +249,14 @@ describe("what goes up", () => {
     expect(errors[0]!.relativePath).toBe(`${BACKUP}/IMG_0.jpg`);
     expect(errors[0]!.detail).toMatch(/^No se pudo subir esta foto\/vídeo \(se reintentará\): /);
     expect(h.state.activities.filter((a) => a.kind === "uploaded")).toHaveLength(2);
+    // On a desktop the line carries no Android tag and the service's JSON reply is one short line.
+    await h.state.flushLogNow();
+    const line = readFileSync(path.join(h.supportDir, "vakudrive.log"), "utf8")
+      .split("\n")
+      .find((l) => l.includes("Falló"));
+    expect(line).toMatch(
+      /\] \[UPLOAD ERROR\] Falló Subidas automáticas\/IMG_0\.jpg: HTTP 400: [^{}]+ \(continuando con el resto de la cola\)$/,
+    );
 
     // The failed one is retried on the next run.
     await h.state.synchronizeNow("Sincronización manual");

@@ -404,6 +404,11 @@ const scenarios: Scenario[] = [
         expect(kinds(acts, p)).toEqual(["error"]);
       }
       expect(readdirSync(h.localDir).filter((n) => n.endsWith(".vakutmp"))).toEqual([]);
+      // The bytes arrived before the check failed: progress still reaches its end.
+      expect([h.state.filesDone, h.state.filesTotal, h.state.bytesDone, h.state.bytesTotal]).toEqual([
+        2, 2, 20, 20,
+      ]);
+      expect(h.state.progress).toBe(1);
     },
   },
   {

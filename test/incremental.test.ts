@@ -82,7 +82,12 @@ describe("performFastCheck", () => {
     });
     expect(h.state.statusMessage).toBe("Al día · 1 descargado");
     expect(h.state.lastPageToken).not.toBe(token);
-    expect(h.state.activities[0]).toMatchObject({ kind: "downloaded", relativePath: "docs/a.txt" });
+    expect(h.state.activities[0]).toMatchObject({
+      kind: "downloaded",
+      relativePath: "docs/a.txt",
+      // Named as the folder it went to, not as a default folder this device may not use.
+      detail: `Descargado desde la nube a ${h.state._shortHomePath(h.localDir)} (MD5 ${h.remote("docs/a.txt")!.md5Checksum!.slice(0, 8)}…)`,
+    });
     expect(h.state.isCheckingCloud).toBe(false);
     // The replaced version was the agreed one, not a local edit.
     expectNoDataLost(h, before, ["docs/a.txt"]);
@@ -116,6 +121,25 @@ describe("performFastCheck", () => {
 });
 
 describe("_applyIncrementalRemoteChanges", () => {
+  test("with the whole Drive as root, top-level changes apply without a full pass", async () => {
+    const drive = h.emulator.drive;
+    h.state.remoteRootFolderName = "/";
+    drive.createFile(drive.rootId, "arriba.txt", "uno");
+    await h.state.synchronizeNow("preparación");
+    expect(h.readLocal("arriba.txt")).toBe("uno");
+    passes.mockClear();
+    before = snapshotData(h);
+
+    drive.createFile(drive.rootId, "nuevo.txt", "nuevo en la raíz");
+    drive.updateContent(drive.childrenOf(drive.rootId).find((f) => f.name === "arriba.txt")!.id, "dos");
+    await h.state.performFastCheck("prueba");
+
+    expect(passes).not.toHaveBeenCalled();
+    expect(h.readLocal("nuevo.txt")).toBe("nuevo en la raíz");
+    expect(h.readLocal("arriba.txt")).toBe("dos");
+    expect(h.state.entryByPath("nuevo.txt")?.status).toBe("synced");
+  });
+
   test("A/B reported before A is placed in a second sweep", async () => {
     await syncedTree({ "x.txt": "x" });
     const a = h.remoteFolder("A");
@@ -269,6 +293,9 @@ describe("_applyIncrementalRemoteChanges", () => {
       driveFileId: id,
       lastActionSummary: "Renombrado/movido desde Google Drive",
     });
+    expect(logs).toContain(
+      "[DELTA] Archivo renombrado/movido en Drive (docs/viejo.txt -> otra/nuevo.txt); aplicado en la carpeta local.",
+    );
   });
 
   test("a Google document created in the tree is ignored", async () => {

@@ -120,6 +120,15 @@ describe("session bundles", () => {
       expect(saved["oauthConfig"]["clientSecret"]).toBe(CLIENT_SECRET);
     });
 
+    it("a device whose root is the whole Drive hands that root on", async () => {
+      const a = await connectedState();
+      a.state.remoteRootFolderName = "/";
+      const b = await makeState();
+      await b.state.importSessionBundle(a.state.exportSessionBundleCode());
+      expect(b.state.remoteRootFolderName).toBe("/");
+      expect(b.state.connectionMode).toBe("googleDrive");
+    });
+
     it("the bundle file is written 0600 and imports on another device, whatever its type says", async () => {
       const a = await connectedState();
       const outDir = await tempDir();

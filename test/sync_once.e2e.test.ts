@@ -3,7 +3,7 @@
  * then an exit code that tells a script what happened.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -56,6 +56,19 @@ function vakudrive(args: string[], emulatorUrl: string): Promise<Run> {
     stderr += c;
   });
   return new Promise((resolve) => child.on("close", (code) => resolve({ code, stdout, stderr })));
+}
+
+/** A connected two-way folder whose first pass has linked `n` files present on both sides. */
+async function syncedDataDir(n: number): Promise<Harness> {
+  const harness = await makeConnectedState({ twoWay: true });
+  for (let i = 0; i < n; i++) {
+    harness.remoteFile(`fotos/f${i}.txt`, `foto ${i}\n`);
+    harness.writeLocal(`fotos/f${i}.txt`, `foto ${i}\n`);
+  }
+  await harness.state.synchronizeNow("preparación");
+  harness.state._saveSettings();
+  await harness.state.flushIndexSaves();
+  return harness;
 }
 
 /** A connected two-way data directory on disk, as the command line will read it. */
@@ -118,6 +131,87 @@ describe("vakudrive sync --once", () => {
       expect(run.stderr.trim().split("\n")).toHaveLength(1);
     } finally {
       rmSync(empty, { recursive: true, force: true });
+    }
+  });
+
+  // Each road once ended "successfully" although the pass did not do its work.
+  it.each([
+    {
+      road: "a listing page that is an HTML body",
+      prepare: (harness: Harness) =>
+        harness.emulator.faults.failNext({ method: "GET", path: /^\/drive\/v3\/files\?/ }, 1000, {
+          status: 200,
+          body: "<html><body>Acceso a la red</body></html>",
+        }),
+      code: 1,
+      status: /^Error de sincronización$/,
+      stderr: /^Error: Google Drive respondió sin la lista de archivos/,
+    },
+    {
+      road: "a listing page that is an empty object",
+      prepare: (harness: Harness) =>
+        harness.emulator.faults.failNext({ method: "GET", path: /^\/drive\/v3\/files\?/ }, 1000, {
+          status: 200,
+          body: {},
+        }),
+      code: 1,
+      status: /^Error de sincronización$/,
+      stderr: /^Error: Google Drive respondió sin la lista de archivos/,
+    },
+    {
+      road: "a cloud folder really emptied (the guard stops the pass)",
+      prepare: (harness: Harness) => {
+        for (const item of harness.remoteTree().values()) harness.emulator.drive.trash(item.id);
+      },
+      code: 1,
+      status: /^Google Drive vacío sospechoso \(60 archivos indexados\)\. Sincronización detenida\.$/,
+      stderr: /^La sincronización no se completó\.$/,
+    },
+    {
+      road: "a local root that cannot be read as a folder",
+      prepare: (harness: Harness) => {
+        rmSync(harness.localDir, { recursive: true, force: true });
+        writeFileSync(harness.localDir, "no soy una carpeta\n");
+      },
+      code: 1,
+      status: /^Error al escanear carpeta local \(.*\)\. Sincronización pospuesta por seguridad\.$/,
+      stderr: /^La sincronización no se completó\.$/,
+    },
+    {
+      road: "deletions held by the shield",
+      prepare: (harness: Harness) => {
+        for (let i = 0; i < 25; i++) rmSync(harness.localPath(`fotos/f${i}.txt`));
+      },
+      code: 1,
+      status:
+        /^Al día · Todo sincronizado \(61 elementos\) · 25 borrados retenidos por el escudo de seguridad$/,
+      stderr: /borrados retenidos por el escudo de seguridad sin confirmar/,
+    },
+    {
+      road: "an upload session the service forgot mid-upload",
+      prepare: (harness: Harness) => {
+        harness.writeLocal("grande.bin", Buffer.alloc(3 * 1024 * 1024, 7));
+        harness.emulator.faults.failNext({ method: "PUT", path: /upload_id=/ }, 1, { status: 404 });
+      },
+      code: 0,
+      status: /^Al día · 1 subidos$/,
+      stderr: null,
+    },
+  ])("$road: exit $code", async ({ prepare, code, status, stderr }) => {
+    h = await syncedDataDir(60);
+    prepare(h);
+    const run = await vakudrive(["sync", "--once", "--data-dir", h.supportDir], h.emulator.url);
+    expect(run.stdout.trim().split("\n").at(-1)).toMatch(status);
+    expect(run.code).toBe(code);
+    if (stderr !== null) expect(run.stderr.trim().split("\n").at(-1)).toMatch(stderr);
+    if (code === 0) {
+      expect(h.emulator.drive.content(h.remote("grande.bin")!.id).length).toBe(3 * 1024 * 1024);
+      expect(readFileSync(join(h.supportDir, "sync_index.json"), "utf8")).not.toContain(
+        "Eliminado en Google Drive",
+      );
+    } else if (h.remoteTree().size > 0) {
+      // A pass that stopped or held back trashed nothing in the cloud.
+      expect([...h.remoteTree().keys()].filter((p) => p.startsWith("fotos/f"))).toHaveLength(60);
     }
   });
 });

@@ -2,13 +2,16 @@
  * `vakudrive sync --once`: one pass of the configured mode (two-way pass or
  * upload-only backup), without the watcher, the poller or the interface, for
  * scripts and cron. The pass counts as failed when it left `lastError`, an
- * expired session, or an error activity of its own behind.
+ * expired session, or an error activity of its own behind, and also when it
+ * did not do all its work: postponed, stopped by a guard, or ended with
+ * deletions held by the shield.
  */
 import { mkdir } from "node:fs/promises";
 import type { GoogleEndpoints } from "../build_config.ts";
 import { errorText } from "../drive/backend.ts";
 import { acquireDataDirLock, DataDirLockedError } from "../engine/data_dir_lock.ts";
 import type { SyncActivityEvent } from "../engine/models.ts";
+import type { PassShortfall } from "../engine/pass_outcome.ts";
 import { AppState } from "../engine/sync_engine.ts";
 import type { HostChannel } from "../host/host_channel.ts";
 import { VakuI18n } from "../i18n/i18n.ts";
@@ -34,6 +37,8 @@ export interface SyncOnceResult {
   lastError: string | null;
   sessionExpired: boolean;
   errorActivities: SyncActivityEvent[];
+  /** Work the pass left undone although it ended without an error. */
+  shortfall: PassShortfall | null;
 }
 
 /** A one-shot command owns the data directory until the process ends. */
@@ -77,11 +82,19 @@ function errorsSince(state: AppState, since: number): SyncActivityEvent[] {
 }
 
 export function exitCodeOf(
-  result: Pick<SyncOnceResult, "sessionExpired" | "lastError" | "errorActivities">,
+  result: Pick<SyncOnceResult, "sessionExpired" | "lastError" | "errorActivities" | "shortfall">,
 ): number {
   if (result.sessionExpired) return EXIT_SESSION_EXPIRED;
   if (result.lastError !== null || result.errorActivities.length > 0) return EXIT_FAILED;
+  if (result.shortfall !== null) return EXIT_FAILED;
   return EXIT_OK;
+}
+
+/** The final status line; a pass that ended "Al día" with held deletions says so on the same line. */
+function statusLineOf(result: Pick<SyncOnceResult, "statusMessage" | "shortfall">): string {
+  const held = result.shortfall?.kind === "heldDeletions" ? result.shortfall.count : 0;
+  if (held === 0) return result.statusMessage;
+  return `${result.statusMessage} · ${held} ${held === 1 ? "borrado retenido" : "borrados retenidos"} por el escudo de seguridad`;
 }
 
 export async function syncOnce(options: SyncOnceOptions): Promise<SyncOnceResult> {
@@ -126,11 +139,16 @@ export async function followPass(
     lastError: state.lastError,
     sessionExpired: state.sessionExpired,
     errorActivities: errorsSince(state, startedAt),
+    shortfall: state._lastPassShortfall,
   };
   const exitCode = exitCodeOf(result);
-  options.out(result.statusMessage);
+  options.out(statusLineOf(result));
   if (result.lastError !== null) options.err(`Error: ${result.lastError}`);
-  else if (exitCode !== EXIT_OK) {
+  else if (result.errorActivities.length === 0 && result.shortfall?.kind === "stopped") {
+    options.err("La sincronización no se completó.");
+  } else if (result.errorActivities.length === 0 && result.shortfall?.kind === "heldDeletions") {
+    options.err("Hay borrados retenidos por el escudo de seguridad sin confirmar (vakudrive status).");
+  } else if (exitCode !== EXIT_OK) {
     const n = result.errorActivities.length;
     options.err(
       `${n} ${n === 1 ? "elemento no se pudo" : "elementos no se pudieron"} sincronizar (vakudrive status).`,

@@ -101,8 +101,9 @@ export interface DriveBackend {
   getStartPageToken(): Promise<string>;
   getAccountAbout(): Promise<DriveAccountAbout>;
   /**
-   * The root folder's id, creating the folder if it does not exist. Raises
-   * `RemoteRootTrashedException` when the root found earlier is in the trash.
+   * The root folder's real id, creating the folder if it does not exist; for the whole Drive
+   * ("/") the top folder's own id, never the alias "root", since changes name parents by id.
+   * Raises `RemoteRootTrashedException` when the root found earlier is in the trash.
    */
   getRootFolderId(rootName: string): Promise<string>;
 }
@@ -178,6 +179,18 @@ export class RemoteRootTrashedException extends Error {
   }
 }
 
+/**
+ * The service no longer knows a resumable upload session (sessions live about a week and may be
+ * dropped sooner). It says nothing about the file being replaced or its folder: the upload
+ * starts a new session, and a caller never reads it as an item gone from the cloud.
+ */
+export class UploadSessionExpiredException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UploadSessionExpiredException";
+  }
+}
+
 /** The text the engine shows and matches for any failure. */
 export function errorText(error: unknown): string {
   if (error instanceof _DriveHttpException) return error.toString();
@@ -195,6 +208,7 @@ export function isSessionExpiredError(error: unknown): boolean {
 /** A vanished item, by class or by text. */
 export function isItemGoneError(error: unknown): boolean {
   if (error instanceof DriveItemNotFoundException) return true;
+  if (error instanceof UploadSessionExpiredException) return false;
   const text = errorText(error);
   return text.includes("404") || text.includes("410");
 }

@@ -40,6 +40,7 @@ import {
   getStartPageToken,
   listFolderChildren,
   listRemoteTree,
+  resolvedRootFolderId,
 } from "./drive_listing.ts";
 import { SessionFile, type UploadSessionMap } from "./drive_sessions.ts";
 import { downloadFile, trashRemoteItem } from "./drive_transfers.ts";
@@ -276,7 +277,7 @@ export class GoogleDriveApiClient implements DriveBackend {
   }
 
   getRootFolderId(rootName: string): Promise<string> {
-    return ensureRootSyncFolder(this, rootName);
+    return resolvedRootFolderId(this, rootName);
   }
 
   listRemoteTree(omittedFolders: readonly string[], rootName: string): Promise<Map<string, RemoteDriveItem>> {

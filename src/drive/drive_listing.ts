@@ -102,9 +102,16 @@ export function itemFromEntry(
   };
 }
 
+/**
+ * The entries of a `files.list` answer. An answer without the `files` array (a proxy's HTML
+ * page, an empty object) is no listing at all: read as an empty folder it would look like every
+ * file had been deleted in the cloud, so it fails the request instead.
+ */
 function filesOf(json: Record<string, unknown>): Record<string, unknown>[] {
   const files = json["files"];
-  if (!Array.isArray(files)) return [];
+  if (!Array.isArray(files)) {
+    throw new Error("Google Drive respondió sin la lista de archivos (respuesta no válida de files.list)");
+  }
   return files.filter(
     (f): f is Record<string, unknown> => f !== null && typeof f === "object" && !Array.isArray(f),
   );
@@ -223,6 +230,28 @@ function findOrCreateRoot(client: GoogleDriveApiClient, name: string): Promise<s
     expectStatus(created, 200, (_s, b) => `No se pudo crear carpeta raíz ${name} en Drive: ${b}`);
     return requireId(parseJsonObject(created.text), `la carpeta raíz ${name}`);
   });
+}
+
+/**
+ * The root's real id. For the whole Drive, requests use the alias "root", but the change feed
+ * and listed entries name the top folder by its real id in `parents`, so a caller that matches
+ * parents needs that id; it is asked once per client.
+ */
+export async function resolvedRootFolderId(client: GoogleDriveApiClient, rootName: string): Promise<string> {
+  const id = await ensureRootSyncFolder(client, rootName);
+  if (id !== DRIVE_ROOT_ALIAS) return id;
+  // Kept under "/", the one name no root folder can have, so that a folder named "root" keeps its own.
+  const cached = client._rootIdCache.get("/");
+  if (cached !== undefined) return cached;
+  const real = await client._withRetry(async () => {
+    const res = await client._apiText("GET", `/drive/v3/files/${DRIVE_ROOT_ALIAS}`, {
+      query: { fields: "id" },
+    });
+    expectStatus(res, 200, (s, b) => `Error consultando la carpeta principal de Drive (${s}): ${b}`);
+    return requireId(parseJsonObject(res.text), "la carpeta principal de Drive");
+  });
+  client._rootIdCache.set("/", real);
+  return real;
 }
 
 // ── Whole tree ─────────────────────────────────────────────────────────────

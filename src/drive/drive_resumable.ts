@@ -9,7 +9,13 @@
 import type { FileHandle } from "node:fs/promises";
 import { open } from "node:fs/promises";
 import { Readable } from "node:stream";
-import { _DriveHttpException, errorText, type ProgressCallback, type RemoteDriveItem } from "./backend.ts";
+import {
+  _DriveHttpException,
+  errorText,
+  type ProgressCallback,
+  type RemoteDriveItem,
+  UploadSessionExpiredException,
+} from "./backend.ts";
 import type { GoogleDriveApiClient } from "./drive_client.ts";
 import {
   type HttpResponse,
@@ -141,7 +147,7 @@ export async function resumeSavedSession(ctx: UploadContext, saved: unknown): Pr
 class LocalFileShrankError extends Error {}
 
 /** The session is gone (404/410); its text carries the status, so the attempt is not repeated. */
-class ExpiredSessionError extends Error {}
+class ExpiredSessionError extends UploadSessionExpiredException {}
 
 function expiredSessionError(ctx: UploadContext, status: number): Error {
   return new ExpiredSessionError(

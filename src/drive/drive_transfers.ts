@@ -121,8 +121,10 @@ async function downloadAttempt(
     // Wait for the file to exist before data flows, so that no late open can
     // recreate it after a failure has removed it.
     const out = createWriteStream(tmp, { flush: true });
-    out.on("error", (error) => {
-      localFailure = error;
+    // The pipeline also destroys the file stream with a network error; only an error of a
+    // file-system call is the local file's own.
+    out.on("error", (error: NodeJS.ErrnoException) => {
+      if (error.syscall !== undefined) localFailure = error;
     });
     await once(out, "open");
     await pipeline(res.body, counter, out);

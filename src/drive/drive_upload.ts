@@ -11,6 +11,7 @@ import {
   GOOGLE_NATIVE_PREFIX,
   type RemoteDriveItem,
   type UploadOptions,
+  UploadSessionExpiredException,
 } from "./backend.ts";
 import type { GoogleDriveApiClient } from "./drive_client.ts";
 import {
@@ -144,15 +145,37 @@ async function uploadAttempt(
   if (session === null) throw new Error(`No se recibió URL de sesión válida para subida de ${relativePath}`);
 
   if (ctx.size > 0) {
-    await client._sessions.setEntry(relativePath, {
-      sessionUri: session,
-      fileSize: ctx.size,
-      mtimeMs: ctx.mtimeMs,
-      startedAtMs: Date.now(),
-    });
-    return sendChunks(ctx, session, offset);
+    try {
+      return await sendThroughSession(ctx, session, offset);
+    } catch (error) {
+      if (!(error instanceof UploadSessionExpiredException)) throw error;
+      // The service forgot the session and the bytes it held; the file itself is untouched. A new
+      // session sends it again from the first byte, once: a second loss fails this attempt.
+      client._log(
+        `Sesión de subida de ${relativePath} caducada en Google Drive; se reinicia la subida desde el principio`,
+      );
+      const fresh =
+        (target !== "" ? await startSessionForExisting(ctx, target) : null) ??
+        (await startSessionForNew(ctx));
+      return sendThroughSession(ctx, fresh, 0);
+    }
   }
   return sendEmptyFile(ctx, session);
+}
+
+/** Remembers the session (to resume it after a crash) and sends the file from `offset`. */
+async function sendThroughSession(
+  ctx: UploadContext,
+  session: string,
+  offset: number,
+): Promise<RemoteDriveItem> {
+  await ctx.client._sessions.setEntry(ctx.relativePath, {
+    sessionUri: session,
+    fileSize: ctx.size,
+    mtimeMs: ctx.mtimeMs,
+    startedAtMs: Date.now(),
+  });
+  return sendChunks(ctx, session, offset);
 }
 
 /** The id of a live file that `target` still names, or "" when it is gone or trashed. */

@@ -25,6 +25,22 @@ export function applyAccountAbout(state: AppState, about: DriveAccountAbout): vo
   state.storageTotalBytes = about.totalBytes;
 }
 
+/**
+ * Reads the account figures again after a pass or backup run, whose uploads changed the storage
+ * used, and keeps them in the settings that `status` and the next start read. A failure keeps the
+ * figures for the next run.
+ */
+export async function refreshAccountFigures(state: AppState, backend: DriveBackend): Promise<void> {
+  let about: DriveAccountAbout;
+  try {
+    about = await backend.getAccountAbout();
+  } catch {
+    return;
+  }
+  applyAccountAbout(state, about);
+  state._saveSettings();
+}
+
 export const UPLOAD_SESSIONS_FILE_NAME = "subidas_activas.json";
 export const DEFAULT_REMOTE_ROOT_NAME = "VakuDrive";
 
@@ -45,7 +61,7 @@ export const DISCONNECTED_NOTICE = "Sesión de Google Drive cerrada.";
 export const UNLINKED_EMAIL = "Cuenta no vinculada";
 export const DEFAULT_ACCOUNT_NAME = "Google Drive";
 export const INVALID_FOLDER_NAME_TEXT =
-  'El nombre de la carpeta remota no es válido: no puede contener "/" ni "\\", ni ser "." o "..".';
+  'El nombre de la carpeta remota no es válido: no puede contener "/" ni "\\", ni ser "." o ".." ("/" solo es todo Google Drive).';
 
 /** Credentials files are a few hundred bytes; anything this large is not one. */
 const MAX_CREDENTIALS_FILE_BYTES = 1_048_576;
@@ -73,6 +89,14 @@ export function isSafeRemoteFolderName(name: string): boolean {
   if (name === "." || name === "..") return false;
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused
   return !/[/\\\u0000-\u001f\u007f]/.test(name) && name.length <= 255;
+}
+
+/**
+ * A remote root setting: one folder name, or "/" alone for the account's whole Drive (a root
+ * name is never used as a local path, so "/" cannot reach outside anything).
+ */
+export function isValidRemoteRootName(name: string): boolean {
+  return name === "/" || isSafeRemoteFolderName(name);
 }
 
 // ── Backend ──────────────────────────────────────────────────────────────
@@ -312,7 +336,7 @@ export async function disconnectGoogleAccount(state: AppState): Promise<void> {
 /** Renames the remote root; the index belongs to the old root, so it starts again from nothing. */
 export async function setRemoteRootFolderName(state: AppState, name: string): Promise<void> {
   const next = name.trim() || DEFAULT_REMOTE_ROOT_NAME;
-  if (!isSafeRemoteFolderName(next)) throw new Error(INVALID_FOLDER_NAME_TEXT);
+  if (!isValidRemoteRootName(next)) throw new Error(INVALID_FOLDER_NAME_TEXT);
   if (next === state.remoteRootFolderName) return;
 
   state.remoteRootFolderName = next;
@@ -320,7 +344,11 @@ export async function setRemoteRootFolderName(state: AppState, name: string): Pr
   // A running pass still needs its client to finish the transfer in flight into the old root;
   // the client keys its folder caches by root name, so the next pass can use it as well.
   if (!state._syncRunning) resetGoogleBackend(state);
+  // The local folder stays the same, so the engine's own recent writes in it must still not
+  // come back as local changes: the watcher's per-path suppressions outlive the reset.
+  const suppressed = new Map(state._inotifySuppressedPaths);
   resetIndex(state);
+  for (const [p, until] of suppressed) state._inotifySuppressedPaths.set(p, until);
 
   state._saveSettings();
   state._saveIndex(true);

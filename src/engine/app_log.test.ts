@@ -2,7 +2,9 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeTempState, type TempState } from "../../test/helpers/temp_state.ts";
+import { formatLocalIsoWithOffset } from "../util/dates.ts";
 import { LOG_ROTATE_BYTES } from "./app_log.ts";
+import { oneLineErrorText, uploadErrorTag } from "./log_text.ts";
 
 let t: TempState;
 afterEach(async () => {
@@ -23,7 +25,7 @@ describe("vakudrive.log", () => {
     await vi.advanceTimersByTimeAsync(1);
     await t.state.flushLogNow();
     expect(logText().split("\n").filter(Boolean)).toHaveLength(99);
-    expect(logText()).toMatch(/^\[\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}\] línea 1\n/);
+    expect(logText()).toMatch(/^\[\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}[+-]\d{2}:\d{2}\] línea 1\n/);
 
     for (let i = 1; i <= 100; i++) t.state._log(`otra ${i}`);
     expect(t.state._logBuffer).toHaveLength(0);
@@ -51,5 +53,49 @@ describe("vakudrive.log", () => {
     t.state._log("nueva");
     await t.state.flushLogNow();
     expect(existsSync(join(t.supportDir, "vakudrive.old.log"))).toBe(false);
+  });
+});
+
+describe("texts of log lines", () => {
+  it.each([
+    ["UTC", "2026-06-01T12:00:00.000+00:00"],
+    ["America/Sao_Paulo", "2026-06-01T09:00:00.000-03:00"],
+    ["Asia/Kolkata", "2026-06-01T17:30:00.000+05:30"],
+  ])("the time of a line in %s carries its offset", (zone, expected) => {
+    const saved = process.env["TZ"];
+    process.env["TZ"] = zone;
+    try {
+      expect(formatLocalIsoWithOffset(new Date("2026-06-01T12:00:00Z"))).toBe(expected);
+    } finally {
+      if (saved === undefined) delete process.env["TZ"];
+      else process.env["TZ"] = saved;
+    }
+  });
+
+  it.each([
+    [
+      'HTTP 403: {\n  "error": {\n    "code": 403,\n    "message": "The user has exceeded their Drive storage quota",\n    "errors": [{ "reason": "storageQuotaExceeded" }]\n  }\n}',
+      "HTTP 403: The user has exceeded their Drive storage quota (storageQuotaExceeded)",
+    ],
+    [
+      'HTTP 400: {"error": "invalid_grant", "error_description": "Bad Request"}',
+      "HTTP 400: Bad Request (invalid_grant)",
+    ],
+    [
+      "Error subiendo bloque de a.bin (0-9): socket hang up",
+      "Error subiendo bloque de a.bin (0-9): socket hang up",
+    ],
+    [
+      "HTTP 502: <html>\n<body>Bad Gateway</body>\n</html>",
+      "HTTP 502: <html> <body>Bad Gateway</body> </html>",
+    ],
+    ["Respuesta rara {no es json}", "Respuesta rara {no es json}"],
+  ])("%j is logged on one line as %j", (text, expected) => {
+    expect(oneLineErrorText(text)).toBe(expected);
+  });
+
+  it("tags upload failures for the platform the program runs on", () => {
+    expect(uploadErrorTag("android")).toBe("[ANDROID UPLOAD ERROR]");
+    expect(uploadErrorTag("linux")).toBe("[UPLOAD ERROR]");
   });
 });

@@ -6,7 +6,7 @@
  */
 import { appendFile, mkdir, rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { formatLocalIso } from "../util/dates.ts";
+import { formatLocalIsoWithOffset } from "../util/dates.ts";
 import type { AppState } from "./sync_engine.ts";
 
 export const LOG_FILE_NAME = "vakudrive.log";
@@ -16,7 +16,8 @@ const FLUSH_AT_LINES = 100;
 const FLUSH_DELAY_MS = 500;
 
 export function log(state: AppState, message: string): void {
-  state._logBuffer.push(`[${formatLocalIso(new Date())}] ${message}\n`);
+  // The offset says which local time this is, also to someone reading the file from elsewhere.
+  state._logBuffer.push(`[${formatLocalIsoWithOffset(new Date())}] ${message}\n`);
   if (state._logBuffer.length >= FLUSH_AT_LINES) {
     cancelFlushTimer(state);
     void flushLogsAsync(state);

@@ -19,9 +19,11 @@ import {
   type RemoteDriveItem,
 } from "../drive/backend.ts";
 import { formatLocalIso } from "../util/dates.ts";
-import { applyAccountAbout } from "./accounts.ts";
+import { applyAccountAbout, refreshAccountFigures } from "./accounts.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
+import { oneLineErrorText, uploadErrorTag } from "./log_text.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
+import { markPassStopped } from "./pass_outcome.ts";
 import { BACKUP_FOLDER_NAME, PARTIAL_DOWNLOAD_SUFFIX } from "./path_rules.ts";
 import { markSessionExpired } from "./scheduler.ts";
 import type { AppState } from "./sync_engine.ts";
@@ -186,6 +188,10 @@ interface RunState {
   /** The folder, root and index generation the run started from. */
   origin: PassOrigin;
   uploadedBytes: number;
+  /** MD5s of the files the cloud holds (listed folders, earlier uploads). */
+  cloudMd5s: Set<string>;
+  /** Candidates linked to a cloud file of the same MD5 instead of uploaded. */
+  linked: number;
   failures: number;
   retryLater: boolean;
   waitingForWifi: boolean;
@@ -266,8 +272,64 @@ async function commitUpload(
       md5,
     }),
   );
+  if (md5 !== "") run.cloudMd5s.add(md5.toLowerCase());
   state._saveIndex(true);
   state.notifyListeners();
+}
+
+/** The MD5 of every file the index knows from the cloud. */
+function cloudMd5s(state: AppState): Set<string> {
+  const found = new Set<string>();
+  for (const e of state._entriesByPath.values()) {
+    if (!e.isFolder && e.driveFileId && e.remoteMd5) found.add(e.remoteMd5.toLowerCase());
+  }
+  return found;
+}
+
+/**
+ * The cloud already holds this content: the photo is remembered as backed up (history,
+ * counters, activity) without sending it again. False when no cloud file has its MD5.
+ */
+async function linkBySameMd5(
+  state: AppState,
+  candidate: Candidate,
+  settled: number,
+  run: RunState,
+): Promise<boolean> {
+  if (run.cloudMd5s.size === 0) return false;
+  let md5: string;
+  try {
+    md5 = (await state._md5Cache.hashFile(candidate.file)).toLowerCase();
+  } catch {
+    return false;
+  }
+  if (!run.cloudMd5s.has(md5)) return false;
+  const local = await statOrNull(candidate.file);
+  run.uploadedBytes += settled;
+  run.linked += 1;
+  state.filesDone += 1;
+  state.bytesDone = run.uploadedBytes;
+  state.progress = state.bytesTotal < 1 ? 0 : Math.min(1, state.bytesDone / state.bytesTotal);
+  state.filesSkippedByHash += 1;
+  state.bytesSavedByHash += settled;
+  state.uploadedCameraHistory.set(candidate.relativePath, {
+    size: settled,
+    mtime: Math.trunc(local?.mtimeMs ?? candidate.mtimeMs ?? Date.now()),
+    uploadedAt: formatLocalIso(new Date()),
+  });
+  state._recordActivity(
+    new SyncActivityEvent({
+      timestamp: new Date(),
+      kind: "skippedSameHash",
+      relativePath: candidate.key,
+      detail: `Ya existe en la nube con idéntico MD5 (${md5.slice(0, 8)}…). Omitida subida.`,
+      bytes: settled,
+      md5,
+    }),
+  );
+  state._saveIndex(true);
+  state.notifyListeners();
+  return true;
 }
 
 /** Uploads one candidate; false when the run must stop (paused, waiting for Wi-Fi, index reset). */
@@ -291,6 +353,8 @@ async function backUpOne(
     run.retryLater = true;
     return true;
   }
+  if (await linkBySameMd5(state, candidate, settled, run)) return true;
+  if (isStale(state, run.origin)) return false;
   const name = path.basename(candidate.file);
   state.currentFileName = name;
   state.activeTransferPaths.add(candidate.key);
@@ -312,7 +376,7 @@ async function backUpOne(
     if (isStale(state, run.origin)) return false;
     const text = errorText(error);
     state._log(
-      `[ANDROID UPLOAD ERROR] Falló ${candidate.key}: ${text} (continuando con el resto de la cola)`,
+      `${uploadErrorTag()} Falló ${candidate.key}: ${oneLineErrorText(text)} (continuando con el resto de la cola)`,
     );
     state._recordActivity(
       new SyncActivityEvent({
@@ -377,13 +441,26 @@ function finishRun(state: AppState, run: RunState): void {
   if (run.waitingForWifi) {
     state.lastError = null;
     state.statusMessage = "Pausado (esperando Wi-Fi para continuar subiendo fotos)";
+    markPassStopped(state, state.statusMessage);
   } else if (run.failures === 0 || state.filesDone > 0) {
     state.lastError = null;
-    state.statusMessage = `Al día · ${state.filesDone} foto${plural(state.filesDone)} subida${plural(state.filesDone)}`;
+    const uploaded = state.filesDone - run.linked;
+    const parts: string[] = [];
+    if (uploaded > 0 || run.linked === 0)
+      parts.push(`${uploaded} foto${plural(uploaded)} subida${plural(uploaded)}`);
+    if (run.linked > 0) parts.push(`${run.linked} ahorrados por MD5`);
+    state.statusMessage = `Al día · ${parts.join(" · ")}`;
   } else {
     state.lastError = `No se pudieron subir ${run.failures} archivos de la cámara (se reintentará).`;
     state.statusMessage = "Error parcial al subir fotos";
   }
+}
+
+/** A run that ended without failing: it is the latest synchronisation, and the figures are read again. */
+async function finishBackupRun(state: AppState, backend: DriveBackend): Promise<void> {
+  state.lastSyncAt = new Date();
+  state._saveIndex(true);
+  await refreshAccountFigures(state, backend);
 }
 
 function endRun(state: AppState, run: RunState): void {
@@ -403,7 +480,7 @@ function endRun(state: AppState, run: RunState): void {
     state._cameraRetryTimer = null;
     if (state._syncRunning || state.isPaused) return;
     state.synchronizeNow("Fotos pendientes tras estabilización").catch((error: unknown) => {
-      state._log(`[ANDROID UPLOAD ERROR] Reintento fallido: ${errorText(error)}`);
+      state._log(`${uploadErrorTag()} Reintento fallido: ${oneLineErrorText(errorText(error))}`);
     });
   }, CAMERA_RETRY_DELAY_MS);
   state._cameraRetryTimer = timer;
@@ -418,6 +495,8 @@ export async function syncAndroidUploadOnly(
   const run: RunState = {
     origin: passOrigin(state),
     uploadedBytes: 0,
+    cloudMd5s: new Set(),
+    linked: 0,
     failures: 0,
     retryLater: false,
     waitingForWifi: false,
@@ -448,7 +527,9 @@ export async function syncAndroidUploadOnly(
       state.statusMessage = transferAllowed
         ? `Al día · ${state.entriesCount} elementos`
         : "Al día (esperando Wi-Fi para fotos nuevas)";
+      if (!transferAllowed) markPassStopped(state, state.statusMessage);
       void state._setAndroidTransferNotification(false);
+      await finishBackupRun(state, backend);
       return;
     }
 
@@ -465,6 +546,7 @@ export async function syncAndroidUploadOnly(
     state.notifyListeners();
 
     await ensureBackupFolder(state, backend, run.origin);
+    run.cloudMd5s = cloudMd5s(state);
     for (const candidate of candidates) {
       if (!(await backUpOne(state, backend, candidate, manual, run))) break;
     }
@@ -472,8 +554,8 @@ export async function syncAndroidUploadOnly(
       logAbandoned(state, run.origin);
       return;
     }
-    state._saveIndex(true);
     finishRun(state, run);
+    await finishBackupRun(state, backend);
   } catch (error) {
     if (isSessionExpiredError(error)) {
       markSessionExpired(state);

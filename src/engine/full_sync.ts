@@ -20,7 +20,7 @@ import {
   isSessionExpiredError,
   type RemoteDriveItem,
 } from "../drive/backend.ts";
-import { applyAccountAbout } from "./accounts.ts";
+import { applyAccountAbout, refreshAccountFigures } from "./accounts.ts";
 import { formatConflictTimestamp, uniqueConflictRelPath } from "./conflict_names.ts";
 import {
   allPaths,
@@ -41,6 +41,7 @@ import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_gene
 import { assertNoLinkBelowRoot, linkAtOrAbove, linkedPathEntry, takeLocalLinks } from "./local_links.ts";
 import { backupFolderItem } from "./local_scan.ts";
 import { SyncActivityEvent, type SyncEntry } from "./models.ts";
+import { clearPassShortfall, markHeldDeletions, markPassStopped } from "./pass_outcome.ts";
 import { BACKUP_FOLDER_NAME, isIgnoredRelPath } from "./path_rules.ts";
 import { moveTreeToLocalTrash } from "./shield.ts";
 import type { AppState } from "./sync_engine.ts";
@@ -73,6 +74,7 @@ export async function synchronizeNow(
 ): Promise<void> {
   if (state._syncRunning || state.isPaused) return;
   state._syncRunning = true;
+  clearPassShortfall(state);
   try {
     await state.refreshAndroidPermissions();
     const backend = state._activeBackend;
@@ -102,6 +104,7 @@ function endPass(state: AppState): void {
 
 function stop(state: AppState, status: string): never {
   state.statusMessage = status;
+  markPassStopped(state, status);
   state.notifyListeners();
   throw new PassStopped(status);
 }
@@ -237,6 +240,7 @@ async function fullPass(
   const census = takeCensus(view, paths);
   const shield = decideShield(census, indexFiles, index.size - indexFiles);
   if (shieldTriggered(shield)) {
+    markHeldDeletions(state, shield.blockedTotal);
     const localSide = census.foldersDeletedInCloud + census.filesDeletedInCloud;
     state._log(
       `[ESCUDO DE SEGURIDAD] Borrado masivo bloqueado: archivos remotos=${census.filesDeletedLocally} (límite=${shield.fileLimit}), carpetas remotas=${census.foldersDeletedLocally} (límite=${shield.folderLimit}), locales=${localSide}. La sincronización continuará solo para subidas y descargas.`,
@@ -320,11 +324,7 @@ async function fullPass(
   state.lastSyncAt = new Date();
   state.lastPageToken = token;
   state._saveIndex(true);
-  try {
-    state.storageUsedBytes = (await backend.getAccountAbout()).usedBytes;
-  } catch {
-    // The quota figure waits for the next pass.
-  }
+  await refreshAccountFigures(state, backend);
   const parts: string[] = [];
   if (!isBackground && pass.dedupCount > 0) parts.push(`${pass.dedupCount} ahorrados por MD5`);
   if (pass.uploaded > 0) parts.push(`${pass.uploaded} subidos`);

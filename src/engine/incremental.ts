@@ -442,6 +442,9 @@ async function applyLocalRename(
     await rename(oldLocal, newLocal);
     indexDelete(run, oldPath);
     await putLocalEntry(run, change, path, newLocal, md5, "Renombrado/movido desde Google Drive");
+    state._log(
+      `[DELTA] Archivo renombrado/movido en Drive (${oldPath} -> ${path}); aplicado en la carpeta local.`,
+    );
     return;
   }
   delegate(
@@ -530,7 +533,7 @@ async function downloadChange(
     state,
     "downloaded",
     path,
-    `Descargado desde la nube a ~/VakuDrive (MD5 ${md5.slice(0, 8)}…)`,
+    `Descargado desde la nube a ${state._shortHomePath(run.origin.localRoot)} (MD5 ${md5.slice(0, 8)}…)`,
     change.size,
     change.md5Checksum ?? md5,
   );

@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { request } from "undici";
 import { OAuthClientConfig, OAuthTokens } from "../drive/oauth.ts";
-import { applyConnectedTokens, isSafeRemoteFolderName } from "./accounts.ts";
+import { applyConnectedTokens, isValidRemoteRootName } from "./accounts.ts";
 import type { AppState } from "./sync_engine.ts";
 
 export const SESSION_BUNDLE_TYPE = "vakudrive_session_v1";
@@ -222,7 +222,7 @@ export async function importSessionBundle(state: AppState, text: string): Promis
   const folder = memberText(json, "remoteRootFolderName", "folder");
   if (
     folder === undefined ||
-    (folder !== null && folder.trim() !== "" && !isSafeRemoteFolderName(folder.trim()))
+    (folder !== null && folder.trim() !== "" && !isValidRemoteRootName(folder.trim()))
   ) {
     throw new Error(INVALID_BUNDLE_FOLDER_TEXT);
   }

@@ -35,6 +35,11 @@ describe("loading ajustes.json", () => {
     [{ accent: "nada" }, "accent", "acero"],
     [{ conflictPolicy: "newestWins" }, "conflictPolicy", "newestWins"],
     [{ conflictPolicy: 7 }, "conflictPolicy", "keepBoth"],
+    // Switches written by hand as texts mean what they say.
+    [{ uploadOnlyMode: "false" }, "uploadOnlyMode", false],
+    [{ wifiOnlyOnAndroid: " False " }, "wifiOnlyOnAndroid", false],
+    [{ termsAccepted: "true" }, "termsAccepted", true],
+    [{ uploadOnlyMode: "no" }, "uploadOnlyMode", true],
   ])("%j gives %s = %j", (json, field, expected) => {
     const { state } = loadFrom(json);
     expect((state as unknown as Record<string, unknown>)[field]).toBe(expected);

@@ -44,8 +44,14 @@ function str(v: unknown): string | null {
   return v;
 }
 
+/** A switch; the texts "true" and "false" of a file edited by hand mean the booleans they name. */
 function bool(v: unknown, fallback: boolean): boolean {
   if (v === undefined || v === null) return fallback;
+  if (typeof v === "string") {
+    const text = v.trim().toLowerCase();
+    if (text === "true") return true;
+    if (text === "false") return false;
+  }
   if (typeof v !== "boolean") throw new BadSetting("se esperaba verdadero/falso");
   return v;
 }

@@ -267,7 +267,7 @@ export async function restoreShieldBlockedItems(state: AppState): Promise<void> 
   const files = [...state.shieldBlockedRemoteFilePaths];
   const n = folders.length + files.length;
   if (n === 0) return;
-  state.statusMessage = `Restaurando ${n} elementos en ~/VakuDrive…`;
+  state.statusMessage = `Restaurando ${n} elementos en ${state._shortHomePath(state.localSyncPath)}…`;
   state.notifyListeners();
   for (const p of folders) {
     const folder = localAbsPath(state, p);

@@ -55,6 +55,7 @@ import { type _LocalScanItem, scanLocalTree } from "./local_scan.ts";
 import { Md5Cache } from "./md5_util.ts";
 import type { ConflictPolicy, ConnectionMode, SyncActivityEvent, SyncEntry, ThemeChoice } from "./models.ts";
 import * as omitted from "./omitted_folders.ts";
+import type { PassShortfall } from "./pass_outcome.ts";
 import { isPathOmittedByList } from "./path_rules.ts";
 import * as scheduling from "./scheduler.ts";
 import {
@@ -496,6 +497,8 @@ export class AppState {
   _recentlyDeleted = new Map<string, number>();
   /** The running full pass, read by the progress reporter. */
   _fullSyncPass: FullSyncPass | null = null;
+  /** What the last pass or backup run left undone without an error (pass_outcome.ts); null when nothing. */
+  _lastPassShortfall: PassShortfall | null = null;
   /** Parallel transfer workers of a full pass, at most six (benchmarks compare with one). */
   _transferWorkerLimit = MAX_TRANSFER_WORKERS;
 

@@ -16,6 +16,7 @@ import {
   DriveItemNotFoundException,
   errorText,
   type RemoteDriveItem,
+  UploadSessionExpiredException,
 } from "../drive/backend.ts";
 import { resolveConflict } from "./conflicts.ts";
 import { decideFileTask, type PassView, type ScanItem, type ShieldDecision } from "./full_sync_decide.ts";
@@ -233,6 +234,7 @@ export async function setAndroidTransferNotification(
  */
 export function isRemoteGone(error: unknown): boolean {
   if (error instanceof DriveItemNotFoundException) return true;
+  if (error instanceof UploadSessionExpiredException) return false;
   if (error instanceof _DriveHttpException) return error.statusCode === 404 || error.statusCode === 410;
   if (
     error instanceof IntegrityError ||
@@ -291,7 +293,7 @@ async function runFileTask(state: AppState, pass: FullSyncPass, p: string, slot:
         activity(
           "deletedRemote",
           p,
-          "Borrado en ~/VakuDrive; enviado a la papelera de la nube",
+          `Borrado en ${state._shortHomePath(pass.origin.localRoot)}; enviado a la papelera de la nube`,
           r!.size,
           r!.md5Checksum,
         ),
@@ -354,12 +356,25 @@ async function download(
   updateLiveProgress(state, pass, slot, r.name, 0);
   state._suppressInotifyForPath(p);
   const destination = l?.path ?? passAbsPath(pass, p);
-  const hash = await downloadVerified(state, pass.backend, r, destination, {
-    expected: l ? { size: l.size, modified: l.modified } : null,
-    onProgress: (done) => updateLiveProgress(state, pass, slot, r.name, done),
-    integrityMessage: (local, remote) =>
-      `Error de integridad: el hash MD5 descargado (${local}) no coincide con Google Drive (${remote})`,
-  });
+  let hash: string;
+  try {
+    hash = await downloadVerified(state, pass.backend, r, destination, {
+      expected: l ? { size: l.size, modified: l.modified } : null,
+      onProgress: (done) => updateLiveProgress(state, pass, slot, r.name, done),
+      integrityMessage: (local, remote) =>
+        `Error de integridad: el hash MD5 descargado (${local}) no coincide con Google Drive (${remote})`,
+    });
+  } catch (error) {
+    // The bytes did arrive and only their check failed: the transfer counts as done, so progress
+    // still reaches its end; the file itself becomes an error entry.
+    if (error instanceof IntegrityError && !passStale(state, pass)) {
+      pass.slotBytes[slot] = 0;
+      pass.completedBytes += r.size;
+      state.filesDone++;
+      updateLiveProgress(state, pass, slot, r.name, 0, true);
+    }
+    throw error;
+  }
   if (state.isPathOmitted(p)) {
     await fs.rm(destination, { force: true }).catch(() => {});
     return;
@@ -378,7 +393,7 @@ async function download(
       p,
       changed
         ? `Cambio en la nube descargado al PC (MD5 ${short}…)`
-        : `Descargado desde la nube a ~/VakuDrive (MD5 ${short}…)`,
+        : `Descargado desde la nube a ${state._shortHomePath(pass.origin.localRoot)} (MD5 ${short}…)`,
       r.size,
       hash,
     ),

@@ -1,7 +1,7 @@
 /**
  * Dates in our files are ISO-8601 texts. We write local time without a zone
  * suffix ("2026-12-19T23:40:34.123") and read both that form and any form
- * with a zone ("…Z", "…+01:00").
+ * with a zone ("…Z", "…+01:00"). Log lines, read by people, carry the offset.
  */
 
 function pad(n: number, width = 2): string {
@@ -14,6 +14,14 @@ export function formatLocalIso(date: Date): string {
     `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
     `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
   );
+}
+
+/** Local ISO-8601 with the zone's offset ("2026-12-19T23:40:34.123+01:00"), for log lines read by people. */
+export function formatLocalIsoWithOffset(date: Date): string {
+  const offset = -date.getTimezoneOffset();
+  const sign = offset < 0 ? "-" : "+";
+  const minutes = Math.abs(offset);
+  return `${formatLocalIso(date)}${sign}${pad(Math.trunc(minutes / 60))}:${pad(minutes % 60)}`;
 }
 
 const LOCAL_FORM = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?$/;

@@ -38,9 +38,19 @@ afterEach(async () => {
 describe("root folder", () => {
   it.each(["/", "", "   ", " / "])("root name %j is the whole Drive and asks nothing", async (name) => {
     const client = fx.client();
-    await expect(client.getRootFolderId(name)).resolves.toBe("root");
     await expect(client.ensureRemoteFolder("", name)).resolves.toMatchObject({ id: "root", isFolder: true });
     expect(fx.emu.requests()).toEqual([]);
+  });
+
+  it("gives the whole Drive's real id, which changes name as parent, asking once", async () => {
+    const client = fx.client();
+    await expect(client.getRootFolderId("/")).resolves.toBe(fx.emu.drive.rootId);
+    await expect(client.getRootFolderId("")).resolves.toBe(fx.emu.drive.rootId);
+    expect(fx.emu.requests()).toHaveLength(1);
+    // A folder that happens to be named "root" keeps an id of its own.
+    const named = await client.getRootFolderId("root");
+    expect(named).not.toBe(fx.emu.drive.rootId);
+    expect(fx.emu.drive.get(named)).toMatchObject({ name: "root", mimeType: FOLDER_MIME_TYPE });
   });
 
   it("uses the first of two same-named top folders and caches it for the client's life", async () => {
