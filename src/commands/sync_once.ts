@@ -4,10 +4,10 @@
  * scripts and cron. The pass counts as failed when it left `lastError`, an
  * expired session, or an error activity of its own behind.
  */
-import { mkdir } from "node:fs/promises";
 import type { GoogleEndpoints } from "../build_config.ts";
 import { errorText } from "../drive/backend.ts";
 import { acquireDataDirLock, DataDirLockedError } from "../engine/data_dir_lock.ts";
+import { prepareLocalRoot } from "../engine/local_root.ts";
 import type { SyncActivityEvent } from "../engine/models.ts";
 import { AppState } from "../engine/sync_engine.ts";
 import type { HostChannel } from "../host/host_channel.ts";
@@ -61,8 +61,7 @@ export async function loadCommandState(
   await VakuI18n.instance.init(state.languageCode, state.supportDir);
   await state._loadIndex();
   await state.refreshAndroidPermissions();
-  if (state.storagePermissionGranted)
-    await mkdir(state.localSyncPath, { recursive: true }).catch(() => undefined);
+  if (state.storagePermissionGranted) await prepareLocalRoot(state);
   return state;
 }
 

@@ -5,10 +5,11 @@
  * uploading chosen files, creating a folder and moving an item to the cloud's
  * trash. Each operation ends by saving the index and notifying.
  */
-import { copyFile, mkdir, readdir, stat } from "node:fs/promises";
+import { copyFile, readdir, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { type DriveBackend, errorText, type RemoteDriveItem } from "../drive/backend.ts";
 import { formatLocalIso } from "../util/dates.ts";
+import { ensureFolderBelowRoot } from "./local_root.ts";
 import { isSafeRelPath, localKind, localPathOf } from "./local_tree_ops.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { BACKUP_FOLDER_NAME } from "./path_rules.ts";
@@ -332,7 +333,7 @@ async function placeLocalCopy(state: AppState, file: string, target: string): Pr
   const local = localPathOf(state.localSyncPath, target);
   if (resolve(file) === resolve(local)) return;
   state._suppressInotifyForPath(target);
-  await mkdir(dirname(local), { recursive: true });
+  await ensureFolderBelowRoot(state.localSyncPath, dirname(local));
   if ((await localKind(local)) !== null && !(await state._moveToLocalTrash(target, local))) {
     throw new Error(`no se pudo apartar a la papelera local la copia existente de ${target}`);
   }
@@ -380,7 +381,7 @@ export async function createNewSubfolder(state: AppState, parentArg: string, nam
   // Without a local folder the next two-way pass would take it for a local deletion.
   if (!state.uploadOnlyMode) {
     state._suppressInotifyForPath(path);
-    await mkdir(localPathOf(state.localSyncPath, path), { recursive: true });
+    await ensureFolderBelowRoot(state.localSyncPath, localPathOf(state.localSyncPath, path));
   }
   state._entriesByPath.set(
     path,

@@ -37,6 +37,7 @@ import {
   walkErrorEntry,
 } from "./full_sync_decide.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
+import { ensureFolderBelowRoot, mayCreateLocalRoot, requireLocalRoot } from "./local_root.ts";
 import { backupFolderItem } from "./local_scan.ts";
 import { SyncActivityEvent, type SyncEntry } from "./models.ts";
 import { BACKUP_FOLDER_NAME, isIgnoredRelPath } from "./path_rules.ts";
@@ -336,12 +337,14 @@ async function scanLocalFolder(
   try {
     // A missing folder with a filled index is a disk not mounted or a folder moved away, not a
     // tree of deletions; only a fresh index lets the pass create it.
-    if (state._entriesByPath.size > 0) await fs.access(root);
-    else await fs.mkdir(root, { recursive: true });
+    if (mayCreateLocalRoot(state)) await fs.mkdir(root, { recursive: true });
+    else await requireLocalRoot(root);
     return await state._scanLocalTree(root, isBackground, remote);
   } catch (error) {
     const text = errorText(error);
     state._log(`[SYNC ERROR] Falló escaneo local: ${text}`);
+    // Postponed, not done: the error stays visible (and fails a one-shot run) until a pass succeeds.
+    state.lastError = text;
     return stop(state, `Error al escanear carpeta local (${text}). Sincronización pospuesta por seguridad.`);
   }
 }
@@ -417,7 +420,7 @@ async function walk(
           break;
         case "createLocalFolder":
           state._suppressInotifyForPath(p);
-          await fs.mkdir(passAbsPath(pass, p), { recursive: true });
+          await ensureFolderBelowRoot(pass.origin.localRoot, passAbsPath(pass, p));
           pass.newIndex.set(p, decision.entry);
           break;
         case "trashLocalFolder":
@@ -505,7 +508,7 @@ async function typeClash(
     // The rename is retried by the next pass, which sees the clash again.
   }
   if (r.isFolder) {
-    await fs.mkdir(passAbsPath(pass, p), { recursive: true });
+    await ensureFolderBelowRoot(pass.origin.localRoot, passAbsPath(pass, p));
     pass.newIndex.set(
       p,
       folderEntry(

@@ -10,7 +10,7 @@
  * local trash. A download replaces a local file only when that file still
  * holds the content both sides last agreed on.
  */
-import { mkdir, readdir, rename, rmdir, stat } from "node:fs/promises";
+import { readdir, rename, rmdir, stat } from "node:fs/promises";
 import { dirname, relative, sep } from "node:path";
 import {
   type DriveBackend,
@@ -22,6 +22,7 @@ import {
   type RemoteDriveItem,
 } from "../drive/backend.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
+import { ensureFolderBelowRoot } from "./local_root.ts";
 import { listSubdirectories, localKind, localPathOf } from "./local_tree_ops.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { isIgnoredRelPath, isIgnoredSyncName, isPathOmittedByList, joinRelPath } from "./path_rules.ts";
@@ -210,7 +211,7 @@ async function applyFolderChange(run: Run, change: DriveChangeItem): Promise<boo
     // the folder is then not indexed and the full pass settles the clash.
     if ((await localKind(local)) !== "dir") {
       state._suppressInotifyForPath(path);
-      await mkdir(local, { recursive: true });
+      await ensureFolderBelowRoot(run.origin.localRoot, local);
     }
   }
   indexSet(
@@ -422,7 +423,7 @@ async function applyLocalRename(
   ) {
     state._suppressInotifyForPath(oldPath);
     state._suppressInotifyForPath(path);
-    await mkdir(dirname(newLocal), { recursive: true });
+    await ensureFolderBelowRoot(run.origin.localRoot, dirname(newLocal));
     await rename(oldLocal, newLocal);
     indexDelete(run, oldPath);
     await putLocalEntry(run, change, path, newLocal, md5, "Renombrado/movido desde Google Drive");
@@ -477,7 +478,7 @@ async function downloadChange(
 ): Promise<void> {
   const { state, backend } = run;
   state._suppressInotifyForPath(path);
-  await mkdir(dirname(local), { recursive: true });
+  await ensureFolderBelowRoot(run.origin.localRoot, dirname(local));
   const remote: RemoteDriveItem = {
     id: change.fileId,
     name: change.name ?? "",

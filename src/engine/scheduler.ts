@@ -9,10 +9,11 @@
  * poll timer is unref'd: it repeats forever and must not keep a one-shot
  * command alive; the long-running program stays up through its own server.
  */
-import { type Dirent, existsSync, lstatSync, mkdirSync, readdirSync } from "node:fs";
+import { type Dirent, existsSync, lstatSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { errorText, isSessionExpiredError } from "../drive/backend.ts";
 import { applyChangesOrDelegate } from "./incremental.ts";
+import { prepareLocalRootSync } from "./local_root.ts";
 import {
   BACKUP_FOLDER_NAME,
   isIgnoredRelPath,
@@ -155,7 +156,12 @@ export function restartLocalWatcher(state: AppState): void {
   if (!state.watchLocalInotify || !state.syncEnabled) return;
   const root = state.localSyncPath;
   try {
-    mkdirSync(root, { recursive: true });
+    if (!prepareLocalRootSync(state)) {
+      state._log(
+        `[WATCH] La carpeta ${root} no existe; sin vigilancia local mientras falte (la sincronización queda pospuesta).`,
+      );
+      return;
+    }
   } catch (error) {
     state._log(`[WATCH] No se pudo crear ${root}; sin vigilancia local: ${errorText(error)}`);
     return;

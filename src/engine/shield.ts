@@ -16,6 +16,7 @@ import { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { formatConflictTimestamp, uniqueConflictRelPath } from "./conflict_names.ts";
+import { ensureFolderBelowRoot } from "./local_root.ts";
 import { SyncActivityEvent } from "./models.ts";
 import { BACKUP_FOLDER_NAME } from "./path_rules.ts";
 import type { AppState } from "./sync_engine.ts";
@@ -265,7 +266,9 @@ export async function restoreShieldBlockedItems(state: AppState): Promise<void> 
   if (n === 0) return;
   state.statusMessage = `Restaurando ${n} elementos en ~/VakuDrive…`;
   state.notifyListeners();
-  for (const p of folders) await fs.mkdir(localAbsPath(state, p), { recursive: true }).catch(() => {});
+  for (const p of folders) {
+    await ensureFolderBelowRoot(state.localSyncPath, localAbsPath(state, p)).catch(() => {});
+  }
   for (const p of files) state._entriesByPath.delete(p);
   releaseHold(state, `Restauración solicitada por el usuario: descargando ${n} elementos desde Google Drive`);
   await state.synchronizeNow("Restauración de elementos bloqueados por el escudo");
