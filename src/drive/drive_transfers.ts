@@ -80,7 +80,11 @@ async function downloadAttempt(
 
   const announced = parseByteCount(headerValue(res.headers, "content-length"));
   const total = announced ?? expectedSize;
-  const tmp = `${destination}${PARTIAL_DOWNLOAD_SUFFIX}`;
+  // A destination that already is a partial-download name (the engine stages its checked
+  // downloads so) is written in place: a partial file never gets a partial file of its own.
+  const tmp = destination.endsWith(PARTIAL_DOWNLOAD_SUFFIX)
+    ? destination
+    : `${destination}${PARTIAL_DOWNLOAD_SUFFIX}`;
   let received = 0;
   let lastReport = 0;
   try {
@@ -112,7 +116,7 @@ async function downloadAttempt(
     throw error;
   }
   if (total < 1 || total === received) {
-    await rename(tmp, destination);
+    if (tmp !== destination) await rename(tmp, destination);
     return;
   }
   await rm(tmp, { force: true });
