@@ -5,13 +5,14 @@
  * uploading chosen files, creating a folder and moving an item to the cloud's
  * trash. Each operation ends by saving the index and notifying.
  */
-import { copyFile, readdir, stat } from "node:fs/promises";
+import { copyFile, mkdir, readdir, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { type DriveBackend, errorText, type RemoteDriveItem } from "../drive/backend.ts";
 import { formatLocalIso } from "../util/dates.ts";
 import { ensureFolderBelowRoot } from "./local_root.ts";
 import { isSafeRelPath, localKind, localPathOf } from "./local_tree_ops.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
+import { OWNER_ONLY_DIR_MODE, tightenOnce } from "./owner_only.ts";
 import { BACKUP_FOLDER_NAME } from "./path_rules.ts";
 import { moveTreeToLocalTrash } from "./shield.ts";
 import type { AppState } from "./sync_engine.ts";
@@ -190,6 +191,12 @@ export async function ensureLocalFileForOpen(state: AppState, entry: SyncEntry):
   const backend = state._activeBackend;
   if (!backend || !entry.driveFileId) return null;
   state._addNotice(`Descargando ${entry.name} desde VakuDrive…`);
+  const cacheDir = downloadCacheDir(state);
+  if (cacheDir === join(state.supportDir, DOWNLOAD_CACHE_FOLDER)) {
+    // The user's files in the data folder are for the owner only.
+    await mkdir(cacheDir, { recursive: true, mode: OWNER_ONLY_DIR_MODE });
+    await tightenOnce(cacheDir, OWNER_ONLY_DIR_MODE);
+  }
   await backend.downloadFile(entry.driveFileId, entry.size, cached);
   return cached;
 }
