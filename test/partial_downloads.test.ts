@@ -25,8 +25,8 @@ function partials(dir: string): string[] {
 }
 
 /** A separate run of one full pass; `until` (polled) decides when it is killed, or it runs to its end. */
-async function runChild(harness: Harness, until?: () => boolean): Promise<void> {
-  const child = spawn(process.execPath, ["--import", "tsx", CHILD], {
+async function runChild(harness: Harness, until?: () => boolean, args: string[] = []): Promise<void> {
+  const child = spawn(process.execPath, ["--import", "tsx", CHILD, ...args], {
     env: childEnvironment(harness),
     stdio: ["ignore", "ignore", "pipe"],
   });
@@ -47,7 +47,10 @@ async function runChild(harness: Harness, until?: () => boolean): Promise<void> 
 }
 
 describe("partial downloads of a killed run", () => {
-  it("are staged once, never uploaded, and go at the next run once the cloud file is gone", async () => {
+  it.each([
+    ["the first full pass", []],
+    ["the quick checks after start-up", ["fastCheck"]],
+  ])("are staged once, never uploaded, and %s of the next run removes them", async (_label, args) => {
     h = await makeConnectedState({ twoWay: true });
     const harness = h;
     h.writeLocal("notas/a.txt", "contenido local");
@@ -68,7 +71,7 @@ describe("partial downloads of a killed run", () => {
 
     h.emulator.faults.clear();
     h.emulator.drive.trash(movie.id);
-    await runChild(h);
+    await runChild(h, undefined, args);
 
     expect(partials(h.localDir)).toEqual([]);
     expect(h.remote("videos/movie.bin.vakutmp")).toBeUndefined();

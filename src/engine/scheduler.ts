@@ -14,6 +14,7 @@ import path from "node:path";
 import { errorText, isSessionExpiredError } from "../drive/backend.ts";
 import { applyChangesOrDelegate } from "./incremental.ts";
 import { prepareLocalRootSync } from "./local_root.ts";
+import { isPartialDownloadName, removeIfAbandoned } from "./partial_downloads.ts";
 import {
   BACKUP_FOLDER_NAME,
   isIgnoredRelPath,
@@ -324,7 +325,13 @@ export async function findLocalChangesSilent(state: AppState): Promise<Set<strin
           sinceYield = 0;
           await new Promise<void>((resolve) => setImmediate(resolve));
         }
-        if (isIgnoredSyncName(child.name)) continue;
+        if (isIgnoredSyncName(child.name)) {
+          // The quick look at start-up is the first one after a run that may have died mid-download.
+          if (child.isFile() && isPartialDownloadName(child.name)) {
+            removeIfAbandoned(state, absoluteDir + sep + child.name);
+          }
+          continue;
+        }
         const isDirectory = child.isDirectory();
         if (!isDirectory && !child.isFile()) continue;
         const relativePath = relativeDir === "" ? child.name : `${relativeDir}/${child.name}`;
