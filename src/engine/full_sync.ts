@@ -37,7 +37,7 @@ import {
   walkErrorEntry,
 } from "./full_sync_decide.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
-import { ensureFolderBelowRoot, mayCreateLocalRoot, requireLocalRoot } from "./local_root.ts";
+import { ensureFolderBelowRoot, mayCreateLocalRoot, requireLocalFolder } from "./local_root.ts";
 import { backupFolderItem } from "./local_scan.ts";
 import { SyncActivityEvent, type SyncEntry } from "./models.ts";
 import { BACKUP_FOLDER_NAME, isIgnoredRelPath } from "./path_rules.ts";
@@ -338,7 +338,7 @@ async function scanLocalFolder(
     // A missing folder with a filled index is a disk not mounted or a folder moved away, not a
     // tree of deletions; only a fresh index lets the pass create it.
     if (mayCreateLocalRoot(state)) await fs.mkdir(root, { recursive: true });
-    else await requireLocalRoot(root);
+    else await requireLocalFolder(root);
     return await state._scanLocalTree(root, isBackground, remote);
   } catch (error) {
     const text = errorText(error);

@@ -31,7 +31,7 @@ async function isDirectory(path: string): Promise<boolean> {
 /**
  * Start-up: creates a missing synchronised folder for a fresh index, and
  * otherwise only logs that it is missing (the passes postpone themselves).
- * Errors are logged, never thrown.
+ * Never throws.
  */
 export async function prepareLocalRoot(state: AppState): Promise<void> {
   const root = state.localSyncPath;
@@ -54,9 +54,9 @@ export function prepareLocalRootSync(state: AppState): boolean {
   return true;
 }
 
-/** Throws `LocalFolderMissingError` unless `root` is a directory. */
-export async function requireLocalRoot(root: string): Promise<void> {
-  if (!(await isDirectory(root))) throw new LocalFolderMissingError(root);
+/** Throws `LocalFolderMissingError` unless `folder` is a directory. */
+export async function requireLocalFolder(folder: string): Promise<void> {
+  if (!(await isDirectory(folder))) throw new LocalFolderMissingError(folder);
 }
 
 /**
@@ -69,7 +69,7 @@ export async function ensureFolderBelowRoot(root: string, dir: string): Promise<
   if (rel === ".." || rel.startsWith(`..${sep}`) || isAbsolute(rel)) {
     throw new Error(`Ruta fuera de la carpeta local: ${dir}`);
   }
-  if (rel === "") return requireLocalRoot(root);
+  if (rel === "") return requireLocalFolder(root);
   let parent = root;
   for (const part of rel.split(sep)) {
     const current = join(parent, part);

@@ -9,7 +9,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { DriveBackend, ProgressCallback, RemoteDriveItem } from "../drive/backend.ts";
-import { requireLocalRoot } from "./local_root.ts";
+import { requireLocalFolder } from "./local_root.ts";
 import { PARTIAL_DOWNLOAD_SUFFIX } from "./path_rules.ts";
 import type { AppState } from "./sync_engine.ts";
 
@@ -70,7 +70,7 @@ export async function downloadVerified(
   const staged = stagingPathFor(destination);
   // The caller prepares the destination's folder below the synchronised root. Left to the backend,
   // which creates every missing parent, a vanished root would come back holding only this file.
-  await requireLocalRoot(path.dirname(destination));
+  await requireLocalFolder(path.dirname(destination));
   try {
     await backend.downloadFile(
       remote.id,
