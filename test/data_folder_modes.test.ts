@@ -36,7 +36,7 @@ function rightsBelow(dir: string, prefix = ""): Map<string, number> {
 }
 
 describe("rights of the data folder's contents", () => {
-  it("index, log, old log, local trash, settings and lock are owner-only in a 0755 folder", async () => {
+  it("index, log, old log, local trash, download cache, settings and lock are owner-only in a 0755 folder", async () => {
     base = mkdtempSync(join(tmpdir(), "vaku-modes-"));
     const supportDir = join(base, "data");
     const localDir = join(base, "local");
@@ -51,6 +51,12 @@ describe("rights of the data folder's contents", () => {
     const before = snapshotData(h);
     h.emulator.drive.trash(gone.id);
     await h.state.synchronizeNow("borrado en la nube");
+    // A file opened from the files tab in upload-only mode lands in the download cache.
+    h.state.uploadOnlyMode = true;
+    expect(await h.state.ensureLocalFileForOpen(h.state.entryByPath("docs/mio.txt")!)).toBe(
+      join(supportDir, "cache_drive", "docs", "mio.txt"),
+    );
+    h.state.uploadOnlyMode = false;
     h.state._saveSettings();
     const lock = acquireDataDirLock(supportDir);
     h.state._log("línea nueva");
@@ -68,6 +74,7 @@ describe("rights of the data folder's contents", () => {
         "ajustes.json",
         "vakudrive.lock",
         "papelera_local/fotos/viaje",
+        "cache_drive/docs",
       ]),
     );
     const open = [...rights]

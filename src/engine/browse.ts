@@ -194,7 +194,7 @@ export async function ensureLocalFileForOpen(state: AppState, entry: SyncEntry):
   const cacheDir = downloadCacheDir(state);
   if (cacheDir === join(state.supportDir, DOWNLOAD_CACHE_FOLDER)) {
     // The user's files in the data folder are for the owner only.
-    await mkdir(cacheDir, { recursive: true, mode: OWNER_ONLY_DIR_MODE });
+    await mkdir(dirname(cached), { recursive: true, mode: OWNER_ONLY_DIR_MODE });
     await tightenOnce(cacheDir, OWNER_ONLY_DIR_MODE);
   }
   await backend.downloadFile(entry.driveFileId, entry.size, cached);
