@@ -188,6 +188,8 @@ export interface CutOptions {
   afterBytes: number;
   count?: number;
   direction: "request" | "response";
+  /** Response only: after the bytes the connection stays open and silent (a peer that hangs) instead of closing. */
+  stall?: boolean;
 }
 
 export interface EmulatorFaults {

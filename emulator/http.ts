@@ -79,18 +79,26 @@ export class RequestBody {
 
 export class TooLarge extends Error {}
 
-/** Writes a response, honouring an injected cut after N body bytes. */
+/** Writes a response, honouring an injected cut (or stall) after N body bytes. */
 export class Responder {
   constructor(
     readonly res: ServerResponse,
     private readonly cutAfter: number | undefined,
+    private readonly stall = false,
   ) {}
+
+  /** The last bytes before the cut; then the socket closes, or stays open and silent for a stall. */
+  private writeLast(chunk: Buffer): void {
+    this.res.write(chunk, () => {
+      if (!this.stall) this.res.socket?.destroy();
+    });
+  }
 
   send(status: number, headers: Headers, body: Buffer | string = ""): void {
     const buf = typeof body === "string" ? Buffer.from(body) : body;
     this.res.writeHead(status, { ...headers, "Content-Length": buf.length });
     if (this.cutAfter !== undefined && buf.length > this.cutAfter) {
-      this.res.write(buf.subarray(0, this.cutAfter), () => this.res.socket?.destroy());
+      this.writeLast(buf.subarray(0, this.cutAfter));
       return;
     }
     this.res.end(buf);
@@ -119,7 +127,7 @@ export class Responder {
       if (cut) chunk = chunk.subarray(0, this.cutAfter! - sent);
       sent += chunk.length;
       if (cut) {
-        res.write(chunk, () => res.socket?.destroy());
+        this.writeLast(chunk);
         return;
       }
       if (!res.write(chunk)) {

@@ -142,7 +142,11 @@ export class EmulatorServer {
     this.counts.set(info.routeKey, (this.counts.get(info.routeKey) ?? 0) + 1);
     const cut = this.d.faults.takeCut(info);
     const body = new RequestBody(req, cut?.direction === "request" ? cut.afterBytes : undefined);
-    const out = new Responder(res, cut?.direction === "response" ? cut.afterBytes : undefined);
+    const out = new Responder(
+      res,
+      cut?.direction === "response" ? cut.afterBytes : undefined,
+      cut?.direction === "response" && cut.stall === true,
+    );
     res.on("close", () => {
       if (this.log.length >= REQUEST_LOG_LIMIT) this.log.shift();
       this.log.push({

@@ -175,7 +175,7 @@ describe("vakudrive sync --once", () => {
       },
       code: 1,
       status: /^Error al escanear carpeta local \(.*\)\. Sincronización pospuesta por seguridad\.$/,
-      stderr: /^La sincronización no se completó\.$/,
+      stderr: /^Error: La carpeta local .+ no existe$/,
     },
     {
       road: "deletions held by the shield",

@@ -6,10 +6,10 @@
  * did not do all its work: postponed, stopped by a guard, or ended with
  * deletions held by the shield.
  */
-import { mkdir } from "node:fs/promises";
 import type { GoogleEndpoints } from "../build_config.ts";
 import { errorText } from "../drive/backend.ts";
 import { acquireDataDirLock, DataDirLockedError } from "../engine/data_dir_lock.ts";
+import { prepareLocalRoot } from "../engine/local_root.ts";
 import type { SyncActivityEvent } from "../engine/models.ts";
 import type { PassShortfall } from "../engine/pass_outcome.ts";
 import { AppState } from "../engine/sync_engine.ts";
@@ -66,8 +66,7 @@ export async function loadCommandState(
   await VakuI18n.instance.init(state.languageCode, state.supportDir);
   await state._loadIndex();
   await state.refreshAndroidPermissions();
-  if (state.storagePermissionGranted)
-    await mkdir(state.localSyncPath, { recursive: true }).catch(() => undefined);
+  if (state.storagePermissionGranted) await prepareLocalRoot(state);
   return state;
 }
 

@@ -95,7 +95,11 @@ async function downloadAttempt(
 
   const announced = parseByteCount(headerValue(res.headers, "content-length"));
   const total = announced ?? expectedSize;
-  const tmp = `${destination}${PARTIAL_DOWNLOAD_SUFFIX}`;
+  // A destination that already is a partial-download name (the engine stages its checked
+  // downloads so) is written in place: a partial file never gets a partial file of its own.
+  const tmp = destination.endsWith(PARTIAL_DOWNLOAD_SUFFIX)
+    ? destination
+    : `${destination}${PARTIAL_DOWNLOAD_SUFFIX}`;
   let received = 0;
   let lastReport = 0;
   // The failure of the local file, told apart from one of the network.
@@ -139,11 +143,13 @@ async function downloadAttempt(
     throw error;
   }
   if (total < 1 || total === received) {
-    try {
-      await rename(tmp, destination);
-    } catch (error) {
-      await rm(tmp, { force: true }).catch(() => {});
-      throw new LocalWriteError(error, destination);
+    if (tmp !== destination) {
+      try {
+        await rename(tmp, destination);
+      } catch (error) {
+        await rm(tmp, { force: true }).catch(() => {});
+        throw new LocalWriteError(error, destination);
+      }
     }
     return;
   }

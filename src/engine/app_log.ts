@@ -4,9 +4,10 @@
  * soon as 100 lines are waiting. Past 10 MiB the file becomes
  * "vakudrive.old.log" (replacing an older one) before the next append.
  */
-import { appendFile, mkdir, rename, stat, unlink } from "node:fs/promises";
+import { appendFile, chmod, mkdir, rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { formatLocalIsoWithOffset } from "../util/dates.ts";
+import { OWNER_ONLY_FILE_MODE, tightenOnce } from "./owner_only.ts";
 import type { AppState } from "./sync_engine.ts";
 
 export const LOG_FILE_NAME = "vakudrive.log";
@@ -61,8 +62,11 @@ export function flushLogsAsync(state: AppState): Promise<void> {
         if (size > LOG_ROTATE_BYTES) {
           await unlink(oldFile).catch(() => undefined);
           await rename(file, oldFile);
+          await chmod(oldFile, OWNER_ONLY_FILE_MODE).catch(() => undefined);
+        } else if (size >= 0) {
+          await tightenOnce(file, OWNER_ONLY_FILE_MODE);
         }
-        await appendFile(file, text, "utf8");
+        await appendFile(file, text, { encoding: "utf8", mode: OWNER_ONLY_FILE_MODE });
       } catch {
         // A failed round loses its text; the log must never stop the engine.
       }

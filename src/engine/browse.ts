@@ -7,11 +7,13 @@
  */
 import { copyFile, mkdir, readdir, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import { type DriveBackend, errorText, type RemoteDriveItem } from "../drive/backend.ts";
+import { type DriveBackend, errorText, LocalWriteError, type RemoteDriveItem } from "../drive/backend.ts";
 import { formatLocalIso } from "../util/dates.ts";
 import { assertNoLinkBelowRoot, assertNoLinkInLocalFolder } from "./local_links.ts";
+import { ensureFolderBelowRoot } from "./local_root.ts";
 import { isSafeRelPath, localKind, localPathOf } from "./local_tree_ops.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
+import { OWNER_ONLY_DIR_MODE, tightenOnce } from "./owner_only.ts";
 import { BACKUP_FOLDER_NAME } from "./path_rules.ts";
 import { moveTreeToLocalTrash } from "./shield.ts";
 import type { AppState } from "./sync_engine.ts";
@@ -198,6 +200,13 @@ export async function ensureLocalFileForOpen(state: AppState, entry: SyncEntry):
   const backend = state._activeBackend;
   if (!backend || !entry.driveFileId) return null;
   state._addNotice(`Descargando ${entry.name} desde VakuDrive…`);
+  if (cacheDir === join(state.supportDir, DOWNLOAD_CACHE_FOLDER)) {
+    // The user's files in the data folder are for the owner only.
+    await mkdir(dirname(cached), { recursive: true, mode: OWNER_ONLY_DIR_MODE }).catch((error: unknown) => {
+      throw new LocalWriteError(error, cached);
+    });
+    await tightenOnce(cacheDir, OWNER_ONLY_DIR_MODE);
+  }
   await backend.downloadFile(entry.driveFileId, entry.size, cached);
   return cached;
 }
@@ -342,7 +351,7 @@ async function placeLocalCopy(state: AppState, file: string, target: string): Pr
   if (resolve(file) === resolve(local)) return;
   state._suppressInotifyForPath(target);
   await assertNoLinkInLocalFolder(state, local);
-  await mkdir(dirname(local), { recursive: true });
+  await ensureFolderBelowRoot(state.localSyncPath, dirname(local));
   if ((await localKind(local)) !== null && !(await state._moveToLocalTrash(target, local))) {
     throw new Error(`no se pudo apartar a la papelera local la copia existente de ${target}`);
   }
@@ -392,7 +401,7 @@ export async function createNewSubfolder(state: AppState, parentArg: string, nam
   // Without a local folder the next two-way pass would take it for a local deletion.
   if (!state.uploadOnlyMode) {
     state._suppressInotifyForPath(path);
-    await mkdir(local, { recursive: true });
+    await ensureFolderBelowRoot(state.localSyncPath, localPathOf(state.localSyncPath, path));
   }
   state._entriesByPath.set(
     path,

@@ -3,12 +3,26 @@
  * would each save their own view of it and undo the other's work, so the
  * daemon, the demo and the one-shot commands take "vakudrive.lock" first.
  * The lock holds the owner's pid; a lock whose process is gone is stale and
- * is taken over.
+ * is taken over, atomically: a lock file only ever appears complete (linked
+ * into place from a file written under a unique name), and of several
+ * processes finding the same stale lock exactly one replaces it.
  */
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
+import { createHash, randomBytes } from "node:crypto";
+import {
+  closeSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
 
 export const LOCK_FILE_NAME = "vakudrive.lock";
+/** Guards of guards: each level only exists while a process died in the middle of a takeover. */
+const MAX_GUARD_DEPTH = 3;
 
 export class DataDirLockedError extends Error {
   override name = "DataDirLockedError";
@@ -49,31 +63,114 @@ export function liveLockOwner(dataDir: string): number | null {
   return owner !== null && owner !== process.pid && isAlive(owner) ? owner : null;
 }
 
+/** A fresh owner-only file beside `target`, under a name no other process uses, holding `text`. */
+function writeUniqueFile(target: string, text: string): string {
+  const file = `${target}.${process.pid}-${randomBytes(6).toString("hex")}.tmp`;
+  const fd = openSync(file, "wx", 0o600);
+  try {
+    writeSync(fd, text);
+  } finally {
+    closeSync(fd);
+  }
+  return file;
+}
+
+function readText(file: string): string | null {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return null;
+  }
+}
+
+/** The pid recorded in a lock text when that process lives and is not this one. */
+function liveHolder(text: string): number | null {
+  const pid = Number.parseInt(text.trim(), 10);
+  return Number.isInteger(pid) && pid > 0 && pid !== process.pid && isAlive(pid) ? pid : null;
+}
+
+/** Puts `file` (complete, never half written) at `target` unless something is there already. */
+function linkIfAbsent(file: string, target: string): boolean {
+  try {
+    linkSync(file, target);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") return false;
+    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "ENOSYS") throw error;
+  }
+  // A file system without hard links: exclusive creation, written right after.
+  try {
+    const fd = openSync(target, "wx", 0o600);
+    try {
+      writeSync(fd, readFileSync(file));
+    } finally {
+      closeSync(fd);
+    }
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw error;
+  }
+}
+
+function removeIfStill(file: string, text: string): void {
+  if (readText(file) === text) rmSync(file, { force: true });
+}
+
+/**
+ * Makes `target` hold `mine`; returns null once it does, else the pid of the
+ * live process holding it. A stale text is replaced only by the one process
+ * that first claims the guard file named after that very text (the same
+ * claim, one level down, so a guard left by a crash is taken over too), and
+ * only while the target still holds that text: processes racing for one
+ * stale lock can never both win, and none can replace a lock that a winner
+ * has just put in place.
+ */
+function claim(target: string, mine: string, depth: number): number | null {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const file = writeUniqueFile(target, mine);
+    try {
+      if (linkIfAbsent(file, target)) return null;
+      const seen = readText(target);
+      if (seen === null) continue;
+      const holder = liveHolder(seen);
+      if (holder !== null) return holder;
+      if (depth >= MAX_GUARD_DEPTH) return ownerOf(target) ?? 0;
+      const guard = `${target}.${createHash("sha256").update(seen).digest("hex").slice(0, 16)}`;
+      const guardHolder = claim(guard, mine, depth + 1);
+      if (guardHolder !== null) return guardHolder;
+      try {
+        if (readText(target) === seen) {
+          renameSync(file, target);
+          return null;
+        }
+      } finally {
+        removeIfStill(guard, mine);
+      }
+    } finally {
+      rmSync(file, { force: true });
+    }
+  }
+  return ownerOf(target) ?? 0;
+}
+
 /** Takes the lock or throws `DataDirLockedError` naming the live owner. */
 export function acquireDataDirLock(dataDir: string): DataDirLock {
   // The first command of a fresh install creates the data folder here: owner-only, as only it is ours.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, LOCK_FILE_NAME);
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const fd = openSync(file, "wx", 0o600);
-      writeSync(fd, `${process.pid}\n`);
-      closeSync(fd);
-      let released = false;
-      const release = () => {
-        if (released) return;
-        released = true;
-        process.off("exit", release);
-        if (ownerOf(file) === process.pid) rmSync(file, { force: true });
-      };
-      process.on("exit", release);
-      return { release };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      const owner = liveLockOwner(dataDir);
-      if (owner !== null) throw new DataDirLockedError(dataDir, owner);
-      rmSync(file, { force: true });
-    }
-  }
-  throw new DataDirLockedError(dataDir, ownerOf(file) ?? 0);
+  // The pid first (what other readers look at), then a mark of this one acquisition.
+  const mine = `${process.pid}\n${randomBytes(8).toString("hex")}\n`;
+  const holder = claim(file, mine, 0);
+  if (holder !== null) throw new DataDirLockedError(dataDir, holder);
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    process.off("exit", release);
+    removeIfStill(file, mine);
+  };
+  process.on("exit", release);
+  return { release };
 }

@@ -39,6 +39,7 @@ import {
 } from "./full_sync_decide.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
 import { assertNoLinkBelowRoot, linkAtOrAbove, linkedPathEntry, takeLocalLinks } from "./local_links.ts";
+import { ensureFolderBelowRoot, mayCreateLocalRoot, requireLocalFolder } from "./local_root.ts";
 import { backupFolderItem } from "./local_scan.ts";
 import { SyncActivityEvent, type SyncEntry } from "./models.ts";
 import { clearPassShortfall, markHeldDeletions, markPassStopped } from "./pass_outcome.ts";
@@ -353,12 +354,14 @@ async function scanLocalFolder(
   try {
     // A missing folder with a filled index is a disk not mounted or a folder moved away, not a
     // tree of deletions; only a fresh index lets the pass create it.
-    if (state._entriesByPath.size > 0) await fs.access(root);
-    else await fs.mkdir(root, { recursive: true });
+    if (mayCreateLocalRoot(state)) await fs.mkdir(root, { recursive: true });
+    else await requireLocalFolder(root);
     return await state._scanLocalTree(root, isBackground, remote);
   } catch (error) {
     const text = errorText(error);
     state._log(`[SYNC ERROR] Falló escaneo local: ${text}`);
+    // Postponed, not done: the error stays visible (and fails a one-shot run) until a pass succeeds.
+    state.lastError = text;
     return stop(state, `Error al escanear carpeta local (${text}). Sincronización pospuesta por seguridad.`);
   }
 }
@@ -435,7 +438,7 @@ async function walk(
         case "createLocalFolder":
           state._suppressInotifyForPath(p);
           await assertNoLinkBelowRoot(pass.origin.localRoot, passAbsPath(pass, p));
-          await fs.mkdir(passAbsPath(pass, p), { recursive: true });
+          await ensureFolderBelowRoot(pass.origin.localRoot, passAbsPath(pass, p));
           pass.newIndex.set(p, decision.entry);
           break;
         case "trashLocalFolder":
@@ -526,7 +529,7 @@ async function typeClash(
   }
   if (r.isFolder) {
     await assertNoLinkBelowRoot(pass.origin.localRoot, passAbsPath(pass, p));
-    await fs.mkdir(passAbsPath(pass, p), { recursive: true });
+    await ensureFolderBelowRoot(pass.origin.localRoot, passAbsPath(pass, p));
     pass.newIndex.set(
       p,
       folderEntry(

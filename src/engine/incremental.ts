@@ -10,7 +10,7 @@
  * local trash. A download replaces a local file only when that file still
  * holds the content both sides last agreed on.
  */
-import { mkdir, readdir, rename, rmdir, stat } from "node:fs/promises";
+import { readdir, rename, rmdir, stat } from "node:fs/promises";
 import { dirname, relative, sep } from "node:path";
 import {
   type DriveBackend,
@@ -24,6 +24,7 @@ import {
 import { cloudDeletionsBeyondShield } from "./incremental_shield.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
 import { assertNoLinkBelowRoot, assertNoLinkInLocalFolder } from "./local_links.ts";
+import { ensureFolderBelowRoot } from "./local_root.ts";
 import { listSubdirectories, localKind, localPathOf } from "./local_tree_ops.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { isIgnoredRelPath, isIgnoredSyncName, isPathOmittedByList, joinRelPath } from "./path_rules.ts";
@@ -223,7 +224,7 @@ async function applyFolderChange(run: Run, change: DriveChangeItem): Promise<boo
     if ((await localKind(local)) !== "dir") {
       state._suppressInotifyForPath(path);
       await assertNoLinkBelowRoot(run.origin.localRoot, local);
-      await mkdir(local, { recursive: true });
+      await ensureFolderBelowRoot(run.origin.localRoot, local);
     }
   }
   indexSet(
@@ -438,7 +439,7 @@ async function applyLocalRename(
     state._suppressInotifyForPath(path);
     await assertNoLinkBelowRoot(run.origin.localRoot, oldLocal);
     await assertNoLinkBelowRoot(run.origin.localRoot, newLocal);
-    await mkdir(dirname(newLocal), { recursive: true });
+    await ensureFolderBelowRoot(run.origin.localRoot, dirname(newLocal));
     await rename(oldLocal, newLocal);
     indexDelete(run, oldPath);
     await putLocalEntry(run, change, path, newLocal, md5, "Renombrado/movido desde Google Drive");
@@ -497,7 +498,7 @@ async function downloadChange(
   const { state, backend } = run;
   state._suppressInotifyForPath(path);
   await assertNoLinkBelowRoot(run.origin.localRoot, local);
-  await mkdir(dirname(local), { recursive: true });
+  await ensureFolderBelowRoot(run.origin.localRoot, dirname(local));
   const remote: RemoteDriveItem = {
     id: change.fileId,
     name: change.name ?? "",

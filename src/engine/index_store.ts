@@ -43,7 +43,10 @@ parentPort.on("message", ({ file, bytes }) => {
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const tmp = file + ".tmp";
-    const fd = fs.openSync(tmp, "w");
+    // Owner-only from its first byte, whatever the folder's rights; a leftover temporary file
+    // (perhaps with wider rights) is removed, never written into.
+    fs.rmSync(tmp, { force: true });
+    const fd = fs.openSync(tmp, "wx", 0o600);
     try {
       fs.writeSync(fd, bytes);
       fs.fsyncSync(fd);

@@ -8,6 +8,7 @@ import { type Dirent, lstatSync, readdirSync, type Stats, statSync } from "node:
 import { resolve } from "node:path";
 import type { RemoteDriveItem } from "../drive/backend.ts";
 import { reportLocalLink } from "./local_links.ts";
+import { isPartialDownloadName, removeIfAbandoned } from "./partial_downloads.ts";
 import { BACKUP_FOLDER_NAME, isIgnoredSyncName } from "./path_rules.ts";
 import type { AppState } from "./sync_engine.ts";
 
@@ -201,12 +202,15 @@ async function collect(
     }
     for (const child of children) {
       const name = child.name;
-      if (isIgnoredSyncName(name)) continue;
+      // Plain concatenation: the root is resolved once, and join's normalising costs on large trees.
+      const abs = dir.abs === "/" ? `/${name}` : `${dir.abs}/${name}`;
+      if (isIgnoredSyncName(name)) {
+        if (child.isFile() && isPartialDownloadName(name)) removeIfAbandoned(state, abs);
+        continue;
+      }
       const inner = dir.rel === "" ? name : `${dir.rel}/${name}`;
       const rel = `${prefix}${inner}`;
       if (state.isPathOmitted(rel)) continue;
-      // Plain concatenation: the root is resolved once, and join's normalising costs on large trees.
-      const abs = dir.abs === "/" ? `/${name}` : `${dir.abs}/${name}`;
       if (child.isDirectory()) {
         stack.push({ abs, rel: inner });
         kept.push({ abs, rel, name, isDir: true });

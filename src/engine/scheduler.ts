@@ -9,10 +9,12 @@
  * poll timer is unref'd: it repeats forever and must not keep a one-shot
  * command alive; the long-running program stays up through its own server.
  */
-import { type Dirent, existsSync, lstatSync, mkdirSync, readdirSync } from "node:fs";
+import { type Dirent, existsSync, lstatSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { errorText, isSessionExpiredError } from "../drive/backend.ts";
 import { applyChangesOrDelegate } from "./incremental.ts";
+import { prepareLocalRootSync } from "./local_root.ts";
+import { isPartialDownloadName, removeIfAbandoned } from "./partial_downloads.ts";
 import {
   BACKUP_FOLDER_NAME,
   isIgnoredRelPath,
@@ -155,7 +157,12 @@ export function restartLocalWatcher(state: AppState): void {
   if (!state.watchLocalInotify || !state.syncEnabled) return;
   const root = state.localSyncPath;
   try {
-    mkdirSync(root, { recursive: true });
+    if (!prepareLocalRootSync(state)) {
+      state._log(
+        `[WATCH] La carpeta ${root} no existe; sin vigilancia local mientras falte (la sincronización queda pospuesta).`,
+      );
+      return;
+    }
   } catch (error) {
     state._log(`[WATCH] No se pudo crear ${root}; sin vigilancia local: ${errorText(error)}`);
     return;
@@ -318,7 +325,13 @@ export async function findLocalChangesSilent(state: AppState): Promise<Set<strin
           sinceYield = 0;
           await new Promise<void>((resolve) => setImmediate(resolve));
         }
-        if (isIgnoredSyncName(child.name)) continue;
+        if (isIgnoredSyncName(child.name)) {
+          // The quick look at start-up is the first one after a run that may have died mid-download.
+          if (child.isFile() && isPartialDownloadName(child.name)) {
+            removeIfAbandoned(state, absoluteDir + sep + child.name);
+          }
+          continue;
+        }
         const isDirectory = child.isDirectory();
         if (!isDirectory && !child.isFile()) continue;
         const relativePath = relativeDir === "" ? child.name : `${relativeDir}/${child.name}`;

@@ -17,7 +17,9 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { formatConflictTimestamp, uniqueConflictRelPath } from "./conflict_names.ts";
 import { assertNoLinkInLocalFolder } from "./local_links.ts";
+import { ensureFolderBelowRoot } from "./local_root.ts";
 import { SyncActivityEvent } from "./models.ts";
+import { OWNER_ONLY_DIR_MODE, tightenOnce } from "./owner_only.ts";
 import { BACKUP_FOLDER_NAME } from "./path_rules.ts";
 import type { AppState } from "./sync_engine.ts";
 
@@ -48,6 +50,12 @@ export function localAbsPath(state: AppState, relativePath: string): string {
 
 export function localTrashDir(state: AppState): string {
   return path.join(state.supportDir, LOCAL_TRASH_DIR_NAME);
+}
+
+/** Creates `dir` inside the local trash; the trash and every folder made in it are owner-only. */
+async function ensureLocalTrashDir(state: AppState, dir: string): Promise<void> {
+  await fs.mkdir(dir, { recursive: true, mode: OWNER_ONLY_DIR_MODE });
+  await tightenOnce(localTrashDir(state), OWNER_ONLY_DIR_MODE);
 }
 
 // ── Queries ──────────────────────────────────────────────────────────────
@@ -137,7 +145,7 @@ export async function moveFileToLocalTrash(
   try {
     // Through a link the "local" file would be someone else's, outside the folder.
     await assertNoLinkInLocalFolder(state, source);
-    await fs.mkdir(path.dirname(target), { recursive: true });
+    await ensureLocalTrashDir(state, path.dirname(target));
     await fs.lstat(source);
   } catch {
     return false;
@@ -194,9 +202,9 @@ export async function moveTreeToLocalTrash(
   }
   if (clean) await fs.rmdir(source).catch(() => (clean = false));
   else
-    await fs
-      .mkdir(path.join(localTrashDir(state), ...relativePath.split("/")), { recursive: true })
-      .catch(() => {});
+    await ensureLocalTrashDir(state, path.join(localTrashDir(state), ...relativePath.split("/"))).catch(
+      () => {},
+    );
   return clean;
 }
 
@@ -272,7 +280,7 @@ export async function restoreShieldBlockedItems(state: AppState): Promise<void> 
   for (const p of folders) {
     const folder = localAbsPath(state, p);
     await assertNoLinkInLocalFolder(state, folder)
-      .then(() => fs.mkdir(folder, { recursive: true }))
+      .then(() => ensureFolderBelowRoot(state.localSyncPath, folder))
       .catch(() => {});
   }
   for (const p of files) state._entriesByPath.delete(p);

@@ -4,6 +4,7 @@
  */
 import { mkdir } from "node:fs/promises";
 import { VakuI18n } from "../i18n/i18n.ts";
+import { prepareLocalRoot } from "./local_root.ts";
 import type { ConnectionMode } from "./models.ts";
 import type { AppState } from "./sync_engine.ts";
 
@@ -24,9 +25,7 @@ export async function init(state: AppState): Promise<void> {
     // A host without a background service (a desktop) just keeps the setting.
   }
   state.host.setMethodCallHandler((name, arg) => handleHostCall(state, name, arg));
-  if (state.storagePermissionGranted) {
-    await mkdir(state.localSyncPath, { recursive: true }).catch(() => undefined);
-  }
+  if (state.storagePermissionGranted) await prepareLocalRoot(state);
   if (state.syncEnabled) state._restartLocalWatcher();
   state._restartCloudPoller();
 

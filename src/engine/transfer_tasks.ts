@@ -22,6 +22,7 @@ import { resolveConflict } from "./conflicts.ts";
 import { decideFileTask, type PassView, type ScanItem, type ShieldDecision } from "./full_sync_decide.ts";
 import { isStale, type PassOrigin } from "./index_generation.ts";
 import { assertNoLinkBelowRoot, LinkInPathError } from "./local_links.ts";
+import { ensureFolderBelowRoot } from "./local_root.ts";
 import { type ActivityKind, SyncActivityEvent, SyncEntry } from "./models.ts";
 import { parentRelPath } from "./path_rules.ts";
 import { moveFileToLocalTrash } from "./shield.ts";
@@ -356,6 +357,7 @@ async function download(
   updateLiveProgress(state, pass, slot, r.name, 0);
   state._suppressInotifyForPath(p);
   const destination = l?.path ?? passAbsPath(pass, p);
+  await ensureFolderBelowRoot(pass.origin.localRoot, path.dirname(destination));
   let hash: string;
   try {
     hash = await downloadVerified(state, pass.backend, r, destination, {

@@ -7,8 +7,10 @@
  * made while the download ran is never overwritten.
  */
 import fs from "node:fs/promises";
+import path from "node:path";
 import type { DriveBackend, ProgressCallback, RemoteDriveItem } from "../drive/backend.ts";
 import { assertNoLinkInLocalFolder } from "./local_links.ts";
+import { requireLocalFolder } from "./local_root.ts";
 import { PARTIAL_DOWNLOAD_SUFFIX } from "./path_rules.ts";
 import type { AppState } from "./sync_engine.ts";
 
@@ -69,6 +71,9 @@ export async function downloadVerified(
   const staged = stagingPathFor(destination);
   // A link on the way would put the cloud's bytes somewhere outside the local folder.
   await assertNoLinkInLocalFolder(state, destination);
+  // The caller prepares the destination's folder below the synchronised root. Left to the backend,
+  // which creates every missing parent, a vanished root would come back holding only this file.
+  await requireLocalFolder(path.dirname(destination));
   try {
     await backend.downloadFile(
       remote.id,

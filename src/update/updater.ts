@@ -207,8 +207,9 @@ export class Updater {
     const temporary = `${target}.tmp`;
     try {
       await mkdir(this.supportDir, { recursive: true });
-      const handle = await open(temporary, "w");
+      const handle = await open(temporary, "w", 0o600);
       try {
+        await handle.chmod(0o600);
         await handle.writeFile(JSON.stringify({ enabled: value }));
         await handle.sync();
       } finally {

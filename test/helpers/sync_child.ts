@@ -1,7 +1,9 @@
 /**
  * A separate program run for crash tests: signs in to the emulator named in
  * the environment, loads the index from the given data folder and runs one
- * full pass. The parent kills it mid-pass.
+ * full pass. The parent kills it mid-pass. With the argument "fastCheck" it
+ * runs the quick checks of a restarted program instead: the start-up one and
+ * one poll after it.
  *
  * The parent passes `childEnvironment(harness)` as its environment.
  */
@@ -9,6 +11,11 @@ import { childStateFromEnv } from "./harness.ts";
 
 const state = await childStateFromEnv();
 process.stdout.write("started\n");
-await state.synchronizeNow("proceso hijo");
+if (process.argv[2] === "fastCheck") {
+  await state.performFastCheck("proceso hijo");
+  await state.performFastCheck("proceso hijo");
+} else {
+  await state.synchronizeNow("proceso hijo");
+}
 await state.flushIndexSaves();
 process.exit(0);
