@@ -152,6 +152,32 @@ export class DriveItemNotFoundException extends Error {
   }
 }
 
+/**
+ * The local file changed while it was being uploaded, so what Drive now holds
+ * may mix two versions. Nothing may be recorded as in step; `stored` is what
+ * the upload left in Drive (its id and MD5), so that the next upload replaces
+ * it. Not retried by the client: the engine queues the file again.
+ */
+export class LocalFileChangedDuringUploadException extends Error {
+  readonly stored: RemoteDriveItem;
+
+  constructor(relativePath: string, stored: RemoteDriveItem) {
+    super(`El archivo local ${relativePath} cambió durante la subida; se volverá a subir.`);
+    this.name = "LocalFileChangedDuringUploadException";
+    this.stored = stored;
+  }
+}
+
+/** Drive's MD5 of an upload differs from the MD5 of the bytes sent; the client retries the upload. */
+export class UploadChecksumMismatchException extends Error {
+  constructor(relativePath: string, sentMd5: string, remoteMd5: string) {
+    super(
+      `Error de integridad en la subida de ${relativePath}: Google Drive guardó MD5 ${remoteMd5} y se enviaron datos con MD5 ${sentMd5}.`,
+    );
+    this.name = "UploadChecksumMismatchException";
+  }
+}
+
 /** The text the engine shows and matches for any failure. */
 export function errorText(error: unknown): string {
   if (error instanceof _DriveHttpException) return error.toString();

@@ -8,6 +8,7 @@
  */
 import fs from "node:fs/promises";
 import type { DriveBackend, ProgressCallback, RemoteDriveItem } from "../drive/backend.ts";
+import { fileStampOf } from "./md5_util.ts";
 import { PARTIAL_DOWNLOAD_SUFFIX } from "./path_rules.ts";
 import type { AppState } from "./sync_engine.ts";
 
@@ -81,8 +82,8 @@ export async function downloadVerified(
     if (!(await stillAsExpected(destination, options.expected))) throw new LocalFileChangedError(destination);
     await options.beforeReplace?.();
     await fs.rename(staged, destination);
-    const stat = await fs.stat(destination);
-    state._md5Cache.seed(destination, hash, Math.trunc(stat.mtimeMs), stat.size);
+    const stamp = fileStampOf(await fs.stat(destination));
+    state._md5Cache.seed(destination, hash, stamp.mtimeMs, stamp.size, stamp.ctimeMs);
     return hash;
   } catch (error) {
     await fs.rm(staged, { force: true }).catch(() => {});
