@@ -80,7 +80,11 @@ export interface DriveBackend {
   listFolderChildren(folderPath: string, rootName: string): Promise<RemoteDriveItem[]>;
   /** Finds or creates every folder along the path; "" gives the root folder. */
   ensureRemoteFolder(folderPath: string, rootName: string): Promise<RemoteDriveItem>;
-  /** Stores the file's current bytes at the path, creating parent folders; returns the stored item. */
+  /**
+   * Stores the file's current bytes at the path, creating parent folders; returns the stored item,
+   * whose MD5 is that of the bytes sent. Raises `LocalFileChangedDuringUploadException` when the
+   * file changed while it was sent, since Drive may then hold a mix of two versions.
+   */
   uploadFile(
     localPath: string,
     relativePath: string,
@@ -162,7 +166,9 @@ export class LocalFileChangedDuringUploadException extends Error {
   readonly stored: RemoteDriveItem;
 
   constructor(relativePath: string, stored: RemoteDriveItem) {
-    super(`El archivo local ${relativePath} cambió durante la subida; se volverá a subir.`);
+    super(
+      `El archivo local ${relativePath} cambió mientras se subía; Google Drive no guarda su versión actual.`,
+    );
     this.name = "LocalFileChangedDuringUploadException";
     this.stored = stored;
   }

@@ -315,7 +315,7 @@ describe("uploads", () => {
       const stored = (error as LocalFileChangedDuringUploadException).stored;
       expect(stored.md5Checksum).toBe(md5(fx.emu.drive.content(stored.id)));
       expect((error as Error).message).toBe(
-        "El archivo local doc.bin cambió durante la subida; se volverá a subir.",
+        "El archivo local doc.bin cambió mientras se subía; Google Drive no guarda su versión actual.",
       );
       expect(fx.waits).toEqual([]);
       expect(md5(await readFile(path))).not.toBe(md5(bytes));
