@@ -57,9 +57,9 @@ export const SETTLE_READS = 10;
 /** Delay of the follow-up run after files stayed empty or work arrived meanwhile. */
 export const CAMERA_RETRY_DELAY_MS = 2000;
 const NOTIFY_MIN_INTERVAL_MS = 1000;
+const NOTIFY_MIN_PERCENT_STEP = 5;
 /** Uploads of one photo that keeps changing while it is sent, before the run gives up on it. */
 const CHANGED_UPLOAD_ATTEMPTS = 3;
-const NOTIFY_MIN_PERCENT_STEP = 5;
 
 interface Candidate {
   file: string;

@@ -168,7 +168,7 @@ export async function scanLocalTree(
  * the millisecond, and the same change time when the entry recorded one. Any
  * tolerance here would let a same-size edit made within it pass as unchanged.
  */
-export function hashStillValid(
+function hashStillValid(
   entry: SyncEntry,
   size: number,
   mtimeMs: number,
