@@ -81,7 +81,11 @@ export interface DriveBackend {
   listFolderChildren(folderPath: string, rootName: string): Promise<RemoteDriveItem[]>;
   /** Finds or creates every folder along the path; "" gives the root folder. */
   ensureRemoteFolder(folderPath: string, rootName: string): Promise<RemoteDriveItem>;
-  /** Stores the file's current bytes at the path, creating parent folders; returns the stored item. */
+  /**
+   * Stores the file's current bytes at the path, creating parent folders; returns the stored item,
+   * whose MD5 is that of the bytes sent. Raises `LocalFileChangedDuringUploadException` when the
+   * file changed while it was sent, since Drive may then hold a mix of two versions.
+   */
   uploadFile(
     localPath: string,
     relativePath: string,
@@ -188,6 +192,34 @@ export class UploadSessionExpiredException extends Error {
   constructor(message: string) {
     super(message);
     this.name = "UploadSessionExpiredException";
+  }
+}
+
+/**
+ * The local file changed while it was being uploaded, so what Drive now holds
+ * may mix two versions. Nothing may be recorded as in step; `stored` is what
+ * the upload left in Drive (its id and MD5), so that the next upload replaces
+ * it. Not retried by the client: the engine queues the file again.
+ */
+export class LocalFileChangedDuringUploadException extends Error {
+  readonly stored: RemoteDriveItem;
+
+  constructor(relativePath: string, stored: RemoteDriveItem) {
+    super(
+      `El archivo local ${relativePath} cambió mientras se subía; Google Drive no guarda su versión actual.`,
+    );
+    this.name = "LocalFileChangedDuringUploadException";
+    this.stored = stored;
+  }
+}
+
+/** Drive's MD5 of an upload differs from the MD5 of the bytes sent; the client retries the upload. */
+export class UploadChecksumMismatchException extends Error {
+  constructor(relativePath: string, sentMd5: string, remoteMd5: string) {
+    super(
+      `Error de integridad en la subida de ${relativePath}: Google Drive guardó MD5 ${remoteMd5} y se enviaron datos con MD5 ${sentMd5}.`,
+    );
+    this.name = "UploadChecksumMismatchException";
   }
 }
 

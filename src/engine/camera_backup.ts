@@ -16,6 +16,7 @@ import {
   type DriveBackend,
   errorText,
   isSessionExpiredError,
+  LocalFileChangedDuringUploadException,
   type RemoteDriveItem,
 } from "../drive/backend.ts";
 import { formatLocalIso } from "../util/dates.ts";
@@ -59,6 +60,8 @@ export const SETTLE_READS = 10;
 export const CAMERA_RETRY_DELAY_MS = 2000;
 const NOTIFY_MIN_INTERVAL_MS = 1000;
 const NOTIFY_MIN_PERCENT_STEP = 5;
+/** Uploads of one photo that keeps changing while it is sent, before the run gives up on it. */
+const CHANGED_UPLOAD_ATTEMPTS = 3;
 
 interface Candidate {
   file: string;
@@ -332,6 +335,37 @@ async function linkBySameMd5(
   return true;
 }
 
+/**
+ * Uploads the file until one upload saw it unchanged from first byte to last.
+ * A file rewritten while it went up is sent again at once over what that
+ * upload left: a later run would find the left-over in the backup folder with
+ * the file's size and take the photo for backed up.
+ */
+async function uploadUnchanged(
+  state: AppState,
+  backend: DriveBackend,
+  candidate: Candidate,
+  run: RunState,
+  reporter: () => (done: number, total: number) => void,
+): Promise<RemoteDriveItem> {
+  let existingDriveId = state._entriesByPath.get(candidate.key)?.driveFileId ?? null;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await backend.uploadFile(candidate.file, candidate.key, run.origin.remoteRoot, {
+        existingDriveId,
+        onProgress: reporter(),
+      });
+    } catch (error) {
+      if (!(error instanceof LocalFileChangedDuringUploadException)) throw error;
+      state._log(
+        `[UPLOAD] El archivo ${candidate.key} cambió en disco durante la subida; reencolando nueva versión.`,
+      );
+      if (attempt >= CHANGED_UPLOAD_ATTEMPTS) throw error;
+      existingDriveId = error.stored.id || existingDriveId;
+    }
+  }
+}
+
 /** Uploads one candidate; false when the run must stop (paused, waiting for Wi-Fi, index reset). */
 async function backUpOne(
   state: AppState,
@@ -364,10 +398,9 @@ async function backUpOne(
   });
   state.notifyListeners();
   try {
-    const result = await backend.uploadFile(candidate.file, candidate.key, run.origin.remoteRoot, {
-      existingDriveId: state._entriesByPath.get(candidate.key)?.driveFileId ?? null,
-      onProgress: progressReporter(state, run, name, settled),
-    });
+    const result = await uploadUnchanged(state, backend, candidate, run, () =>
+      progressReporter(state, run, name, settled),
+    );
     // The photo is in the old root now; the reset index must not claim it, the next run finds it by name.
     if (isStale(state, run.origin)) return false;
     await commitUpload(state, candidate, settled, result, run);

@@ -15,7 +15,9 @@ import {
   type DriveBackend,
   DriveItemNotFoundException,
   errorText,
+  LocalFileChangedDuringUploadException,
   type RemoteDriveItem,
+  UploadChecksumMismatchException,
   UploadSessionExpiredException,
 } from "../drive/backend.ts";
 import { resolveConflict } from "./conflicts.ts";
@@ -23,6 +25,7 @@ import { decideFileTask, type PassView, type ScanItem, type ShieldDecision } fro
 import { isStale, type PassOrigin } from "./index_generation.ts";
 import { assertNoLinkBelowRoot, LinkInPathError } from "./local_links.ts";
 import { ensureFolderBelowRoot } from "./local_root.ts";
+import { changeTimeOf, fileStampOf, sameStamp } from "./md5_util.ts";
 import { type ActivityKind, SyncActivityEvent, SyncEntry } from "./models.ts";
 import { parentRelPath } from "./path_rules.ts";
 import { moveFileToLocalTrash } from "./shield.ts";
@@ -243,6 +246,11 @@ export function isRemoteGone(error: unknown): boolean {
     error instanceof LinkInPathError
   )
     return false;
+  if (
+    error instanceof LocalFileChangedDuringUploadException ||
+    error instanceof UploadChecksumMismatchException
+  )
+    return false;
   if (typeof (error as { code?: unknown })?.code === "string") return false;
   const text = errorText(error);
   return /\b(404|410)\b/.test(text) || text.includes("ya no existe en la nube");
@@ -382,6 +390,12 @@ async function download(
     return;
   }
   if (passStale(state, pass)) return;
+  // The change time the download left, so that the next scan trusts the hash only while it holds.
+  const landed = await fs.stat(destination).catch(() => null);
+  const landedCtimeMs =
+    landed && landed.size === r.size && landed.mtime.getTime() === r.modifiedTime.getTime()
+      ? changeTimeOf(landed)
+      : null;
   pass.slotBytes[slot] = 0;
   pass.completedBytes += r.size;
   state.filesDone++;
@@ -410,6 +424,7 @@ async function download(
       size: r.size,
       modifiedAt: r.modifiedTime,
       localModifiedAt: r.modifiedTime,
+      localCtimeMs: landedCtimeMs,
       status: "synced",
       driveFileId: r.id,
       localMd5: hash,
@@ -432,12 +447,26 @@ async function upload(
   knownMd5: string,
 ): Promise<void> {
   updateLiveProgress(state, pass, slot, l.name, 0);
-  const result = await pass.backend.uploadFile(l.path, p, pass.origin.remoteRoot, {
-    existingDriveId: existing?.id ?? null,
-    skipRemoteExistenceCheck: true,
-    onProgress: (done) => updateLiveProgress(state, pass, slot, l.name, done),
-  });
+  let result: RemoteDriveItem;
+  try {
+    result = await pass.backend.uploadFile(l.path, p, pass.origin.remoteRoot, {
+      existingDriveId: existing?.id ?? null,
+      skipRemoteExistenceCheck: true,
+      onProgress: (done) => updateLiveProgress(state, pass, slot, l.name, done),
+    });
+  } catch (error) {
+    if (!(error instanceof LocalFileChangedDuringUploadException)) throw error;
+    requeueChangedUpload(state, pass, p, slot, l, error.stored);
+    return;
+  }
   if (passStale(state, pass)) return;
+  // The file must still be the one the scan saw, or the hash below would be credited to other bytes.
+  const now = await fs.stat(l.path).catch(() => null);
+  const scanned = { size: l.size, mtimeMs: l.modified.getTime(), ctimeMs: l.ctimeMs ?? null };
+  if (!now || !sameStamp(fileStampOf(now), scanned)) {
+    requeueChangedUpload(state, pass, p, slot, l, result);
+    return;
+  }
   pass.slotBytes[slot] = 0;
   pass.completedBytes += l.size;
   state.filesDone++;
@@ -449,7 +478,7 @@ async function upload(
   if (hash === "") {
     hash = existing ? knownMd5 : (l.md5 ?? "").toLowerCase() || (await state._md5Cache.hashFile(l.path));
   }
-  if (!existing) state._md5Cache.seed(l.path, hash, l.modified.getTime(), l.size);
+  if (!existing) state._md5Cache.seed(l.path, hash, l.modified.getTime(), l.size, l.ctimeMs ?? null);
   const short = hash.slice(0, 8);
   state._recordActivity(
     activity(
@@ -462,12 +491,6 @@ async function upload(
       hash,
     ),
   );
-  const now = await fs.stat(l.path).catch(() => null);
-  if (!now || now.size !== l.size || Math.abs(now.mtimeMs - l.modified.getTime()) >= 2000) {
-    state._log(`[UPLOAD] El archivo ${p} cambió en disco durante la subida; reencolando nueva versión.`);
-    state._pendingLocalPaths.add(p);
-    state.pendingLocalChanges = true;
-  }
   putBoth(
     state,
     pass,
@@ -478,6 +501,7 @@ async function upload(
       size: result.size > 0 ? result.size : l.size,
       modifiedAt: l.modified,
       localModifiedAt: l.modified,
+      localCtimeMs: l.ctimeMs ?? null,
       status: "synced",
       driveFileId: result.id,
       localMd5: hash,
@@ -492,6 +516,53 @@ async function upload(
   if (parentEntry?.isFolder && !parentEntry.driveFileId && result.parentId) {
     putBoth(state, pass, parentEntry.copyWith(result.parentId));
   }
+  state._saveIndex(false);
+}
+
+/**
+ * The file changed on disk while it went up, so Drive may hold bytes of two
+ * versions. Nothing is recorded as in step: the entry keeps the scanned size
+ * and times, which no longer match the disk, so the next scan hashes the file
+ * afresh, and it names what Drive now holds as the last synchronised content,
+ * so that the next pass overwrites it with an upload instead of taking it for
+ * a cloud edit.
+ */
+function requeueChangedUpload(
+  state: AppState,
+  pass: FullSyncPass,
+  p: string,
+  slot: number,
+  l: ScanItem,
+  stored: RemoteDriveItem,
+): void {
+  if (passStale(state, pass)) return;
+  pass.slotBytes[slot] = 0;
+  pass.completedBytes += l.size;
+  state.filesDone++;
+  updateLiveProgress(state, pass, slot, l.name, 0, true);
+  state._log(`[UPLOAD] El archivo ${p} cambió en disco durante la subida; reencolando nueva versión.`);
+  state._pendingLocalPaths.add(p);
+  state.pendingLocalChanges = true;
+  const storedMd5 = stored.md5Checksum?.toLowerCase() || null;
+  putBoth(
+    state,
+    pass,
+    new SyncEntry({
+      relativePath: p,
+      name: l.name,
+      isFolder: false,
+      size: l.size,
+      modifiedAt: l.modified,
+      localModifiedAt: l.modified,
+      localCtimeMs: l.ctimeMs ?? null,
+      status: "pendingLocal",
+      driveFileId: stored.id || null,
+      remoteMd5: storedMd5,
+      syncedMd5: storedMd5,
+      lastActionSummary: "En cola de sincronización",
+      thumbnailLink: stored.thumbnailLink,
+    }),
+  );
   state._saveIndex(false);
 }
 

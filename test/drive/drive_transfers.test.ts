@@ -1,10 +1,21 @@
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, existsSync, readFileSync } from "node:fs";
+import {
+  closeSync,
+  createReadStream,
+  existsSync,
+  openSync,
+  readFileSync,
+  utimesSync,
+  writeSync,
+} from "node:fs";
 import { open, readFile, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { request } from "undici";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DriveItemNotFoundException } from "../../src/drive/backend.ts";
+import {
+  DriveItemNotFoundException,
+  LocalFileChangedDuringUploadException,
+} from "../../src/drive/backend.ts";
 import { UPLOAD_FIELDS } from "../../src/drive/drive_upload.ts";
 import { type DriveFixture, driveFixture } from "./drive_fixture.ts";
 
@@ -253,6 +264,66 @@ describe("uploads", () => {
     expect(fx.emu.counts()["PATCH /upload/drive/v3/files/{id}?uploadType=resumable"]).toBe(1);
     expect(fx.emu.drive.content(old.id).equals(bytes)).toBe(true);
   });
+
+  it("a resumed session whose first bytes came from an older version is caught by the MD5 and sent whole again", async () => {
+    const { path, bytes } = await localFile("big.bin", 20 * MiB);
+    const older = Buffer.from(bytes);
+    older.fill(0x11, 0, MiB);
+    const uri = await interruptedSession("big.bin", older, 8 * MiB);
+    await saveSessionEntry("big.bin", uri, path);
+    const client = fx.client();
+    const seen: string[] = [];
+    const classify = client._isRetryableError.bind(client);
+    client._isRetryableError = (error) => {
+      seen.push(String(error));
+      return classify(error);
+    };
+    const item = await client.uploadFile(path, "big.bin", ROOT);
+    expect(seen).toEqual([
+      `UploadChecksumMismatchException: Error de integridad en la subida de big.bin: Google Drive guardó MD5 ${md5(Buffer.concat([older.subarray(0, 8 * MiB), bytes.subarray(8 * MiB)]))} y se enviaron datos con MD5 ${md5(bytes)}.`,
+    ]);
+    expect(item.md5Checksum).toBe(md5(bytes));
+    expect(fx.emu.drive.content(item.id).equals(bytes)).toBe(true);
+    const root = fx.emu.drive.findPath(ROOT)!;
+    expect(
+      fx.emu.drive
+        .childrenOf(root.id)
+        .filter((f) => !f.trashed)
+        .map((f) => f.id),
+    ).toEqual([item.id]);
+  });
+
+  it.each([
+    { road: "multipart", size: MiB, at: 0 },
+    { road: "resumable", size: 20 * MiB, at: 8 * MiB },
+  ])(
+    "a file edited while it goes up the $road road fails without a retry, naming what Drive now holds",
+    async ({ size, at }) => {
+      const { path, bytes } = await localFile("doc.bin", size);
+      const stamp = await stat(path);
+      let edited = false;
+      const upload = fx.client().uploadFile(path, "doc.bin", ROOT, {
+        onProgress: (done) => {
+          if (done !== at || edited) return;
+          edited = true;
+          // Same size and time: only the change time tells.
+          const fd = openSync(path, "r+");
+          writeSync(fd, Buffer.alloc(16, 0x22), 0, 16, size - 16);
+          closeSync(fd);
+          utimesSync(path, stamp.atime, stamp.mtime);
+        },
+      });
+      const error = await upload.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(LocalFileChangedDuringUploadException);
+      const stored = (error as LocalFileChangedDuringUploadException).stored;
+      expect(stored.md5Checksum).toBe(md5(fx.emu.drive.content(stored.id)));
+      expect((error as Error).message).toBe(
+        "El archivo local doc.bin cambió mientras se subía; Google Drive no guarda su versión actual.",
+      );
+      expect(fx.waits).toEqual([]);
+      expect(md5(await readFile(path))).not.toBe(md5(bytes));
+    },
+  );
 
   it("six simultaneous resumable uploads keep all six session entries", async () => {
     fx.emu.faults.setLatency(150, { method: "PUT", path: /upload_id=/ });
