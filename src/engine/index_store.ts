@@ -352,6 +352,7 @@ export function sortedEntries(state: AppState): readonly SyncEntry[] {
 export function invalidateEntriesCache(state: AppState): void {
   state._sortedEntriesCache = null;
   state._folderCountCache = null;
+  state._revisionBasis.entriesMaybeChanged = true;
 }
 
 export function dismissEntry(state: AppState, relativePath: string): void {
