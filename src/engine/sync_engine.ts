@@ -36,6 +36,7 @@ import {
 } from "./camera_backup.ts";
 import { formatConflictTimestamp } from "./conflict_names.ts";
 import { resolveConflict, uniqueLocalConflictRelPath } from "./conflicts.ts";
+import { type EntriesPage, type EntriesQuery, queryEntries } from "./entries_query.ts";
 import * as fastCheck from "./fast_check.ts";
 import * as fullSync from "./full_sync.ts";
 import * as incremental from "./incremental.ts";
@@ -277,6 +278,10 @@ export class AppState {
   }
   entryByPath(relativePath: string): SyncEntry | null {
     return this._entriesByPath.get(relativePath) ?? null;
+  }
+  /** One page of the files list: a folder, or a search or filter over the whole index (entries_query.ts). */
+  queryEntries(query: EntriesQuery = {}): EntriesPage {
+    return queryEntries(this, query);
   }
   get activities(): readonly SyncActivityEvent[] {
     return [...this._activities];
