@@ -1,5 +1,5 @@
 /**
- * The subcommands of the command line: demo, sync, status, autostart,
+ * The subcommands of the command line: demo, sync, status, ls, autostart,
  * emulator and connect. `runSubcommand` answers null when the arguments name
  * none of them (the daemon, `vakudrive [run]`, is the command line's own).
  *
@@ -13,6 +13,7 @@ import { chooseHost, resolveDataDir } from "../main.ts";
 import { type AutostartAction, autostartCommand } from "./autostart_cmd.ts";
 import { connectCommand } from "./connect.ts";
 import { CommandError, EXIT_OK, EXIT_USAGE, UsageError } from "./errors.ts";
+import { formatListing, listFolder } from "./ls.ts";
 import { formatStatus, readStatus } from "./status.ts";
 import { syncOnce } from "./sync_once.ts";
 
@@ -22,6 +23,9 @@ type OptionSpec = Record<string, { type: "string" | "boolean"; short?: string }>
 interface Subcommand {
   help: string;
   options: OptionSpec;
+  /** How many plain arguments it takes besides the options (none when absent). */
+  positionals?: number;
+  /** `rest`: the plain arguments, or for the emulator every argument after its name. */
   run(flags: Flags, rest: string[]): Promise<number>;
 }
 
@@ -146,6 +150,28 @@ ${DATA_DIR_HELP}
   },
 };
 
+const ls: Subcommand = {
+  help: `Uso: vakudrive ls [CARPETA] [--json] [--data-dir DIR]
+
+Lista una carpeta del índice como la pestaña de archivos: primero las
+carpetas (también las que solo se conocen por lo que hay debajo, con su
+número de elementos), después los archivos con tamaño, fecha y estado. Sin
+CARPETA lista la raíz. Lee sync_index.json sin red y sin arrancar el motor.
+
+Opciones:
+  --json            la misma lista como un objeto JSON
+${DATA_DIR_HELP}
+  -h, --help        muestra esta ayuda
+`,
+  options: { "data-dir": { type: "string" }, json: { type: "boolean" } },
+  positionals: 1,
+  async run(flags, rest) {
+    const listing = listFolder(resolveDataDir(stringFlag(flags, "data-dir")), rest[0] ?? "");
+    out(flags["json"] === true ? JSON.stringify(listing, null, 2) : formatListing(listing));
+    return EXIT_OK;
+  },
+};
+
 const autostart: Subcommand = {
   help: `Uso: vakudrive autostart [--minimized | --normal | --maximized | --off]
 
@@ -234,6 +260,7 @@ export const SUBCOMMANDS: Readonly<Record<string, Subcommand>> = {
   demo,
   sync,
   status,
+  ls,
   autostart,
   emulator,
   connect,
@@ -245,6 +272,7 @@ export const SUBCOMMANDS_HELP = `Órdenes:
   demo              todo el programa contra el emulador de Drive incluido
   sync --once       una pasada de sincronización y termina
   status            estado leído de la carpeta de datos, sin red
+  ls [CARPETA]      una carpeta del índice, sin red
   autostart         inicio automático al entrar en el escritorio
   connect           importa credenciales de Google Cloud e inicia sesión
   emulator          solo el emulador de Google Drive
@@ -269,13 +297,16 @@ export async function runSubcommand(argv: string[]): Promise<number | null> {
       return await command.run({}, rest);
     }
     let flags: Flags;
+    let positionals: string[];
     try {
-      flags = parseArgs({
+      const parsed = parseArgs({
         args: rest,
         options: { ...command.options, ...HELP_OPTION },
         strict: true,
-        allowPositionals: false,
-      }).values as Flags;
+        allowPositionals: (command.positionals ?? 0) > 0,
+      });
+      flags = parsed.values as Flags;
+      positionals = parsed.positionals;
     } catch (error) {
       throw new UsageError((error as Error).message);
     }
@@ -283,7 +314,9 @@ export async function runSubcommand(argv: string[]): Promise<number | null> {
       out(command.help);
       return EXIT_OK;
     }
-    return await command.run(flags, rest);
+    if (positionals.length > (command.positionals ?? 0))
+      throw new UsageError(`sobra el argumento «${positionals.at(-1)}»`);
+    return await command.run(flags, positionals);
   } catch (error) {
     if (error instanceof UsageError) {
       err(`vakudrive ${name}: ${error.message} (vakudrive ${name} --help)`);

@@ -329,6 +329,12 @@ export async function loadIndex(state: AppState): Promise<void> {
     await keepCorruptFile(state, file);
     return;
   }
+  applyIndex(state, parsed);
+  skips.finish();
+}
+
+/** Puts a read index into the state, without the entries of omitted folders. */
+export function applyIndex(state: AppState, parsed: ParsedIndex): void {
   Object.assign(state, parsed.counters);
   state.lastPageToken = parsed.lastPageToken;
   if (parsed.lastSyncAt !== undefined) state.lastSyncAt = parsed.lastSyncAt;
@@ -344,8 +350,6 @@ export async function loadIndex(state: AppState): Promise<void> {
   migrateCameraHistory(state);
   state.shieldBlockedRemoteFolderPaths = parsed.shieldBlockedRemoteFolderPaths;
   state.shieldBlockedRemoteFilePaths = parsed.shieldBlockedRemoteFilePaths;
-  skips.finish();
-
   if (state._entriesByPath.size > 0) state.statusMessage = `Al día · ${state._entriesByPath.size} elementos`;
 }
 
