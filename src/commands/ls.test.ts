@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { CommandError } from "./errors.ts";
+import { CommandError } from "../shared/errors.ts";
 import { formatListing, listFolder } from "./ls.ts";
 
 const projectRoot = join(import.meta.dirname, "..", "..");

@@ -6,9 +6,9 @@
  */
 import { queryEntries } from "../engine/entries_query.ts";
 import { SYNC_ITEM_STATUS_INFO, type SyncEntry } from "../engine/models.ts";
+import { CommandError } from "../shared/errors.ts";
+import { formatBytes } from "../shared/format.ts";
 import { formatLocalIso } from "../util/dates.ts";
-import { CommandError } from "./errors.ts";
-import { formatBytes } from "./format.ts";
 import { readDataDirOffline } from "./offline_data.ts";
 
 export interface ListingRow {

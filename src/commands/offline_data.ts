@@ -12,7 +12,7 @@ import { applyIndex, INDEX_FILE_NAME, parseIndexText } from "../engine/index_sto
 import { applySettings, parseSettingsText, SETTINGS_FILE_NAME } from "../engine/settings_store.ts";
 import { AppState } from "../engine/sync_engine.ts";
 import type { HostChannel } from "../host/host_channel.ts";
-import { CommandError } from "./errors.ts";
+import { CommandError } from "../shared/errors.ts";
 
 export type DataFileState = "ok" | "missing" | "invalid";
 

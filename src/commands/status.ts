@@ -9,8 +9,8 @@
  */
 import { APP_VERSION } from "../build_config.ts";
 import { OAuthClientConfig } from "../drive/oauth.ts";
+import { formatBytes } from "../shared/format.ts";
 import { formatLocalIso } from "../util/dates.ts";
-import { formatBytes } from "./format.ts";
 import { type DataFileState, readDataDirOffline } from "./offline_data.ts";
 
 type Json = Record<string, unknown>;

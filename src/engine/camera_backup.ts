@@ -19,10 +19,10 @@ import {
   type RemoteDriveItem,
 } from "../drive/backend.ts";
 import { formatLocalIso } from "../util/dates.ts";
+import { BACKUP_FOLDER_NAME, PARTIAL_DOWNLOAD_SUFFIX } from "../util/path_rules.ts";
 import { applyAccountAbout } from "./accounts.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
-import { BACKUP_FOLDER_NAME, PARTIAL_DOWNLOAD_SUFFIX } from "./path_rules.ts";
 import { markSessionExpired } from "./scheduler.ts";
 import type { AppState } from "./sync_engine.ts";
 

@@ -17,8 +17,8 @@ import { readFile, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { formatLocalIso, parseIsoLenient } from "../util/dates.ts";
+import { BACKUP_FOLDER_NAME } from "../util/path_rules.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
-import { BACKUP_FOLDER_NAME } from "./path_rules.ts";
 import type { AppState } from "./sync_engine.ts";
 
 export const INDEX_FILE_NAME = "sync_index.json";

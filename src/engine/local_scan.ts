@@ -7,7 +7,7 @@
 import { type Dirent, lstatSync, readdirSync, type Stats, statSync } from "node:fs";
 import { resolve } from "node:path";
 import type { RemoteDriveItem } from "../drive/backend.ts";
-import { BACKUP_FOLDER_NAME, isIgnoredSyncName } from "./path_rules.ts";
+import { BACKUP_FOLDER_NAME, isIgnoredSyncName } from "../util/path_rules.ts";
 import type { AppState } from "./sync_engine.ts";
 
 export interface _LocalScanItem {

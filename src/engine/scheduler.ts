@@ -12,13 +12,13 @@
 import { type Dirent, existsSync, lstatSync, mkdirSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { errorText, isSessionExpiredError } from "../drive/backend.ts";
-import { applyChangesOrDelegate } from "./incremental.ts";
 import {
   BACKUP_FOLDER_NAME,
   isIgnoredRelPath,
   isIgnoredSyncName,
   isPathOmittedByList,
-} from "./path_rules.ts";
+} from "../util/path_rules.ts";
+import { applyChangesOrDelegate } from "./incremental.ts";
 import { isRecentlyDeleted } from "./shield.ts";
 import type { AppState } from "./sync_engine.ts";
 import { _RecursiveDirectoryWatcher, type FileSystemEvent } from "./watcher.ts";

@@ -21,6 +21,7 @@ import {
 import { join } from "node:path";
 import { OAuthClientConfig, OAuthTokens } from "../drive/oauth.ts";
 import { parseIsoLenient } from "../util/dates.ts";
+import { BACKUP_FOLDER_NAME, normalizeOmittedFolder } from "../util/path_rules.ts";
 import {
   accentById,
   type ConflictPolicy,
@@ -28,7 +29,6 @@ import {
   parseThemeChoice,
   type ThemeChoice,
 } from "./models.ts";
-import { BACKUP_FOLDER_NAME, normalizeOmittedFolder } from "./path_rules.ts";
 import type { AppState } from "./sync_engine.ts";
 
 export const SETTINGS_FILE_NAME = "ajustes.json";

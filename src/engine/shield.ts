@@ -15,9 +15,9 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { BACKUP_FOLDER_NAME } from "../util/path_rules.ts";
 import { formatConflictTimestamp, uniqueConflictRelPath } from "./conflict_names.ts";
 import { SyncActivityEvent } from "./models.ts";
-import { BACKUP_FOLDER_NAME } from "./path_rules.ts";
 import type { AppState } from "./sync_engine.ts";
 
 export const LOCAL_TRASH_DIR_NAME = "papelera_local";

@@ -12,6 +12,7 @@ import type { DriveBackend, DriveChangeItem, RemoteDriveItem } from "../drive/ba
 import { OAuthClientConfig, type OAuthTokens } from "../drive/oauth.ts";
 import type { HostChannel } from "../host/host_channel.ts";
 import { Emitter } from "../util/emitter.ts";
+import { isPathOmittedByList } from "../util/path_rules.ts";
 import {
   type ApplyTokensOptions,
   activeBackend,
@@ -57,7 +58,6 @@ import { type _LocalScanItem, scanLocalTree } from "./local_scan.ts";
 import { Md5Cache } from "./md5_util.ts";
 import type { ConflictPolicy, ConnectionMode, SyncActivityEvent, SyncEntry, ThemeChoice } from "./models.ts";
 import * as omitted from "./omitted_folders.ts";
-import { isPathOmittedByList } from "./path_rules.ts";
 import * as scheduling from "./scheduler.ts";
 import {
   exportSessionBundleCode,

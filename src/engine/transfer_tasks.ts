@@ -17,11 +17,11 @@ import {
   errorText,
   type RemoteDriveItem,
 } from "../drive/backend.ts";
+import { parentRelPath } from "../util/path_rules.ts";
 import { resolveConflict } from "./conflicts.ts";
 import { decideFileTask, type PassView, type ScanItem, type ShieldDecision } from "./full_sync_decide.ts";
 import { isStale, type PassOrigin } from "./index_generation.ts";
 import { type ActivityKind, SyncActivityEvent, SyncEntry } from "./models.ts";
-import { parentRelPath } from "./path_rules.ts";
 import { moveFileToLocalTrash } from "./shield.ts";
 import type { AppState } from "./sync_engine.ts";
 import {

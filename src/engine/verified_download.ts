@@ -8,7 +8,7 @@
  */
 import fs from "node:fs/promises";
 import type { DriveBackend, ProgressCallback, RemoteDriveItem } from "../drive/backend.ts";
-import { PARTIAL_DOWNLOAD_SUFFIX } from "./path_rules.ts";
+import { PARTIAL_DOWNLOAD_SUFFIX } from "../util/path_rules.ts";
 import type { AppState } from "./sync_engine.ts";
 
 /** What the destination must still look like for the download to replace it; null = must not exist. */

@@ -1,21 +1,21 @@
 /**
  * The subcommands of the command line: demo, sync, status, ls, autostart,
- * emulator and connect. `runSubcommand` answers null when the arguments name
+ * emulator and connect, each made of its module in commands/ or demo/. `runSubcommand` answers null when the arguments name
  * none of them (the daemon, `vakudrive [run]`, is the command line's own).
  *
  * Every mistake is one line on stderr: exit code 2 for a wrong invocation,
  * 1 for a failed job, 3 for an expired session; never a stack trace.
  */
 import { parseArgs } from "node:util";
-import { googleEndpoints } from "../build_config.ts";
-import { errorText } from "../drive/backend.ts";
-import { chooseHost, resolveDataDir } from "../main.ts";
-import { type AutostartAction, autostartCommand } from "./autostart_cmd.ts";
-import { connectCommand } from "./connect.ts";
-import { CommandError, EXIT_OK, EXIT_USAGE, UsageError } from "./errors.ts";
-import { formatListing, listFolder } from "./ls.ts";
-import { formatStatus, readStatus } from "./status.ts";
-import { syncOnce } from "./sync_once.ts";
+import { googleEndpoints } from "./build_config.ts";
+import { type AutostartAction, autostartCommand } from "./commands/autostart_cmd.ts";
+import { connectCommand } from "./commands/connect.ts";
+import { formatListing, listFolder } from "./commands/ls.ts";
+import { formatStatus, readStatus } from "./commands/status.ts";
+import { syncOnce } from "./commands/sync_once.ts";
+import { errorText } from "./drive/backend.ts";
+import { chooseHost, resolveDataDir } from "./shared/environment.ts";
+import { CommandError, EXIT_OK, EXIT_USAGE, UsageError } from "./shared/errors.ts";
 
 type Flags = Record<string, string | boolean | undefined>;
 type OptionSpec = Record<string, { type: "string" | "boolean"; short?: string }>;
@@ -83,7 +83,7 @@ Ctrl+C detiene la demo y el emulador.
   },
   async run(flags) {
     // Loaded here: the demo pulls in the emulator, which no other command needs.
-    const { defaultDemoDir, runDemoCommand } = await import("../demo/demo.ts");
+    const { defaultDemoDir, runDemoCommand } = await import("./demo/demo.ts");
     return runDemoCommand({
       dir: stringFlag(flags, "dir") ?? defaultDemoDir(),
       reset: flags["reset"] === true,
@@ -210,7 +210,7 @@ VAKU_GOOGLE_ACCOUNTS_BASE. Ctrl+C lo detiene.
 `,
   options: {},
   async run(_flags, rest) {
-    const { runEmulatorCli } = await import("../../emulator/cli.ts");
+    const { runEmulatorCli } = await import("../emulator/cli.ts");
     await runEmulatorCli(rest);
     return new Promise<number>(() => {});
   },
