@@ -1,12 +1,13 @@
 /**
  * The command line: the daemon (`vakudrive [run]`) with its flags, and the
- * subcommands of commands/subcommands.ts. Every user mistake is one line on
+ * subcommands of subcommands.ts. Every user mistake is one line on
  * stderr and exit code 2.
  */
 import { parseArgs } from "node:util";
 import { APP_VERSION } from "./build_config.ts";
-import { runSubcommand, SUBCOMMANDS_HELP } from "./commands/subcommands.ts";
-import { resolveDataDir, startApp } from "./main.ts";
+import { startApp } from "./main.ts";
+import { resolveDataDir } from "./shared/environment.ts";
+import { runSubcommand, SUBCOMMANDS_HELP } from "./subcommands.ts";
 
 const HELP = `VakuDrive ${APP_VERSION}: sincronización con Google Drive
 

@@ -15,7 +15,7 @@ import {
   type StartMode,
   writeAutostartEntry,
 } from "../desktop/autostart.ts";
-import { CommandError } from "./errors.ts";
+import { CommandError } from "../shared/errors.ts";
 
 export type AutostartAction = StartMode | "off" | "show";
 

@@ -8,8 +8,8 @@ import { resolve } from "node:path";
 import { googleEndpoints } from "../build_config.ts";
 import { errorText } from "../drive/backend.ts";
 import type { HostChannel, HostMethodHandler } from "../host/host_channel.ts";
-import { chooseHost } from "../main.ts";
-import { CommandError } from "./errors.ts";
+import { chooseHost } from "../shared/environment.ts";
+import { CommandError } from "../shared/errors.ts";
 import { followPass, loadCommandState } from "./sync_once.ts";
 
 const PASS_POLL_MS = 200;

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { CommandError } from "./errors.ts";
+import { CommandError } from "../shared/errors.ts";
 import { formatStatus, readStatus } from "./status.ts";
 
 let dir = "";

@@ -15,8 +15,8 @@ import type { PassShortfall } from "../engine/pass_outcome.ts";
 import { AppState } from "../engine/sync_engine.ts";
 import type { HostChannel } from "../host/host_channel.ts";
 import { VakuI18n } from "../i18n/i18n.ts";
-import { CommandError, EXIT_FAILED, EXIT_OK, EXIT_SESSION_EXPIRED } from "./errors.ts";
-import { echoStatusLines, type ProgressView, showTerminalProgress } from "./progress.ts";
+import { CommandError, EXIT_FAILED, EXIT_OK, EXIT_SESSION_EXPIRED } from "../shared/errors.ts";
+import { echoStatusLines, type ProgressView, showTerminalProgress } from "../shared/progress.ts";
 
 export const MANUAL_SYNC_REASON = "Sincronización manual";
 

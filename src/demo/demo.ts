@@ -18,14 +18,14 @@ import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Emulator, startEmulator } from "../../emulator/emulator.ts";
 import type { GoogleEndpoints } from "../build_config.ts";
-import { CommandError } from "../commands/errors.ts";
-import { echoStatusLines } from "../commands/progress.ts";
 import { errorText } from "../drive/backend.ts";
 import { OAuthClientConfig } from "../drive/oauth.ts";
 import { acquireDataDirLock, DataDirLockedError, liveLockOwner } from "../engine/data_dir_lock.ts";
 import { AppState } from "../engine/sync_engine.ts";
 import { DesktopHost } from "../host/desktop_host.ts";
-import { resolveDataDir } from "../main.ts";
+import { resolveDataDir } from "../shared/environment.ts";
+import { CommandError } from "../shared/errors.ts";
+import { echoStatusLines } from "../shared/progress.ts";
 import { DEMO_ROOT_FOLDER, seedDemoDrive } from "./demo_seed.ts";
 import { DemoHost } from "./headless_signin.ts";
 

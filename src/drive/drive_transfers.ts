@@ -9,7 +9,7 @@ import { mkdir, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { PARTIAL_DOWNLOAD_SUFFIX } from "../engine/path_rules.ts";
+import { PARTIAL_DOWNLOAD_SUFFIX } from "../util/path_rules.ts";
 import {
   _DriveHttpException,
   DriveItemNotFoundException,

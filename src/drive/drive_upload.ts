@@ -4,7 +4,7 @@
  */
 import type { Stats } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
-import { baseName, parentRelPath } from "../engine/path_rules.ts";
+import { baseName, parentRelPath } from "../util/path_rules.ts";
 import {
   _DriveHttpException,
   FOLDER_MIME_TYPE,

@@ -8,11 +8,12 @@
  */
 import { readFile, rmdir, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { type AuthorizeOptions, authorizeInteractive } from "../drive/authorize.ts";
+import { type AuthorizeOptions, authorizeInteractive, openWithSystemOpener } from "../drive/authorize.ts";
 import type { DriveAccountAbout, DriveBackend } from "../drive/backend.ts";
 import { errorText } from "../drive/backend.ts";
 import { GoogleDriveApiClient } from "../drive/drive_client.ts";
 import { OAuthClientConfig, type OAuthTokens } from "../drive/oauth.ts";
+import { hostUrlOpener } from "../host/open_url.ts";
 import { bumpIndexGeneration, resetIndex } from "./index_generation.ts";
 import { assertNoLinkInLocalFolder } from "./local_links.ts";
 import type { AppState } from "./sync_engine.ts";
@@ -203,7 +204,8 @@ export async function importCredentialsJsonFile(state: AppState, file: string): 
 // ── Connecting ───────────────────────────────────────────────────────────
 
 /** What a caller (or a test) may set for the browser sign-in; the host and endpoints come from the state. */
-export type ConnectOptions = Omit<AuthorizeOptions, "host" | "endpoints">;
+/** `openUrl` is the fallback when the host does not open the page itself. */
+export type ConnectOptions = Omit<AuthorizeOptions, "endpoints">;
 
 export async function connectGoogleDriveInteractive(
   state: AppState,
@@ -217,7 +219,7 @@ export async function connectGoogleDriveInteractive(
   try {
     const tokens = await authorizeInteractive(state.oauthConfig, {
       ...options,
-      host: state.host,
+      openUrl: hostUrlOpener(state.host, options.openUrl ?? openWithSystemOpener),
       endpoints: state.endpoints,
     });
     await applyConnectedTokens(state, tokens, INTERACTIVE_CONNECT_REASON);

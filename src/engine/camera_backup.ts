@@ -20,12 +20,12 @@ import {
   type RemoteDriveItem,
 } from "../drive/backend.ts";
 import { formatLocalIso } from "../util/dates.ts";
+import { BACKUP_FOLDER_NAME, PARTIAL_DOWNLOAD_SUFFIX } from "../util/path_rules.ts";
 import { applyAccountAbout, refreshAccountFigures } from "./accounts.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
 import { oneLineErrorText, uploadErrorTag } from "./log_text.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { markPassStopped } from "./pass_outcome.ts";
-import { BACKUP_FOLDER_NAME, PARTIAL_DOWNLOAD_SUFFIX } from "./path_rules.ts";
 import { markSessionExpired } from "./scheduler.ts";
 import type { AppState } from "./sync_engine.ts";
 

@@ -20,6 +20,7 @@ import {
   isSessionExpiredError,
   type RemoteDriveItem,
 } from "../drive/backend.ts";
+import { BACKUP_FOLDER_NAME, isIgnoredRelPath } from "../util/path_rules.ts";
 import { applyAccountAbout, refreshAccountFigures } from "./accounts.ts";
 import { formatConflictTimestamp, uniqueConflictRelPath } from "./conflict_names.ts";
 import {
@@ -43,7 +44,6 @@ import { ensureFolderBelowRoot, mayCreateLocalRoot, requireLocalFolder } from ".
 import { backupFolderItem } from "./local_scan.ts";
 import { SyncActivityEvent, type SyncEntry } from "./models.ts";
 import { clearPassShortfall, markHeldDeletions, markPassStopped } from "./pass_outcome.ts";
-import { BACKUP_FOLDER_NAME, isIgnoredRelPath } from "./path_rules.ts";
 import { moveTreeToLocalTrash } from "./shield.ts";
 import type { AppState } from "./sync_engine.ts";
 import {

@@ -15,9 +15,9 @@
  * over its limit neither kind is carried out locally in that pass.
  */
 import type { RemoteDriveItem } from "../drive/backend.ts";
+import { BACKUP_FOLDER_NAME, baseName } from "../util/path_rules.ts";
 import type { _LocalScanItem } from "./local_scan.ts";
 import { SyncEntry } from "./models.ts";
-import { BACKUP_FOLDER_NAME, baseName } from "./path_rules.ts";
 import { shieldLimit } from "./shield.ts";
 
 /** A scanned local file or folder. */

@@ -21,13 +21,13 @@ import {
   GOOGLE_NATIVE_PREFIX,
   type RemoteDriveItem,
 } from "../drive/backend.ts";
+import { isIgnoredRelPath, isIgnoredSyncName, isPathOmittedByList, joinRelPath } from "../util/path_rules.ts";
 import { cloudDeletionsBeyondShield } from "./incremental_shield.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
 import { assertNoLinkBelowRoot, assertNoLinkInLocalFolder } from "./local_links.ts";
 import { ensureFolderBelowRoot } from "./local_root.ts";
 import { listSubdirectories, localKind, localPathOf } from "./local_tree_ops.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
-import { isIgnoredRelPath, isIgnoredSyncName, isPathOmittedByList, joinRelPath } from "./path_rules.ts";
 import type { AppState } from "./sync_engine.ts";
 import {
   downloadVerified,

@@ -7,11 +7,11 @@
 import { type Dirent, lstatSync, readdirSync, type Stats, statSync } from "node:fs";
 import { resolve } from "node:path";
 import type { RemoteDriveItem } from "../drive/backend.ts";
+import { BACKUP_FOLDER_NAME, isIgnoredSyncName } from "../util/path_rules.ts";
 import { reportLocalLink } from "./local_links.ts";
 import { changeTimeOf } from "./md5_util.ts";
 import type { SyncEntry } from "./models.ts";
 import { isPartialDownloadName, removeIfAbandoned } from "./partial_downloads.ts";
-import { BACKUP_FOLDER_NAME, isIgnoredSyncName } from "./path_rules.ts";
 import type { AppState } from "./sync_engine.ts";
 
 export interface _LocalScanItem {

@@ -12,15 +12,15 @@
 import { type Dirent, existsSync, lstatSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { errorText, isSessionExpiredError } from "../drive/backend.ts";
-import { applyChangesOrDelegate } from "./incremental.ts";
-import { prepareLocalRootSync } from "./local_root.ts";
-import { isPartialDownloadName, removeIfAbandoned } from "./partial_downloads.ts";
 import {
   BACKUP_FOLDER_NAME,
   isIgnoredRelPath,
   isIgnoredSyncName,
   isPathOmittedByList,
-} from "./path_rules.ts";
+} from "../util/path_rules.ts";
+import { applyChangesOrDelegate } from "./incremental.ts";
+import { prepareLocalRootSync } from "./local_root.ts";
+import { isPartialDownloadName, removeIfAbandoned } from "./partial_downloads.ts";
 import { isRecentlyDeleted } from "./shield.ts";
 import type { AppState } from "./sync_engine.ts";
 import { _RecursiveDirectoryWatcher, type FileSystemEvent } from "./watcher.ts";

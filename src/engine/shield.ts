@@ -15,12 +15,12 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { BACKUP_FOLDER_NAME } from "../util/path_rules.ts";
 import { formatConflictTimestamp, uniqueConflictRelPath } from "./conflict_names.ts";
 import { assertNoLinkInLocalFolder } from "./local_links.ts";
 import { ensureFolderBelowRoot } from "./local_root.ts";
 import { SyncActivityEvent } from "./models.ts";
 import { OWNER_ONLY_DIR_MODE, tightenOnce } from "./owner_only.ts";
-import { BACKUP_FOLDER_NAME } from "./path_rules.ts";
 import type { AppState } from "./sync_engine.ts";
 
 export const LOCAL_TRASH_DIR_NAME = "papelera_local";

@@ -12,6 +12,8 @@ import type { DriveBackend, DriveChangeItem, RemoteDriveItem } from "../drive/ba
 import type { RememberedRootFolder } from "../drive/drive_client.ts";
 import { OAuthClientConfig, type OAuthTokens } from "../drive/oauth.ts";
 import type { HostChannel } from "../host/host_channel.ts";
+import { Emitter } from "../util/emitter.ts";
+import { isPathOmittedByList } from "../util/path_rules.ts";
 import {
   type ApplyTokensOptions,
   activeBackend,
@@ -36,9 +38,11 @@ import {
 } from "./camera_backup.ts";
 import { formatConflictTimestamp } from "./conflict_names.ts";
 import { resolveConflict, uniqueLocalConflictRelPath } from "./conflicts.ts";
+import { type EntriesPage, type EntriesQuery, queryEntries } from "./entries_query.ts";
 import * as fastCheck from "./fast_check.ts";
 import * as fullSync from "./full_sync.ts";
 import * as incremental from "./incremental.ts";
+import { IndexRevisionBasis, settleIndexRevision } from "./index_revision.ts";
 import {
   buildIndexSnapshot,
   clearActivities,
@@ -56,7 +60,6 @@ import { Md5Cache } from "./md5_util.ts";
 import type { ConflictPolicy, ConnectionMode, SyncActivityEvent, SyncEntry, ThemeChoice } from "./models.ts";
 import * as omitted from "./omitted_folders.ts";
 import type { PassShortfall } from "./pass_outcome.ts";
-import { isPathOmittedByList } from "./path_rules.ts";
 import * as scheduling from "./scheduler.ts";
 import {
   exportSessionBundleCode,
@@ -83,7 +86,13 @@ import * as transfers from "./transfer_tasks.ts";
 import { type FullSyncPass, MAX_TRANSFER_WORKERS } from "./transfer_tasks.ts";
 import type { _RecursiveDirectoryWatcher, FileSystemEvent } from "./watcher.ts";
 
-export type StateListener = () => void;
+/** One change of the state: `seq` grows by one with every change; `indexRevision` moves only with the lists. */
+export interface StateChange {
+  readonly seq: number;
+  readonly indexRevision: number;
+}
+
+export type StateListener = (change: StateChange) => void;
 export type NoticeListener = (text: string) => void;
 
 export interface AppStateOptions {
@@ -180,8 +189,13 @@ export class AppState {
   _googleBackend: DriveBackend | null = null;
 
   // --- Change notification --------------------------------------------------
-  private readonly _listeners = new Set<StateListener>();
-  private readonly _noticeListeners = new Set<NoticeListener>();
+  /** Every change, numbered; see `notifyListeners`. */
+  readonly changes = new Emitter<StateChange>();
+  /** Passing messages for the interface (shown for a few seconds). */
+  readonly notices = new Emitter<string>();
+  private _seq = 0;
+  /** What the index revision last saw (index_revision.ts). */
+  readonly _revisionBasis = new IndexRevisionBasis();
 
   constructor(options: AppStateOptions) {
     this.supportDir = options.supportDir;
@@ -192,35 +206,33 @@ export class AppState {
   }
 
   addListener(listener: StateListener): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this.changes.on(listener);
+  }
+
+  /** The number of the latest change (0 before the first). */
+  get seq(): number {
+    return this._seq;
+  }
+
+  /** Moves only when entries, the activity log or the shield's sets changed since it was last read. */
+  get indexRevision(): number {
+    return settleIndexRevision(this);
   }
 
   /** Tells every listener that something changed. A failing listener never stops the others. */
   notifyListeners(): void {
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch {
-        // A listener's own fault must not break the engine.
-      }
-    }
+    this._seq += 1;
+    // Without listeners the revision waits to be read; settling it costs a pass over the entries.
+    if (this.changes.listenerCount === 0) return;
+    this.changes.emit({ seq: this._seq, indexRevision: this.indexRevision });
   }
 
-  /** Passing messages for the interface (shown for a few seconds). */
   onNotice(listener: NoticeListener): () => void {
-    this._noticeListeners.add(listener);
-    return () => this._noticeListeners.delete(listener);
+    return this.notices.on(listener);
   }
 
   _addNotice(text: string): void {
-    for (const listener of [...this._noticeListeners]) {
-      try {
-        listener(text);
-      } catch {
-        // As above.
-      }
-    }
+    this.notices.emit(text);
   }
 
   // --- Foundation: log, settings, index, scan, start-up (app_log.ts, settings_store.ts,
@@ -270,6 +282,10 @@ export class AppState {
   }
   entryByPath(relativePath: string): SyncEntry | null {
     return this._entriesByPath.get(relativePath) ?? null;
+  }
+  /** One page of the files list: a folder, or a search or filter over the whole index (entries_query.ts). */
+  queryEntries(query: EntriesQuery = {}): EntriesPage {
+    return queryEntries(this, query);
   }
   get activities(): readonly SyncActivityEvent[] {
     return [...this._activities];

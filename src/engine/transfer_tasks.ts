@@ -20,6 +20,7 @@ import {
   UploadChecksumMismatchException,
   UploadSessionExpiredException,
 } from "../drive/backend.ts";
+import { parentRelPath } from "../util/path_rules.ts";
 import { resolveConflict } from "./conflicts.ts";
 import { decideFileTask, type PassView, type ScanItem, type ShieldDecision } from "./full_sync_decide.ts";
 import { isStale, type PassOrigin } from "./index_generation.ts";
@@ -27,7 +28,6 @@ import { assertNoLinkBelowRoot, LinkInPathError } from "./local_links.ts";
 import { ensureFolderBelowRoot } from "./local_root.ts";
 import { changeTimeOf, fileStampOf, sameStamp } from "./md5_util.ts";
 import { type ActivityKind, SyncActivityEvent, SyncEntry } from "./models.ts";
-import { parentRelPath } from "./path_rules.ts";
 import { moveFileToLocalTrash } from "./shield.ts";
 import type { AppState } from "./sync_engine.ts";
 import {

@@ -9,10 +9,10 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { DriveBackend, ProgressCallback, RemoteDriveItem } from "../drive/backend.ts";
+import { PARTIAL_DOWNLOAD_SUFFIX } from "../util/path_rules.ts";
 import { assertNoLinkInLocalFolder } from "./local_links.ts";
 import { requireLocalFolder } from "./local_root.ts";
 import { fileStampOf } from "./md5_util.ts";
-import { PARTIAL_DOWNLOAD_SUFFIX } from "./path_rules.ts";
 import type { AppState } from "./sync_engine.ts";
 
 /** What the destination must still look like for the download to replace it; null = must not exist. */

@@ -1,20 +1,21 @@
 /**
- * The subcommands of the command line: demo, sync, status, autostart,
- * emulator and connect. `runSubcommand` answers null when the arguments name
+ * The subcommands of the command line: demo, sync, status, ls, autostart,
+ * emulator and connect, each made of its module in commands/ or demo/. `runSubcommand` answers null when the arguments name
  * none of them (the daemon, `vakudrive [run]`, is the command line's own).
  *
  * Every mistake is one line on stderr: exit code 2 for a wrong invocation,
  * 1 for a failed job, 3 for an expired session; never a stack trace.
  */
 import { parseArgs } from "node:util";
-import { googleEndpoints } from "../build_config.ts";
-import { errorText } from "../drive/backend.ts";
-import { chooseHost, resolveDataDir } from "../main.ts";
-import { type AutostartAction, autostartCommand } from "./autostart_cmd.ts";
-import { connectCommand } from "./connect.ts";
-import { CommandError, EXIT_OK, EXIT_USAGE, UsageError } from "./errors.ts";
-import { formatStatus, readStatus } from "./status.ts";
-import { syncOnce } from "./sync_once.ts";
+import { googleEndpoints } from "./build_config.ts";
+import { type AutostartAction, autostartCommand } from "./commands/autostart_cmd.ts";
+import { connectCommand } from "./commands/connect.ts";
+import { formatListing, listFolder } from "./commands/ls.ts";
+import { formatStatus, readStatus } from "./commands/status.ts";
+import { syncOnce } from "./commands/sync_once.ts";
+import { errorText } from "./drive/backend.ts";
+import { chooseHost, resolveDataDir } from "./shared/environment.ts";
+import { CommandError, EXIT_OK, EXIT_USAGE, UsageError } from "./shared/errors.ts";
 
 type Flags = Record<string, string | boolean | undefined>;
 type OptionSpec = Record<string, { type: "string" | "boolean"; short?: string }>;
@@ -22,6 +23,9 @@ type OptionSpec = Record<string, { type: "string" | "boolean"; short?: string }>
 interface Subcommand {
   help: string;
   options: OptionSpec;
+  /** How many plain arguments it takes besides the options (none when absent). */
+  positionals?: number;
+  /** `rest`: the plain arguments, or for the emulator every argument after its name. */
   run(flags: Flags, rest: string[]): Promise<number>;
 }
 
@@ -79,7 +83,7 @@ Ctrl+C detiene la demo y el emulador.
   },
   async run(flags) {
     // Loaded here: the demo pulls in the emulator, which no other command needs.
-    const { defaultDemoDir, runDemoCommand } = await import("../demo/demo.ts");
+    const { defaultDemoDir, runDemoCommand } = await import("./demo/demo.ts");
     return runDemoCommand({
       dir: stringFlag(flags, "dir") ?? defaultDemoDir(),
       reset: flags["reset"] === true,
@@ -146,6 +150,28 @@ ${DATA_DIR_HELP}
   },
 };
 
+const ls: Subcommand = {
+  help: `Uso: vakudrive ls [CARPETA] [--json] [--data-dir DIR]
+
+Lista una carpeta del índice como la pestaña de archivos: primero las
+carpetas (también las que solo se conocen por lo que hay debajo, con su
+número de elementos), después los archivos con tamaño, fecha y estado. Sin
+CARPETA lista la raíz. Lee sync_index.json sin red y sin arrancar el motor.
+
+Opciones:
+  --json            la misma lista como un objeto JSON
+${DATA_DIR_HELP}
+  -h, --help        muestra esta ayuda
+`,
+  options: { "data-dir": { type: "string" }, json: { type: "boolean" } },
+  positionals: 1,
+  async run(flags, rest) {
+    const listing = listFolder(resolveDataDir(stringFlag(flags, "data-dir")), rest[0] ?? "");
+    out(flags["json"] === true ? JSON.stringify(listing, null, 2) : formatListing(listing));
+    return EXIT_OK;
+  },
+};
+
 const autostart: Subcommand = {
   help: `Uso: vakudrive autostart [--minimized | --normal | --maximized | --off]
 
@@ -184,7 +210,7 @@ VAKU_GOOGLE_ACCOUNTS_BASE. Ctrl+C lo detiene.
 `,
   options: {},
   async run(_flags, rest) {
-    const { runEmulatorCli } = await import("../../emulator/cli.ts");
+    const { runEmulatorCli } = await import("../emulator/cli.ts");
     await runEmulatorCli(rest);
     return new Promise<number>(() => {});
   },
@@ -234,6 +260,7 @@ export const SUBCOMMANDS: Readonly<Record<string, Subcommand>> = {
   demo,
   sync,
   status,
+  ls,
   autostart,
   emulator,
   connect,
@@ -245,6 +272,7 @@ export const SUBCOMMANDS_HELP = `Órdenes:
   demo              todo el programa contra el emulador de Drive incluido
   sync --once       una pasada de sincronización y termina
   status            estado leído de la carpeta de datos, sin red
+  ls [CARPETA]      una carpeta del índice, sin red
   autostart         inicio automático al entrar en el escritorio
   connect           importa credenciales de Google Cloud e inicia sesión
   emulator          solo el emulador de Google Drive
@@ -269,13 +297,16 @@ export async function runSubcommand(argv: string[]): Promise<number | null> {
       return await command.run({}, rest);
     }
     let flags: Flags;
+    let positionals: string[];
     try {
-      flags = parseArgs({
+      const parsed = parseArgs({
         args: rest,
         options: { ...command.options, ...HELP_OPTION },
         strict: true,
-        allowPositionals: false,
-      }).values as Flags;
+        allowPositionals: (command.positionals ?? 0) > 0,
+      });
+      flags = parsed.values as Flags;
+      positionals = parsed.positionals;
     } catch (error) {
       throw new UsageError((error as Error).message);
     }
@@ -283,7 +314,9 @@ export async function runSubcommand(argv: string[]): Promise<number | null> {
       out(command.help);
       return EXIT_OK;
     }
-    return await command.run(flags, rest);
+    if (positionals.length > (command.positionals ?? 0))
+      throw new UsageError(`sobra el argumento «${positionals.at(-1)}»`);
+    return await command.run(flags, positionals);
   } catch (error) {
     if (error instanceof UsageError) {
       err(`vakudrive ${name}: ${error.message} (vakudrive ${name} --help)`);
