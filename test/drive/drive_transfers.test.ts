@@ -326,7 +326,7 @@ describe("uploads", () => {
   );
 
   it("six simultaneous resumable uploads keep all six session entries", async () => {
-    fx.emu.faults.setLatency(150, { method: "PUT", path: /upload_id=/ });
+    fx.emu.faults.setLatency(500, { method: "PUT", path: /upload_id=/ });
     await fx.client().getRootFolderId(ROOT);
     const client = fx.client();
     const files = await Promise.all(Array.from({ length: 6 }, (_, i) => localFile(`v${i}.mov`, 10 * MiB)));
