@@ -200,6 +200,24 @@ export function parseOpenTab(value: string | undefined): OpenTab | null {
   return (OPEN_TAB_NAMES as readonly string[]).includes(text) ? (text as OpenTab) : null;
 }
 
+/**
+ * The text with every stored secret (client secret, access and refresh token)
+ * cut out. Error texts come from many places, some echoing a request; this is
+ * the last guard before one reaches a screen.
+ */
+export function redactSecrets(state: AppState, text: string): string {
+  let out = text;
+  const secrets = [
+    state.oauthConfig.clientSecret,
+    state.oauthTokens?.accessToken ?? "",
+    state.oauthTokens?.refreshToken ?? "",
+  ];
+  for (const secret of secrets) {
+    if (secret.trim().length >= 4) out = out.replaceAll(secret, "…");
+  }
+  return out;
+}
+
 const iso = (date: Date | null): string | null => (date === null ? null : date.toISOString());
 
 export function toViewModel(
@@ -220,8 +238,8 @@ export function toViewModel(
     appVersion: APP_VERSION,
     websiteUrl: websiteUrl(),
 
-    statusMessage: state.statusMessage,
-    lastError: state.lastError,
+    statusMessage: redactSecrets(state, state.statusMessage),
+    lastError: state.lastError === null ? null : redactSecrets(state, state.lastError),
     syncRunning: state._syncRunning,
     isSyncing: state.isSyncing,
     isCheckingCloud: state.isCheckingCloud,
