@@ -5,7 +5,7 @@
  * latency, and the bridge's operations.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -30,6 +30,8 @@ interface ProgramOptions {
   emulatorOptions?: EmulatorOptions;
   /** Files in the Drive before the program starts, below the root folder "VakuDrive". */
   remoteFiles?: Record<string, string>;
+  /** Files in the local folder before the program starts. */
+  localFiles?: Record<string, string>;
 }
 
 interface Program {
@@ -47,6 +49,8 @@ async function startProgram(options: ProgramOptions = {}): Promise<Program> {
   const dataDir = join(dir, "data");
   const localDir = join(dir, "local");
   mkdirSync(localDir, { recursive: true });
+  for (const [name, content] of Object.entries(options.localFiles ?? {}))
+    writeFileSync(join(localDir, name), content);
   const emulator = await startEmulator(options.emulatorOptions ?? {});
   emulator.oauth.registerClient(TEST_CLIENT_ID, TEST_CLIENT_SECRET);
   const tokens = emulator.oauth.issueTokens(TEST_CLIENT_ID);
@@ -230,6 +234,24 @@ describe.skipIf(!chromium)("home screen frame in the browser", () => {
     expect(await shownTab(page)).toBe("account");
   });
 
+  it("opens the metadata explorer from the storage card; back at the root closes it and stays on the page", async () => {
+    const program = await startProgram();
+    await open(program, 1280);
+    await idleAndConnected();
+    await page.locator("[data-role=storage-card]").click();
+    const explorer = page.getByRole("dialog", { name: "Explorador de metadatos de VakuDrive" });
+    await explorer.waitFor();
+    await page.goBack();
+    await explorer.waitFor({ state: "detached" });
+    expect(new URL(page.url()).port).toBe(new URL(program.startUrl).port);
+    expect(await shownTab(page)).toBe("files");
+
+    await page.locator("[data-role=storage-card]").click();
+    await explorer.waitFor();
+    await explorer.getByRole("button", { name: "Cerrar" }).click();
+    await explorer.waitFor({ state: "detached" });
+  });
+
   it.each([
     { name: "no total", used: 5, total: 0, fraction: 0.02 },
     { name: "more used than the total", used: 200, total: 100, fraction: 1 },
@@ -315,6 +337,22 @@ describe.skipIf(!chromium)("home screen frame in the browser", () => {
       "Account",
       "Settings",
     ]);
+  });
+
+  it("shows the engine's notices as passing messages", async () => {
+    // The first pass finds the local file already in the cloud; a slow Drive lets the page connect first.
+    const program = await startProgram({
+      remoteFiles: { "igual.txt": "mismo contenido" },
+      localFiles: { "igual.txt": "mismo contenido" },
+      emulatorOptions: { latencyMs: 400 },
+    });
+    await open(program, 1280);
+    const notice = page.getByText("MD5 comprobado: 1 archivos ya estaban en la nube");
+    await notice.waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => page.locator("[data-role=storage-card]").innerText())
+      .toContain("1 archivos enlazados");
+    await notice.waitFor({ state: "detached", timeout: 10_000 });
   });
 
   it("refreshes permissions and runs a fast check when the page becomes visible again", async () => {
