@@ -30,6 +30,8 @@ interface ProgramOptions {
   emulatorOptions?: EmulatorOptions;
   /** Files in the Drive before the program starts, below the root folder "VakuDrive". */
   remoteFiles?: Record<string, string>;
+  /** A regular file where the data directory should be, so start-up fails. */
+  brokenDataDir?: boolean;
   /** Files in the local folder before the program starts. */
   localFiles?: Record<string, string>;
 }
@@ -43,6 +45,27 @@ interface Program {
 }
 
 const running: { child: ChildProcess; emulator: Emulator; dir: string }[] = [];
+
+function writeSettings(
+  dataDir: string,
+  localDir: string,
+  tokens: { accessToken: string; refreshToken: string },
+  options: ProgramOptions,
+): void {
+  const seed = new AppState({ supportDir: dataDir, defaultLocalDir: localDir, host: new FakeHost() });
+  mkdirSync(dataDir, { recursive: true });
+  seed.uploadOnlyMode = false;
+  if (options.connected !== false) {
+    seed.oauthConfig = new OAuthClientConfig(TEST_CLIENT_ID, TEST_CLIENT_SECRET);
+    seed.oauthTokens = new OAuthTokens(
+      tokens.accessToken,
+      tokens.refreshToken,
+      new Date(Date.now() + 3_600_000),
+    );
+  }
+  Object.assign(seed, options.settings ?? {});
+  seed._saveSettings();
+}
 
 async function startProgram(options: ProgramOptions = {}): Promise<Program> {
   const dir = mkdtempSync(join(tmpdir(), "vaku-frame-"));
@@ -59,20 +82,9 @@ async function startProgram(options: ProgramOptions = {}): Promise<Program> {
     emulator.drive.createFile(root.id, name, content);
   }
 
+  if (options.brokenDataDir) writeFileSync(dataDir, "no es una carpeta");
   // The settings file as the engine writes it, so the program starts in exactly this state.
-  const seed = new AppState({ supportDir: dataDir, defaultLocalDir: localDir, host: new FakeHost() });
-  mkdirSync(dataDir, { recursive: true });
-  seed.uploadOnlyMode = false;
-  if (options.connected !== false) {
-    seed.oauthConfig = new OAuthClientConfig(TEST_CLIENT_ID, TEST_CLIENT_SECRET);
-    seed.oauthTokens = new OAuthTokens(
-      tokens.accessToken,
-      tokens.refreshToken,
-      new Date(Date.now() + 3_600_000),
-    );
-  }
-  Object.assign(seed, options.settings ?? {});
-  seed._saveSettings();
+  else writeSettings(dataDir, localDir, tokens, options);
 
   const { VAKU_HOST_SOCKET: _socket, VAKU_DATA_DIR: _data, VAKU_OPEN_TAB: _tab, ...env } = process.env;
   const child = spawn(
@@ -353,6 +365,17 @@ describe.skipIf(!chromium)("home screen frame in the browser", () => {
       .poll(() => page.locator("[data-role=storage-card]").innerText())
       .toContain("1 archivos enlazados");
     await notice.waitFor({ state: "detached", timeout: 10_000 });
+  });
+
+  it("shows the start-up error screen, and nothing else, when the program could not start", async () => {
+    const program = await startProgram({ brokenDataDir: true });
+    await page.setViewportSize({ width: 420, height: 800 });
+    await page.goto(program.startUrl);
+    const alert = page.getByRole("alert");
+    await alert.waitFor();
+    expect(await alert.innerText()).toMatch(/^No se pudo iniciar VakuDrive:\n\n\S/);
+    expect(await page.locator("main").count()).toBe(0);
+    expect(await page.getByRole("button").count()).toBe(0);
   });
 
   it("refreshes permissions and runs a fast check when the page becomes visible again", async () => {
