@@ -38,10 +38,16 @@ export function findOnPath(name: string, env: Env = process.env): string | null 
 }
 
 /**
- * The package's own launch flags, without the two that switch off the
- * browser's same-origin rules: our pages must see the web as a user's browser does.
+ * The package's own launch flags (made for short-lived serverless runs),
+ * without the two that switch off the browser's same-origin rules (our pages
+ * must see the web as a user's browser does) and without the single-process
+ * mode, in which a second page of the same browser may never run its scripts.
  */
-const UNSAFE_PACKAGE_FLAGS = new Set(["--disable-web-security", "--allow-running-insecure-content"]);
+const DROPPED_PACKAGE_FLAGS = new Set([
+  "--disable-web-security",
+  "--allow-running-insecure-content",
+  "--single-process",
+]);
 
 /** The headless Chromium to use, or null when none is available. */
 export async function findChromium(env: Env = process.env): Promise<ChromiumChoice | null> {
@@ -59,7 +65,7 @@ export async function findChromium(env: Env = process.env): Promise<ChromiumChoi
     const executablePath = await packaged.executablePath();
     return {
       executablePath,
-      args: packaged.args.filter((flag) => !UNSAFE_PACKAGE_FLAGS.has(flag)),
+      args: packaged.args.filter((flag) => !DROPPED_PACKAGE_FLAGS.has(flag)),
       source: "@sparticuz/chromium",
     };
   } catch {
