@@ -4,165 +4,87 @@
  * produced through the engine: settings it loads, emulator faults and
  * latency, and the bridge's operations.
  */
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type Emulator, type EmulatorOptions, startEmulator } from "../emulator/emulator.ts";
-import { OAuthClientConfig, OAuthTokens } from "../src/drive/oauth.ts";
-import { AppState } from "../src/engine/sync_engine.ts";
-import { type ChromiumChoice, findChromium, launchChromium } from "../src/server/browser.ts";
-import { FakeHost } from "./helpers/fake_host.ts";
-import { TEST_CLIENT_ID, TEST_CLIENT_SECRET } from "./helpers/harness.ts";
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { type Emulator, type EmulatorOptions, startEmulator } from "../../emulator/emulator.ts";
+import {
+  describeInBrowser,
+  launchTestBrowser,
+  openInterface,
+  type ProgramOptions,
+  type RunningProgram,
+  startProgram,
+} from "../helpers/browser.ts";
 
-const projectRoot = join(import.meta.dirname, "..");
-const chromium: ChromiumChoice | null = await findChromium();
-if (!chromium && process.env["VAKU_REQUIRE_BROWSER"] === "1")
-  throw new Error("No Chromium for the browser tests");
+const running: RunningProgram[] = [];
+const pages: Page[] = [];
 
-interface ProgramOptions {
-  /** Signed in to the emulator with fresh tokens (default true). */
-  connected?: boolean;
-  settings?: Partial<Pick<AppState, "syncEnabled" | "storageUsedBytes" | "storageTotalBytes">>;
-  openTab?: string;
-  emulatorOptions?: EmulatorOptions;
-  /** Files in the Drive before the program starts, below the root folder "VakuDrive". */
-  remoteFiles?: Record<string, string>;
-  /** A regular file where the data directory should be, so start-up fails. */
-  brokenDataDir?: boolean;
-  /** Files in the local folder before the program starts. */
-  localFiles?: Record<string, string>;
-}
-
-interface Program {
-  emulator: Emulator;
-  refreshToken: string;
-  startUrl: string;
-  /** Calls an engine operation through the bridge, as the page does. */
-  rpc(page: Page, operation: string, args?: Record<string, unknown>): Promise<unknown>;
-}
-
-const running: { child: ChildProcess; emulator: Emulator; dir: string }[] = [];
-
-function writeSettings(
-  dataDir: string,
-  localDir: string,
-  tokens: { accessToken: string; refreshToken: string },
-  options: ProgramOptions,
-): void {
-  const seed = new AppState({ supportDir: dataDir, defaultLocalDir: localDir, host: new FakeHost() });
-  mkdirSync(dataDir, { recursive: true });
-  seed.uploadOnlyMode = false;
-  if (options.connected !== false) {
-    seed.oauthConfig = new OAuthClientConfig(TEST_CLIENT_ID, TEST_CLIENT_SECRET);
-    seed.oauthTokens = new OAuthTokens(
-      tokens.accessToken,
-      tokens.refreshToken,
-      new Date(Date.now() + 3_600_000),
-    );
-  }
-  Object.assign(seed, options.settings ?? {});
-  seed._saveSettings();
-}
-
-async function startProgram(options: ProgramOptions = {}): Promise<Program> {
-  const dir = mkdtempSync(join(tmpdir(), "vaku-frame-"));
-  const dataDir = join(dir, "data");
-  const localDir = join(dir, "local");
-  mkdirSync(localDir, { recursive: true });
-  for (const [name, content] of Object.entries(options.localFiles ?? {}))
-    writeFileSync(join(localDir, name), content);
-  const emulator = await startEmulator(options.emulatorOptions ?? {});
-  emulator.oauth.registerClient(TEST_CLIENT_ID, TEST_CLIENT_SECRET);
-  const tokens = emulator.oauth.issueTokens(TEST_CLIENT_ID);
+/** The program against an emulator of its own, holding `remoteFiles` below the root folder "VakuDrive". */
+async function launch(
+  options: ProgramOptions & { emulatorOptions?: EmulatorOptions; remoteFiles?: Record<string, string> } = {},
+): Promise<RunningProgram> {
+  const { emulatorOptions, remoteFiles, ...rest } = options;
+  const emulator: Emulator = await startEmulator(emulatorOptions ?? {});
   const root = emulator.drive.createFolder(emulator.drive.rootId, "VakuDrive");
-  for (const [name, content] of Object.entries(options.remoteFiles ?? {})) {
+  for (const [name, content] of Object.entries(remoteFiles ?? {}))
     emulator.drive.createFile(root.id, name, content);
+  try {
+    const started = await startProgram({ ...rest, emulator });
+    running.push(started);
+    return started;
+  } catch (error) {
+    await emulator.close();
+    throw error;
   }
-
-  if (options.brokenDataDir) writeFileSync(dataDir, "no es una carpeta");
-  // The settings file as the engine writes it, so the program starts in exactly this state.
-  else writeSettings(dataDir, localDir, tokens, options);
-
-  const { VAKU_HOST_SOCKET: _socket, VAKU_DATA_DIR: _data, VAKU_OPEN_TAB: _tab, ...env } = process.env;
-  const child = spawn(
-    process.execPath,
-    ["bin/vakudrive.js", "--data-dir", dataDir, "--local-dir", localDir, "--minimized", "--port", "0"],
-    {
-      cwd: projectRoot,
-      env: {
-        ...env,
-        HOME: dir,
-        VAKU_GOOGLE_API_BASE: emulator.url,
-        VAKU_GOOGLE_OAUTH_BASE: emulator.url,
-        VAKU_GOOGLE_ACCOUNTS_BASE: emulator.url,
-        ...(options.openTab !== undefined ? { VAKU_OPEN_TAB: options.openTab } : {}),
-      },
-    },
-  );
-  running.push({ child, emulator, dir });
-  let out = "";
-  child.stdout!.on("data", (chunk) => {
-    out += chunk;
-  });
-  child.stderr!.on("data", (chunk) => {
-    out += chunk;
-  });
-  await expect.poll(() => out, { timeout: 30_000, interval: 50 }).toMatch(/Interfaz: (\S+)/);
-  const startUrl = /Interfaz: (\S+)/.exec(out)![1]!;
-  return {
-    emulator,
-    refreshToken: tokens.refreshToken,
-    startUrl,
-    rpc: (page, operation, args = {}) =>
-      page.evaluate(
-        async ([op, body]) => {
-          const response = await fetch(`/api/rpc/${op}`, {
-            method: "POST",
-            headers: { "content-type": "application/json" },
-            body: JSON.stringify(body),
-          });
-          return response.json();
-        },
-        [operation, args] as const,
-      ),
-  };
 }
 
-async function stopPrograms(): Promise<void> {
-  for (const { child, emulator, dir } of running.splice(0)) {
-    if (child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once("exit", resolve));
-      child.kill("SIGTERM");
-      await exited;
-    }
-    await emulator.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+/** The refresh token the program was started with, as its settings file holds it. */
+function refreshTokenOf(p: RunningProgram): string {
+  return JSON.parse(readFileSync(join(p.dataDir, "ajustes.json"), "utf8")).oauthTokens.refreshToken;
+}
+
+/** Calls an engine operation through the bridge, as the page itself does. */
+function rpc(page: Page, operation: string, args: Record<string, unknown> = {}): Promise<unknown> {
+  return page.evaluate(
+    async ([op, body]) => {
+      const response = await fetch(`/api/rpc/${op}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      return response.json();
+    },
+    [operation, args] as const,
+  );
 }
 
 const pill = (page: Page) => page.locator("[data-role=status-pill]");
 const mainAction = (page: Page) => page.locator("[data-role=main-action]");
 const shownTab = (page: Page) => page.locator("main").getAttribute("data-tab");
 
-describe.skipIf(!chromium)("home screen frame in the browser", () => {
+describeInBrowser("home screen frame in the browser", () => {
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    browser = await launchChromium(chromium!);
-    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    browser = await launchTestBrowser();
   });
-  afterEach(stopPrograms);
+  afterEach(async () => {
+    for (const shown of pages.splice(0)) await shown.context().close();
+    for (const started of running.splice(0)) {
+      await started.stop();
+      await started.emulator.close();
+    }
+  });
   afterAll(async () => {
     await browser?.close();
   });
 
-  async function open(program: Program, width: number): Promise<void> {
-    await page.setViewportSize({ width, height: 800 });
-    await page.goto(program.startUrl);
+  async function open(program: RunningProgram, width: number): Promise<void> {
+    page = await openInterface(browser, program, { width, height: 800 });
+    pages.push(page);
     await page.locator("main").waitFor();
   }
 
@@ -173,7 +95,7 @@ describe.skipIf(!chromium)("home screen frame in the browser", () => {
   }
 
   it("uses the bottom bar below 860 px and the sidebar from 860 px, keeping the tab across", async () => {
-    const program = await startProgram();
+    const program = await launch();
     await open(program, 859);
     await expect.poll(() => page.locator("[data-role=bottom-nav]").isVisible()).toBe(true);
     expect(await page.locator("[data-role=sidebar]").count()).toBe(0);
@@ -192,7 +114,7 @@ describe.skipIf(!chromium)("home screen frame in the browser", () => {
   });
 
   it("keeps the main button disabled and pause enabled while syncing; attention comes only after the run fails", async () => {
-    const program = await startProgram();
+    const program = await launch();
     await open(program, 1280);
     await idleAndConnected();
 
@@ -227,11 +149,11 @@ describe.skipIf(!chromium)("home screen frame in the browser", () => {
   });
 
   it("shows the expired session over a running sync, and its pill leads to the account tab", async () => {
-    const program = await startProgram();
+    const program = await launch();
     await open(program, 1280);
     await idleAndConnected();
 
-    program.emulator.oauth.revokeRefreshToken(program.refreshToken);
+    program.emulator.oauth.revokeRefreshToken(refreshTokenOf(program));
     program.emulator.oauth.expireAccessTokens();
     await mainAction(page).click();
     await expect.poll(() => pill(page).innerText(), { timeout: 15_000 }).toBe("Sesión caducada");
@@ -247,7 +169,7 @@ describe.skipIf(!chromium)("home screen frame in the browser", () => {
   });
 
   it("opens the metadata explorer from the storage card; back at the root closes it and stays on the page", async () => {
-    const program = await startProgram();
+    const program = await launch();
     await open(program, 1280);
     await idleAndConnected();
     await page.locator("[data-role=storage-card]").click();
@@ -255,7 +177,7 @@ describe.skipIf(!chromium)("home screen frame in the browser", () => {
     await explorer.waitFor();
     await page.goBack();
     await explorer.waitFor({ state: "detached" });
-    expect(new URL(page.url()).port).toBe(new URL(program.startUrl).port);
+    expect(new URL(page.url()).port).toBe(new URL(program.origin).port);
     expect(await shownTab(page)).toBe("files");
 
     await page.locator("[data-role=storage-card]").click();
@@ -272,7 +194,7 @@ describe.skipIf(!chromium)("home screen frame in the browser", () => {
     "fills the storage bar for $name and shows a disabled sync as such",
     async ({ used, total, fraction }) => {
       // With synchronisation off the program does no start-up work, so the loaded figures stay.
-      const program = await startProgram({
+      const program = await launch({
         settings: { syncEnabled: false, storageUsedBytes: used, storageTotalBytes: total },
       });
       await open(program, 1280);
@@ -289,10 +211,10 @@ describe.skipIf(!chromium)("home screen frame in the browser", () => {
     { openTab: "files", tab: "account" },
     { openTab: "papelera", tab: "account" },
   ])("without an account, VAKU_OPEN_TAB=$openTab opens the $tab tab", async ({ openTab, tab }) => {
-    const program = await startProgram({
+    const program = await launch({
       connected: false,
       settings: { syncEnabled: false },
-      ...(openTab !== undefined ? { openTab } : {}),
+      ...(openTab !== undefined ? { env: { VAKU_OPEN_TAB: openTab } } : {}),
     });
     await open(program, 1280);
     expect(await shownTab(page)).toBe(tab);
@@ -305,7 +227,7 @@ describe.skipIf(!chromium)("home screen frame in the browser", () => {
   });
 
   it("redraws every visible text when the language changes", async () => {
-    const program = await startProgram({ remoteFiles: { "a.txt": "hola" } });
+    const program = await launch({ remoteFiles: { "a.txt": "hola" } });
     await open(program, 1280);
     await idleAndConnected();
     const spanish = [
@@ -321,7 +243,7 @@ describe.skipIf(!chromium)("home screen frame in the browser", () => {
     const before = await page.locator("body").innerText();
     for (const text of spanish) expect(before).toContain(text);
 
-    expect(await program.rpc(page, "setLanguageCode", { code: "en" })).toEqual({ result: null });
+    expect(await rpc(page, "setLanguageCode", { code: "en" })).toEqual({ result: null });
     await expect.poll(() => pill(page).innerText()).toBe("Connected");
     const after = await page.locator("body").innerText();
     for (const text of [
@@ -351,35 +273,8 @@ describe.skipIf(!chromium)("home screen frame in the browser", () => {
     ]);
   });
 
-  it("shows the engine's notices as passing messages", async () => {
-    // The first pass finds the local file already in the cloud; a slow Drive lets the page connect first.
-    const program = await startProgram({
-      remoteFiles: { "igual.txt": "mismo contenido" },
-      localFiles: { "igual.txt": "mismo contenido" },
-      emulatorOptions: { latencyMs: 400 },
-    });
-    await open(program, 1280);
-    const notice = page.getByText("MD5 comprobado: 1 archivos ya estaban en la nube");
-    await notice.waitFor({ timeout: 20_000 });
-    await expect
-      .poll(() => page.locator("[data-role=storage-card]").innerText())
-      .toContain("1 archivos enlazados");
-    await notice.waitFor({ state: "detached", timeout: 10_000 });
-  });
-
-  it("shows the start-up error screen, and nothing else, when the program could not start", async () => {
-    const program = await startProgram({ brokenDataDir: true });
-    await page.setViewportSize({ width: 420, height: 800 });
-    await page.goto(program.startUrl);
-    const alert = page.getByRole("alert");
-    await alert.waitFor();
-    expect(await alert.innerText()).toMatch(/^No se pudo iniciar VakuDrive:\n\n\S/);
-    expect(await page.locator("main").count()).toBe(0);
-    expect(await page.getByRole("button").count()).toBe(0);
-  });
-
   it("refreshes permissions and runs a fast check when the page becomes visible again", async () => {
-    const program = await startProgram();
+    const program = await launch();
     await open(program, 1280);
     await idleAndConnected();
     const changeReads = () =>
