@@ -5,8 +5,20 @@
  * Chromium that the optional npm package "@sparticuz/chromium" carries.
  */
 import { spawn } from "node:child_process";
-import { accessSync, constants, statSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { createRequire } from "node:module";
+import { homedir } from "node:os";
+import { delimiter, dirname, join } from "node:path";
 import type { Browser } from "playwright-core";
 
 export interface ChromiumChoice {
@@ -61,15 +73,81 @@ export async function findChromium(env: Env = process.env): Promise<ChromiumChoi
     if (found) return { executablePath: found, args: [], source: name };
   }
   try {
-    const { default: packaged } = await import("@sparticuz/chromium");
-    const executablePath = await packaged.executablePath();
-    return {
-      executablePath,
-      args: packaged.args.filter((flag) => !DROPPED_PACKAGE_FLAGS.has(flag)),
-      source: "@sparticuz/chromium",
-    };
+    return await packagedChromium(env);
   } catch {
     return null;
+  }
+}
+
+const EXTRACTION_WAIT_MS = 180_000;
+
+/** The version in the package.json above a package's entry file (the package does not export that file). */
+function packageVersion(entry: string): string {
+  for (let dir = dirname(entry); dir !== dirname(dir); dir = dirname(dir)) {
+    const file = join(dir, "package.json");
+    if (!existsSync(file)) continue;
+    const json = JSON.parse(readFileSync(file, "utf8")) as { name?: string; version?: string };
+    if (json.name === "@sparticuz/chromium" && typeof json.version === "string") return json.version;
+  }
+  throw new Error("@sparticuz/chromium: version not found");
+}
+
+/**
+ * The package's Chromium, unpacked once into a private cache folder
+ * (~/.cache/vakudrive/chromium-VERSION, owner-only). The package itself would
+ * unpack into the shared temporary folder and run whatever binary it finds
+ * there, even one another user placed or a half-written one of a parallel
+ * run; so the unpacking happens in a folder of our own, under a lock, and
+ * counts only once it is complete.
+ */
+async function packagedChromium(env: Env): Promise<ChromiumChoice> {
+  const { default: packaged } = await import("@sparticuz/chromium");
+  const version = packageVersion(createRequire(import.meta.url).resolve("@sparticuz/chromium"));
+  const cacheHome = env["XDG_CACHE_HOME"]?.trim() || join(env["HOME"]?.trim() || homedir(), ".cache");
+  const parent = join(cacheHome, "vakudrive");
+  const dir = join(parent, `chromium-${version}`);
+  const complete = join(dir, ".complete");
+  const args = packaged.args.filter((flag) => !DROPPED_PACKAGE_FLAGS.has(flag));
+  const choice = { executablePath: join(dir, "chromium"), args, source: "@sparticuz/chromium" };
+  if (existsSync(complete)) return choice;
+
+  mkdirSync(parent, { recursive: true, mode: 0o700 });
+  const lock = `${dir}.lock`;
+  const deadline = Date.now() + EXTRACTION_WAIT_MS;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      if (existsSync(complete)) return choice;
+      // A lock left by a run that died mid-way stops counting after the wait.
+      const held = statSync(lock, { throwIfNoEntry: false });
+      if (held && Date.now() - held.mtimeMs > EXTRACTION_WAIT_MS)
+        rmSync(lock, { recursive: true, force: true });
+      if (Date.now() > deadline) throw new Error("Chromium is still being unpacked by another run");
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  try {
+    if (existsSync(complete)) return choice;
+    const partial = `${dir}.partial-${process.pid}`;
+    rmSync(partial, { recursive: true, force: true });
+    mkdirSync(partial, { mode: 0o700 });
+    // The package unpacks into the temporary folder it reads from the environment at the call.
+    const savedTmp = process.env["TMPDIR"];
+    process.env["TMPDIR"] = partial;
+    try {
+      await packaged.executablePath();
+    } finally {
+      if (savedTmp === undefined) delete process.env["TMPDIR"];
+      else process.env["TMPDIR"] = savedTmp;
+    }
+    rmSync(dir, { recursive: true, force: true });
+    renameSync(partial, dir);
+    writeFileSync(complete, `${version}\n`);
+    return choice;
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
   }
 }
 

@@ -22,7 +22,7 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { describe } from "vitest";
@@ -109,6 +109,8 @@ function programEnv(base: string, emulator: Emulator, extra: Record<string, stri
   return {
     ...rest,
     HOME: base,
+    // The unpacked test browser stays in the user's cache, not in each program's fresh home.
+    XDG_CACHE_HOME: process.env["XDG_CACHE_HOME"]?.trim() || join(homedir(), ".cache"),
     // No system opener on the path: nothing opens a window on the machine running the tests.
     PATH: dirname(process.execPath),
     VAKU_GOOGLE_API_BASE: emulator.url,
