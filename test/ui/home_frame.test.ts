@@ -291,6 +291,16 @@ describeInBrowser("home screen frame in the browser", () => {
     await expect.poll(lightness).toBeGreaterThan(700);
   });
 
+  it("reports an operation the program cannot take as a passing message, and goes on", async () => {
+    const program = await launch();
+    await open(program, 420);
+    await idleAndConnected();
+    await program.stop();
+    await page.getByRole("button", { name: "Pausar la sincronización" }).click();
+    await page.getByText("No se pudo contactar con VakuDrive").waitFor();
+    expect(await page.locator("[data-role=bottom-nav]").isVisible()).toBe(true);
+  });
+
   it("refreshes permissions and runs a fast check when the page becomes visible again", async () => {
     const program = await launch();
     await open(program, 1280);
