@@ -219,6 +219,8 @@ export function HomeScreen({ vm }: { vm: ViewModel }) {
               pb: "env(safe-area-inset-bottom)",
               height: "auto",
               minHeight: 64,
+              // Five tabs share a phone's width: no minimum width per tab.
+              "& .MuiBottomNavigationAction-root": { minWidth: 0, px: 0.5 },
             }}
           >
             {NAV_TABS.map((info) => {
