@@ -40,6 +40,8 @@ import {
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
 import { backupFolderItem } from "./local_scan.ts";
 import { SyncActivityEvent, type SyncEntry } from "./models.ts";
+import type { LocalMovePlan } from "./move_detection.ts";
+import { applyRemoteRenames, moveTask, planMoves } from "./move_tasks.ts";
 import { BACKUP_FOLDER_NAME, isIgnoredRelPath } from "./path_rules.ts";
 import { moveTreeToLocalTrash } from "./shield.ts";
 import type { AppState } from "./sync_engine.ts";
@@ -213,6 +215,15 @@ async function fullPass(
   // Below a local folder that could not be read nothing is known: no decision, the entries stay.
   const unlisted: string[] = [];
   for (const [p, item] of local) if (item.unlisted) unlisted.push(`${p}/`);
+  // Renames and moves on either side are carried over as moves, so items keep their Drive ids.
+  let movePlan: LocalMovePlan = { moves: [], covered: new Set(), heldEntries: [] };
+  let renamedLocally = 0;
+  if (twoWay) {
+    const moveView = { ...view, unlisted: unlisted.map((u) => u.slice(0, -1)) };
+    renamedLocally = await applyRemoteRenames(state, origin, local, index, moveView);
+    movePlan = await planMoves(state, local, moveView);
+    abandonIfStale(state, origin);
+  }
   const unseen: string[] = [];
   let paths = allPaths(view);
   if (unlisted.length > 0) {
@@ -222,6 +233,8 @@ async function fullPass(
       return !below;
     });
   }
+  // Moves count as neither uploads nor deletions: their paths are left to the move tasks.
+  if (movePlan.covered.size > 0) paths = paths.filter((p) => !movePlan.covered.has(p));
   const census = takeCensus(view, paths);
   const shield = decideShield(census, indexFiles, index.size - indexFiles);
   if (shieldTriggered(shield)) {
@@ -257,14 +270,19 @@ async function fullPass(
 
   // Phases 6 and 7: needed local folders and the walk.
   const pass = newPass(backend, view, shield, origin);
-  for (const p of unseen) {
+  pass.moved = renamedLocally;
+  for (const p of [...unseen, ...movePlan.heldEntries]) {
     const e = index.get(p);
     if (e) pass.newIndex.set(p, e);
   }
   state._fullSyncPass = pass;
   const folderTasks: TransferTask[] = [];
   const fileTasks: TransferTask[] = [];
-  await walk(state, pass, paths, neededLocalFolders(view, shield), fileTasks, folderTasks);
+  const neededView =
+    movePlan.covered.size > 0
+      ? { ...view, remote: new Map([...view.remote].filter(([p]) => !movePlan.covered.has(p))) }
+      : view;
+  await walk(state, pass, paths, neededLocalFolders(neededView, shield), fileTasks, folderTasks);
   abandonIfStale(state, origin);
 
   // Phase 8: commit.
@@ -272,7 +290,11 @@ async function fullPass(
   state.shieldBlockedRemoteFilePaths = new Set(pass.blockedFiles);
   commitIndex(state, pass);
 
-  // Phase 9: transfers.
+  // Phase 9: transfers. Moves go first: a folder trashed by this pass may hold a file moving out of it.
+  const moveTasks = movePlan.moves.map((m) => moveTask(state, pass, m));
+  if (moveTasks.length > 0) {
+    await runWorkerPool(state, moveTasks, state._transferWorkerLimit, () => passStale(state, pass));
+  }
   const tasks = [...fileTasks, ...folderTasks];
   if (tasks.length > 0) {
     state.progress = 0;
@@ -313,6 +335,7 @@ async function fullPass(
   if (!isBackground && pass.dedupCount > 0) parts.push(`${pass.dedupCount} ahorrados por MD5`);
   if (pass.uploaded > 0) parts.push(`${pass.uploaded} subidos`);
   if (pass.downloaded > 0) parts.push(`${pass.downloaded} descargados`);
+  if (pass.moved > 0) parts.push(`${pass.moved} movidos`);
   state.statusMessage =
     parts.length > 0
       ? `Al día · ${parts.join(" · ")}`

@@ -1,0 +1,320 @@
+/**
+ * Renames and moves seen by a full pass, as plain values. A rename shows up
+ * as an item gone from one path and the same item at another; carried out as
+ * upload + trash it would give every file a new Drive id and lose its share
+ * links, comments and versions. These functions find the cases that are
+ * certainly one item moving, so the pass can move it instead:
+ *
+ * - remote renames: a cloud item whose id the index holds at another path,
+ *   while the local copy still sits unchanged at that old path;
+ * - local renames: an indexed file gone locally, its cloud copy unchanged,
+ *   and a new local file with the same size and MD5 — or a whole folder whose
+ *   subtree reappears under a new path with the same relative paths and
+ *   hashes, which moves as one folder.
+ *
+ * Anything ambiguous (two candidates with one hash) or changed on the way is
+ * left out; the pass then handles it as before, as an upload plus a deletion.
+ * Nothing here touches the disk or the network.
+ */
+import type { RemoteDriveItem } from "../drive/backend.ts";
+import type { ScanItem } from "./full_sync_decide.ts";
+import { HASH_REUSE_TOLERANCE_MS } from "./local_scan.ts";
+import type { SyncEntry } from "./models.ts";
+import { BACKUP_FOLDER_NAME, baseName, parentRelPath } from "./path_rules.ts";
+
+export interface MoveView {
+  local: ReadonlyMap<string, ScanItem>;
+  remote: ReadonlyMap<string, RemoteDriveItem>;
+  index: ReadonlyMap<string, SyncEntry>;
+  isOmitted: (relativePath: string) => boolean;
+  /** Local folders whose contents could not be read: nothing below them is known. */
+  unlisted: readonly string[];
+}
+
+/** The cloud moved an item; the local copy follows with a rename. */
+export interface RemoteRename {
+  from: string;
+  to: string;
+  isFolder: boolean;
+  id: string;
+}
+
+/** The user moved an item locally; the cloud copy follows with one move request. */
+export interface LocalMove {
+  from: string;
+  to: string;
+  isFolder: boolean;
+  id: string;
+  /** The parent the listing shows the cloud item under. */
+  fromParentId: string | null;
+  /** Bytes of the moved file (0 for a folder). */
+  bytes: number;
+}
+
+export interface LocalMovePlan {
+  moves: LocalMove[];
+  /** Paths the census and the walk leave to the moves: both ends, with everything below a moved folder. */
+  covered: Set<string>;
+  /** Index paths at the old ends: their entries stay until the move is done. */
+  heldEntries: string[];
+}
+
+const md5Of = (text: string | null | undefined): string => (text ?? "").toLowerCase();
+
+export function isUnder(p: string, folder: string): boolean {
+  return p === folder || p.startsWith(`${folder}/`);
+}
+
+/** `p` at or below `from`, carried to the same place below `to`. */
+export function rekeyPath(p: string, from: string, to: string): string {
+  return p === from ? to : `${to}${p.slice(from.length)}`;
+}
+
+function isBackupPath(p: string): boolean {
+  return isUnder(p, BACKUP_FOLDER_NAME);
+}
+
+function unseen(view: MoveView, p: string): boolean {
+  return view.unlisted.some((u) => p.startsWith(`${u}/`));
+}
+
+/** The keys of `keys` (sorted) strictly below `folder`. */
+function below(keys: readonly string[], folder: string): string[] {
+  const prefix = `${folder}/`;
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (keys[mid]! < prefix) lo = mid + 1;
+    else hi = mid;
+  }
+  const out: string[] = [];
+  for (let i = lo; i < keys.length && keys[i]!.startsWith(prefix); i++) out.push(keys[i]!);
+  return out;
+}
+
+// ── Remote renames ──────────────────────────────────────────────────────
+
+/**
+ * Cloud items the index knows at another path, whose local copy is still the
+ * indexed one (a file of the indexed size and time, or a folder) and whose new
+ * path is free on both sides. Renames nested in another planned rename are
+ * left for the next round, once the outer one has been applied.
+ */
+export function planRemoteRenames(view: MoveView): RemoteRename[] {
+  const pathById = new Map<string, string>();
+  for (const [p, e] of view.index) if (e.driveFileId) pathById.set(e.driveFileId, p);
+  const candidates: Array<[string, RemoteDriveItem, string]> = [];
+  for (const [to, r] of view.remote) {
+    if (view.index.has(to)) continue;
+    const from = pathById.get(r.id);
+    if (from !== undefined && from !== to) candidates.push([to, r, from]);
+  }
+  candidates.sort((a, b) => (a[0] < b[0] ? -1 : 1));
+  const planned: RemoteRename[] = [];
+  for (const [to, r, from] of candidates) {
+    if (planned.some((m) => isUnder(from, m.from) || isUnder(to, m.to) || isUnder(from, m.to))) continue;
+    if (from === "" || view.remote.has(from) || view.local.has(to)) continue;
+    if (view.isOmitted(from) || view.isOmitted(to) || unseen(view, from) || unseen(view, to)) continue;
+    if (isUnder(to, from) || isUnder(from, to)) continue;
+    const e = view.index.get(from)!;
+    const l = view.local.get(from);
+    if (!l || l.unlisted || l.isFolder !== r.isFolder || e.isFolder !== r.isFolder) continue;
+    if (!l.isFolder) {
+      const indexed = (e.localModifiedAt ?? e.modifiedAt).getTime();
+      if (l.size !== e.size || Math.abs(l.modified.getTime() - indexed) >= HASH_REUSE_TOLERANCE_MS) continue;
+    }
+    const parent = parentRelPath(to);
+    if (parent !== "" && view.local.get(parent)?.isFolder === false) continue;
+    planned.push({ from, to, isFolder: r.isFolder, id: r.id });
+  }
+  return planned;
+}
+
+// ── Local moves ─────────────────────────────────────────────────────────
+
+/** An indexed file gone locally whose cloud copy is unchanged since the index (same id and MD5). */
+function isGoneFile(view: MoveView, p: string, e: SyncEntry): boolean {
+  if (e.isFolder || !e.driveFileId || view.local.has(p)) return false;
+  const synced = md5Of(e.syncedMd5);
+  const r = view.remote.get(p);
+  if (synced === "" || !r || r.isFolder || r.id !== e.driveFileId || md5Of(r.md5Checksum) !== synced) {
+    return false;
+  }
+  return !view.isOmitted(p) && !isBackupPath(p) && !unseen(view, p);
+}
+
+function isGoneFolder(view: MoveView, p: string, e: SyncEntry): boolean {
+  if (!e.isFolder || !e.driveFileId || view.local.has(p) || p === "") return false;
+  const r = view.remote.get(p);
+  if (!r?.isFolder || r.id !== e.driveFileId) return false;
+  return !view.isOmitted(p) && !isBackupPath(p) && !unseen(view, p);
+}
+
+/** A local item the index and the cloud do not know. */
+function isNewItem(view: MoveView, p: string, l: ScanItem): boolean {
+  return !view.index.has(p) && !view.remote.has(p) && !l.unlisted && !view.isOmitted(p);
+}
+
+/**
+ * New local files that could be a gone file moved: of a size some gone file
+ * has, and not hashed yet. Only these need their MD5 read before pairing.
+ */
+export function moveHashCandidates(view: MoveView): string[] {
+  const sizes = new Set<number>();
+  for (const [p, e] of view.index) if (isGoneFile(view, p, e)) sizes.add(e.size);
+  if (sizes.size === 0) return [];
+  const out: string[] = [];
+  for (const [p, l] of view.local) {
+    if (!l.isFolder && l.md5 === null && sizes.has(l.size) && isNewItem(view, p, l)) out.push(p);
+  }
+  return out;
+}
+
+/**
+ * The subtree of a folder as text, one line per item below it: its path
+ * relative to the folder and, for a file, its MD5. Null when some item below
+ * cannot take part in a move.
+ */
+function goneSubtree(view: MoveView, indexKeys: readonly string[], folder: string): string | null {
+  const lines: string[] = [];
+  for (const p of below(indexKeys, folder)) {
+    const e = view.index.get(p)!;
+    const rel = p.slice(folder.length + 1);
+    if (e.isFolder) {
+      if (!isGoneFolder(view, p, e)) return null;
+      lines.push(`d ${rel}`);
+    } else {
+      if (!isGoneFile(view, p, e)) return null;
+      lines.push(`f ${rel} ${md5Of(e.syncedMd5)}`);
+    }
+  }
+  return lines.join("\n");
+}
+
+function newSubtree(view: MoveView, localKeys: readonly string[], folder: string): string | null {
+  const lines: string[] = [];
+  for (const p of below(localKeys, folder)) {
+    const l = view.local.get(p)!;
+    if (!isNewItem(view, p, l)) return null;
+    const rel = p.slice(folder.length + 1);
+    if (l.isFolder) lines.push(`d ${rel}`);
+    else if (l.md5) lines.push(`f ${rel} ${md5Of(l.md5)}`);
+    else return null;
+  }
+  return lines.join("\n");
+}
+
+/** Groups of one gone and one new side: the pairs that are certain. */
+function uniquePairs(gone: Map<string, string[]>, fresh: Map<string, string[]>): Array<[string, string]> {
+  const pairs: Array<[string, string]> = [];
+  for (const [key, from] of gone) {
+    const to = fresh.get(key);
+    if (from.length === 1 && to?.length === 1) pairs.push([from[0]!, to[0]!]);
+  }
+  return pairs.sort((a, b) => (a[0] < b[0] ? -1 : 1));
+}
+
+function push(map: Map<string, string[]>, key: string, value: string): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
+/** Local renames and moves the cloud can follow with moves. New files must carry their MD5 (`moveHashCandidates`). */
+export function planLocalMoves(view: MoveView): LocalMovePlan {
+  const plan: LocalMovePlan = { moves: [], covered: new Set(), heldEntries: [] };
+  let anyGone = false;
+  for (const [p, e] of view.index) {
+    if (isGoneFile(view, p, e) || isGoneFolder(view, p, e)) {
+      anyGone = true;
+      break;
+    }
+  }
+  if (!anyGone) return plan;
+  const indexKeys = [...view.index.keys()].sort();
+  const localKeys = [...view.local.keys()].sort();
+  const remoteKeys = [...view.remote.keys()].sort();
+
+  // Folders first: a subtree that reappears whole moves as one folder.
+  const goneFolders = new Map<string, string[]>();
+  const newFolders = new Map<string, string[]>();
+  for (const p of indexKeys) {
+    const e = view.index.get(p)!;
+    if (!isGoneFolder(view, p, e)) continue;
+    const tree = goneSubtree(view, indexKeys, p);
+    if (tree !== null) push(goneFolders, tree, p);
+  }
+  for (const p of localKeys) {
+    const l = view.local.get(p)!;
+    if (!l.isFolder || !isNewItem(view, p, l)) continue;
+    const tree = newSubtree(view, localKeys, p);
+    if (tree !== null) push(newFolders, tree, p);
+  }
+  // A path inside (or around) a move already planned belongs to that move.
+  const taken = (p: string) =>
+    plan.moves.some((m) => isUnder(p, m.from) || isUnder(m.from, p) || isUnder(p, m.to) || isUnder(m.to, p));
+  for (const [from, to] of uniquePairs(goneFolders, newFolders)) {
+    if (taken(from) || taken(to) || isUnder(to, from) || isUnder(from, to)) continue;
+    const r = view.remote.get(from)!;
+    plan.moves.push({ from, to, isFolder: true, id: r.id, fromParentId: r.parentId, bytes: 0 });
+  }
+
+  // Then single files, paired by MD5 when exactly one gone and one new file share it.
+  const goneFiles = new Map<string, string[]>();
+  const newFiles = new Map<string, string[]>();
+  for (const p of indexKeys) {
+    const e = view.index.get(p)!;
+    if (isGoneFile(view, p, e) && !taken(p)) push(goneFiles, `${e.size} ${md5Of(e.syncedMd5)}`, p);
+  }
+  for (const p of localKeys) {
+    const l = view.local.get(p)!;
+    if (!l.isFolder && l.md5 && isNewItem(view, p, l) && !taken(p)) {
+      push(newFiles, `${l.size} ${md5Of(l.md5)}`, p);
+    }
+  }
+  for (const [from, to] of uniquePairs(goneFiles, newFiles)) {
+    const r = view.remote.get(from)!;
+    plan.moves.push({ from, to, isFolder: false, id: r.id, fromParentId: r.parentId, bytes: r.size });
+  }
+
+  for (const m of plan.moves) {
+    plan.covered.add(m.from);
+    plan.covered.add(m.to);
+    plan.heldEntries.push(m.from);
+    if (!m.isFolder) continue;
+    for (const p of below(indexKeys, m.from)) {
+      plan.covered.add(p);
+      plan.heldEntries.push(p);
+    }
+    for (const p of below(remoteKeys, m.from)) plan.covered.add(p);
+    for (const p of below(localKeys, m.to)) plan.covered.add(p);
+  }
+  return plan;
+}
+
+/**
+ * The index entries after a move from `from` to `to`: every entry at or below
+ * `from` carried below `to`, file times taken from the local items now there.
+ * The moved item itself gets its new name and `summary`.
+ */
+export function movedEntries(
+  index: ReadonlyMap<string, SyncEntry>,
+  local: ReadonlyMap<string, ScanItem>,
+  from: string,
+  to: string,
+  summary: string,
+): SyncEntry[] {
+  const held = index.get(from);
+  const paths = held && !held.isFolder ? [from] : [...index.keys()].filter((p) => isUnder(p, from));
+  const out: SyncEntry[] = [];
+  for (const p of paths) {
+    const e = index.get(p)!;
+    const q = rekeyPath(p, from, to);
+    const l = local.get(q);
+    const times = l && !l.isFolder ? { modifiedAt: l.modified, localModifiedAt: l.modified } : {};
+    const top = p === from ? { name: baseName(to), lastActionSummary: summary } : {};
+    out.push(e.with({ ...times, ...top, relativePath: q, errorMessage: null }));
+  }
+  return out;
+}
