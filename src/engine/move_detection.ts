@@ -144,10 +144,15 @@ function isGoneFile(view: MoveView, p: string, e: SyncEntry): boolean {
   return !view.isOmitted(p) && !isBackupPath(p) && !unseen(view, p);
 }
 
+/**
+ * An indexed folder gone locally that the cloud still holds. A folder entry
+ * may lack an id when the folder came into being through an upload below it;
+ * the listing's folder at that path is then the same folder.
+ */
 function isGoneFolder(view: MoveView, p: string, e: SyncEntry): boolean {
-  if (!e.isFolder || !e.driveFileId || view.local.has(p) || p === "") return false;
+  if (!e.isFolder || view.local.has(p) || p === "") return false;
   const r = view.remote.get(p);
-  if (!r?.isFolder || r.id !== e.driveFileId) return false;
+  if (!r?.isFolder || (e.driveFileId ? r.id !== e.driveFileId : e.status !== "synced")) return false;
   return !view.isOmitted(p) && !isBackupPath(p) && !unseen(view, p);
 }
 
