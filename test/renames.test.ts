@@ -53,7 +53,8 @@ interface Outcome {
 const uploads = (o: Outcome) => o.requests.filter((r) => r.path.startsWith("/upload/")).length;
 const patches = (o: Outcome) =>
   o.requests.filter((r) => r.method === "PATCH" && r.path.startsWith("/drive/v3/files/")).length;
-const downloads = (o: Outcome) => o.requests.filter((r) => r.path.includes("alt=media")).length;
+const downloads = (o: Outcome) =>
+  o.requests.filter((r) => r.routeKey === "GET /drive/v3/files/{id}?alt=media").length;
 const moved = (o: Outcome) => o.acts.filter((a) => a.kind === "moved").map((a) => a.detail);
 
 interface Row {
@@ -214,6 +215,7 @@ const rows: Row[] = [
     expect: (h, o) => {
       expect(h.readLocal("plan v2.txt")).toBe("plan");
       expect(h.remoteContent("plan.txt")).toBe("plan editado en el PC");
+      expect([downloads(o), uploads(o)]).toEqual([1, 1]);
       expect(moved(o)).toEqual([]);
     },
   },
