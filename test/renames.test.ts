@@ -206,6 +206,20 @@ const rows: Row[] = [
     },
   },
   {
+    name: "folder holding only folders renamed in the cloud right after its upload → one local rename",
+    initial: { "Viaje/dia1/a.jpg": "a", "Viaje/dia2/b.jpg": "b" },
+    change: (h) => void emulator.drive.rename(h.remote("Viaje")!.id, "Viaje 2024"),
+    expect: (h, o) => {
+      expect(h.readLocal("Viaje 2024/dia2/b.jpg")).toBe("b");
+      expect(existsSync(h.localPath("Viaje"))).toBe(false);
+      expect(h.remote("Viaje")).toBeUndefined();
+      expect([downloads(o), uploads(o), o.requests.filter((r) => r.method === "POST").length]).toEqual([
+        0, 0, 0,
+      ]);
+      expect(moved(o)).toEqual(["Movido de Viaje a Viaje 2024"]);
+    },
+  },
+  {
     name: "renamed in the cloud while edited locally → falls back, both versions kept",
     initial: { "plan.txt": "plan" },
     change: (h) => {
@@ -275,6 +289,55 @@ describe("renames and moves through synchronizeNow", () => {
       await h.state.synchronizeNow("otra");
       expect(h.state.statusMessage).toMatch(/^Al día · Todo sincronizado/);
       expectNoDataLost(h, data, row.removedOnPurpose);
+    } finally {
+      emulator.faults.clear();
+      await h.cleanup();
+    }
+  });
+});
+
+describe("a move request that fails", () => {
+  it("changes nothing in the cloud, and the next pass falls back to upload + trash with nothing lost", async () => {
+    roots++;
+    const h = await makeConnectedState({ emulator, rootName: `Mover${roots}` });
+    try {
+      for (const i of [1, 2, 3]) h.writeLocal(`Contratos/c${i}.pdf`, `contrato ${i}`);
+      h.writeLocal("Documentos/indice.txt", "índice");
+      await h.state.synchronizeNow("primera");
+      const before = cloudIds(h);
+      mv(h, "Contratos", "Documentos/Contratos 2024");
+      const data = snapshotData(h);
+      emulator.faults.failNext({ method: "PATCH", path: /addParents/ }, 1, {
+        status: 403,
+        reason: "insufficientFilePermissions",
+      });
+
+      await h.state.synchronizeNow("falla");
+
+      expect(cloudIds(h)).toEqual(before);
+      expect(h.state.entryByPath("Contratos/c2.pdf")?.driveFileId).toBe(before.get("Contratos/c2.pdf"));
+      expect(h.state.entryByPath("Documentos/Contratos 2024/c2.pdf")).toMatchObject({
+        status: "error",
+        driveFileId: null,
+        lastActionSummary: "Error al mover en la nube (se subirá como nuevo en el próximo ciclo)",
+      });
+      expect(h.state.activities[0]).toMatchObject({
+        kind: "error",
+        relativePath: "Documentos/Contratos 2024",
+      });
+      expect(h.state.activities[0]!.detail).toMatch(
+        /^No se pudo mover en Google Drive \(Movido de Contratos a Documentos\/Contratos 2024\): HTTP 403/,
+      );
+      expectNoDataLost(h, data);
+
+      await h.state.synchronizeNow("siguiente");
+
+      expect(h.remoteContent("Documentos/Contratos 2024/c3.pdf")).toBe("contrato 3");
+      expect(h.remote("Contratos")).toBeUndefined();
+      expect(cloudIds(h).get("Documentos/Contratos 2024/c3.pdf")).not.toBe(before.get("Contratos/c3.pdf"));
+      expect(h.state.entryByPath("Documentos/Contratos 2024/c3.pdf")?.status).toBe("synced");
+      expect(h.readLocal("Documentos/Contratos 2024/c1.pdf")).toBe("contrato 1");
+      expectNoDataLost(h, data);
     } finally {
       emulator.faults.clear();
       await h.cleanup();

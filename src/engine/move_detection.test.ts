@@ -283,6 +283,21 @@ describe("cloud renames followed locally", () => {
       expected: ["docs → papeles"],
     },
     {
+      label: "a folder indexed without its id: its rename is read from its files",
+      remote: remoteOf(
+        { "papeles/": "", "papeles/a.txt": "aaaa", "papeles/sub/": "", "papeles/sub/c.txt": "cccc" },
+        {
+          papeles: "id:nueva",
+          "papeles/a.txt": "id:docs/a.txt",
+          "papeles/sub": "id:docs/sub",
+          "papeles/sub/c.txt": "id:docs/sub/c.txt",
+        },
+      ),
+      local: synced,
+      noId: ["docs"],
+      expected: ["docs → papeles"],
+    },
+    {
       label: "the local file changed size",
       remote: remoteOf(
         { "docs/": "", "docs/z.txt": "aaaa", "docs/sub/": "", "docs/sub/c.txt": "cccc" },
@@ -315,8 +330,11 @@ describe("cloud renames followed locally", () => {
       local: { "docs/": "", "docs/a.txt": "aaaa" },
       expected: [],
     },
-  ])("$label", ({ remote, local, expected }) => {
-    expect(renames(view(synced, remote, localOf(local)))).toEqual(expected);
+  ])("$label", ({ remote, local, expected, noId }) => {
+    const v = view(synced, remote, localOf(local));
+    const index = v.index as Map<string, SyncEntry>;
+    for (const p of noId ?? []) index.set(p, index.get(p)!.with({ driveFileId: null }));
+    expect(renames(v)).toEqual(expected);
   });
 
   it("leaves a file whose time differs from the indexed one", () => {

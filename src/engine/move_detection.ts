@@ -110,6 +110,7 @@ export function planRemoteRenames(view: MoveView): RemoteRename[] {
     const from = pathById.get(r.id);
     if (from !== undefined && from !== to) candidates.push([to, r, from]);
   }
+  candidates.push(...foldersKnownByPath(view, candidates));
   candidates.sort((a, b) => (a[0] < b[0] ? -1 : 1));
   const planned: RemoteRename[] = [];
   for (const [to, r, from] of candidates) {
@@ -129,6 +130,35 @@ export function planRemoteRenames(view: MoveView): RemoteRename[] {
     planned.push({ from, to, isFolder: r.isFolder, id: r.id });
   }
   return planned;
+}
+
+/**
+ * A folder that came into being through an upload below it may be indexed
+ * without its id; its rename shows only through its files, each moved from
+ * `P/name` to `Q/name` (or its subfolders). When every such item of one folder
+ * points at the same new folder, that folder is the renamed one.
+ */
+function foldersKnownByPath(
+  view: MoveView,
+  candidates: ReadonlyArray<[string, RemoteDriveItem, string]>,
+): Array<[string, RemoteDriveItem, string]> {
+  const targets = new Map<string, Set<string>>();
+  for (const [to, , from] of candidates) {
+    if (baseName(to) !== baseName(from)) continue;
+    const oldFolder = parentRelPath(from);
+    const e = view.index.get(oldFolder);
+    if (oldFolder === "" || !e?.isFolder || e.driveFileId || view.remote.has(oldFolder)) continue;
+    const set = targets.get(oldFolder) ?? new Set<string>();
+    set.add(parentRelPath(to));
+    targets.set(oldFolder, set);
+  }
+  const out: Array<[string, RemoteDriveItem, string]> = [];
+  for (const [from, tos] of targets) {
+    const to = [...tos][0]!;
+    const r = view.remote.get(to);
+    if (tos.size === 1 && to !== "" && r?.isFolder && !view.index.has(to)) out.push([to, r, from]);
+  }
+  return out;
 }
 
 // ── Local moves ─────────────────────────────────────────────────────────
@@ -181,27 +211,32 @@ export function moveHashCandidates(view: MoveView): string[] {
  * relative to the folder and, for a file, its MD5. Null when some item below
  * cannot take part in a move.
  */
-function goneSubtree(view: MoveView, indexKeys: readonly string[], folder: string): string | null {
+function goneSubtree(
+  view: MoveView,
+  indexKeys: readonly string[],
+  gone: ReadonlySet<string>,
+  folder: string,
+): string | null {
   const lines: string[] = [];
   for (const p of below(indexKeys, folder)) {
+    if (!gone.has(p)) return null;
     const e = view.index.get(p)!;
     const rel = p.slice(folder.length + 1);
-    if (e.isFolder) {
-      if (!isGoneFolder(view, p, e)) return null;
-      lines.push(`d ${rel}`);
-    } else {
-      if (!isGoneFile(view, p, e)) return null;
-      lines.push(`f ${rel} ${md5Of(e.syncedMd5)}`);
-    }
+    lines.push(e.isFolder ? `d ${rel}` : `f ${rel} ${md5Of(e.syncedMd5)}`);
   }
   return lines.join("\n");
 }
 
-function newSubtree(view: MoveView, localKeys: readonly string[], folder: string): string | null {
+function newSubtree(
+  view: MoveView,
+  localKeys: readonly string[],
+  fresh: ReadonlySet<string>,
+  folder: string,
+): string | null {
   const lines: string[] = [];
   for (const p of below(localKeys, folder)) {
     const l = view.local.get(p)!;
-    if (!isNewItem(view, p, l)) return null;
+    if (!fresh.has(p)) return null;
     const rel = p.slice(folder.length + 1);
     if (l.isFolder) lines.push(`d ${rel}`);
     else if (l.md5) lines.push(`f ${rel} ${md5Of(l.md5)}`);
@@ -229,14 +264,13 @@ function push(map: Map<string, string[]>, key: string, value: string): void {
 /** Local renames and moves the cloud can follow with moves. New files must carry their MD5 (`moveHashCandidates`). */
 export function planLocalMoves(view: MoveView): LocalMovePlan {
   const plan: LocalMovePlan = { moves: [], covered: new Set(), heldEntries: [] };
-  let anyGone = false;
+  const gone = new Set<string>();
   for (const [p, e] of view.index) {
-    if (isGoneFile(view, p, e) || isGoneFolder(view, p, e)) {
-      anyGone = true;
-      break;
-    }
+    if (e.isFolder ? isGoneFolder(view, p, e) : isGoneFile(view, p, e)) gone.add(p);
   }
-  if (!anyGone) return plan;
+  if (gone.size === 0) return plan;
+  const fresh = new Set<string>();
+  for (const [p, l] of view.local) if (isNewItem(view, p, l)) fresh.add(p);
   const indexKeys = [...view.index.keys()].sort();
   const localKeys = [...view.local.keys()].sort();
   const remoteKeys = [...view.remote.keys()].sort();
@@ -244,16 +278,14 @@ export function planLocalMoves(view: MoveView): LocalMovePlan {
   // Folders first: a subtree that reappears whole moves as one folder.
   const goneFolders = new Map<string, string[]>();
   const newFolders = new Map<string, string[]>();
-  for (const p of indexKeys) {
-    const e = view.index.get(p)!;
-    if (!isGoneFolder(view, p, e)) continue;
-    const tree = goneSubtree(view, indexKeys, p);
+  for (const p of gone) {
+    if (!view.index.get(p)!.isFolder) continue;
+    const tree = goneSubtree(view, indexKeys, gone, p);
     if (tree !== null) push(goneFolders, tree, p);
   }
-  for (const p of localKeys) {
-    const l = view.local.get(p)!;
-    if (!l.isFolder || !isNewItem(view, p, l)) continue;
-    const tree = newSubtree(view, localKeys, p);
+  for (const p of fresh) {
+    if (!view.local.get(p)!.isFolder) continue;
+    const tree = newSubtree(view, localKeys, fresh, p);
     if (tree !== null) push(newFolders, tree, p);
   }
   // A path inside (or around) a move already planned belongs to that move.
@@ -268,13 +300,13 @@ export function planLocalMoves(view: MoveView): LocalMovePlan {
   // Then single files, paired by MD5 when exactly one gone and one new file share it.
   const goneFiles = new Map<string, string[]>();
   const newFiles = new Map<string, string[]>();
-  for (const p of indexKeys) {
+  for (const p of gone) {
     const e = view.index.get(p)!;
-    if (isGoneFile(view, p, e) && !taken(p)) push(goneFiles, `${e.size} ${md5Of(e.syncedMd5)}`, p);
+    if (!e.isFolder && !taken(p)) push(goneFiles, `${e.size} ${md5Of(e.syncedMd5)}`, p);
   }
-  for (const p of localKeys) {
+  for (const p of fresh) {
     const l = view.local.get(p)!;
-    if (!l.isFolder && l.md5 && isNewItem(view, p, l) && !taken(p)) {
+    if (!l.isFolder && l.md5 && !taken(p)) {
       push(newFiles, `${l.size} ${md5Of(l.md5)}`, p);
     }
   }

@@ -19,6 +19,8 @@
  * from the watcher and the poll. The old path is deliberately not marked: a
  * listing that still showed the item there would then trash the moved item.
  */
+import { createHash } from "node:crypto";
+import { readFileSync, statSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { errorText } from "../drive/backend.ts";
@@ -50,6 +52,10 @@ import {
 
 /** Nested renames (a folder and a file inside it) are applied one level per round. */
 const MAX_RENAME_ROUNDS = 8;
+/** Larger files are hashed several at a time: each digest is mostly waiting on the disk. */
+const HASH_CONCURRENCY = 8;
+const SMALL_FILE_BYTES = 256 * 1024;
+const YIELD_EVERY = 256;
 const FROM_CLOUD_SUMMARY = "Renombrado/movido desde Google Drive";
 const TO_CLOUD_SUMMARY = "Renombrado/movido en Google Drive";
 const MOVE_FAILED_SUMMARY = "Error al mover en la nube (se subirá como nuevo en el próximo ciclo)";
@@ -171,20 +177,58 @@ function rekeyLocal(origin: PassOrigin, local: Map<string, ScanItem>, from: stri
 
 // ── Local renames, carried to the cloud ───────────────────────────────────
 
+/**
+ * The MD5 of a small new file as the scan saw it, or null when it is large or
+ * changed since the scan. Read whole and synchronously, as the scan reads
+ * directories: a renamed tree is mostly small files, and a cache lookup with
+ * a stream per file costs far more than the digest. The result goes into the
+ * MD5 cache for the uploads that may follow.
+ */
+function hashSmallFile(state: AppState, l: ScanItem): string | null {
+  if (l.size > SMALL_FILE_BYTES) return null;
+  const bytes = readFileSync(l.path);
+  const st = statSync(l.path);
+  if (bytes.length !== l.size || st.size !== l.size || st.mtime.getTime() !== l.modified.getTime()) return null;
+  const md5 = createHash("md5").update(bytes).digest("hex");
+  state._md5Cache.seed(l.path, md5, Math.trunc(st.mtimeMs), st.size);
+  return md5;
+}
+
 /** Hashes the new local files a move could explain, then plans the moves. */
 export async function planMoves(
   state: AppState,
   local: Map<string, ScanItem>,
   view: MoveView,
 ): Promise<LocalMovePlan> {
+  const large: string[] = [];
+  let sinceYield = 0;
   for (const p of moveHashCandidates(view)) {
     const l = local.get(p)!;
+    if (++sinceYield >= YIELD_EVERY) {
+      sinceYield = 0;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
     try {
-      local.set(p, { ...l, md5: (await state._md5Cache.hashFile(l.path)).toLowerCase() });
+      const md5 = hashSmallFile(state, l);
+      if (md5 === null) large.push(p);
+      else local.set(p, { ...l, md5 });
     } catch {
       // An unreadable file is not paired; the pass handles it as before.
     }
   }
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < large.length) {
+      const p = large[next++]!;
+      const l = local.get(p)!;
+      try {
+        local.set(p, { ...l, md5: (await state._md5Cache.hashFile(l.path)).toLowerCase() });
+      } catch {
+        // As above.
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(HASH_CONCURRENCY, large.length) }, worker));
   return planLocalMoves(view);
 }
 
