@@ -53,7 +53,8 @@ export async function run(): Promise<BenchRow[]> {
     await h.state.synchronizeNow("bench", { isBackground: true });
     const moveMs = performance.now() - t0;
     const moveWrites = writes(h.emulator.counts());
-    if (h.remote("Proyectos renombrados/p7/f42.txt")?.id !== sample) throw new Error("the folder did not move");
+    if (h.remote("Proyectos renombrados/p7/f42.txt")?.id !== sample)
+      throw new Error("the folder did not move");
 
     // The old road for the same tree: the move is refused once, the next pass uploads and trashes.
     const folderId = h.remote("Proyectos renombrados")!.id;
