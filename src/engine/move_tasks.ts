@@ -188,7 +188,8 @@ function hashSmallFile(state: AppState, l: ScanItem): string | null {
   if (l.size > SMALL_FILE_BYTES) return null;
   const bytes = readFileSync(l.path);
   const st = statSync(l.path);
-  if (bytes.length !== l.size || st.size !== l.size || st.mtime.getTime() !== l.modified.getTime()) return null;
+  if (bytes.length !== l.size || st.size !== l.size || st.mtime.getTime() !== l.modified.getTime())
+    return null;
   const md5 = createHash("md5").update(bytes).digest("hex");
   state._md5Cache.seed(l.path, md5, Math.trunc(st.mtimeMs), st.size);
   return md5;
