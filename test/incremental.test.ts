@@ -299,6 +299,11 @@ describe("_applyIncrementalRemoteChanges", () => {
       driveFileId: id,
       lastActionSummary: "Renombrado/movido desde Google Drive",
     });
+    expect(h.state.activities[0]).toMatchObject({
+      kind: "moved",
+      relativePath: "otra/nuevo.txt",
+      detail: "Movido de docs/viejo.txt a otra/nuevo.txt",
+    });
   });
 
   test("a Google document created in the tree is ignored", async () => {

@@ -25,7 +25,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { errorText } from "../drive/backend.ts";
 import type { ScanItem } from "./full_sync_decide.ts";
-import type { PassOrigin } from "./index_generation.ts";
+import { isStale, type PassOrigin } from "./index_generation.ts";
 import { SyncEntry } from "./models.ts";
 import {
   isUnder,
@@ -55,7 +55,9 @@ const MAX_RENAME_ROUNDS = 8;
 /** Larger files are hashed several at a time: each digest is mostly waiting on the disk. */
 const HASH_CONCURRENCY = 8;
 const SMALL_FILE_BYTES = 256 * 1024;
+/** Synchronous reads run in batches, with a turn of the event loop between them. */
 const YIELD_EVERY = 256;
+const YIELD_EVERY_BYTES = 8 * 1024 * 1024;
 const FROM_CLOUD_SUMMARY = "Renombrado/movido desde Google Drive";
 const TO_CLOUD_SUMMARY = "Renombrado/movido en Google Drive";
 const MOVE_FAILED_SUMMARY = "Error al mover en la nube (se subirá como nuevo en el próximo ciclo)";
@@ -97,10 +99,18 @@ export async function applyRemoteRenames(
   view: MoveView,
 ): Promise<number> {
   let renamed = 0;
+  const refused = new Set<string>();
   for (let round = 0; round < MAX_RENAME_ROUNDS; round++) {
     let applied = 0;
     for (const m of planRemoteRenames(view)) {
-      if (!(await renameLocally(state, origin, local, m))) continue;
+      if (isStale(state, origin)) return renamed + applied;
+      if (refused.has(m.from)) continue;
+      if (!(await renameLocally(state, origin, local, m))) {
+        refused.add(m.from);
+        continue;
+      }
+      // The local rename is done; an index reset meanwhile leaves the new index to the next pass.
+      if (isStale(state, origin)) return renamed + applied;
       rekeyLocal(origin, local, m.from, m.to);
       const moved = movedEntries(index, local, m.from, m.to, FROM_CLOUD_SUMMARY);
       const gone = m.isFolder ? [...index.keys()].filter((p) => isUnder(p, m.from)) : [m.from];
@@ -203,10 +213,13 @@ export async function planMoves(
 ): Promise<LocalMovePlan> {
   const large: string[] = [];
   let sinceYield = 0;
+  let bytesSinceYield = 0;
   for (const p of moveHashCandidates(view)) {
     const l = local.get(p)!;
-    if (++sinceYield >= YIELD_EVERY) {
+    bytesSinceYield += l.size;
+    if (++sinceYield >= YIELD_EVERY || bytesSinceYield >= YIELD_EVERY_BYTES) {
       sinceYield = 0;
+      bytesSinceYield = 0;
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
     try {
