@@ -5,7 +5,7 @@
  * and fall back to upload + trash (or download + local trash) where it is not
  * — with no byte of user data lost in any row.
  */
-import { existsSync, mkdirSync, readdirSync, renameSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Emulator, type RequestRecord, startEmulator } from "../emulator/emulator.ts";
@@ -60,7 +60,7 @@ const moved = (o: Outcome) => o.acts.filter((a) => a.kind === "moved").map((a) =
 interface Row {
   name: string;
   initial: Record<string, string>;
-  change: (h: Harness) => void;
+  change: (h: Harness) => void | Promise<void>;
   /** Cloud paths whose content the row removes from the cloud on purpose. */
   removedOnPurpose?: string[];
   expect: (h: Harness, o: Outcome) => void;
@@ -138,6 +138,23 @@ const rows: Row[] = [
       expectIdsMoved(h, o, "A", "B/A");
       expect([patches(o), uploads(o)]).toEqual([1, 0]);
       expect(moved(o)).toEqual(["Movido de A a B/A"]);
+    },
+  },
+  {
+    name: "folder renamed onto a name deleted minutes ago → moved, not taken for an echo of the deletion",
+    initial: { "X/viejo.txt": "viejo", "Y/b.txt": "be" },
+    change: async (h) => {
+      rmSync(h.localPath("X"), { recursive: true });
+      await h.state.synchronizeNow("borrado");
+      expect(h.state._isRecentlyDeleted("X")).toBe(true);
+      mv(h, "Y", "X");
+    },
+    expect: (h, o) => {
+      expect(cloudIds(h).get("X/b.txt")).toBe(o.before.get("Y/b.txt"));
+      expect(h.readLocal("X/b.txt")).toBe("be");
+      expect(localTrash(h)).toEqual([]);
+      expect(h.state._isRecentlyDeleted("X/b.txt")).toBe(false);
+      expect(moved(o)).toEqual(["Movido de Y a X"]);
     },
   },
   {
@@ -272,7 +289,7 @@ describe("renames and moves through synchronizeNow", () => {
       await h.state.synchronizeNow("primera");
       expect(h.state.lastError).toBeNull();
       const before = cloudIds(h);
-      row.change(h);
+      await row.change(h);
       const data = snapshotData(h);
       const seen = emulator.requests().length;
       const acts = h.state.activities.length;
