@@ -577,10 +577,11 @@ function createRemoteFolderTask(
 /** Deletes empty local folders whose cloud folder is gone, deepest first; the first error ends it. */
 async function cleanEmptyFolders(state: AppState, pass: FullSyncPass): Promise<void> {
   // Only a folder the index links to the cloud and the listing no longer holds can go: when no
-  // entry is such, no folder qualifies and the tree need not be read.
+  // entry is such, no folder qualifies and the tree need not be read. Entries this pass moved or
+  // created are absent from the listing too, but were not in the index the pass started from.
   let anyGone = false;
   for (const [p, e] of state._entriesByPath) {
-    if (e.driveFileId && !pass.view.remote.has(p)) {
+    if (e.driveFileId && !pass.view.remote.has(p) && pass.view.index.get(p)?.driveFileId) {
       anyGone = true;
       break;
     }
