@@ -68,6 +68,15 @@ export interface UploadOptions {
   skipRemoteExistenceCheck?: boolean;
 }
 
+export interface MoveOptions {
+  /**
+   * The parent the caller last saw the item under (from its listing). With it
+   * the move is one request; without it the backend first reads the item's
+   * parents.
+   */
+  fromParentId?: string | null;
+}
+
 export interface DriveBackend {
   /**
    * Every item below the root, keyed by relative path. Leaves out trashed
@@ -101,6 +110,16 @@ export interface DriveBackend {
   ): Promise<void>;
   /** Moves the item to the remote trash; an item already gone counts as success. */
   trashRemoteItem(fileId: string): Promise<void>;
+  /**
+   * Puts a file or folder under `newParentId` with the name `newName`, as one
+   * change of the same item: its id, content, modified time and (for a
+   * folder) everything below it stay as they were, so share links, comments
+   * and version history survive a rename. Moving into the parent it already
+   * has is a plain rename. Raises `DriveItemNotFoundException` when the item
+   * is gone; any other failure is raised and leaves the item where it was or
+   * where it was asked to go, never anywhere else.
+   */
+  moveRemoteItem(id: string, newParentId: string, newName: string, options?: MoveOptions): Promise<void>;
   checkChangesSince(pageToken: string): Promise<DriveChangesResult>;
   getStartPageToken(): Promise<string>;
   getAccountAbout(): Promise<DriveAccountAbout>;

@@ -43,6 +43,8 @@ import { assertNoLinkBelowRoot, linkAtOrAbove, linkedPathEntry, takeLocalLinks }
 import { ensureFolderBelowRoot, mayCreateLocalRoot, requireLocalFolder } from "./local_root.ts";
 import { backupFolderItem } from "./local_scan.ts";
 import { SyncActivityEvent, type SyncEntry } from "./models.ts";
+import type { LocalMovePlan } from "./move_detection.ts";
+import { applyRemoteRenames, moveTask, planMoves } from "./move_tasks.ts";
 import { clearPassShortfall, markHeldDeletions, markPassStopped } from "./pass_outcome.ts";
 import { moveTreeToLocalTrash } from "./shield.ts";
 import type { AppState } from "./sync_engine.ts";
@@ -218,6 +220,15 @@ async function fullPass(
   // Below a local folder that could not be read nothing is known: no decision, the entries stay.
   const unlisted: string[] = [];
   for (const [p, item] of local) if (item.unlisted) unlisted.push(`${p}/`);
+  // Renames and moves on either side are carried over as moves, so items keep their Drive ids.
+  let movePlan: LocalMovePlan = { moves: [], covered: new Set(), heldEntries: [] };
+  let renamedLocally = 0;
+  if (twoWay) {
+    const moveView = { ...view, unlisted: unlisted.map((u) => u.slice(0, -1)) };
+    renamedLocally = await applyRemoteRenames(state, origin, local, index, moveView);
+    movePlan = await planMoves(state, local, moveView);
+    abandonIfStale(state, origin);
+  }
   const unseen: string[] = [];
   let paths = allPaths(view);
   if (unlisted.length > 0) {
@@ -238,6 +249,8 @@ async function fullPass(
       return link === null;
     });
   }
+  // Moves count as neither uploads nor deletions: their paths are left to the move tasks.
+  if (movePlan.covered.size > 0) paths = paths.filter((p) => !movePlan.covered.has(p));
   const census = takeCensus(view, paths);
   const shield = decideShield(census, indexFiles, index.size - indexFiles);
   if (shieldTriggered(shield)) {
@@ -274,7 +287,8 @@ async function fullPass(
 
   // Phases 6 and 7: needed local folders and the walk.
   const pass = newPass(backend, view, shield, origin);
-  for (const p of unseen) {
+  pass.moved = renamedLocally;
+  for (const p of [...unseen, ...movePlan.heldEntries]) {
     const e = index.get(p);
     if (e) pass.newIndex.set(p, e);
   }
@@ -285,7 +299,11 @@ async function fullPass(
   state._fullSyncPass = pass;
   const folderTasks: TransferTask[] = [];
   const fileTasks: TransferTask[] = [];
-  await walk(state, pass, paths, neededLocalFolders(view, shield), fileTasks, folderTasks);
+  const neededView =
+    movePlan.covered.size > 0
+      ? { ...view, remote: new Map([...view.remote].filter(([p]) => !movePlan.covered.has(p))) }
+      : view;
+  await walk(state, pass, paths, neededLocalFolders(neededView, shield), fileTasks, folderTasks);
   abandonIfStale(state, origin);
 
   // Phase 8: commit.
@@ -293,7 +311,11 @@ async function fullPass(
   state.shieldBlockedRemoteFilePaths = new Set(pass.blockedFiles);
   commitIndex(state, pass);
 
-  // Phase 9: transfers.
+  // Phase 9: transfers. Moves go first: a folder trashed by this pass may hold a file moving out of it.
+  const moveTasks = movePlan.moves.map((m) => moveTask(state, pass, m));
+  if (moveTasks.length > 0) {
+    await runWorkerPool(state, moveTasks, state._transferWorkerLimit, () => passStale(state, pass));
+  }
   const tasks = [...fileTasks, ...folderTasks];
   if (tasks.length > 0) {
     state.progress = 0;
@@ -330,6 +352,7 @@ async function fullPass(
   if (!isBackground && pass.dedupCount > 0) parts.push(`${pass.dedupCount} ahorrados por MD5`);
   if (pass.uploaded > 0) parts.push(`${pass.uploaded} subidos`);
   if (pass.downloaded > 0) parts.push(`${pass.downloaded} descargados`);
+  if (pass.moved > 0) parts.push(`${pass.moved} movidos`);
   state.statusMessage =
     parts.length > 0
       ? `Al día · ${parts.join(" · ")}`
@@ -577,10 +600,11 @@ function createRemoteFolderTask(
 /** Deletes empty local folders whose cloud folder is gone, deepest first; the first error ends it. */
 async function cleanEmptyFolders(state: AppState, pass: FullSyncPass): Promise<void> {
   // Only a folder the index links to the cloud and the listing no longer holds can go: when no
-  // entry is such, no folder qualifies and the tree need not be read.
+  // entry is such, no folder qualifies and the tree need not be read. Entries this pass moved or
+  // created are absent from the listing too, but were not in the index the pass started from.
   let anyGone = false;
   for (const [p, e] of state._entriesByPath) {
-    if (e.driveFileId && !pass.view.remote.has(p)) {
+    if (e.driveFileId && !pass.view.remote.has(p) && pass.view.index.get(p)?.driveFileId) {
       anyGone = true;
       break;
     }

@@ -139,6 +139,12 @@ export const ActivityKind = {
   conflictResolved: "conflictResolved",
   folderCreated: "folderCreated",
   error: "error",
+  /**
+   * A rename or move carried to the other side as a move. Programs that do not
+   * know the kind load it as `uploaded`; its detail "Movido de … a …" still
+   * says what happened.
+   */
+  moved: "moved",
 } as const;
 export type ActivityKind = (typeof ActivityKind)[keyof typeof ActivityKind];
 
@@ -151,6 +157,7 @@ export const ACTIVITY_KIND_INFO: Readonly<Record<ActivityKind, Omit<StatusInfo, 
   conflictResolved: { label: "Conflicto resuelto", icon: "call_split_rounded", color: 0xfff59e0b },
   folderCreated: { label: "Carpeta vinculada", icon: "create_new_folder_outlined", color: 0xff8fa9d1 },
   error: { label: "Error de sincronización", icon: "error_outline_rounded", color: 0xffef4444 },
+  moved: { label: "Movido o renombrado", icon: "drive_file_move_outlined", color: 0xff0ea5e9 },
 };
 
 export function parseActivityKind(text: unknown): ActivityKind {

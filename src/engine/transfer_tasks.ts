@@ -59,6 +59,8 @@ export interface FullSyncPass {
   completedBytes: number;
   uploaded: number;
   downloaded: number;
+  /** Items renamed or moved on one side to follow the other. */
+  moved: number;
   dedupCount: number;
   dedupBytes: number;
   lastStatusAt: number;
@@ -83,6 +85,7 @@ export function newPass(
     completedBytes: 0,
     uploaded: 0,
     downloaded: 0,
+    moved: 0,
     dedupCount: 0,
     dedupBytes: 0,
     lastStatusAt: 0,

@@ -13,6 +13,7 @@ import { join } from "node:path";
 import { request } from "undici";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  _DriveHttpException,
   DriveItemNotFoundException,
   LocalFileChangedDuringUploadException,
 } from "../../src/drive/backend.ts";
@@ -425,5 +426,57 @@ describe("trash", () => {
   it("an id that no longer exists counts as success", async () => {
     await expect(fx.client().trashRemoteItem("no-such-id")).resolves.toBeUndefined();
     expect(fx.waits).toEqual([]);
+  });
+});
+
+describe("move", () => {
+  it("renames and re-parents a folder in one PATCH and forgets the cached ids at its old path", async () => {
+    const client = fx.client();
+    const from = await client.ensureRemoteFolder("Viejo/dentro", ROOT);
+    const viejo = fx.emu.drive.findPath(`${ROOT}/Viejo`)!;
+    const to = await client.ensureRemoteFolder("Destino", ROOT);
+    const file = fx.emu.drive.createFile(from.id, "f.txt", "datos", {
+      modifiedTime: "2024-01-02T03:04:05.000Z",
+    });
+    fx.emu.resetCounts();
+
+    await client.moveRemoteItem(viejo.id, to.id, "Nuevo", { fromParentId: viejo.parents[0]! });
+
+    expect(fx.emu.requests().map((r) => r.method)).toEqual(["PATCH"]);
+    const moved = fx.emu.drive.findPath(`${ROOT}/Destino/Nuevo/dentro/f.txt`)!;
+    expect([moved.id, moved.modifiedTime]).toEqual([file.id, "2024-01-02T03:04:05.000Z"]);
+    expect(fx.emu.drive.content(moved.id).toString()).toBe("datos");
+    const cached = [...client._folderIdCache.keys()];
+    expect(cached.filter((k) => k.startsWith(`${ROOT}::Viejo`))).toEqual([]);
+    expect((await client.ensureRemoteFolder("Destino/Nuevo/dentro", ROOT)).id).toBe(from.id);
+  });
+
+  // The emulator refuses a second parent, as Drive does: a rename that sent addParents would fail.
+  it("a rename in place sends only the name; without the old parent it reads the parents first", async () => {
+    const client = fx.client();
+    const folder = await client.ensureRemoteFolder("Docs", ROOT);
+    const file = fx.emu.drive.createFile(folder.id, "a.txt", "a");
+    fx.emu.resetCounts();
+
+    await client.moveRemoteItem(file.id, folder.id, "b.txt", { fromParentId: folder.id });
+    await client.moveRemoteItem(file.id, folder.id, "c.txt");
+
+    expect(fx.emu.requests().map((r) => r.method)).toEqual(["PATCH", "GET", "PATCH"]);
+    expect(fx.emu.drive.findPath(`${ROOT}/Docs/c.txt`)?.id).toBe(file.id);
+  });
+
+  it("a vanished item raises DriveItemNotFoundException; a stale parent is refused and nothing moves", async () => {
+    const client = fx.client();
+    const a = await client.ensureRemoteFolder("A", ROOT);
+    const b = await client.ensureRemoteFolder("B", ROOT);
+    const file = fx.emu.drive.createFile(a.id, "x.txt", "x");
+
+    await expect(client.moveRemoteItem("no-such-id", b.id, "x.txt")).rejects.toBeInstanceOf(
+      DriveItemNotFoundException,
+    );
+    const stale = client.moveRemoteItem(file.id, b.id, "y.txt", { fromParentId: "otra-carpeta" });
+    await expect(stale).rejects.toBeInstanceOf(_DriveHttpException);
+    await expect(stale).rejects.toThrow(/^Error moviendo .* \(403\)/);
+    expect(fx.emu.drive.get(file.id)!.parents).toEqual([a.id]);
   });
 });
