@@ -6,6 +6,7 @@
 import { parseArgs } from "node:util";
 import { APP_VERSION } from "./build_config.ts";
 import { startApp } from "./main.ts";
+import { runWithInterface } from "./server/ui_main.ts";
 import { resolveDataDir } from "./shared/environment.ts";
 import { runSubcommand, SUBCOMMANDS_HELP } from "./subcommands.ts";
 
@@ -23,14 +24,18 @@ Opciones de run:
   --version         muestra la versión
   -h, --help        muestra esta ayuda
 
-Opciones de la interfaz (se aceptan ya; la interfaz aún no existe):
-  --port N          puerto de la interfaz en 127.0.0.1 (por defecto 8765)
+Opciones de la interfaz (en el navegador, en 127.0.0.1):
+  --port N          puerto de la interfaz (por defecto 8765; si está
+                    ocupado, uno libre). Al arrancar se muestra la
+                    dirección que hay que abrir
   --no-ui           sin interfaz
   --minimized       arranca sin abrir el navegador
-  --maximized       abre la interfaz ocupando toda la pantalla
+  --maximized       abre la interfaz en el navegador (como sin opción)
 
 ${SUBCOMMANDS_HELP}
-Entorno: VAKU_HOST_SOCKET (socket del host nativo), VAKU_DATA_DIR.
+Entorno: VAKU_HOST_SOCKET (socket del host nativo), VAKU_DATA_DIR,
+  VAKU_OPEN_TAB (pestaña inicial: activity, help, account, settings),
+  VAKU_SCREENSHOT (guarda la primera pantalla en ese PNG y termina).
 Se detiene con Ctrl+C (SIGINT) o SIGTERM.
 `;
 
@@ -68,6 +73,8 @@ export async function runCli(args: string[]): Promise<number> {
     if ((flags.port !== undefined && !/^\d{1,5}$/.test(flags.port.trim())) || Number(flags.port) > 65535)
       throw new UsageError("--port necesita un número de puerto (0-65535)");
     if (flags.minimized && flags.maximized) throw new UsageError("--minimized y --maximized no van juntas");
+    if (flags["no-ui"] && process.env["VAKU_SCREENSHOT"]?.trim())
+      throw new UsageError("VAKU_SCREENSHOT necesita la interfaz: quita --no-ui");
     for (const name of ["data-dir", "local-dir"] as const) {
       if (flags[name] !== undefined && flags[name].trim() === "")
         throw new UsageError(`--${name} necesita una carpeta`);
@@ -86,9 +93,19 @@ export async function runCli(args: string[]): Promise<number> {
     return 0;
   }
   const dataDir = resolveDataDir(flags["data-dir"]);
+  const startOptions = { dataDir, ...(flags["local-dir"] ? { localDir: flags["local-dir"] } : {}) };
+  if (!flags["no-ui"]) {
+    return runWithInterface({
+      ...startOptions,
+      ...(flags.port !== undefined ? { port: Number(flags.port) } : {}),
+      windowMode: flags.minimized ? "minimized" : flags.maximized ? "maximized" : "normal",
+      out: (line) => process.stdout.write(`${line}\n`),
+      err: (line) => process.stderr.write(`${line}\n`),
+    });
+  }
   let app: Awaited<ReturnType<typeof startApp>>;
   try {
-    app = await startApp({ dataDir, ...(flags["local-dir"] ? { localDir: flags["local-dir"] } : {}) });
+    app = await startApp(startOptions);
   } catch (error) {
     process.stderr.write(`No se pudo iniciar VakuDrive:\n\n${(error as Error).message}\n`);
     return 1;
@@ -98,4 +115,7 @@ export async function runCli(args: string[]): Promise<number> {
   return 0;
 }
 
-process.exitCode = await runCli(process.argv.slice(2));
+const exitCode = await runCli(process.argv.slice(2));
+// The screenshot mode ends the process outright: a first pass may still be waiting on the network.
+if (process.env["VAKU_SCREENSHOT"]?.trim()) process.exit(exitCode);
+process.exitCode = exitCode;
