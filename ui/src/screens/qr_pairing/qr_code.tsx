@@ -45,6 +45,7 @@ export function QrCodeImage({
       sx={{ width: size, height: size, p: `${border}px`, bgcolor: "#fff", boxSizing: "border-box" }}
     >
       <svg
+        xmlns="http://www.w3.org/2000/svg"
         viewBox={`0 0 ${n} ${n}`}
         width={size - 2 * border}
         height={size - 2 * border}
