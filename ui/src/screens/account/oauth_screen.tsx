@@ -319,9 +319,7 @@ export function OAuthScreen({ vm, onOpenFiles }: { vm: ViewModel; onOpenFiles():
     const scanned = text?.trim() ?? "";
     if (scanned === "") return;
     setSessionKey(scanned);
-    _importSessionFromText({ text: scanned }).catch((error: unknown) =>
-      show(`Error al escanear código QR: ${errorMessage(error)}`, true),
-    );
+    void _importSessionFromText({ text: scanned });
   };
 
   const _exportSessionJsonFile = async () => {

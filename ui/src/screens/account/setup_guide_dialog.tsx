@@ -22,6 +22,7 @@ import {
 import { useTheme } from "@mui/material/styles";
 import { type Argb, css, cssAlpha } from "../../colors.ts";
 import { useTr } from "../../i18n.ts";
+import { useCompact } from "../../view_elements.tsx";
 import { AMBER, GREEN } from "./account_parts.tsx";
 
 interface GuideCard {
@@ -51,8 +52,16 @@ export function SetupGuideDialog({
 }) {
   const tr = useTr();
   const { scheme } = useTheme().vaku;
+  const compact = useCompact();
   return (
-    <Dialog open={open} onClose={onClose} aria-labelledby="guide-title" maxWidth={false} scroll="paper">
+    <Dialog
+      open={open}
+      onClose={onClose}
+      aria-labelledby="guide-title"
+      maxWidth={false}
+      scroll="paper"
+      slotProps={{ paper: { sx: compact ? { m: 1, maxHeight: "calc(100% - 16px)" } : {} } }}
+    >
       <DialogTitle id="guide-title">
         <Stack direction="row" sx={{ alignItems: "center", gap: 1, fontWeight: 700 }}>
           <Key />
