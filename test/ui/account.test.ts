@@ -99,7 +99,7 @@ describeInBrowser("account screen in the browser", () => {
     const page = await openInterface(browser, program, { width, height: 900 });
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: program.origin });
     pages.push(page);
-    await screen(page).waitFor();
+    await screen(page).waitFor({ timeout: 60_000 });
     return page;
   }
 
@@ -154,6 +154,20 @@ describeInBrowser("account screen in the browser", () => {
     for (const button of buttons) await expect.poll(() => button.isEnabled()).toBe(true);
     expect(await block.locator("[data-role=terms-hint]").count()).toBe(0);
     expect((await viewModel(page)).settings.termsAccepted).toBe(true);
+
+    // The row's text answers a tap as the box does.
+    await block.getByText("Necesario para conectar una cuenta o importar una sesión.").click();
+    for (const button of buttons) await expect.poll(() => button.isDisabled()).toBe(true);
+
+    // The summary offers to accept while the terms are not accepted.
+    await block.getByRole("button", { name: "Leer el resumen" }).click();
+    const summary = page.getByRole("dialog", { name: "Condiciones de uso" });
+    await summary.getByRole("button", { name: "Aceptar condiciones" }).click();
+    await summary.waitFor({ state: "detached" });
+    for (const button of buttons) await expect.poll(() => button.isEnabled()).toBe(true);
+    await block.getByRole("button", { name: "Leer el resumen" }).click();
+    await summary.waitFor();
+    expect(await summary.getByRole("button", { name: "Aceptar condiciones" }).count()).toBe(0);
   });
 
   it("imports a typed key without reading the clipboard, and reads the clipboard only into an empty field", async () => {

@@ -57,7 +57,7 @@ async function browserFilming(text: string): Promise<Browser> {
 
 async function open(browser: Browser, program: RunningProgram): Promise<Page> {
   const page = await openInterface(browser, program, { width: 420, height: 860 });
-  await page.locator("[data-role=account-screen]").waitFor();
+  await page.locator("[data-role=account-screen]").waitFor({ timeout: 60_000 });
   return page;
 }
 

@@ -213,31 +213,28 @@ export function TermsAcceptanceCard({
         border: `1px solid ${cssAlpha(tint, 0.4)}`,
       }}
     >
-      <ButtonBase
-        disabled={busy}
-        onClick={() => onChange(!accepted)}
-        sx={{
-          display: "flex",
-          width: "100%",
-          justifyContent: "flex-start",
-          textAlign: "left",
-          borderRadius: "10px",
-        }}
-      >
+      <Stack direction="row" sx={{ alignItems: "flex-start" }}>
         <Checkbox
           checked={accepted}
           disabled={busy}
-          tabIndex={-1}
+          onChange={(_event, checked) => onChange(checked)}
           slotProps={{ input: { "aria-label": tr("legal.accept_checkbox") } }}
           sx={{ color: css(tint), "&.Mui-checked": { color: css(tint) } }}
         />
-        <Box>
+        {/* The whole row answers a tap, as the box does; the box stays the one control for assistive tools. */}
+        <Box
+          data-role="terms-row"
+          onClick={() => {
+            if (!busy) onChange(!accepted);
+          }}
+          sx={{ pt: 1, cursor: busy ? "default" : "pointer", userSelect: "none", flex: 1 }}
+        >
           <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{tr("legal.accept_checkbox")}</Typography>
           <Typography variant="body2" sx={{ color: css(scheme.onSurfaceVariant) }}>
             {tr("legal.accept_subtitle")}
           </Typography>
         </Box>
-      </ButtonBase>
+      </Stack>
       <Stack direction="row" sx={{ flexWrap: "wrap", columnGap: 2, rowGap: 0.5, pl: 1.5, pt: 0.5 }}>
         {[
           ["legal.read_summary", onReadSummary],
