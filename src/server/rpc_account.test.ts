@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTempState, type TempState } from "../../test/helpers/temp_state.ts";
-import { OAuthClientConfig } from "../drive/oauth.ts";
+import { OAuthClientConfig, OAuthTokens } from "../drive/oauth.ts";
 import { callRpc } from "./rpc.ts";
 
 let temp: TempState | null = null;
@@ -39,6 +39,19 @@ describe("account operations on the bridge", () => {
     expect(t.state.oauthConfig).toEqual(new OAuthClientConfig("nuevo", "secreto-guardado", null));
     await call(t, "updateOAuthClientConfig", { clientId: "nuevo", clientSecret: "  tecleado " });
     expect(t.state.oauthConfig.clientSecret).toBe("tecleado");
+  });
+
+  it("leaves unchanged credentials alone, so a running pass keeps its Drive client", async () => {
+    const t = fresh();
+    t.state.oauthConfig = new OAuthClientConfig("cliente", "secreto-guardado");
+    t.state.oauthTokens = new OAuthTokens("acceso", "refresco", new Date(Date.now() + 3_600_000));
+    const backend = t.state._activeBackend;
+    expect(backend).not.toBeNull();
+    await call(t, "updateOAuthClientConfig", { clientId: " cliente " });
+    await call(t, "updateOAuthClientConfig", { clientId: "cliente", clientSecret: "secreto-guardado" });
+    expect(t.state._activeBackend).toBe(backend);
+    await call(t, "updateOAuthClientConfig", { clientId: "otro-cliente" });
+    expect(t.state._activeBackend).not.toBe(backend);
   });
 
   it("answers the fields an import changes, never the secret", async () => {

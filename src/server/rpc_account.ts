@@ -41,13 +41,19 @@ function accountFields(state: AppState) {
 export const ACCOUNT_OPERATIONS: Readonly<Record<string, Operation<z.ZodType>>> = {
   /**
    * The credential fields. The page never holds the stored secret, so a
-   * secret left out keeps the stored one; a typed one replaces it.
+   * secret left out keeps the stored one; a typed one replaces it. The screen
+   * saves the fields before every sign-in and with every destination change:
+   * unchanged credentials are left alone, since replacing them drops the
+   * Drive client, and with it the transfers of a running pass.
    */
   updateOAuthClientConfig: operation(
     z.strictObject({ clientId: z.string().max(1024), clientSecret: z.string().max(1024).optional() }),
     (state, { clientId, clientSecret }) => {
-      const secret = clientSecret === undefined ? state.oauthConfig.clientSecret : clientSecret.trim();
-      state.updateOAuthClientConfig(new OAuthClientConfig(clientId.trim(), secret, null));
+      const current = state.oauthConfig;
+      const id = clientId.trim();
+      const secret = clientSecret === undefined ? current.clientSecret : clientSecret.trim();
+      if (id === current.clientId && secret === current.clientSecret) return null;
+      state.updateOAuthClientConfig(new OAuthClientConfig(id, secret, null));
       return null;
     },
   ),
