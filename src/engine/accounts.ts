@@ -181,7 +181,12 @@ export function updateOAuthClientConfig(state: AppState, config: OAuthClientConf
 export async function importCredentialsJsonFile(state: AppState, file: string): Promise<void> {
   const info = await stat(file);
   if (info.size > MAX_CREDENTIALS_FILE_BYTES) throw new Error(CREDENTIALS_TOO_BIG_TEXT);
-  const text = await readFile(file, "utf8");
+  importCredentialsJsonText(state, await readFile(file, "utf8"));
+}
+
+/** The same import from the file's text, for a file picked in the interface's browser. */
+export function importCredentialsJsonText(state: AppState, text: string): void {
+  if (Buffer.byteLength(text, "utf8") > MAX_CREDENTIALS_FILE_BYTES) throw new Error(CREDENTIALS_TOO_BIG_TEXT);
   let json: unknown;
   try {
     json = JSON.parse(text);

@@ -7,8 +7,9 @@ import { z } from "zod";
 import { errorText } from "../drive/backend.ts";
 import { accentOptions, ThemeChoice } from "../engine/models.ts";
 import type { AppState } from "../engine/sync_engine.ts";
+import { ACCOUNT_OPERATIONS } from "./rpc_account.ts";
 
-interface Operation<S extends z.ZodType> {
+export interface Operation<S extends z.ZodType> {
   readonly args: S;
   /**
    * Runs the operation. Long work (a pass, a fast check) is started and not
@@ -66,6 +67,7 @@ export const RPC_OPERATIONS: Readonly<Record<string, Operation<z.ZodType>>> = {
     state.setAccent(accent);
     return null;
   }),
+  ...ACCOUNT_OPERATIONS,
 };
 
 export type RpcOutcome =

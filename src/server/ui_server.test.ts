@@ -181,7 +181,7 @@ describe("the interface bridge", () => {
         body,
       });
     const cases: [string, string, number, RegExp | null][] = [
-      ["disconnectGoogleAccount", "{}", 404, /Operación desconocida/],
+      ["exportSessionBundleJson", "{}", 404, /Operación desconocida/],
       ["constructor", "{}", 404, null],
       ["__proto__", "{}", 404, null],
       ["setTheme", '{"choice":"rosa"}', 400, /"choice"/],
