@@ -27,7 +27,7 @@ import {
 import type { VakuI18n } from "../i18n/i18n.ts";
 import type { Updater } from "../update/updater.ts";
 import { callRpc } from "./rpc.ts";
-import { DEFAULT_STATIC_DIR, resolveStatic, sendFile } from "./static_files.ts";
+import { defaultStaticDir, resolveStatic, sendFile } from "./static_files.ts";
 import { tokensEqual } from "./ui_token.ts";
 
 export const DEFAULT_UI_PORT = 8765;
@@ -165,7 +165,7 @@ function listen(server: Server, port: number): Promise<number> {
 
 export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
   const { state, updater, i18n, token } = options;
-  const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR;
+  const staticDir = options.staticDir ?? defaultStaticDir();
   const startupError = options.startupError ?? null;
   const counters = new ViewModelCounters(state);
   const clients = new Set<WebSocket>();
