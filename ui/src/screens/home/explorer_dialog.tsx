@@ -13,7 +13,13 @@ export interface ExplorerDialogProps extends Omit<FilesTabProps, "wide"> {
 
 export function ExplorerDialog({ open, onClose, ...files }: ExplorerDialogProps) {
   return (
-    <Dialog fullScreen open={open} onClose={onClose} aria-labelledby="explorer-title">
+    <Dialog
+      fullScreen
+      open={open}
+      onClose={onClose}
+      aria-labelledby="explorer-title"
+      slotProps={{ paper: { sx: { bgcolor: "background.default" } } }}
+    >
       <AppBar position="static">
         <Toolbar variant="dense" sx={{ gap: 1 }}>
           <Typography id="explorer-title" component="h2" sx={{ flex: 1, fontWeight: 600, fontSize: 17 }}>

@@ -17,7 +17,7 @@ export function BrandHeader({ version }: { version: string }) {
   const tr = useTr();
   const { scheme } = useTheme().vaku;
   return (
-    <Stack direction="row" sx={{ alignItems: "center", gap: 1.25, px: 1, py: 1.5 }}>
+    <Stack direction="row" sx={{ alignItems: "center", gap: 1.25, px: 0.5, py: 1.5 }}>
       <Box component="img" src={appIcon} alt="" sx={{ width: 38, height: 38, borderRadius: "10px" }} />
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, fontSize: 16, lineHeight: 1.2 }}>VakuDrive</Typography>
