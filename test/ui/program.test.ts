@@ -47,7 +47,7 @@ describeInBrowser("the interface of the running program", () => {
       // The downloads answer one after another, so the line moves in steps.
       ["a.bin", "b.bin", "c.bin"].forEach((name, i) => {
         const file = emulator.drive.createFile(root.id, name, Buffer.alloc(256 * 1024, name));
-        emulator.faults.setLatency(400 + 700 * i, { method: "GET", path: `/drive/v3/files/${file.id}` });
+        emulator.faults.setLatency(400 + 1000 * i, { method: "GET", path: `/drive/v3/files/${file.id}` });
       });
       emulator.drive.createFile(root.id, "igual.txt", "lo mismo\n");
       writeFileSync(join(program.localDir, "igual.txt"), "lo mismo\n");
@@ -75,8 +75,8 @@ describeInBrowser("the interface of the running program", () => {
       expect(await page.locator('[data-role="sync-progress"]').count()).toBe(0);
       const values = (await page.evaluate("window.__progress")) as (string | null)[];
       const numbers = values.filter((v) => v !== null).map(Number);
-      expect(Math.max(...numbers)).toBeGreaterThan(0);
-      expect(new Set(numbers).size).toBeGreaterThan(1);
+      // It showed the pass part-way, not only its start and end.
+      expect(numbers.some((n) => n > 0 && n < 100)).toBe(true);
       for (const name of ["a.bin", "b.bin", "c.bin"])
         expect(readFileSync(join(program.localDir, name)).length).toBe(256 * 1024);
       emulator.faults.clear();
