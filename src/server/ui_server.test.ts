@@ -233,20 +233,23 @@ describe("the interface bridge", () => {
   });
 
   it("pushes a state right away, then coalesces a burst of changes", async () => {
+    // A pass that an earlier operation started would write its own status line into the burst.
+    await expect.poll(() => h.state._syncRunning, { timeout: 20_000 }).toBe(false);
     const { ws, first } = await openSocket(server.port, { ...auth, Origin: origin });
-    const states: { seq: number; statusMessage: string }[] = [];
+    const burst: string[] = [];
     ws.on("message", (data) => {
       const message = JSON.parse(String(data));
-      if (message.type === "state") states.push(message.state);
+      if (message.type === "state" && message.state.statusMessage.startsWith("paso "))
+        burst.push(message.state.statusMessage);
     });
     expect(first).toMatchObject({ type: "state", state: { startupError: null, platform: "desktop" } });
     for (let i = 0; i < 50; i++) {
       h.state.statusMessage = `paso ${i}`;
       h.state.notifyListeners();
     }
-    await expect.poll(() => states.at(-1)?.statusMessage).toBe("paso 49");
+    await expect.poll(() => burst.at(-1)).toBe("paso 49");
     await new Promise((r) => setTimeout(r, 250));
-    expect(states.length).toBeLessThanOrEqual(2);
+    expect(burst.length).toBeLessThanOrEqual(2);
     ws.close();
   });
 

@@ -80,6 +80,7 @@ describeInBrowser("the interface of the running program", () => {
       for (const name of ["a.bin", "b.bin", "c.bin"])
         expect(readFileSync(join(program.localDir, name)).length).toBe(256 * 1024);
       emulator.faults.clear();
+      await page.context().close();
     } finally {
       expect(await program.stop()).toBe(0);
     }
@@ -87,11 +88,17 @@ describeInBrowser("the interface of the running program", () => {
 
   it("shows why start-up failed on every page and refuses to run operations", async () => {
     const program = await startProgram({ emulator, dataDir: "/dev/null/datos" });
+    const problems: string[] = [];
     try {
       expect(program.output()).toContain("No se pudo iniciar VakuDrive:");
       const page = await openInterface(browser, program);
+      page.on("pageerror", (error) => problems.push(`pageerror ${error.message}`));
+      page.on("requestfailed", (r) => problems.push(`requestfailed ${r.url()} ${r.failure()?.errorText}`));
+      page.on("console", (m) => problems.push(`console ${m.type()} ${m.text()}`));
       const alert = page.getByRole("alert");
-      await expect.poll(() => alert.textContent()).toMatch(/^No se pudo iniciar VakuDrive:\s+\S/);
+      await expect
+        .poll(() => alert.textContent({ timeout: 15_000 }).catch(() => problems.join("\n") || "(nothing)"))
+        .toMatch(/^No se pudo iniciar VakuDrive:\s+\S/);
       await page.goto(`${program.origin}/ajustes/cualquiera`);
       await expect
         .poll(() => page.getByRole("alert").textContent())
@@ -102,6 +109,7 @@ describeInBrowser("the interface of the running program", () => {
         body: JSON.stringify({ reason: "Sincronización manual" }),
       }).then((r) => r.status)`);
       expect(answer).toBe(503);
+      await page.context().close();
     } finally {
       expect(await program.stop()).toBe(1);
     }
