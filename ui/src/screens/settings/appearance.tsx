@@ -129,6 +129,7 @@ export function LanguageSection({ vm, onChange }: { vm: ViewModel; onChange(code
           <TextField
             select
             fullWidth
+            data-role="language-select"
             size="small"
             label={tr("settings.language_label")}
             value={languageShown(languageCode, languages)}

@@ -247,6 +247,7 @@ export function SettingsScreen({ vm, onOpenHelp }: { vm: ViewModel; onOpenHelp()
               <TextField
                 select
                 size="small"
+                data-role="poll-interval"
                 value={pollChoiceShown(s.pollIntervalSeconds)}
                 onChange={(event) => call("setPollIntervalSeconds", { seconds: Number(event.target.value) })}
                 slotProps={{ htmlInput: { "aria-label": "Comprobación de cambios en la nube" } }}
