@@ -81,7 +81,7 @@ export function UpdateBanner({ vm }: { vm: ViewModel }) {
   const title = shown ? tr("update.available_banner", { version: available.version }) : "";
   const info = shown ? bannerInfoLine(updater) : "";
   const action = updater?.downloading ? (
-    <CircularProgress size={22} aria-label={info} />
+    <CircularProgress size={22} aria-label={info} sx={{ color: css(scheme.onPrimaryContainer) }} />
   ) : (
     <Button variant="contained" disableElevation size="small" onClick={install}>
       {tr("update.install_now")}
