@@ -10,7 +10,6 @@ import { constants } from "node:fs";
 import { access, readdir, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
-import type { AppState } from "../engine/sync_engine.ts";
 
 /** A folder with more subfolders than this shows the first ones by name and says so. */
 export const MAX_LISTED_FOLDERS = 2000;
@@ -50,10 +49,11 @@ async function nearestFolder(path: string): Promise<string> {
   }
 }
 
-export async function listFolders(state: AppState, requested: string | null): Promise<FolderAnswer> {
+/** The listing of `requested`, or of the local folder `localSyncPath` when none is asked for. */
+export async function listFolders(localSyncPath: string, requested: string | null): Promise<FolderAnswer> {
   let path: string;
   if (requested === null || requested.trim() === "") {
-    path = await nearestFolder(state.localSyncPath.trim() || homedir());
+    path = await nearestFolder(localSyncPath.trim() || homedir());
   } else {
     if (!isAbsolute(requested) || requested.includes("\0"))
       return { status: 400, body: { error: "La ruta debe ser absoluta" } };

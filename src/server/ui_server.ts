@@ -270,7 +270,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       return sendJson(res, 200, body, headOnly);
     }
     if (pathname === "/api/folders" && method === "GET") {
-      const answer = await listFolders(state, url.searchParams.get("path"));
+      const answer = await listFolders(state.localSyncPath, url.searchParams.get("path"));
       return sendJson(res, answer.status, answer.body);
     }
     if (pathname.startsWith("/api/rpc/")) {

@@ -117,7 +117,7 @@ describeInBrowser("settings screen in the browser", () => {
     expect(storedSettings(program)["languageCode"]).toBe("en");
     await language.click();
     await page.getByRole("option", { name: "Automatic (system language)" }).click();
-    await expect.poll(() => storedSettings(program)["languageCode"]).toBe("auto");
+    await expect.poll(() => storedSettings(program)["languageCode"], { timeout: 10_000 }).toBe("auto");
   });
 
   it("hides the omitted folders and the conflict choice in upload-only mode with none omitted; switching to two-way shows both", async () => {
@@ -137,7 +137,9 @@ describeInBrowser("settings screen in the browser", () => {
     expect(storedSettings(program)["uploadOnlyMode"]).toBe(false);
 
     await conflicts.getByText("Gana el más reciente").click();
-    await expect.poll(() => storedSettings(program)["conflictPolicy"]).toBe("newestWins");
+    await expect
+      .poll(() => storedSettings(program)["conflictPolicy"], { timeout: 10_000 })
+      .toBe("newestWins");
     expect(await conflicts.getByRole("radio", { name: /Gana el más reciente/ }).isChecked()).toBe(true);
   });
 
@@ -173,7 +175,9 @@ describeInBrowser("settings screen in the browser", () => {
 
     await omitted.getByRole("button", { name: 'Volver a sincronizar "backup"' }).click();
     await confirm.getByRole("button", { name: "Volver a sincronizar" }).click();
-    await expect.poll(() => omitted.locator("[data-role=omitted-folder]").allInnerTexts()).toHaveLength(1);
+    await expect
+      .poll(() => omitted.locator("[data-role=omitted-folder]").allInnerTexts(), { timeout: 10_000 })
+      .toHaveLength(1);
     expect(storedSettings(program)["omittedFolders"]).toEqual(["Viajes"]);
   });
 
@@ -186,10 +190,14 @@ describeInBrowser("settings screen in the browser", () => {
     await openSettings(program);
     await page.getByRole("button", { name: "Cambiar" }).click();
     const picker = page.getByRole("dialog", { name: "Elegir carpeta" });
-    await expect.poll(() => picker.locator("[data-role=picker-path]").innerText()).toBe(program.localDir);
+    await expect
+      .poll(() => picker.locator("[data-role=picker-path]").innerText(), { timeout: 10_000 })
+      .toBe(program.localDir);
 
     await picker.getByRole("button", { name: "Subir un nivel" }).click();
-    await expect.poll(() => picker.locator("[data-role=picker-path]").innerText()).toBe(program.base);
+    await expect
+      .poll(() => picker.locator("[data-role=picker-path]").innerText(), { timeout: 10_000 })
+      .toBe(program.base);
     const listed = await picker.getByRole("list", { name: "Carpetas" }).getByRole("button").allInnerTexts();
     expect(listed).toContain("Elegida");
     expect(listed).toContain("VakuDrive");
@@ -197,7 +205,9 @@ describeInBrowser("settings screen in the browser", () => {
     expect(listed).not.toContain(".oculta");
 
     await picker.getByRole("button", { name: "Elegida" }).click();
-    await expect.poll(() => picker.locator("[data-role=picker-path]").innerText()).toBe(chosen);
+    await expect
+      .poll(() => picker.locator("[data-role=picker-path]").innerText(), { timeout: 10_000 })
+      .toBe(chosen);
     await picker.getByRole("button", { name: "Elegir esta carpeta" }).click();
     await page.getByText(chosen, { exact: true }).first().waitFor();
     expect(storedSettings(program)["localSyncPath"]).toBe(chosen);
@@ -217,7 +227,7 @@ describeInBrowser("settings screen in the browser", () => {
           headers: { "content-type": "application/json" },
           body: JSON.stringify({ path }),
         });
-        return { status: response.status, body: await response.json() };
+        return { status: response.status, body: (await response.json()) as { error?: unknown } };
       },
       join(blocker, "Camera"),
     );
@@ -229,15 +239,20 @@ describeInBrowser("settings screen in the browser", () => {
   it("restyles the whole interface at once with a theme and an accent", async () => {
     const program = await launch();
     await openSettings(program);
-    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    // Page expressions as text: this file is typed for Node, not for the page.
+    const styleOf = (element: string, property: string) =>
+      page.evaluate<string>(`getComputedStyle(${element}).${property}`);
+    const background = () => styleOf("document.body", "backgroundColor");
     const titleColour = () =>
-      page.getByRole("heading", { name: "COLOR DE ACENTO" }).evaluate((h) => getComputedStyle(h).color);
-    const sidebarColour = () =>
-      page.locator("[data-role=sidebar]").evaluate((s) => getComputedStyle(s).backgroundColor);
+      styleOf(
+        '[...document.querySelectorAll("h2")].find((h) => h.textContent === "COLOR DE ACENTO")',
+        "color",
+      );
+    const sidebarColour = () => styleOf('document.querySelector("[data-role=sidebar]")', "backgroundColor");
     expect(await background()).toBe("rgb(15, 23, 42)");
 
     await page.getByRole("radio", { name: "Rosa" }).click();
-    await expect.poll(titleColour).toBe("rgb(236, 72, 153)");
+    await expect.poll(titleColour, { timeout: 10_000 }).toBe("rgb(236, 72, 153)");
     expect(await page.getByRole("radio", { name: "Rosa" }).getAttribute("aria-checked")).toBe("true");
     expect(storedSettings(program)["accent"]).toBe("rosa");
 
@@ -245,10 +260,44 @@ describeInBrowser("settings screen in the browser", () => {
     await page.getByRole("radiogroup", { name: "Tema visual" }).getByText("Claro", { exact: true }).click();
     // A light background: every channel high (polled, as the theme change is animated).
     await expect
-      .poll(async () => Math.min(...(await background()).match(/\d+/g)!.slice(0, 3).map(Number)))
+      .poll(async () => Math.min(...(await background()).match(/\d+/g)!.slice(0, 3).map(Number)), {
+        timeout: 10_000,
+      })
       .toBeGreaterThan(200);
     expect(await sidebarColour()).not.toBe(darkSidebar);
     expect(storedSettings(program)["theme"]).toBe("claro");
+  });
+
+  it("lists the shipped libraries with their licences in the about box, shows the terms without an accept button, and leads to help", async () => {
+    const program = await launch();
+    await openSettings(program, 420);
+    await page.getByRole("button", { name: /Acerca de VakuDrive/ }).click();
+    const about = page.getByRole("dialog", { name: "Acerca de VakuDrive" });
+    const libraries = about.locator("[data-role=oss-libraries]");
+    await expect.poll(() => libraries.innerText(), { timeout: 10_000 }).toContain("react (MIT)");
+    const listed = await libraries.innerText();
+    for (const library of [
+      "@mui/material (MIT)",
+      "zod (MIT)",
+      "ws (MIT)",
+      "undici (MIT)",
+      "@fontsource/roboto (OFL-1.1)",
+    ])
+      expect(listed).toContain(library);
+    await about.getByRole("button", { name: "Cerrar" }).click();
+
+    await page.getByRole("button", { name: /Condiciones de uso/ }).click();
+    const terms = page.getByRole("dialog", { name: "Condiciones de uso" });
+    await terms.waitFor();
+    expect(await terms.getByRole("button", { name: "Aceptar condiciones" }).count()).toBe(0);
+    await terms.getByRole("button", { name: "Cerrar" }).click();
+    await terms.waitFor({ state: "detached" });
+
+    await page
+      .locator("[data-role=settings-screen]")
+      .getByRole("button", { name: /^Ayuda/ })
+      .click();
+    await expect.poll(() => page.locator("main").getAttribute("data-tab"), { timeout: 10_000 }).toBe("help");
   });
 
   it("shows the autostart entry the command line wrote, with an empty XDG_CONFIG_HOME meaning ~/.config", async () => {

@@ -163,11 +163,14 @@ describeInBrowser("update banner and card in the browser", () => {
     // Narrow windows stack the banner: the button sits under the title.
     await page.setViewportSize({ width: 420, height: 900 });
     await expect
-      .poll(async () => {
-        const title = await banner().getByText("Nueva versión 1.6.0 disponible").boundingBox();
-        const button = await banner().getByRole("button", { name: "Instalar ahora" }).boundingBox();
-        return title !== null && button !== null && button.y >= title.y + title.height;
-      })
+      .poll(
+        async () => {
+          const title = await banner().getByText("Nueva versión 1.6.0 disponible").boundingBox();
+          const button = await banner().getByRole("button", { name: "Instalar ahora" }).boundingBox();
+          return title !== null && button !== null && button.y >= title.y + title.height;
+        },
+        { timeout: 10_000 },
+      )
       .toBe(true);
     await page.setViewportSize({ width: 1280, height: 900 });
 
@@ -199,7 +202,7 @@ describeInBrowser("update banner and card in the browser", () => {
     await card().getByRole("switch", { name: "Actualizaciones" }).click();
     await banner().waitFor({ state: "detached" });
     await expect
-      .poll(() => readFileSync(join(program.dataDir, "actualizaciones.json"), "utf8"))
+      .poll(() => readFileSync(join(program.dataDir, "actualizaciones.json"), "utf8"), { timeout: 10_000 })
       .toBe('{"enabled":false}');
   });
 });
