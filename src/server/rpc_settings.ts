@@ -4,9 +4,10 @@
  * only) and the updater's switch, check and install. Merged into the
  * bridge's allow-list.
  */
+import { existsSync } from "node:fs";
 import { dirname, isAbsolute } from "node:path";
 import { z } from "zod";
-import { autostartEnabled, readAutostartMode } from "../desktop/autostart.ts";
+import { Autostart, START_MODE_INFO } from "../desktop/autostart.ts";
 import { errorText } from "../drive/backend.ts";
 import { ConflictPolicy } from "../engine/models.ts";
 import type { AppState } from "../engine/sync_engine.ts";
@@ -108,7 +109,15 @@ export const SETTINGS_OPERATIONS: Readonly<Record<string, Operation<z.ZodType>>>
     return null;
   }),
   /** The desktop autostart entry, as the settings screen reads it once when it opens. */
-  readAutostart: op(none, () => ({ enabled: autostartEnabled(), mode: readAutostartMode() })),
+  readAutostart: op(none, () => {
+    const mode = Autostart.mode;
+    return {
+      autostartEnabled: existsSync(Autostart._file),
+      startMode: mode,
+      label: START_MODE_INFO[mode].label,
+      description: START_MODE_INFO[mode].description,
+    };
+  }),
   setUpdatesEnabled: op(flag, async (_state, { value }, context) => {
     await requireUpdater(context).setEnabled(value);
     return null;

@@ -45,20 +45,19 @@ const FOLDER_CHIPS = [
   { label: "Pictures", path: "/storage/emulated/0/Pictures" },
 ] as const;
 
-type StartMode = "minimized" | "normal" | "maximized";
-const START_MODE_INFO: Record<StartMode, { label: string; description: string }> = {
-  minimized: { label: "Minimizada", description: "Queda en el dock sincronizando en segundo plano" },
-  normal: { label: "Normal", description: "Con el tamaño de la última vez" },
-  maximized: { label: "Maximizada", description: "Ocupando toda la pantalla" },
-};
-
+/** The autostart entry as the process read it when the screen was created. */
 interface AutostartView {
-  enabled: boolean;
-  mode: StartMode;
+  _autostartEnabled: boolean;
+  label: string;
+  description: string;
 }
 
-function isStartMode(value: unknown): value is StartMode {
-  return value === "minimized" || value === "normal" || value === "maximized";
+function autostartView(answer: unknown): AutostartView | null {
+  if (answer === null || typeof answer !== "object") return null;
+  const { autostartEnabled, startMode, label, description } = answer as Record<string, unknown>;
+  if (typeof autostartEnabled !== "boolean" || typeof startMode !== "string") return null;
+  if (typeof label !== "string" || typeof description !== "string") return null;
+  return { _autostartEnabled: autostartEnabled, label, description };
 }
 
 /** A row that opens something: icon, title over subtitle, and a chevron or an open-in-new mark. */
@@ -156,8 +155,7 @@ export function SettingsScreen({ vm, onOpenHelp }: { vm: ViewModel; onOpenHelp()
     let current = true;
     rpc("readAutostart").then(
       (answer) => {
-        const { enabled, mode } = (answer ?? {}) as { enabled?: unknown; mode?: unknown };
-        if (current && typeof enabled === "boolean" && isStartMode(mode)) setAutostart({ enabled, mode });
+        if (current) setAutostart(autostartView(answer));
       },
       () => {},
     );
@@ -335,8 +333,8 @@ export function SettingsScreen({ vm, onOpenHelp }: { vm: ViewModel; onOpenHelp()
               leading={<PowerSettingsNewOutlined />}
               title="Inicio automático en el escritorio"
               subtitle={
-                autostart.enabled
-                  ? `Activado · ${START_MODE_INFO[autostart.mode].label}: ${START_MODE_INFO[autostart.mode].description}`
+                autostart._autostartEnabled
+                  ? `Activado · ${autostart.label}: ${autostart.description}`
                   : "Desactivado · se activa con «vakudrive autostart --minimized»"
               }
             />
