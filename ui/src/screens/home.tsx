@@ -101,8 +101,14 @@ export function HomeScreen({ vm }: { vm: ViewModel }) {
     [],
   );
 
+  // What the back handler and the folder navigation read between draws.
+  const backState = useRef({ tab, explorerOpen, currentFolder: files.currentFolder });
+  backState.current = { tab, explorerOpen, currentFolder: files.currentFolder };
+
+  // Each folder entered is one history entry, so that the browser's back button goes up again.
   const navigateToFolder = useCallback((path: string) => {
-    setFiles((f) => (f.currentFolder === path ? f : { ...f, currentFolder: path, selectedPath: null }));
+    if (backState.current.currentFolder === path) return;
+    setFiles((f) => ({ ...f, currentFolder: path, selectedPath: null }));
     history.pushState({ [HISTORY_MARK]: path }, "");
   }, []);
 
@@ -112,8 +118,6 @@ export function HomeScreen({ vm }: { vm: ViewModel }) {
 
   // Browser back: up one folder in the files tab (or the explorer), the explorer closes at the root,
   // and otherwise back passes over this screen's own entries to leave the page as usual.
-  const backState = useRef({ tab, explorerOpen, currentFolder: files.currentFolder });
-  backState.current = { tab, explorerOpen, currentFolder: files.currentFolder };
   useEffect(() => {
     const onPop = (event: PopStateEvent) => {
       const { tab: shownTab, explorerOpen: inExplorer, currentFolder } = backState.current;
@@ -218,6 +222,8 @@ export function HomeScreen({ vm }: { vm: ViewModel }) {
               pb: "env(safe-area-inset-bottom)",
               height: "auto",
               minHeight: 64,
+              // Five tabs share a phone's width: no minimum width per tab.
+              "& .MuiBottomNavigationAction-root": { minWidth: 0, px: 0.5 },
             }}
           >
             {NAV_TABS.map((info) => {
