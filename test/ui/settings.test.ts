@@ -140,7 +140,11 @@ describeInBrowser("settings screen in the browser", () => {
     await expect
       .poll(() => storedSettings(program)["conflictPolicy"], { timeout: 10_000 })
       .toBe("newestWins");
-    expect(await conflicts.getByRole("radio", { name: /Gana el más reciente/ }).isChecked()).toBe(true);
+    await expect
+      .poll(() => conflicts.getByRole("radio", { name: /Gana el más reciente/ }).isChecked(), {
+        timeout: 10_000,
+      })
+      .toBe(true);
   });
 
   it("never suggests a folder already omitted under another case; a chip fills the name, and a removal asks first", async () => {
