@@ -179,6 +179,7 @@ export function SettingsScreen({ vm, onOpenHelp }: { vm: ViewModel; onOpenHelp()
             leading={<FolderOutlined />}
             title="Carpeta vigilada en el móvil"
             subtitle={s.localSyncPath}
+            subtitleMaxLines={2}
             trailing={
               <Button variant="outlined" size="small" onClick={() => setDialog("picker")}>
                 Cambiar
@@ -310,6 +311,7 @@ export function SettingsScreen({ vm, onOpenHelp }: { vm: ViewModel; onOpenHelp()
                 ? `Concedido · Vigilando ${s.localSyncPath}`
                 : "Pendiente de activar"
             }
+            subtitleMaxLines={2}
             trailing={
               <Button variant="outlined" size="small" onClick={() => call("requestAndroidStoragePermission")}>
                 {vm.storagePermissionGranted ? "Revisar" : "Activar"}
