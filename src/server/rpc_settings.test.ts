@@ -23,7 +23,7 @@ describe("the settings operations of the bridge", () => {
       'argumento "path" no válido: debe ser una ruta absoluta',
     ],
     ["setLocalSyncPath", { path: "   " }, 'argumento "path"'],
-    ["setLocalSyncPath", { path: "/tmp/a\0b" }, 'argumento "path" no válido: debe ser una ruta absoluta'],
+    ["setLocalSyncPath", { path: "/datos/a\0b" }, 'argumento "path" no válido: debe ser una ruta absoluta'],
     ["setPollIntervalSeconds", { seconds: "15" }, 'argumento "seconds"'],
     ["setPollIntervalSeconds", { seconds: 1.5 }, 'argumento "seconds"'],
     ["setConflictPolicy", { policy: "oldestWins" }, 'argumento "policy"'],
