@@ -8,12 +8,13 @@
  * be copied in by name, in this file, where it shows. The client secret is
  * represented only by whether one is stored.
  */
-import { APP_VERSION, websiteUrl } from "../build_config.ts";
+import { APP_VERSION, communityUrl, websiteUrl } from "../build_config.ts";
 import type { VakuI18n } from "../i18n/i18n.ts";
 import type { Updater } from "../update/updater.ts";
 import {
+  CONFLICT_POLICY_INFO,
   CONNECTION_MODE_INFO,
-  type ConflictPolicy,
+  ConflictPolicy,
   type ConnectionMode,
   type ThemeChoice,
 } from "./models.ts";
@@ -114,6 +115,12 @@ export type SettingsView = {
   readonly virtualDriveCacheLimitMb: number;
 };
 
+export type ConflictPolicyView = {
+  readonly value: ConflictPolicy;
+  readonly label: string;
+  readonly description: string;
+};
+
 export type UpdateInfoView = {
   readonly version: string;
   readonly notes: string;
@@ -151,6 +158,10 @@ export type ViewModel = {
   readonly openTab: OpenTab | null;
   readonly appVersion: string;
   readonly websiteUrl: string;
+  /** The invitation link of the community chat server. */
+  readonly communityUrl: string;
+  /** The conflict policies in display order, with their label and description. */
+  readonly conflictPolicies: readonly ConflictPolicyView[];
 
   readonly statusMessage: string;
   readonly lastError: string | null;
@@ -237,6 +248,11 @@ export function toViewModel(
     openTab: frame.openTab,
     appVersion: APP_VERSION,
     websiteUrl: websiteUrl(),
+    communityUrl: communityUrl(),
+    conflictPolicies: [ConflictPolicy.keepBoth, ConflictPolicy.newestWins].map((value) => ({
+      value,
+      ...CONFLICT_POLICY_INFO[value],
+    })),
 
     statusMessage: redactSecrets(state, state.statusMessage),
     lastError: state.lastError === null ? null : redactSecrets(state, state.lastError),
