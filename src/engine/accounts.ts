@@ -16,6 +16,7 @@ import { OAuthClientConfig, type OAuthTokens } from "../drive/oauth.ts";
 import { hostUrlOpener } from "../host/open_url.ts";
 import { bumpIndexGeneration, resetIndex } from "./index_generation.ts";
 import { assertNoLinkInLocalFolder } from "./local_links.ts";
+import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 
 /** The account figures the status line and the account screen show. */
@@ -212,7 +213,7 @@ export async function connectGoogleDriveInteractive(
   options: ConnectOptions = {},
 ): Promise<void> {
   if (!state.oauthConfig.isValid) throw new Error(MISSING_CREDENTIALS_TEXT);
-  state.statusMessage = WAITING_FOR_BROWSER_STATUS;
+  setStatus(state, "idle", WAITING_FOR_BROWSER_STATUS, { notify: false });
   state.lastError = null;
   state.notifyListeners();
   state._log("[CUENTA] Autorización de Google Drive iniciada en el navegador.");
@@ -225,7 +226,7 @@ export async function connectGoogleDriveInteractive(
     await applyConnectedTokens(state, tokens, INTERACTIVE_CONNECT_REASON);
   } catch (error) {
     state.lastError = errorText(error);
-    state.statusMessage = CONNECT_FAILED_STATUS;
+    setStatus(state, "error", CONNECT_FAILED_STATUS, { notify: false });
     state._log(`[CUENTA] No se pudo conectar con Google Drive: ${state.lastError}`);
     state.notifyListeners();
     throw error;
@@ -291,7 +292,9 @@ export async function applyConnectedTokens(
   state._saveIndex(true);
 
   const count = state._entriesByPath.size;
-  state.statusMessage = count === 0 ? "Conectado a Google Drive" : `Al día · ${count} elementos`;
+  setStatus(state, "upToDate", count === 0 ? "Conectado a Google Drive" : `Al día · ${count} elementos`, {
+    notify: false,
+  });
   state._log(`[CUENTA] Cuenta conectada (${reason}).`);
   state._addNotice(CONNECTED_NOTICE);
   state.notifyListeners();
@@ -328,7 +331,7 @@ export async function disconnectGoogleAccount(state: AppState): Promise<void> {
   state.accountEmail = UNLINKED_EMAIL;
   state.accountName = DEFAULT_ACCOUNT_NAME;
   state.storageUsedBytes = 0;
-  state.statusMessage = DISCONNECTED_STATUS;
+  setStatus(state, "idle", DISCONNECTED_STATUS, { notify: false });
   state._saveSettings();
   state._log("[CUENTA] Sesión de Google Drive cerrada.");
   state._addNotice(DISCONNECTED_NOTICE);

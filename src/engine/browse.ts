@@ -16,6 +16,7 @@ import { isSafeRelPath, localKind, localPathOf } from "./local_tree_ops.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { OWNER_ONLY_DIR_MODE, tightenOnce } from "./owner_only.ts";
 import { moveTreeToLocalTrash } from "./shield.ts";
+import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 
 /** Where a phone with storage access keeps opened files (visible in its Downloads). */
@@ -369,12 +370,12 @@ function reportUploadProgress(
   state.progress = state.bytesTotal < 1 ? 0 : Math.min(1, Math.max(0, state.bytesDone / state.bytesTotal));
   const percent = Math.round(state.progress * 100);
   if (sent < size) {
-    state.statusMessage = `${percent}% · Subiendo ${name}`;
+    setStatus(state, "syncing", `${percent}% · Subiendo ${name}`, { notify: false });
     void state._setAndroidTransferNotification(true, {
       text: `Subiendo (${percent}% · ${state.filesDone + 1} de ${state.filesTotal}): ${name}`,
     });
   } else {
-    state.statusMessage = `100% · Verificando en Google Drive: ${name}…`;
+    setStatus(state, "syncing", `100% · Verificando en Google Drive: ${name}…`, { notify: false });
     void state._setAndroidTransferNotification(true, { text: `Verificando en Google Drive: ${name}` });
   }
   state.notifyListeners();

@@ -27,6 +27,7 @@ import { oneLineErrorText, uploadErrorTag } from "./log_text.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { markPassStopped } from "./pass_outcome.ts";
 import { markSessionExpired } from "./scheduler.ts";
+import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 
 /** A timer that can be called off. */
@@ -84,10 +85,10 @@ export async function isAndroidOnWifi(state: AppState): Promise<boolean> {
 }
 
 function fixConnectStatus(state: AppState, allowEmpty: boolean): void {
-  if (!state.statusMessage.includes("Conecta tu cuenta")) return;
+  if (state.statusKind !== "idle") return;
   const n = state.entriesCount;
-  if (n > 0) state.statusMessage = `Al día · ${n} elementos`;
-  else if (allowEmpty) state.statusMessage = "Conectado a Google Drive";
+  if (n > 0) setStatus(state, "upToDate", `Al día · ${n} elementos`, { notify: false });
+  else if (allowEmpty) setStatus(state, "upToDate", "Conectado a Google Drive", { notify: false });
 }
 
 /** Every regular file below the folder (links are not followed); hidden folders are not entered. */
@@ -208,9 +209,10 @@ function progressReporter(state: AppState, run: RunState, name: string, settled:
     state.progress = state.bytesTotal < 1 ? 0 : Math.min(1, Math.max(0, state.bytesDone / state.bytesTotal));
     const percent = Math.round(state.progress * 100);
     const finishing = done >= settled;
-    state.statusMessage = finishing
+    const status = finishing
       ? `100% · Verificando en Google Drive: ${name}…`
       : `${percent}% · Subiendo ${name}`;
+    setStatus(state, "syncing", status, { notify: false });
     const now = Date.now();
     if (
       percent - lastPercent >= NOTIFY_MIN_PERCENT_STEP ||
@@ -392,7 +394,7 @@ async function backUpOne(
   const name = path.basename(candidate.file);
   state.currentFileName = name;
   state.activeTransferPaths.add(candidate.key);
-  state.statusMessage = `Subiendo ${name}…`;
+  setStatus(state, "syncing", `Subiendo ${name}…`, { notify: false });
   void state._setAndroidTransferNotification(true, {
     text: `Subiendo (${state.filesDone + 1} de ${state.filesTotal}): ${name}`,
   });
@@ -473,7 +475,9 @@ async function ensureBackupFolder(state: AppState, backend: DriveBackend, origin
 function finishRun(state: AppState, run: RunState): void {
   if (run.waitingForWifi) {
     state.lastError = null;
-    state.statusMessage = "Pausado (esperando Wi-Fi para continuar subiendo fotos)";
+    setStatus(state, "postponed", "Pausado (esperando Wi-Fi para continuar subiendo fotos)", {
+      notify: false,
+    });
     markPassStopped(state, state.statusMessage);
   } else if (run.failures === 0 || state.filesDone > 0) {
     state.lastError = null;
@@ -482,10 +486,10 @@ function finishRun(state: AppState, run: RunState): void {
     if (uploaded > 0 || run.linked === 0)
       parts.push(`${uploaded} foto${plural(uploaded)} subida${plural(uploaded)}`);
     if (run.linked > 0) parts.push(`${run.linked} ahorrados por MD5`);
-    state.statusMessage = `Al día · ${parts.join(" · ")}`;
+    setStatus(state, "upToDate", `Al día · ${parts.join(" · ")}`, { notify: false });
   } else {
     state.lastError = `No se pudieron subir ${run.failures} archivos de la cámara (se reintentará).`;
-    state.statusMessage = "Error parcial al subir fotos";
+    setStatus(state, "error", "Error parcial al subir fotos", { notify: false });
   }
 }
 
@@ -557,9 +561,9 @@ export async function syncAndroidUploadOnly(
     }
 
     if (candidates.length === 0) {
-      state.statusMessage = transferAllowed
-        ? `Al día · ${state.entriesCount} elementos`
-        : "Al día (esperando Wi-Fi para fotos nuevas)";
+      if (transferAllowed)
+        setStatus(state, "upToDate", `Al día · ${state.entriesCount} elementos`, { notify: false });
+      else setStatus(state, "postponed", "Al día (esperando Wi-Fi para fotos nuevas)", { notify: false });
       if (!transferAllowed) markPassStopped(state, state.statusMessage);
       void state._setAndroidTransferNotification(false);
       await finishBackupRun(state, backend);
@@ -574,7 +578,7 @@ export async function syncAndroidUploadOnly(
     state.bytesDone = 0;
     state.progressStartedAt = new Date();
     const startText = `Subiendo ${candidates.length} foto${plural(candidates.length)} a VakuDrive…`;
-    state.statusMessage = startText;
+    setStatus(state, "syncing", startText, { notify: false });
     void state._setAndroidTransferNotification(true, { text: startText });
     state.notifyListeners();
 
@@ -596,7 +600,7 @@ export async function syncAndroidUploadOnly(
       logAbandoned(state, run.origin);
     } else {
       state.lastError = errorText(error);
-      state.statusMessage = "Error al subir fotos";
+      setStatus(state, "error", "Error al subir fotos", { notify: false });
     }
   } finally {
     endRun(state, run);

@@ -28,6 +28,7 @@ import { assertNoLinkBelowRoot, assertNoLinkInLocalFolder } from "./local_links.
 import { ensureFolderBelowRoot } from "./local_root.ts";
 import { listSubdirectories, localKind, localPathOf } from "./local_tree_ops.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
+import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 import {
   downloadVerified,
@@ -151,10 +152,14 @@ export async function applyIncrementalRemoteChanges(
     }
     state._invalidateEntriesCache();
     if (!state.isSyncing) {
-      state.statusMessage =
+      setStatus(
+        state,
+        "upToDate",
         run.downloads === 0
           ? `Al día · ${state._entriesByPath.size} elementos`
-          : `Al día · ${run.downloads} descargado${run.downloads >= 2 ? "s" : ""}`;
+          : `Al día · ${run.downloads} descargado${run.downloads >= 2 ? "s" : ""}`,
+        { notify: false },
+      );
     }
     return true;
   } catch (error) {

@@ -19,6 +19,7 @@ import { Worker } from "node:worker_threads";
 import { formatLocalIso, parseIsoLenient } from "../util/dates.ts";
 import { BACKUP_FOLDER_NAME } from "../util/path_rules.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
+import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 
 export const INDEX_FILE_NAME = "sync_index.json";
@@ -353,7 +354,8 @@ export function applyIndex(state: AppState, parsed: ParsedIndex): void {
   migrateCameraHistory(state);
   state.shieldBlockedRemoteFolderPaths = parsed.shieldBlockedRemoteFolderPaths;
   state.shieldBlockedRemoteFilePaths = parsed.shieldBlockedRemoteFilePaths;
-  if (state._entriesByPath.size > 0) state.statusMessage = `Al día · ${state._entriesByPath.size} elementos`;
+  if (state._entriesByPath.size > 0)
+    setStatus(state, "upToDate", `Al día · ${state._entriesByPath.size} elementos`, { notify: false });
 }
 
 /** Older installations knew their uploaded camera files only from synced index entries. */

@@ -22,6 +22,7 @@ import { applyChangesOrDelegate } from "./incremental.ts";
 import { prepareLocalRootSync } from "./local_root.ts";
 import { isPartialDownloadName, removeIfAbandoned } from "./partial_downloads.ts";
 import { isRecentlyDeleted } from "./shield.ts";
+import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 import { _RecursiveDirectoryWatcher, type FileSystemEvent } from "./watcher.ts";
 
@@ -53,7 +54,7 @@ function startPass(state: AppState, reason: string, isBackground = false): void 
 export function markSessionExpired(state: AppState): void {
   state.sessionExpired = true;
   state.lastError = SESSION_EXPIRED_ERROR;
-  state.statusMessage = SESSION_EXPIRED_STATUS;
+  setStatus(state, "sessionExpired", SESSION_EXPIRED_STATUS, { notify: false });
 }
 
 // ── Cloud poller ─────────────────────────────────────────────────────────
@@ -204,8 +205,7 @@ export function handleLocalWatchEvent(state: AppState, event: FileSystemEvent): 
     state.pendingLocalChanges = true;
     return;
   }
-  state.statusMessage = "Detectada nueva foto en la cámara…";
-  state.notifyListeners();
+  setStatus(state, "syncing", "Detectada nueva foto en la cámara…");
   if (state._localChangeDebounce !== null) clearTimeout(state._localChangeDebounce);
   state._localChangeDebounce = setTimeout(() => {
     state._localChangeDebounce = null;
@@ -251,10 +251,8 @@ export function togglePause(state: AppState): void {
     return;
   }
   state.isPaused = !state.isPaused;
-  state.statusMessage = state.isPaused
-    ? "Sincronización en pausa"
-    : `Al día · Vigilando ${state._shortHomePath(state.localSyncPath)}`;
-  state.notifyListeners();
+  if (state.isPaused) setStatus(state, "paused", "Sincronización en pausa");
+  else setStatus(state, "upToDate", `Al día · Vigilando ${state._shortHomePath(state.localSyncPath)}`);
   if (!state.isPaused) startPass(state, "Sincronización reanudada");
 }
 

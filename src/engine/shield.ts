@@ -21,6 +21,7 @@ import { assertNoLinkInLocalFolder } from "./local_links.ts";
 import { ensureFolderBelowRoot } from "./local_root.ts";
 import { SyncActivityEvent } from "./models.ts";
 import { OWNER_ONLY_DIR_MODE, tightenOnce } from "./owner_only.ts";
+import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 
 export const LOCAL_TRASH_DIR_NAME = "papelera_local";
@@ -224,8 +225,7 @@ export async function confirmShieldDeletions(state: AppState): Promise<void> {
   const folders = [...state.shieldBlockedRemoteFolderPaths].sort((a, b) => a.length - b.length);
   const n = files.length + folders.length;
   if (n === 0) return;
-  state.statusMessage = `Enviando ${n} elementos a la papelera de Google Drive…`;
-  state.notifyListeners();
+  setStatus(state, "syncing", `Enviando ${n} elementos a la papelera de Google Drive…`);
   let deleted = 0;
   const trashOne = async (p: string): Promise<void> => {
     const id = state._entriesByPath.get(p)?.driveFileId;
@@ -246,7 +246,9 @@ export async function confirmShieldDeletions(state: AppState): Promise<void> {
     state,
     `Borrado masivo confirmado por el usuario: ${deleted} elementos eliminados en Google Drive`,
   );
-  state.statusMessage = `Al día · Borrado en Google Drive completado (${deleted} elementos)`;
+  setStatus(state, "upToDate", `Al día · Borrado en Google Drive completado (${deleted} elementos)`, {
+    notify: false,
+  });
   if (state.lastPageToken === "1" || state.lastPageToken === "") {
     try {
       state.lastPageToken = await backend.getStartPageToken();
@@ -275,8 +277,7 @@ export async function restoreShieldBlockedItems(state: AppState): Promise<void> 
   const files = [...state.shieldBlockedRemoteFilePaths];
   const n = folders.length + files.length;
   if (n === 0) return;
-  state.statusMessage = `Restaurando ${n} elementos en ${state._shortHomePath(state.localSyncPath)}…`;
-  state.notifyListeners();
+  setStatus(state, "syncing", `Restaurando ${n} elementos en ${state._shortHomePath(state.localSyncPath)}…`);
   for (const p of folders) {
     const folder = localAbsPath(state, p);
     await assertNoLinkInLocalFolder(state, folder)

@@ -82,6 +82,7 @@ import {
   requestAndroidStoragePermission,
   shortHomePath,
 } from "./startup.ts";
+import type { StatusKind } from "./status.ts";
 import * as transfers from "./transfer_tasks.ts";
 import { type FullSyncPass, MAX_TRANSFER_WORKERS } from "./transfer_tasks.ts";
 import type { _RecursiveDirectoryWatcher, FileSystemEvent } from "./watcher.ts";
@@ -146,7 +147,9 @@ export class AppState {
   isCheckingCloud = false;
   isPaused = false;
   sessionExpired = false;
-  statusMessage = "Iniciando VakuDrive…";
+  /** Set only through `setStatus` (status.ts), which keeps the text and its kind together. */
+  _statusMessage = "Iniciando VakuDrive…";
+  _statusKind: StatusKind = "idle";
   lastError: string | null = null;
   progress = 0;
   bytesDone = 0;
@@ -209,6 +212,15 @@ export class AppState {
 
   addListener(listener: StateListener): () => void {
     return this.changes.on(listener);
+  }
+
+  /** One line for the interface; code reads `statusKind` instead. */
+  get statusMessage(): string {
+    return this._statusMessage;
+  }
+
+  get statusKind(): StatusKind {
+    return this._statusKind;
   }
 
   /** The number of the latest change (0 before the first). */

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { makeConnectedState, TEST_CLIENT_SECRET } from "../../test/helpers/harness.ts";
 import { VakuI18n } from "../i18n/i18n.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
+import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 import { parseOpenTab, toViewModel, ViewModelCounters } from "./view_model.ts";
 
@@ -87,7 +88,7 @@ describe("ViewModelCounters", () => {
     state = h.state;
     const counters = new ViewModelCounters(state);
     const steps: [string, () => void, boolean][] = [
-      ["a status line", () => (state.statusMessage = "Sincronizando"), false],
+      ["a status line", () => setStatus(state, "syncing", "Sincronizando", { notify: false }), false],
       ["a new entry", () => state._entriesByPath.set("a.txt", entry("a.txt")), true],
       [
         "an entry's status, same count",

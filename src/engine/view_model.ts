@@ -17,6 +17,7 @@ import {
   type ConnectionMode,
   type ThemeChoice,
 } from "./models.ts";
+import type { StatusKind } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 import { formatEta } from "./transfer_tasks.ts";
 
@@ -153,6 +154,7 @@ export type ViewModel = {
   readonly websiteUrl: string;
 
   readonly statusMessage: string;
+  readonly statusKind: StatusKind;
   readonly lastError: string | null;
   readonly syncRunning: boolean;
   readonly isSyncing: boolean;
@@ -239,6 +241,7 @@ export function toViewModel(
     websiteUrl: websiteUrl(),
 
     statusMessage: redactSecrets(state, state.statusMessage),
+    statusKind: state.statusKind,
     lastError: state.lastError === null ? null : redactSecrets(state, state.lastError),
     syncRunning: state._syncRunning,
     isSyncing: state.isSyncing,
