@@ -22,6 +22,7 @@ import {
 import { formatLocalIso } from "../util/dates.ts";
 import { BACKUP_FOLDER_NAME, PARTIAL_DOWNLOAD_SUFFIX } from "../util/path_rules.ts";
 import { applyAccountAbout, refreshAccountFigures } from "./accounts.ts";
+import type { EngineClock } from "./clock.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
 import { oneLineErrorText, uploadErrorTag } from "./log_text.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
@@ -29,29 +30,6 @@ import { markPassStopped } from "./pass_outcome.ts";
 import { markSessionExpired } from "./scheduler.ts";
 import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
-
-/** A timer that can be called off. */
-export interface CancellableTimer {
-  cancel(): void;
-}
-
-/** Time, waits and the follow-up timer of the backup; tests pass a clock that does not really wait. */
-export interface EngineClock {
-  now(): number;
-  sleep(ms: number): Promise<void>;
-  /** Runs `callback` once after `ms`; the timer does not keep the process alive by itself. */
-  setTimer(callback: () => void, ms: number): CancellableTimer;
-}
-
-export const systemClock: EngineClock = {
-  now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  setTimer(callback, ms) {
-    const timer = setTimeout(callback, ms);
-    timer.unref?.();
-    return { cancel: () => clearTimeout(timer) };
-  },
-};
 
 /** A file modified longer ago than this is taken as finished. */
 export const SETTLED_AGE_MS = 15_000;
@@ -213,7 +191,7 @@ function progressReporter(state: AppState, run: RunState, name: string, settled:
       ? `100% · Verificando en Google Drive: ${name}…`
       : `${percent}% · Subiendo ${name}`;
     setStatus(state, "syncing", status, { notify: false });
-    const now = Date.now();
+    const now = state._clock.now();
     if (
       percent - lastPercent >= NOTIFY_MIN_PERCENT_STEP ||
       now - lastNotifyAt >= NOTIFY_MIN_INTERVAL_MS ||
@@ -383,7 +361,7 @@ async function backUpOne(
   }
   const now = await statOrNull(candidate.file);
   if (now === null) return true;
-  const settled = await settledSize(state._cameraClock, candidate.file, now.size, now.mtimeMs);
+  const settled = await settledSize(state._clock, candidate.file, now.size, now.mtimeMs);
   if (isStale(state, run.origin)) return false;
   if (settled === 0) {
     run.retryLater = true;
@@ -513,7 +491,7 @@ function endRun(state: AppState, run: RunState): void {
   state.pendingSyncRequested = false;
   state._cameraRetryTimer?.cancel();
   // A file that stays empty asks for a run every 2 s; that timer must not keep a one-shot command alive.
-  const timer = state._cameraClock.setTimer(() => {
+  const timer = state._clock.setTimer(() => {
     state._cameraRetryTimer = null;
     if (state._syncRunning || state.isPaused) return;
     state.synchronizeNow("Fotos pendientes tras estabilización").catch((error: unknown) => {
