@@ -3,30 +3,13 @@
  * that code reads, whatever the text says, and a running pass shows only the
  * kinds of work in progress.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Emulator, startEmulator } from "../emulator/emulator.ts";
+import { describe, expect, it } from "vitest";
 import type { StatusKind } from "../src/engine/status.ts";
-import { type Harness, makeConnectedState } from "./helpers/harness.ts";
+import type { Harness } from "./helpers/harness.ts";
+import { sharedEmulator } from "./helpers/shared_emulator.ts";
 
-let emulator: Emulator;
-let roots = 0;
-beforeAll(async () => {
-  emulator = await startEmulator();
-});
-afterAll(async () => {
-  await emulator.close();
-});
-
-async function withState(twoWay: boolean, run: (h: Harness) => Promise<void>): Promise<void> {
-  roots++;
-  const h = await makeConnectedState({ emulator, twoWay, rootName: `Clase${roots}` });
-  try {
-    await run(h);
-  } finally {
-    h.emulator.faults.clear();
-    await h.cleanup();
-  }
-}
+const shared = sharedEmulator("Clase");
+const withState = (twoWay: boolean, run: (h: Harness) => Promise<void>) => shared.withState(run, { twoWay });
 
 const PHOTO_TIME = new Date(Date.now() - 60_000);
 const INVALID_GRANT = { error: "invalid_grant", error_description: "Token has been expired or revoked." };
