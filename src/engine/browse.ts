@@ -10,6 +10,7 @@ import { basename, dirname, join, resolve } from "node:path";
 import { type DriveBackend, errorText, LocalWriteError, type RemoteDriveItem } from "../drive/backend.ts";
 import { formatLocalIso } from "../util/dates.ts";
 import { BACKUP_FOLDER_NAME } from "../util/path_rules.ts";
+import { folderEntry } from "./full_sync_decide.ts";
 import { assertNoLinkBelowRoot, assertNoLinkInLocalFolder } from "./local_links.ts";
 import { ensureFolderBelowRoot } from "./local_root.ts";
 import { isSafeRelPath, localKind, localPathOf } from "./local_tree_ops.ts";
@@ -406,17 +407,7 @@ export async function createNewSubfolder(state: AppState, parentArg: string, nam
   }
   state._entriesByPath.set(
     path,
-    new SyncEntry({
-      relativePath: path,
-      name,
-      isFolder: true,
-      size: 0,
-      modifiedAt: new Date(),
-      status: "synced",
-      driveFileId: folder.id,
-      savedByHashDeduplication: false,
-      lastActionSummary: "Carpeta creada en VakuDrive",
-    }),
+    folderEntry(path, name, new Date(), folder.id, "Carpeta creada en VakuDrive"),
   );
   state._invalidateEntriesCache();
   state._saveIndex(true);

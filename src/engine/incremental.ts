@@ -22,6 +22,7 @@ import {
   type RemoteDriveItem,
 } from "../drive/backend.ts";
 import { isIgnoredRelPath, isIgnoredSyncName, isPathOmittedByList, joinRelPath } from "../util/path_rules.ts";
+import { folderEntry } from "./full_sync_decide.ts";
 import { cloudDeletionsBeyondShield } from "./incremental_shield.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
 import { assertNoLinkBelowRoot, assertNoLinkInLocalFolder } from "./local_links.ts";
@@ -235,17 +236,7 @@ async function applyFolderChange(run: Run, change: DriveChangeItem): Promise<boo
   indexSet(
     run,
     path,
-    new SyncEntry({
-      relativePath: path,
-      name,
-      isFolder: true,
-      size: 0,
-      modifiedAt: change.modifiedTime ?? new Date(),
-      status: "synced",
-      driveFileId: change.fileId,
-      savedByHashDeduplication: false,
-      lastActionSummary: "Carpeta sincronizada",
-    }),
+    folderEntry(path, name, change.modifiedTime ?? new Date(), change.fileId, "Carpeta sincronizada"),
   );
   return true;
 }
