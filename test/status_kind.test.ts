@@ -13,6 +13,23 @@ const withState = (twoWay: boolean, run: (h: Harness) => Promise<void>) => share
 
 const PHOTO_TIME = new Date(Date.now() - 60_000);
 const INVALID_GRANT = { error: "invalid_grant", error_description: "Token has been expired or revoked." };
+const LISTING_REFUSED = { error: { code: 400, message: "Listado rechazado" } };
+
+/** A two-way pass whose first listing request is answered 400 with `body`. */
+const listingFails = (body: object) => async (h: Harness) => {
+  h.emulator.faults.failNext({ method: "GET", path: "/drive/v3/files" }, 1, { status: 400, body });
+  await h.state.synchronizeNow("prueba");
+};
+
+/** A manual backup of one photo whose upload is answered 400 (with `body` when given). */
+const backupUploadFails = (body?: object) => async (h: Harness) => {
+  h.writeLocal("IMG_F.jpg", "foto", PHOTO_TIME);
+  h.emulator.faults.failNext({ method: "POST", path: "/upload/drive/v3/files" }, 1, {
+    status: 400,
+    ...(body ? { body } : {}),
+  });
+  await h.state.synchronizeNow("Sincronización manual");
+};
 
 describe("status kind", () => {
   it.each<[string, boolean, (h: Harness) => Promise<void>, StatusKind, string | RegExp]>([
@@ -61,54 +78,19 @@ describe("status kind", () => {
     [
       "a session rejected while listing",
       true,
-      async (h) => {
-        h.emulator.faults.failNext({ method: "GET", path: "/drive/v3/files" }, 1, {
-          status: 400,
-          body: INVALID_GRANT,
-        });
-        await h.state.synchronizeNow("prueba");
-      },
+      listingFails(INVALID_GRANT),
       "sessionExpired",
       "Sesión de Google Drive expirada",
     ],
     [
       "a session rejected during a backup upload",
       false,
-      async (h) => {
-        h.writeLocal("IMG_3.jpg", "foto", PHOTO_TIME);
-        h.emulator.faults.failNext({ method: "POST", path: "/upload/drive/v3/files" }, 1, {
-          status: 400,
-          body: INVALID_GRANT,
-        });
-        await h.state.synchronizeNow("Sincronización manual");
-      },
+      backupUploadFails(INVALID_GRANT),
       "sessionExpired",
       "Sesión de Google Drive expirada",
     ],
-    [
-      "a pass whose listing fails",
-      true,
-      async (h) => {
-        h.emulator.faults.failNext({ method: "GET", path: "/drive/v3/files" }, 1, {
-          status: 400,
-          body: { error: { code: 400, message: "Listado rechazado" } },
-        });
-        await h.state.synchronizeNow("prueba");
-      },
-      "error",
-      "Error de sincronización",
-    ],
-    [
-      "a backup whose only upload fails",
-      false,
-      async (h) => {
-        h.writeLocal("IMG_4.jpg", "foto", PHOTO_TIME);
-        h.emulator.faults.failNext({ method: "POST", path: "/upload/drive/v3/files" }, 1, { status: 400 });
-        await h.state.synchronizeNow("Sincronización manual");
-      },
-      "error",
-      "Error parcial al subir fotos",
-    ],
+    ["a pass whose listing fails", true, listingFails(LISTING_REFUSED), "error", "Error de sincronización"],
+    ["a backup whose only upload fails", false, backupUploadFails(), "error", "Error parcial al subir fotos"],
   ])("%s", async (_road, twoWay, road, kind, text) => {
     await withState(twoWay, async (h) => {
       await road(h);
