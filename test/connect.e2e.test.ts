@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Emulator, startEmulator } from "../emulator/emulator.ts";
 import { followConsentHeadlessly } from "../src/demo/headless_signin.ts";
-import { startCli } from "./helpers/cli_run.ts";
+import { killStarted, startCli } from "./helpers/cli_run.ts";
 
 const SECRET = "GOCSPX-secreto-de-prueba";
 
@@ -18,9 +18,7 @@ let emulator: Emulator | null = null;
 const started: ChildProcess[] = [];
 afterEach(async () => {
   // A failed test must not leave the command waiting for a browser forever.
-  for (const child of started.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  }
+  killStarted(started);
   await emulator?.close();
   emulator = null;
   if (base) rmSync(base, { recursive: true, force: true });

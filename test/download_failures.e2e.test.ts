@@ -3,37 +3,27 @@
  * end of the process: `vakudrive sync --once` as a child process against the
  * emulator must finish the pass and bring down the other files.
  */
-import type { ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { downloadCacheDir } from "../src/engine/browse.ts";
 import { SyncEntry } from "../src/engine/models.ts";
 import { AppState } from "../src/engine/sync_engine.ts";
-import { type CliRun, runCli } from "./helpers/cli_run.ts";
+import { cliRunner } from "./helpers/cli_run.ts";
 import { FakeHost } from "./helpers/fake_host.ts";
 import { type Harness, makeConnectedState } from "./helpers/harness.ts";
 import { expectNoDataLost, snapshotData } from "./helpers/no_data_lost.ts";
 
 let h: Harness | null = null;
-let home = "";
-const children: ChildProcess[] = [];
 
 afterEach(async () => {
-  for (const child of children.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  }
   await h?.cleanup();
   h = null;
-  if (home) rmSync(home, { recursive: true, force: true });
-  home = "";
 });
 
-function syncOnce(dataDir: string, emulatorUrl: string): Promise<CliRun> {
-  home = home || mkdtempSync(join(tmpdir(), "vaku-dl-fail-home-"));
-  return runCli(["sync", "--once", "--data-dir", dataDir], emulatorUrl, home, children);
-}
+const cli = cliRunner("vaku-dl-fail-home-");
+const syncOnce = (dataDir: string, emulatorUrl: string) =>
+  cli.run(["sync", "--once", "--data-dir", dataDir], emulatorUrl);
 
 /** The index the child left behind, read the way a restarted program reads it. */
 async function indexOf(harness: Harness): Promise<AppState> {

@@ -2,32 +2,21 @@
  * `vakudrive sync --once` as a child process against the emulator: one pass,
  * then an exit code that tells a script what happened.
  */
-import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { type CliRun, runCli } from "./helpers/cli_run.ts";
+import { cliRunner } from "./helpers/cli_run.ts";
 import { type Harness, makeConnectedState } from "./helpers/harness.ts";
 
 let h: Harness | null = null;
-let home = "";
-const children: ChildProcess[] = [];
 
 afterEach(async () => {
-  for (const child of children.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  }
   await h?.cleanup();
   h = null;
-  if (home) rmSync(home, { recursive: true, force: true });
-  home = "";
 });
 
-function vakudrive(args: string[], emulatorUrl: string): Promise<CliRun> {
-  home = home || mkdtempSync(join(tmpdir(), "vaku-sync-once-home-"));
-  return runCli(args, emulatorUrl, home, children);
-}
+const { run: vakudrive } = cliRunner("vaku-sync-once-home-");
 
 /** A connected two-way folder whose first pass has linked `n` files present on both sides. */
 async function syncedDataDir(n: number): Promise<Harness> {

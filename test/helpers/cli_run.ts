@@ -6,7 +6,10 @@
  * reaches the child.
  */
 import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterEach } from "vitest";
 
 const projectRoot = join(import.meta.dirname, "..", "..");
 const bin = join(projectRoot, "bin", "vakudrive.js");
@@ -74,6 +77,34 @@ export function startCli(args: string[], options: CliOptions): RunningCli {
       return stderr;
     },
     closed,
+  };
+}
+
+/** Kills every child of `started` that still runs (a failed test must not leave one waiting) and empties the list. */
+export function killStarted(started: ChildProcess[]): void {
+  for (const child of started.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  }
+}
+
+/**
+ * The command line for the tests of one file: a throwaway HOME made on a
+ * test's first run; after each test what still runs is killed and the HOME
+ * removed.
+ */
+export function cliRunner(homePrefix: string): { run(args: string[], emulatorUrl: string): Promise<CliRun> } {
+  const started: ChildProcess[] = [];
+  let home = "";
+  afterEach(() => {
+    killStarted(started);
+    if (home) rmSync(home, { recursive: true, force: true });
+    home = "";
+  });
+  return {
+    run(args, emulatorUrl) {
+      home ||= mkdtempSync(join(tmpdir(), homePrefix));
+      return runCli(args, emulatorUrl, home, started);
+    },
   };
 }
 
