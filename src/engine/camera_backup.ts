@@ -22,14 +22,19 @@ import {
 import { formatLocalIso } from "../util/dates.ts";
 import { BACKUP_FOLDER_NAME, PARTIAL_DOWNLOAD_SUFFIX } from "../util/path_rules.ts";
 import { applyAccountAbout, refreshAccountFigures } from "./accounts.ts";
+import { log } from "./app_log.ts";
+import { ensureRemoteFolderChildrenLoaded } from "./browse.ts";
 import type { EngineClock } from "./clock.ts";
+import { checkAndroidCloudChangesQuickly, refreshAndroidRemoteTree } from "./fast_check.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
+import { invalidateEntriesCache, recordActivity, saveIndex } from "./index_store.ts";
 import { oneLineErrorText, uploadErrorTag } from "./log_text.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { markPassStopped } from "./pass_outcome.ts";
 import { markSessionExpired } from "./scheduler.ts";
 import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
+import { setAndroidTransferNotification } from "./transfer_tasks.ts";
 
 /** A file modified longer ago than this is taken as finished. */
 export const SETTLED_AGE_MS = 15_000;
@@ -202,7 +207,7 @@ function progressReporter(state: AppState, run: RunState, name: string, settled:
       const text = finishing
         ? `Verificando en Google Drive: ${name}`
         : `Subiendo (${percent}% · ${state.filesDone + 1} de ${state.filesTotal}): ${name}`;
-      void state._setAndroidTransferNotification(true, { text });
+      void setAndroidTransferNotification(state, true, text);
     }
     state.notifyListeners();
   };
@@ -244,8 +249,9 @@ async function commitUpload(
     mtime: Math.trunc(local?.mtimeMs ?? candidate.mtimeMs ?? Date.now()),
     uploadedAt: formatLocalIso(new Date()),
   });
-  state._invalidateEntriesCache();
-  state._recordActivity(
+  invalidateEntriesCache(state);
+  recordActivity(
+    state,
     new SyncActivityEvent({
       timestamp: new Date(),
       kind: "uploaded",
@@ -256,7 +262,7 @@ async function commitUpload(
     }),
   );
   if (md5 !== "") run.cloudMd5s.add(md5.toLowerCase());
-  state._saveIndex(true);
+  saveIndex(state, true);
   state.notifyListeners();
 }
 
@@ -300,7 +306,8 @@ async function linkBySameMd5(
     mtime: Math.trunc(local?.mtimeMs ?? candidate.mtimeMs ?? Date.now()),
     uploadedAt: formatLocalIso(new Date()),
   });
-  state._recordActivity(
+  recordActivity(
+    state,
     new SyncActivityEvent({
       timestamp: new Date(),
       kind: "skippedSameHash",
@@ -310,7 +317,7 @@ async function linkBySameMd5(
       md5,
     }),
   );
-  state._saveIndex(true);
+  saveIndex(state, true);
   state.notifyListeners();
   return true;
 }
@@ -337,7 +344,8 @@ async function uploadUnchanged(
       });
     } catch (error) {
       if (!(error instanceof LocalFileChangedDuringUploadException)) throw error;
-      state._log(
+      log(
+        state,
         `[UPLOAD] El archivo ${candidate.key} cambió en disco durante la subida; reencolando nueva versión.`,
       );
       if (attempt >= CHANGED_UPLOAD_ATTEMPTS) throw error;
@@ -355,7 +363,7 @@ async function backUpOne(
   run: RunState,
 ): Promise<boolean> {
   if (state.isPaused || isStale(state, run.origin)) return false;
-  if (state.wifiOnlyOnAndroid && !manual && !(await state._isAndroidOnWifi())) {
+  if (state.wifiOnlyOnAndroid && !manual && !(await isAndroidOnWifi(state))) {
     run.waitingForWifi = true;
     return false;
   }
@@ -373,9 +381,11 @@ async function backUpOne(
   state.currentFileName = name;
   state.activeTransferPaths.add(candidate.key);
   setStatus(state, "syncing", `Subiendo ${name}…`, { notify: false });
-  void state._setAndroidTransferNotification(true, {
-    text: `Subiendo (${state.filesDone + 1} de ${state.filesTotal}): ${name}`,
-  });
+  void setAndroidTransferNotification(
+    state,
+    true,
+    `Subiendo (${state.filesDone + 1} de ${state.filesTotal}): ${name}`,
+  );
   state.notifyListeners();
   try {
     const result = await uploadUnchanged(state, backend, candidate, run, () =>
@@ -388,10 +398,12 @@ async function backUpOne(
     if (isSessionExpiredError(error)) throw error;
     if (isStale(state, run.origin)) return false;
     const text = errorText(error);
-    state._log(
+    log(
+      state,
       `${uploadErrorTag()} Falló ${candidate.key}: ${oneLineErrorText(text)} (continuando con el resto de la cola)`,
     );
-    state._recordActivity(
+    recordActivity(
+      state,
       new SyncActivityEvent({
         timestamp: new Date(),
         kind: "error",
@@ -411,10 +423,10 @@ async function refreshRemoteView(state: AppState, backend: DriveBackend): Promis
     (e) => e.isFolder && e.relativePath !== BACKUP_FOLDER_NAME,
   );
   if (hasOtherFolders) {
-    await state._checkAndroidCloudChangesQuickly(backend);
-    await state.ensureRemoteFolderChildrenLoaded(BACKUP_FOLDER_NAME);
+    await checkAndroidCloudChangesQuickly(state, backend);
+    await ensureRemoteFolderChildrenLoaded(state, BACKUP_FOLDER_NAME);
   } else {
-    await state._refreshAndroidRemoteTree(backend);
+    await refreshAndroidRemoteTree(state, backend);
   }
   fixConnectStatus(state, false);
   state.notifyListeners();
@@ -447,7 +459,7 @@ async function ensureBackupFolder(state: AppState, backend: DriveBackend, origin
       lastActionSummary: "Carpeta de subidas automáticas",
     }),
   );
-  state._invalidateEntriesCache();
+  invalidateEntriesCache(state);
 }
 
 function finishRun(state: AppState, run: RunState): void {
@@ -474,7 +486,7 @@ function finishRun(state: AppState, run: RunState): void {
 /** A run that ended without failing: it is the latest synchronisation, and the figures are read again. */
 async function finishBackupRun(state: AppState, backend: DriveBackend): Promise<void> {
   state.lastSyncAt = new Date();
-  state._saveIndex(true);
+  saveIndex(state, true);
   await refreshAccountFigures(state, backend);
 }
 
@@ -484,7 +496,7 @@ function endRun(state: AppState, run: RunState): void {
   state.currentFileName = null;
   state.activeTransferPaths.clear();
   const followUp = run.retryLater || state.pendingLocalChanges || state.pendingSyncRequested;
-  if (!followUp) void state._setAndroidTransferNotification(false);
+  if (!followUp) void setAndroidTransferNotification(state, false);
   state.notifyListeners();
   if (!followUp || state.isPaused) return;
   state.pendingLocalChanges = false;
@@ -495,7 +507,7 @@ function endRun(state: AppState, run: RunState): void {
     state._cameraRetryTimer = null;
     if (state._syncRunning || state.isPaused) return;
     state.synchronizeNow("Fotos pendientes tras estabilización").catch((error: unknown) => {
-      state._log(`${uploadErrorTag()} Reintento fallido: ${oneLineErrorText(errorText(error))}`);
+      log(state, `${uploadErrorTag()} Reintento fallido: ${oneLineErrorText(errorText(error))}`);
     });
   }, CAMERA_RETRY_DELAY_MS);
   state._cameraRetryTimer = timer;
@@ -523,7 +535,7 @@ export async function syncAndroidUploadOnly(
     }
     state.lastError = null;
     fixConnectStatus(state, true);
-    const onWifi = await state._isAndroidOnWifi();
+    const onWifi = await isAndroidOnWifi(state);
     await refreshRemoteView(state, backend);
     await fillAccount(state, backend);
 
@@ -543,7 +555,7 @@ export async function syncAndroidUploadOnly(
         setStatus(state, "upToDate", `Al día · ${state.entriesCount} elementos`, { notify: false });
       else setStatus(state, "postponed", "Al día (esperando Wi-Fi para fotos nuevas)", { notify: false });
       if (!transferAllowed) markPassStopped(state, state.statusMessage);
-      void state._setAndroidTransferNotification(false);
+      void setAndroidTransferNotification(state, false);
       await finishBackupRun(state, backend);
       return;
     }
@@ -557,7 +569,7 @@ export async function syncAndroidUploadOnly(
     state.progressStartedAt = new Date();
     const startText = `Subiendo ${candidates.length} foto${plural(candidates.length)} a VakuDrive…`;
     setStatus(state, "syncing", startText, { notify: false });
-    void state._setAndroidTransferNotification(true, { text: startText });
+    void setAndroidTransferNotification(state, true, startText);
     state.notifyListeners();
 
     await ensureBackupFolder(state, backend, run.origin);

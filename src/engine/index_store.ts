@@ -393,6 +393,7 @@ export function sortedEntries(state: AppState): readonly SyncEntry[] {
 }
 
 export function invalidateEntriesCache(state: AppState): void {
+  state._entriesRevision += 1;
   state._sortedEntriesCache = null;
   state._folderCountCache = null;
   state._revisionBasis.entriesMaybeChanged = true;

@@ -17,10 +17,12 @@ import {
   isIgnoredSyncName,
   isPathOmittedByList,
 } from "../util/path_rules.ts";
+import { log } from "./app_log.ts";
 import { applyChangesOrDelegate } from "./incremental.ts";
 import { prepareLocalRootSync } from "./local_root.ts";
 import { isPartialDownloadName, removeIfAbandoned } from "./partial_downloads.ts";
 import { isRecentlyDeleted } from "./shield.ts";
+import { shortHomePath } from "./startup.ts";
 import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 import { _RecursiveDirectoryWatcher, type FileSystemEvent } from "./watcher.ts";
@@ -43,7 +45,7 @@ const SILENT_SCAN_YIELD_EVERY = 2000;
 /** Starts a pass without waiting for it; the pass reports its own failures, a stray one is logged. */
 function startPass(state: AppState, reason: string, isBackground = false): void {
   state.synchronizeNow(reason, { isBackground }).catch((error: unknown) => {
-    state._log(`[SCHED] Sincronización fallida (${reason}): ${errorText(error)}`);
+    log(state, `[SCHED] Sincronización fallida (${reason}): ${errorText(error)}`);
   });
 }
 
@@ -83,7 +85,7 @@ export function scheduleNextCloudPoll(state: AppState): void {
   const timer = state._clock.setTimer(async () => {
     if (state._cloudPollTimer === timer) state._cloudPollTimer = null;
     try {
-      await state._executeCloudPoll();
+      await executeCloudPoll(state);
     } finally {
       if (state._cloudPollGeneration === generation) scheduleNextCloudPoll(state);
     }
@@ -109,7 +111,7 @@ export async function executeCloudPoll(state: AppState): Promise<void> {
       return;
     }
     if (!state._syncRunning) {
-      const changed = await state._findLocalChangesSilent();
+      const changed = await findLocalChangesSilent(state);
       if (changed.size > 0) {
         noteActiveChange(state);
         await state.synchronizeNow("Cambio local detectado", { isBackground: true });
@@ -155,13 +157,14 @@ export function restartLocalWatcher(state: AppState): void {
   const root = state.localSyncPath;
   try {
     if (!prepareLocalRootSync(state)) {
-      state._log(
+      log(
+        state,
         `[WATCH] La carpeta ${root} no existe; sin vigilancia local mientras falte (la sincronización queda pospuesta).`,
       );
       return;
     }
   } catch (error) {
-    state._log(`[WATCH] No se pudo crear ${root}; sin vigilancia local: ${errorText(error)}`);
+    log(state, `[WATCH] No se pudo crear ${root}; sin vigilancia local: ${errorText(error)}`);
     return;
   }
   const watcher = new _RecursiveDirectoryWatcher(
@@ -248,7 +251,7 @@ export function togglePause(state: AppState): void {
   }
   state.isPaused = !state.isPaused;
   if (state.isPaused) setStatus(state, "paused", "Sincronización en pausa");
-  else setStatus(state, "upToDate", `Al día · Vigilando ${state._shortHomePath(state.localSyncPath)}`);
+  else setStatus(state, "upToDate", `Al día · Vigilando ${shortHomePath(state.localSyncPath)}`);
   if (!state.isPaused) startPass(state, "Sincronización reanudada");
 }
 

@@ -17,10 +17,12 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { BACKUP_FOLDER_NAME } from "../util/path_rules.ts";
 import { formatConflictTimestamp, uniqueConflictRelPath } from "./conflict_names.ts";
+import { invalidateEntriesCache, recordActivity, saveIndex } from "./index_store.ts";
 import { assertNoLinkInLocalFolder } from "./local_links.ts";
 import { ensureFolderBelowRoot } from "./local_root.ts";
 import { SyncActivityEvent } from "./models.ts";
 import { OWNER_ONLY_DIR_MODE, tightenOnce } from "./owner_only.ts";
+import { shortHomePath } from "./startup.ts";
 import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 
@@ -264,9 +266,10 @@ function releaseHold(state: AppState, detail: string): void {
   state.shieldBlockedRemoteFolderPaths.clear();
   state.shieldBlockedRemoteFilePaths.clear();
   state._lastShieldBlockedCount = 0;
-  state._invalidateEntriesCache();
-  state._saveIndex(true);
-  state._recordActivity(
+  invalidateEntriesCache(state);
+  saveIndex(state, true);
+  recordActivity(
+    state,
     new SyncActivityEvent({ timestamp: new Date(), kind: "conflictResolved", relativePath: "", detail }),
   );
 }
@@ -277,7 +280,7 @@ export async function restoreShieldBlockedItems(state: AppState): Promise<void> 
   const files = [...state.shieldBlockedRemoteFilePaths];
   const n = folders.length + files.length;
   if (n === 0) return;
-  setStatus(state, "syncing", `Restaurando ${n} elementos en ${state._shortHomePath(state.localSyncPath)}…`);
+  setStatus(state, "syncing", `Restaurando ${n} elementos en ${shortHomePath(state.localSyncPath)}…`);
   for (const p of folders) {
     const folder = localAbsPath(state, p);
     await assertNoLinkInLocalFolder(state, folder)

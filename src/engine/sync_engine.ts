@@ -312,7 +312,6 @@ export class AppState {
     recordActivity(this, event);
   }
   _invalidateEntriesCache(): void {
-    this._entriesRevision += 1;
     invalidateEntriesCache(this);
   }
   get omittedFolders(): readonly string[] {
