@@ -18,6 +18,7 @@ import {
   type ConnectionMode,
   type ThemeChoice,
 } from "./models.ts";
+import type { StatusKind } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 import { formatEta } from "./transfer_tasks.ts";
 
@@ -164,6 +165,7 @@ export type ViewModel = {
   readonly conflictPolicies: readonly ConflictPolicyView[];
 
   readonly statusMessage: string;
+  readonly statusKind: StatusKind;
   readonly lastError: string | null;
   readonly syncRunning: boolean;
   readonly isSyncing: boolean;
@@ -255,6 +257,7 @@ export function toViewModel(
     })),
 
     statusMessage: redactSecrets(state, state.statusMessage),
+    statusKind: state.statusKind,
     lastError: state.lastError === null ? null : redactSecrets(state, state.lastError),
     syncRunning: state._syncRunning,
     isSyncing: state.isSyncing,
