@@ -39,6 +39,7 @@ import { resolveConflict, uniqueLocalConflictRelPath } from "./conflicts.ts";
 import * as fastCheck from "./fast_check.ts";
 import * as fullSync from "./full_sync.ts";
 import * as incremental from "./incremental.ts";
+import { IndexEntryMap } from "./index_entry_map.ts";
 import {
   buildIndexSnapshot,
   clearActivities,
@@ -155,7 +156,14 @@ export class AppState {
   loadingFolders = new Set<string>();
 
   // --- Index (sync_index.json) --------------------------------------------
-  _entriesByPath = new Map<string, SyncEntry>();
+  private _index = new IndexEntryMap();
+  get _entriesByPath(): IndexEntryMap {
+    return this._index;
+  }
+  /** Takes over the entries of `map`, in its order; later changes go through `_entriesByPath`. */
+  set _entriesByPath(map: ReadonlyMap<string, SyncEntry>) {
+    this._index = IndexEntryMap.following(this._index, map);
+  }
   _sortedEntriesCache: SyncEntry[] | null = null;
   _folderCountCache: Map<string, number> | null = null;
   _activities: SyncActivityEvent[] = [];
