@@ -142,5 +142,14 @@ export function listDirectoryInPool(dir: string): Promise<DirListing> {
   });
 }
 
+/**
+ * Ends the pool's workers once nothing is waiting for them. A scan calls it when done: each
+ * worker holds an engine of its own, and scans come seconds or minutes apart.
+ */
+export function releaseListingPool(): void {
+  if (waiting.size > 0) return;
+  for (const slot of slots.splice(0)) void slot.worker.terminate();
+}
+
 /** Folders the pool may hold at once: enough to keep every worker busy between answers. */
 export const POOL_DEPTH = POOL_SIZE * 4;

@@ -13,6 +13,7 @@ import {
   listDirectoryHere,
   listDirectoryInPool,
   POOL_DEPTH,
+  releaseListingPool,
 } from "./dir_listing.ts";
 import { reportLocalLink } from "./local_links.ts";
 import { changeTimeOf } from "./md5_util.ts";
@@ -299,5 +300,6 @@ async function collect(
     }
     for (const answer of answers.splice(0)) take(answer.dir, answer.listing);
   }
+  if (seen >= POOL_AFTER_CHILDREN) releaseListingPool();
   return kept;
 }
