@@ -142,13 +142,23 @@ export function listDirectoryInPool(dir: string): Promise<DirListing> {
   });
 }
 
+/** How long the pool outlives its last listing: the passes of a busy minute reuse it. */
+const POOL_IDLE_MS = 30_000;
+let idleTimer: NodeJS.Timeout | null = null;
+
 /**
- * Ends the pool's workers once nothing is waiting for them. A scan calls it when done: each
- * worker holds an engine of its own, and scans come seconds or minutes apart.
+ * Ends the pool's workers once they have stood idle for a while. A scan calls it when done: each
+ * worker holds an engine of its own (megabytes), while starting the pool again costs a large
+ * scan a fraction of a second, so back-to-back passes keep it and a quiet program lets it go.
  */
-export function releaseListingPool(): void {
-  if (waiting.size > 0) return;
-  for (const slot of slots.splice(0)) void slot.worker.terminate();
+export function releaseListingPoolWhenIdle(): void {
+  if (idleTimer !== null) clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    idleTimer = null;
+    if (waiting.size > 0) return;
+    for (const slot of slots.splice(0)) void slot.worker.terminate();
+  }, POOL_IDLE_MS);
+  idleTimer.unref();
 }
 
 /** Folders the pool may hold at once: enough to keep every worker busy between answers. */

@@ -13,7 +13,7 @@ import {
   listDirectoryHere,
   listDirectoryInPool,
   POOL_DEPTH,
-  releaseListingPool,
+  releaseListingPoolWhenIdle,
 } from "./dir_listing.ts";
 import { reportLocalLink } from "./local_links.ts";
 import { changeTimeOf } from "./md5_util.ts";
@@ -300,6 +300,6 @@ async function collect(
     }
     for (const answer of answers.splice(0)) take(answer.dir, answer.listing);
   }
-  if (seen >= POOL_AFTER_CHILDREN) releaseListingPool();
+  if (seen >= POOL_AFTER_CHILDREN) releaseListingPoolWhenIdle();
   return kept;
 }
