@@ -6,12 +6,16 @@
  * The tree is shaped so that no batch needs a second page (50 top folders of
  * 39 subfolders each, files only at the second level), so the ideal number of
  * list requests is exactly ceil((folders + 1) / 25): the root plus each batch.
+ * The emulator runs in a process of its own, so serving the requests is not
+ * counted as the client's work; each lister runs once to warm up, then the two
+ * alternate and the medians are compared.
  */
 import { pathToFileURL } from "node:url";
 import { request } from "undici";
-import { startEmulator } from "../emulator/emulator.ts";
+import type { EmulatorFile } from "../emulator/emulator.ts";
 import { GoogleDriveApiClient } from "../src/drive/drive_client.ts";
 import { OAuthClientConfig, OAuthTokens } from "../src/drive/oauth.ts";
+import { startEmulatorProcess } from "./emulator_process.ts";
 import type { BenchRow } from "./types.ts";
 
 const ROOT = "VakuDrive";
@@ -20,6 +24,12 @@ const SUBFOLDERS = 39;
 const FILES = 50_000;
 const LATENCY_MS = 20;
 const LIST_ROUTE = "GET /drive/v3/files";
+const ROUNDS = 3;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
 
 /** One query per folder, four at a time, every page followed. */
 async function naiveList(baseUrl: string, token: string, rootId: string): Promise<number> {
@@ -64,17 +74,36 @@ async function naiveList(baseUrl: string, token: string, rootId: string): Promis
 }
 
 export async function run(): Promise<BenchRow[]> {
-  const emu = await startEmulator();
+  const emu = await startEmulatorProcess();
   try {
-    emu.oauth.registerClient("bench", "bench-secret");
-    const issued = emu.oauth.issueTokens("bench");
-    const root = emu.drive.createFolder("root", ROOT);
+    await emu.call("oauth", "registerClient", "bench", "bench-secret");
+    const issued = await emu.call<{ accessToken: string; refreshToken: string }>(
+      "oauth",
+      "issueTokens",
+      "bench",
+    );
+    const root = await emu.call<EmulatorFile>("drive", "createFolder", "root", ROOT);
     const leaves: string[] = [];
     for (let i = 0; i < TOP_FOLDERS; i++) {
-      const top = emu.drive.createFolder(root.id, `top${i}`);
-      for (let j = 0; j < SUBFOLDERS; j++) leaves.push(emu.drive.createFolder(top.id, `sub${j}`).id);
+      const top = await emu.call<EmulatorFile>("drive", "createFolder", root.id, `top${i}`);
+      const subs = await emu.batch<EmulatorFile>(
+        Array.from({ length: SUBFOLDERS }, (_, j) => ({
+          target: "drive" as const,
+          method: "createFolder",
+          args: [top.id, `sub${j}`],
+        })),
+      );
+      leaves.push(...subs.map((f) => f.id));
     }
-    for (let k = 0; k < FILES; k++) emu.drive.createFile(leaves[k % leaves.length]!, `file${k}.txt`, "");
+    for (let start = 0; start < FILES; start += 5_000) {
+      await emu.batch(
+        Array.from({ length: Math.min(5_000, FILES - start) }, (_, i) => ({
+          target: "drive" as const,
+          method: "createFile",
+          args: [leaves[(start + i) % leaves.length]!, `file${start + i}.txt`, ""],
+        })),
+      );
+    }
     const folders = TOP_FOLDERS + TOP_FOLDERS * SUBFOLDERS;
 
     const client = new GoogleDriveApiClient({
@@ -86,22 +115,35 @@ export async function run(): Promise<BenchRow[]> {
       endpoints: { apiBase: emu.url, oauthBase: emu.url, accountsBase: emu.url },
     });
     await client.getRootFolderId(ROOT);
-    emu.faults.setLatency(LATENCY_MS, { method: "GET", path: "/drive/v3/files" });
+    await emu.call("faults", "setLatency", LATENCY_MS, { method: "GET", path: "/drive/v3/files" });
 
-    emu.resetCounts();
-    let started = performance.now();
-    const tree = await client.listRemoteTree([], ROOT);
-    const clientMs = performance.now() - started;
-    const clientRequests = emu.counts()[LIST_ROUTE] ?? 0;
+    const listRequests = async () => (await emu.call<Record<string, number>>("", "counts"))[LIST_ROUTE] ?? 0;
+    const clientTimes: number[] = [];
+    const naiveTimes: number[] = [];
+    let clientRequests = 0;
+    let naiveRequests = 0;
+    for (let round = 0; round <= ROUNDS; round++) {
+      await emu.call("", "resetCounts");
+      let started = performance.now();
+      const tree = await client.listRemoteTree([], ROOT);
+      const clientMs = performance.now() - started;
+      clientRequests = await listRequests();
+      if (tree.size !== folders + FILES) throw new Error(`listing returned ${tree.size} items`);
+
+      await emu.call("", "resetCounts");
+      started = performance.now();
+      const naiveItems = await naiveList(emu.url, issued.accessToken, root.id);
+      const naiveMs = performance.now() - started;
+      naiveRequests = await listRequests();
+      if (naiveItems !== folders + FILES) throw new Error(`naive listing returned ${naiveItems} items`);
+      // Round 0 warms both up.
+      if (round === 0) continue;
+      clientTimes.push(clientMs);
+      naiveTimes.push(naiveMs);
+    }
     await client.dispose();
-    if (tree.size !== folders + FILES) throw new Error(`listing returned ${tree.size} items`);
-
-    emu.resetCounts();
-    started = performance.now();
-    const naiveItems = await naiveList(emu.url, issued.accessToken, root.id);
-    const naiveMs = performance.now() - started;
-    const naiveRequests = emu.counts()[LIST_ROUTE] ?? 0;
-    if (naiveItems !== folders + FILES) throw new Error(`naive listing returned ${naiveItems} items`);
+    const clientMs = median(clientTimes);
+    const naiveMs = median(naiveTimes);
 
     const ideal = Math.ceil((folders + 1) / 25);
     return [
@@ -115,7 +157,7 @@ export async function run(): Promise<BenchRow[]> {
         goal: "≤ 1.10",
       },
       {
-        name: "listRemoteTree wall time, 20 ms latency",
+        name: `listRemoteTree wall time, 20 ms latency (median of ${ROUNDS})`,
         value: clientMs,
         unit: "ms",
         baseline: naiveMs,

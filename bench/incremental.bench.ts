@@ -6,17 +6,23 @@
  *
  * The tree (100 folders of 200 files) is built on both sides with identical
  * content and linked by a first full pass, so both measured runs start from a
- * synchronised index and neither needs to hash anything.
+ * synchronised index and neither needs to hash anything. The emulator runs in
+ * a process of its own, so serving the requests is not counted as the
+ * client's work. One warm-up round of each, then alternating rounds, medians;
+ * the index writes a run started are finished before the next one begins.
  */
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { makeConnectedState } from "../test/helpers/harness.ts";
+import type { EmulatorFile } from "../emulator/emulator.ts";
+import { FakeHost } from "../test/helpers/fake_host.ts";
+import { connectedAppState, TEST_CLIENT_ID, TEST_CLIENT_SECRET } from "../test/helpers/harness.ts";
+import { startEmulatorProcess } from "./emulator_process.ts";
 import type { BenchRow } from "./types.ts";
 
 const FOLDERS = 100;
 const FILES_PER_FOLDER = 200;
-
 const ROUNDS = 5;
 
 function median(values: number[]): number {
@@ -29,56 +35,87 @@ function totalRequests(counts: Record<string, number>): number {
 }
 
 export async function run(): Promise<BenchRow[]> {
-  const h = await makeConnectedState({ twoWay: true });
+  const emu = await startEmulatorProcess();
+  const base = mkdtempSync(join(tmpdir(), "vaku-bench-incremental-"));
+  const localDir = join(base, "local");
   try {
-    const drive = h.emulator.drive;
-    const rootId = h.rootId();
+    await emu.call("oauth", "registerClient", TEST_CLIENT_ID, TEST_CLIENT_SECRET);
+    const tokens = await emu.call<{ accessToken: string; refreshToken: string }>(
+      "oauth",
+      "issueTokens",
+      TEST_CLIENT_ID,
+    );
+    const root = await emu.call<EmulatorFile>("drive", "createFolder", "root", "VakuDrive");
     const stamp = new Date("2026-01-01T00:00:00Z");
+    const ids = new Map<string, string>();
     for (let f = 0; f < FOLDERS; f++) {
-      const folder = drive.createFolder(rootId, `carpeta${f}`);
-      mkdirSync(join(h.localDir, `carpeta${f}`), { recursive: true });
-      for (let i = 0; i < FILES_PER_FOLDER; i++) {
-        const content = `archivo ${f}/${i}`;
-        drive.createFile(folder.id, `f${i}.txt`, content, { modifiedTime: stamp });
-        writeFileSync(join(h.localDir, `carpeta${f}`, `f${i}.txt`), content);
+      const folder = await emu.call<EmulatorFile>("drive", "createFolder", root.id, `carpeta${f}`);
+      mkdirSync(join(localDir, `carpeta${f}`), { recursive: true });
+      const files = await emu.batch<EmulatorFile>(
+        Array.from({ length: FILES_PER_FOLDER }, (_, i) => ({
+          target: "drive" as const,
+          method: "createFile",
+          args: [folder.id, `f${i}.txt`, `archivo ${f}/${i}`, { modifiedTime: stamp }],
+        })),
+      );
+      for (const [i, file] of files.entries()) {
+        ids.set(`carpeta${f}/f${i}.txt`, file.id);
+        writeFileSync(join(localDir, `carpeta${f}`, `f${i}.txt`), `archivo ${f}/${i}`);
       }
     }
-    await h.state.synchronizeNow("preparación", { isBackground: true });
-    const files = [...h.state._entriesByPath.values()].filter((e) => !e.isFolder).length;
+    const state = await connectedAppState({
+      emulatorUrl: emu.url,
+      supportDir: join(base, "data"),
+      localDir,
+      host: new FakeHost({ hasStoragePermission: true, isWifiConnected: true }),
+      accessToken: tokens.accessToken,
+      refreshToken: tokens.refreshToken,
+      twoWay: true,
+    });
+    await state.synchronizeNow("preparación", { isBackground: true });
+    await state.flushIndexSaves();
+    const files = [...state._entriesByPath.values()].filter((e) => !e.isFolder).length;
     if (files !== FOLDERS * FILES_PER_FOLDER)
       throw new Error(`tree not synchronised: ${files} files indexed`);
 
     const edit = async (path: string, content: string) => {
-      drive.updateContent(h.remote(path)!.id, content);
-      h.emulator.resetCounts();
+      await emu.call("drive", "updateContent", ids.get(path)!, content);
+      await emu.call("", "resetCounts");
     };
     const check = (path: string, content: string) => {
-      if (readFileSync(h.localPath(path), "utf8") !== content) throw new Error(`${path} was not updated`);
+      if (readFileSync(join(localDir, ...path.split("/")), "utf8") !== content)
+        throw new Error(`${path} was not updated`);
+    };
+    const measure = async (path: string, content: string, go: () => Promise<void>) => {
+      await edit(path, content);
+      const t0 = performance.now();
+      await go();
+      const ms = performance.now() - t0;
+      check(path, content);
+      const requests = totalRequests(await emu.call<Record<string, number>>("", "counts"));
+      await state.flushIndexSaves();
+      return { ms, requests };
     };
 
-    // Alternating rounds, medians: one measurement right after the big first pass would mostly
-    // time the garbage collector.
     const fastTimes: number[] = [];
     const fullTimes: number[] = [];
     let fastRequests = 0;
     let fullRequests = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      const quick = `carpeta${round}/f${round}.txt`;
-      await edit(quick, `editado para la comprobación rápida ${round}`);
-      let t0 = performance.now();
-      await h.state.performFastCheck("bench");
-      fastTimes.push(performance.now() - t0);
-      check(quick, `editado para la comprobación rápida ${round}`);
-      fastRequests = totalRequests(h.emulator.counts());
-
-      const full = `carpeta${round + ROUNDS}/f${round}.txt`;
-      await edit(full, `editado para la pasada completa ${round}`);
-      t0 = performance.now();
-      await h.state.synchronizeNow("bench", { isBackground: true });
-      fullTimes.push(performance.now() - t0);
-      check(full, `editado para la pasada completa ${round}`);
-      fullRequests = totalRequests(h.emulator.counts());
+    // Round 0 warms both roads up and is not counted.
+    for (let round = 0; round <= ROUNDS; round++) {
+      const fast = await measure(`carpeta${round}/f${round}.txt`, `rápida ${round}`, () =>
+        state.performFastCheck("bench"),
+      );
+      const full = await measure(`carpeta${round + ROUNDS + 1}/f${round}.txt`, `completa ${round}`, () =>
+        state.synchronizeNow("bench", { isBackground: true }),
+      );
+      if (round === 0) continue;
+      fastTimes.push(fast.ms);
+      fullTimes.push(full.ms);
+      fastRequests = fast.requests;
+      fullRequests = full.requests;
     }
+    await state.flushLogNow();
     const fastMs = median(fastTimes);
     const fullMs = median(fullTimes);
 
@@ -90,7 +127,7 @@ export async function run(): Promise<BenchRow[]> {
         baseline: fullMs,
         baselineName: "full pass on the same tree",
         ratio: fullMs / fastMs,
-        goal: "≥ 20 (times faster)",
+        goal: "≥ 25 (times faster)",
       },
       {
         name: "Drive requests for one remote edit (20,000 files)",
@@ -103,7 +140,8 @@ export async function run(): Promise<BenchRow[]> {
       },
     ];
   } finally {
-    await h.cleanup();
+    await emu.close();
+    rmSync(base, { recursive: true, force: true });
   }
 }
 

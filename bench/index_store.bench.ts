@@ -1,7 +1,10 @@
 /**
- * The index of 100,000 entries: save (snapshot + background write) and load,
+ * The index of 100,000 entries: the first save (every entry encoded and
+ * written in the background), a save after one changed entry, and the load,
  * beside a plain JSON.stringify + writeFileSync and readFileSync + JSON.parse
- * of the same document, with the peak resident memory of each phase.
+ * of the same document, with the peak resident memory of each phase. The
+ * main-thread part of a save is the synchronous `_saveIndex` call; the rest
+ * runs in the writer.
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -55,10 +58,26 @@ export async function run(): Promise<BenchRow[]> {
         }),
       );
     }
+    let firstMainMs = 0;
     const save = await measure(async () => {
+      const t0 = performance.now();
       state._saveIndex();
+      firstMainMs = performance.now() - t0;
       await state.flushIndexSaves();
     });
+    // One changed entry, as after a remote edit applied by the fast check; median of a few.
+    const oneChangeMain: number[] = [];
+    const oneChangeWall: number[] = [];
+    for (let round = 0; round < 7; round++) {
+      const rel = `carpeta${round}/archivo-${round}.jpg`;
+      state._entriesByPath.set(rel, state._entriesByPath.get(rel)!.with({ size: round }));
+      const t0 = performance.now();
+      state._saveIndex();
+      oneChangeMain.push(performance.now() - t0);
+      await state.flushIndexSaves();
+      oneChangeWall.push(performance.now() - t0);
+    }
+    const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
     const rawFile = join(root, "raw.json");
     const rawSave = await measure(() => writeFileSync(rawFile, JSON.stringify(state._buildIndexSnapshot())));
 
@@ -68,15 +87,12 @@ export async function run(): Promise<BenchRow[]> {
     const rawLoad = await measure(() => {
       JSON.parse(readFileSync(rawFile, "utf8"));
     });
-    const mainThreadSave = await measure(() => {
-      state._buildIndexSnapshot();
-    });
     await loaded.flushLogNow();
     await state.flushLogNow();
 
     return [
       {
-        name: "save 100,000-entry index (snapshot + worker write)",
+        name: "first save of a 100,000-entry index (encode + worker write)",
         value: save.ms,
         unit: "ms",
         baseline: rawSave.ms,
@@ -85,12 +101,30 @@ export async function run(): Promise<BenchRow[]> {
         goal: "report",
       },
       {
-        name: "  of which main-thread snapshot",
-        value: mainThreadSave.ms,
+        name: "  of which on the main thread",
+        value: firstMainMs,
         unit: "ms",
         baseline: save.ms,
         baselineName: "whole save",
-        ratio: mainThreadSave.ms / save.ms,
+        ratio: firstMainMs / save.ms,
+        goal: "report",
+      },
+      {
+        name: "save after one changed entry: main thread (median of 7)",
+        value: median(oneChangeMain),
+        unit: "ms",
+        baseline: firstMainMs,
+        baselineName: "main thread of the first save",
+        ratio: firstMainMs / median(oneChangeMain),
+        goal: "report (times less)",
+      },
+      {
+        name: "save after one changed entry: until written (median of 7)",
+        value: median(oneChangeWall),
+        unit: "ms",
+        baseline: rawSave.ms,
+        baselineName: "JSON.stringify + writeFileSync on one thread",
+        ratio: median(oneChangeWall) / rawSave.ms,
         goal: "report",
       },
       {

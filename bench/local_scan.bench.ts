@@ -87,7 +87,7 @@ export async function run(): Promise<BenchRow[]> {
         baseline: findMs,
         baselineName: "find -printf '%s %T@'",
         ratio: scanMs / findMs,
-        goal: "≤ 3 (times the baseline)",
+        goal: "≤ 2.5 (times the baseline)",
       },
       {
         name: "file contents read by that scan",

@@ -3,23 +3,29 @@
  * and prints {"ms", "maxRssMB"} on its last line, so that the peak memory
  * figure belongs to the transfer alone.
  *
- * Modes: "client-upload" / "client-download" use the Drive client;
+ * Modes: "client-upload" uses the Drive client; "verified-download" goes the
+ * engine's checked road (staged file, MD5 checked against Drive's, rename);
  * "raw-upload" / "raw-download" move the same bytes in one streamed request.
  */
 import { createReadStream, createWriteStream, readFileSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { request } from "undici";
 import { GoogleDriveApiClient } from "../src/drive/drive_client.ts";
 import { OAuthClientConfig, OAuthTokens } from "../src/drive/oauth.ts";
+import { AppState } from "../src/engine/sync_engine.ts";
+import { downloadVerified } from "../src/engine/verified_download.ts";
+import { FakeHost } from "../test/helpers/fake_host.ts";
 
 interface ChildArgs {
-  mode: "client-upload" | "client-download" | "raw-upload" | "raw-download";
+  mode: "client-upload" | "verified-download" | "raw-upload" | "raw-download";
   url: string;
   accessToken: string;
   refreshToken: string;
   sessionsFile: string;
   localPath: string;
   fileId: string;
+  fileMd5: string;
   parentId: string;
 }
 
@@ -68,6 +74,32 @@ async function rawDownload(): Promise<void> {
   await pipeline(res.body, createWriteStream(args.localPath, { flush: true }));
 }
 
+async function verifiedDownload(): Promise<void> {
+  const folder = dirname(args.localPath);
+  const state = new AppState({
+    supportDir: join(folder, "data"),
+    defaultLocalDir: folder,
+    host: new FakeHost(),
+  });
+  const old = statSync(args.localPath, { throwIfNoEntry: false });
+  const remote = {
+    id: args.fileId,
+    name: "client.bin",
+    relativePath: "client.bin",
+    isFolder: false,
+    size: 1024 * 1024 * 1024,
+    modifiedTime: new Date(),
+    md5Checksum: args.fileMd5,
+    parentId: args.parentId,
+    thumbnailLink: null,
+  };
+  const md5 = await downloadVerified(state, client, remote, args.localPath, {
+    expected: old ? { size: old.size, modified: old.mtime } : null,
+    integrityMessage: (local, cloud) => `MD5 ${local} != ${cloud}`,
+  });
+  if (md5 !== args.fileMd5) throw new Error(`verified download gave ${md5}`);
+}
+
 const client = new GoogleDriveApiClient({
   config: new OAuthClientConfig("bench", "bench-secret"),
   tokens: new OAuthTokens(args.accessToken, args.refreshToken, new Date(Date.now() + 3_600_000)),
@@ -81,12 +113,7 @@ const started = performance.now();
 if (args.mode === "raw-upload") await rawUpload();
 else if (args.mode === "raw-download") await rawDownload();
 else if (args.mode === "client-upload") await client.uploadFile(args.localPath, "client.bin", "VakuDrive");
-else
-  await client.downloadFile(
-    args.fileId,
-    statSync(args.localPath, { throwIfNoEntry: false })?.size ?? 0,
-    args.localPath,
-  );
+else await verifiedDownload();
 const ms = performance.now() - started;
 await client.dispose();
 process.stdout.write(`${JSON.stringify({ ms, maxRssMB: peakRssMB() })}\n`);

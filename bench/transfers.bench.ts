@@ -86,6 +86,7 @@ export async function run(): Promise<BenchRow[]> {
       sessionsFile: join(dir, "subidas_activas.json"),
       parentId: root.id,
       fileId: "",
+      fileMd5: "",
     };
     // Alternated and repeated: each run leaves a gigabyte of dirty pages that slows the next.
     const best = async (runs: Array<() => Promise<ChildResult>>): Promise<ChildResult[]> => {
@@ -104,44 +105,36 @@ export async function run(): Promise<BenchRow[]> {
     ]);
     const uploaded = emu.drive.findPath("VakuDrive/client.bin");
     if (!uploaded || uploaded.size !== SIZE) throw new Error("client upload did not store 1 GiB");
+    const download = { ...common, fileId: uploaded.id, fileMd5: uploaded.md5Checksum ?? "" };
     const [rawDown, clientDown] = await best([
-      () =>
-        runChild(script, {
-          ...common,
-          mode: "raw-download",
-          fileId: uploaded.id,
-          localPath: join(dir, "raw.out"),
-        }),
-      () =>
-        runChild(script, {
-          ...common,
-          mode: "client-download",
-          fileId: uploaded.id,
-          localPath: join(dir, "client.out"),
-        }),
+      () => runChild(script, { ...download, mode: "raw-download", localPath: join(dir, "raw.out") }),
+      () => runChild(script, { ...download, mode: "verified-download", localPath: join(dir, "client.out") }),
     ]);
     const mbps = (r: ChildResult) => SIZE / (1024 * 1024) / (r.ms / 1000);
-    const rows = (label: string, client: ChildResult, raw: ChildResult): BenchRow[] => [
+    const rows = (label: string, client: ChildResult, raw: ChildResult, goal: string): BenchRow[] => [
       {
         name: `${label} 1 GiB throughput (best of ${ROUNDS})`,
         value: mbps(client),
         unit: "MiB/s",
         baseline: mbps(raw),
-        baselineName: `raw streamed ${label.toLowerCase()}`,
+        baselineName: `raw streamed ${label === "Upload" ? "upload" : "download with fsync"}`,
         ratio: mbps(client) / mbps(raw),
-        goal: "≥ 0.8",
+        goal,
       },
       {
         name: `${label} 1 GiB peak RSS of the process (worst of ${ROUNDS})`,
         value: client.maxRssMB,
         unit: "MB",
         baseline: raw.maxRssMB,
-        baselineName: `raw streamed ${label.toLowerCase()}`,
+        baselineName: `raw streamed ${label === "Upload" ? "upload" : "download"}`,
         ratio: client.maxRssMB / raw.maxRssMB,
         goal: "value < 150 MB",
       },
     ];
-    return [...rows("Upload", clientUp, rawUp), ...rows("Download", clientDown, rawDown)];
+    return [
+      ...rows("Upload", clientUp, rawUp, "≥ 0.8"),
+      ...rows("Verified download (MD5 checked)", clientDown, rawDown, "≥ 1.0"),
+    ];
   } finally {
     await emu.close();
     await rm(dir, { recursive: true, force: true });

@@ -112,7 +112,7 @@ describe("failure of the whole pass", () => {
         expect(h.state.lastError).toContain("Listado rechazado");
       }
       expect(h.state.activities[0]).toMatchObject({ kind: "error", relativePath: "/" });
-      expect(h.state._entriesByPath).toEqual(before);
+      expect(new Map(h.state._entriesByPath)).toEqual(before);
       expect(h.state._syncRunning || h.state.isSyncing).toBe(false);
     });
   });

@@ -101,13 +101,16 @@ export interface DriveBackend {
     rootName: string,
     options?: UploadOptions,
   ): Promise<RemoteDriveItem>;
-  /** Writes the remote content to the destination; raises `DriveItemNotFoundException` when gone. */
+  /**
+   * Writes the remote content to the destination and resolves to the lower-case MD5 of
+   * the bytes written, digested as they arrived; raises `DriveItemNotFoundException` when gone.
+   */
   downloadFile(
     fileId: string,
     expectedSize: number,
     destination: string,
     options?: { onProgress?: ProgressCallback },
-  ): Promise<void>;
+  ): Promise<string>;
   /** Moves the item to the remote trash; an item already gone counts as success. */
   trashRemoteItem(fileId: string): Promise<void>;
   /**

@@ -319,7 +319,7 @@ export class GoogleDriveApiClient implements DriveBackend {
     expectedSize: number,
     destination: string,
     options: { onProgress?: ProgressCallback } = {},
-  ): Promise<void> {
+  ): Promise<string> {
     return downloadFile(this, fileId, expectedSize, destination, options);
   }
 

@@ -3,6 +3,7 @@
  * only when complete, and the remote trash.
  */
 
+import { createHash } from "node:crypto";
 import { once } from "node:events";
 import { createWriteStream } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
@@ -22,6 +23,12 @@ import { parseByteCount } from "./drive_listing.ts";
 
 const PROGRESS_INTERVAL_MS = 180;
 const ERROR_BODY_WAIT_MS = 10_000;
+/**
+ * Bytes the partial file may hold queued before the body is paused. With the
+ * stream default of 16 KiB every network piece waits for its own write; a
+ * larger queue lets the pieces that arrive during one write go out together.
+ */
+const DOWNLOAD_WRITE_BUFFER = 1024 * 1024;
 
 /**
  * Drops an answer's body that will not be read. Destroying an unread body
@@ -57,7 +64,7 @@ export function downloadFile(
   expectedSize: number,
   destination: string,
   options: { onProgress?: ProgressCallback },
-): Promise<void> {
+): Promise<string> {
   return client._withRetry(() =>
     downloadAttempt(client, fileId, expectedSize, destination, options.onProgress),
   );
@@ -69,7 +76,7 @@ async function downloadAttempt(
   expectedSize: number,
   destination: string,
   onProgress: ProgressCallback = () => {},
-): Promise<void> {
+): Promise<string> {
   const res = await client._authedRequest(
     (headers, timeoutMs) =>
       client._send(`${client._endpoints.apiBase}/drive/v3/files/${encodeURIComponent(fileId)}`, "GET", {
@@ -102,6 +109,8 @@ async function downloadAttempt(
     : `${destination}${PARTIAL_DOWNLOAD_SUFFIX}`;
   let received = 0;
   let lastReport = 0;
+  // Digested as the bytes pass, so that checking the file never reads it back from disk.
+  const digest = createHash("md5");
   // The failure of the local file, told apart from one of the network.
   let localFailure: unknown = null;
   try {
@@ -112,8 +121,11 @@ async function downloadAttempt(
     onProgress(0, total);
     lastReport = Date.now();
     const counter = new Transform({
+      readableHighWaterMark: DOWNLOAD_WRITE_BUFFER,
+      writableHighWaterMark: DOWNLOAD_WRITE_BUFFER,
       transform(chunk: Buffer, _enc, done) {
         received += chunk.length;
+        digest.update(chunk);
         const now = Date.now();
         if (now - lastReport >= PROGRESS_INTERVAL_MS || (total > 0 && received === total)) {
           lastReport = now;
@@ -124,7 +136,7 @@ async function downloadAttempt(
     });
     // Wait for the file to exist before data flows, so that no late open can
     // recreate it after a failure has removed it.
-    const out = createWriteStream(tmp, { flush: true });
+    const out = createWriteStream(tmp, { flush: true, highWaterMark: DOWNLOAD_WRITE_BUFFER });
     // The pipeline also destroys the file stream with a network error; only an error of a
     // file-system call is the local file's own.
     out.on("error", (error: NodeJS.ErrnoException) => {
@@ -151,7 +163,7 @@ async function downloadAttempt(
         throw new LocalWriteError(error, destination);
       }
     }
-    return;
+    return digest.digest("hex");
   }
   await rm(tmp, { force: true });
   throw new Error(

@@ -423,6 +423,7 @@ describe("verified downloads", () => {
       async downloadFile(_id: string, _size: number, destination: string) {
         writeFileSync(destination, content);
         during?.();
+        return createHash("md5").update(content).digest("hex");
       },
     }) as unknown as DriveBackend;
 

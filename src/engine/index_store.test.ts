@@ -1,8 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeTempState, type TempState } from "../../test/helpers/temp_state.ts";
 import { SyncActivityEvent, SyncEntry, type SyncEntryFields } from "./models.ts";
+import { AppState } from "./sync_engine.ts";
 
 let t: TempState;
 afterEach(async () => t?.cleanup());
@@ -145,6 +146,111 @@ describe("saving the index", () => {
     await state.flushLogNow();
     const log = readFileSync(join(state.supportDir, "vakudrive.log"), "utf8").trimEnd().split("\n");
     expect(log.at(-1)).toContain("[ACTIVIDAD] [uploaded] f501 · d501");
+  });
+});
+
+describe("saving only the entries that changed", () => {
+  const fileText = (dir: string) => readFileSync(join(dir, "sync_index.json"), "utf8");
+  const fullEncoding = (state: TempState["state"]) => JSON.stringify(state._buildIndexSnapshot());
+
+  it("a long random run of changes, removals, moves and wholesale replacements writes the full encoding at every save", async () => {
+    t = makeTempState();
+    const { state, supportDir } = t;
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const paths = Array.from({ length: 40 }, (_, i) => `c${i % 4}/f${i}.txt`);
+    const steps: Array<() => void> = [
+      () => {
+        const p = paths[random(paths.length)]!;
+        state._entriesByPath.set(p, entry(p, { size: random(1000) }));
+      },
+      () => state._entriesByPath.delete(paths[random(paths.length)]!),
+      () => {
+        // Removed and set again: the path moves to the end.
+        const p = paths[random(paths.length)]!;
+        const old = state._entriesByPath.get(p);
+        state._entriesByPath.delete(p);
+        state._entriesByPath.set(p, old ?? entry(p));
+      },
+      () => {
+        // A pass's new index: the same objects, some replaced, some new, some gone, maybe reordered.
+        const next = new Map<string, SyncEntry>();
+        const current = [...state._entriesByPath];
+        if (random(4) === 0) current.reverse();
+        for (const [p, e] of current) {
+          const roll = random(6);
+          if (roll === 0) continue;
+          next.set(p, roll === 1 ? e.with({ status: "error", errorMessage: `e${random(9)}` }) : e);
+        }
+        const p = paths[random(paths.length)]!;
+        if (!next.has(p)) next.set(p, entry(p, { localMd5: "nuevo" }));
+        state._entriesByPath = next;
+      },
+      () => state._recordActivity(event(random(100))),
+      () => {
+        state.lastPageToken = String(random(1000));
+      },
+      () => {
+        if (random(8) === 0) state._entriesByPath.clear();
+      },
+    ];
+    for (let round = 0; round < 300; round++) {
+      for (let n = random(6); n >= 0; n--) steps[random(steps.length)]!();
+      state._saveIndex();
+      await state.flushIndexSaves();
+      expect(fileText(supportDir)).toBe(fullEncoding(state));
+    }
+  });
+
+  it("after a few changes in a large index only those entries are encoded", async () => {
+    t = makeTempState();
+    const { state } = t;
+    for (let i = 0; i < 2000; i++) state._entriesByPath.set(`f${i}`, entry(`f${i}`));
+    state._saveIndex();
+    await state.flushIndexSaves();
+    const toJson = vi.spyOn(SyncEntry.prototype, "toJson");
+    try {
+      // One entry changed in place and one removed, then a pass that rebuilt the index from the
+      // same objects with one more new value.
+      state._entriesByPath.set("f10", entry("f10", { size: 99 }));
+      state._entriesByPath.delete("f30");
+      const next = new Map(state._entriesByPath);
+      next.set("f11", entry("f11", { size: 97 }));
+      state._entriesByPath = next;
+      state._saveIndex();
+      await state.flushIndexSaves();
+      expect(toJson).toHaveBeenCalledTimes(2);
+      state._entriesByPath.set("f20", entry("f20", { size: 98 }));
+      state._saveIndex();
+      await state.flushIndexSaves();
+      expect(toJson).toHaveBeenCalledTimes(3);
+    } finally {
+      toJson.mockRestore();
+    }
+    expect(readFileSync(join(t.supportDir, "sync_index.json"), "utf8")).toBe(fullEncoding(state));
+  });
+
+  it("two states saving the same file in turn each write their own index", async () => {
+    t = makeTempState();
+    const other = new AppState({ supportDir: t.supportDir, defaultLocalDir: t.localDir, host: t.host });
+    try {
+      for (const [state, name] of [
+        [t.state, "a"],
+        [other, "b"],
+        [t.state, "a2"],
+        [other, "b2"],
+      ] as const) {
+        state._entriesByPath.set(name, entry(name));
+        state._saveIndex();
+        await state.flushIndexSaves();
+        expect(fileText(t.supportDir)).toBe(fullEncoding(state));
+      }
+    } finally {
+      await other.flushIndexSaves();
+    }
   });
 });
 

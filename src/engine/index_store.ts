@@ -2,11 +2,11 @@
  * The index file "sync_index.json": entries, activity log, counters, the
  * change-feed token, the camera history and the shield sets.
  *
- * Saving encodes the state on the main thread (each entry object is encoded
- * once and its text kept) and hands the bytes to one long-lived
- * background worker that writes it atomically (tmp, fsync, rename). One
- * write is in flight at a time; any number of requests during it collapse
- * into one follow-up write.
+ * Saving encodes, on the main thread, only the entries that changed since the
+ * last save, and hands them with the small rest of the document to one
+ * long-lived background worker, which keeps every entry's text and writes the
+ * document atomically (tmp, fsync, rename). One write is in flight at a time;
+ * any number of requests during it collapse into one follow-up write.
  *
  * Loading is per record: a malformed entry, event or field is skipped and
  * logged on its own. A file that does not decode to a JSON object is kept
@@ -37,31 +37,123 @@ function isObject(value: unknown): value is Json {
 
 // --- Background writer --------------------------------------------------------
 
+/*
+ * The writer keeps, per index file, the encoded text of every entry as of the
+ * last save and the state that sent it. A save sends the document's small
+ * head and tail, the paths removed and the texts of the paths changed or
+ * appended since (or every entry, or the whole order of paths, when that is
+ * what the state knows); the writer updates its copy and streams the document
+ * to disk in slices, so that neither thread ever holds it as one block. A
+ * delta for a copy the writer does not hold (another state wrote that file, or
+ * the writer is new) is refused and answered with "resync", and the state
+ * sends everything again.
+ */
 const WRITER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
 const path = require("node:path");
-parentPort.on("message", ({ file, bytes }) => {
-  try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const tmp = file + ".tmp";
-    // Owner-only from its first byte, whatever the folder's rights; a leftover temporary file
-    // (perhaps with wider rights) is removed, never written into.
-    fs.rmSync(tmp, { force: true });
-    const fd = fs.openSync(tmp, "wx", 0o600);
-    try {
-      fs.writeSync(fd, bytes);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
+const SLICE = 1 << 20;
+const copies = new Map();
+
+function update(m) {
+  let copy = copies.get(m.file);
+  if (m.full) {
+    copy = { owner: m.owner, entries: new Map(m.texts) };
+    copies.set(m.file, copy);
+    return copy;
+  }
+  if (copy === undefined || copy.owner !== m.owner) return null;
+  const texts = new Map(m.texts);
+  if (m.order !== null) {
+    const entries = new Map();
+    for (const key of m.order) {
+      const text = texts.has(key) ? texts.get(key) : copy.entries.get(key);
+      if (text === undefined) return null;
+      entries.set(key, text);
     }
-    fs.renameSync(tmp, file);
-    parentPort.postMessage({ ok: true });
+    copy.entries = entries;
+    return copy;
+  }
+  for (const key of m.removed) copy.entries.delete(key);
+  for (const key of m.changed) {
+    if (!copy.entries.has(key)) return null;
+    copy.entries.set(key, texts.get(key));
+  }
+  // A path removed and set again is among the removed ones, so each of these goes to the end.
+  for (const key of m.appended) copy.entries.set(key, texts.get(key));
+  return copy;
+}
+
+function write(file, head, entries, tail) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = file + ".tmp";
+  // Owner-only from its first byte, whatever the folder's rights; a leftover temporary file
+  // (perhaps with wider rights) is removed, never written into.
+  fs.rmSync(tmp, { force: true });
+  const fd = fs.openSync(tmp, "wx", 0o600);
+  try {
+    let slice = head;
+    let first = true;
+    for (const text of entries.values()) {
+      slice += first ? text : "," + text;
+      first = false;
+      if (slice.length >= SLICE) {
+        fs.writeSync(fd, slice);
+        slice = "";
+      }
+    }
+    fs.writeSync(fd, slice + tail);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(tmp, file);
+}
+
+parentPort.on("message", (m) => {
+  if (m.drop !== undefined) {
+    if (copies.get(m.drop)?.owner === m.owner) copies.delete(m.drop);
+    return;
+  }
+  let copy;
+  try {
+    copy = update(m);
+  } catch {
+    copy = null;
+  }
+  if (copy === null) {
+    copies.delete(m.file);
+    parentPort.postMessage({ ok: false, resync: true });
+    return;
+  }
+  try {
+    write(m.file, m.head, copy.entries, m.tail);
+    parentPort.postMessage({ ok: true, resync: false });
   } catch (error) {
-    parentPort.postMessage({ ok: false, error: String(error && error.message || error) });
+    parentPort.postMessage({ ok: false, resync: false, error: String(error && error.message || error) });
   }
 });
 `;
+
+interface WriteMessage {
+  file: string;
+  owner: number;
+  head: string;
+  tail: string;
+  full: boolean;
+  removed: string[];
+  changed: string[];
+  appended: string[];
+  order: string[] | null;
+  /** [path, entry text] of every entry sent. */
+  texts: Array<[string, string]>;
+}
+
+interface WriteAnswer {
+  ok: boolean;
+  /** The writer held no copy for this state's delta; nothing was written. */
+  resync: boolean;
+}
 
 /**
  * One worker for the whole process, created on the first save. An idle
@@ -71,24 +163,22 @@ parentPort.on("message", ({ file, bytes }) => {
  * may share it).
  */
 let writer: Worker | null = null;
-const waiting: Array<(ok: boolean) => void> = [];
+const waiting: Array<(answer: WriteAnswer) => void> = [];
 
-/**
- * Hands `bytes` over to the writer: moved, not copied, so they must fill a memory block of their
- * own (never a pooled Buffer) and the caller must not use them again.
- */
-function writeInWorker(file: string, bytes: Buffer): Promise<boolean> {
+function writeInWorker(message: WriteMessage): Promise<WriteAnswer> {
   return new Promise((resolve) => {
     if (writer === null) {
       const w = new Worker(WRITER_SOURCE, { eval: true });
       w.unref();
-      w.on("message", (message: { ok: boolean }) => {
-        waiting.shift()?.(message.ok);
+      w.on("message", (answer: WriteAnswer) => {
+        waiting.shift()?.(answer);
         if (waiting.length === 0) w.unref();
       });
       const fail = () => {
         if (writer === w) writer = null;
-        for (const done of waiting.splice(0)) done(false);
+        // The copies died with the worker; the next one refuses every delta, and each state then
+        // sends all its entries.
+        for (const done of waiting.splice(0)) done({ ok: false, resync: false });
       };
       w.on("error", fail);
       w.on("exit", fail);
@@ -96,8 +186,26 @@ function writeInWorker(file: string, bytes: Buffer): Promise<boolean> {
     }
     waiting.push(resolve);
     writer.ref();
-    writer.postMessage({ file, bytes }, [bytes.buffer as ArrayBuffer]);
+    writer.postMessage(message);
   });
+}
+
+/** Each state's number in the writer, so that two states saving one file never mix their copies. */
+const owners = new WeakMap<AppState, number>();
+let lastOwner = 0;
+/** A state that is gone takes its copy of the entries out of the writer with it. */
+const releaseCopy = new FinalizationRegistry<{ file: string; owner: number }>(({ file, owner }) => {
+  writer?.postMessage({ drop: file, owner });
+});
+
+function ownerOf(state: AppState, file: string): number {
+  let owner = owners.get(state);
+  if (owner === undefined) {
+    owner = ++lastOwner;
+    owners.set(state, owner);
+    releaseCopy.register(state, { file, owner });
+  }
+  return owner;
 }
 
 // --- Snapshot and save ----------------------------------------------------------
@@ -135,41 +243,30 @@ export function buildIndexSnapshot(state: AppState): Json {
 }
 
 /**
- * Each entry's JSON text, UTF-8 encoded. Entries are frozen and a pass keeps the entry of a path
- * whose values did not change, so a save encodes only the entries made since the one before and
- * otherwise just copies bytes.
+ * What the writer needs to produce `JSON.stringify(buildIndexSnapshot(state))`: the text around
+ * the entries, and the texts of the entries that changed since the last save (all of them when
+ * the writer's copy is unknown).
  */
-const encodedEntries = new WeakMap<SyncEntry, Buffer>();
-
-function encodedEntry(entry: SyncEntry): Buffer {
-  let bytes = encodedEntries.get(entry);
-  if (bytes === undefined) {
-    bytes = Buffer.from(JSON.stringify(entry.toJson()));
-    encodedEntries.set(entry, bytes);
+function writeMessage(state: AppState, file: string): WriteMessage {
+  const index = state._entriesByPath;
+  const delta = index.takeDelta();
+  const texts: Array<[string, string]> = [];
+  const encode = (path: string) => {
+    texts.push([path, JSON.stringify(index.get(path)!.toJson())]);
+  };
+  if (delta.full) for (const path of index.keys()) encode(path);
+  else {
+    for (const path of delta.changed) encode(path);
+    for (const path of delta.appended) encode(path);
   }
-  return bytes;
-}
-
-const COMMA = 0x2c;
-
-/**
- * The document as `JSON.stringify(buildIndexSnapshot(state))` writes it, UTF-8 encoded, in a
- * memory block of its own so that it can be moved to the writer without a copy.
- */
-function indexSnapshotBytes(state: AppState): Buffer {
-  const head = Buffer.from(`${JSON.stringify(snapshotHead(state)).slice(0, -1)},"entries":[`);
-  const tail = Buffer.from(`],${JSON.stringify(snapshotTail(state)).slice(1)}`);
-  const entries = Array.from(state._entriesByPath.values(), encodedEntry);
-  let size = head.length + tail.length + Math.max(0, entries.length - 1);
-  for (const entry of entries) size += entry.length;
-  const out = Buffer.allocUnsafeSlow(size);
-  let at = head.copy(out, 0);
-  for (let i = 0; i < entries.length; i++) {
-    if (i > 0) out[at++] = COMMA;
-    at += entries[i]!.copy(out, at);
-  }
-  tail.copy(out, at);
-  return out;
+  return {
+    file,
+    owner: ownerOf(state, file),
+    head: `${JSON.stringify(snapshotHead(state)).slice(0, -1)},"entries":[`,
+    tail: `],${JSON.stringify(snapshotTail(state)).slice(1)}`,
+    ...delta,
+    texts,
+  };
 }
 
 export function saveIndex(state: AppState, immediate = true): void {
@@ -182,9 +279,14 @@ export function saveIndex(state: AppState, immediate = true): void {
   }
   state._indexSaveInFlight = true;
   state._indexWritesStarted += 1;
-  const bytes = indexSnapshotBytes(state);
-  const write = writeInWorker(join(state.supportDir, INDEX_FILE_NAME), bytes).then(() => {
+  const message = writeMessage(state, join(state.supportDir, INDEX_FILE_NAME));
+  const write = writeInWorker(message).then(({ resync }) => {
     state._indexSaveInFlight = false;
+    if (resync) {
+      // Nothing was written: the same save goes again, with every entry.
+      state._entriesByPath.markUnsaved();
+      state._indexSavePending = true;
+    }
     if (state._indexSavePending) {
       state._indexSavePending = false;
       saveIndex(state, true);

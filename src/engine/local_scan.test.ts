@@ -1,6 +1,14 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTempState, type TempState } from "../../test/helpers/temp_state.ts";
@@ -155,6 +163,48 @@ describe("scanning the local tree", () => {
     } finally {
       // rm walks relative to each folder, so it removes what Node's path-based calls cannot reach.
       execFileSync("rm", ["-rf", join(t.localDir, segment)]);
+    }
+  });
+});
+
+describe("scanning large trees", () => {
+  it.each([
+    ["a small tree, listed on the main thread", 3, 20],
+    ["a large tree, listed in the worker pool", 70, 100],
+  ])("%s gives every item with the status Node reads for it", async (_label, folders, perFolder) => {
+    const { state } = twoWayState();
+    const expected = new Set<string>();
+    for (let d = 0; d < folders; d++) {
+      expected.add(`d${d}`);
+      for (let f = 0; f < perFolder; f++) {
+        const rel = `d${d}/f${f}.txt`;
+        const file = put(rel, "x".repeat(f));
+        // Times with a fraction of a millisecond, which the scan must round as Node's dates do.
+        utimesSync(file, 1_700_000_000 + f / 7, 1_700_000_000 + (d * perFolder + f) / 3);
+        expected.add(rel);
+      }
+    }
+    put(`d0/sub/hondo.txt`);
+    expected.add("d0/sub").add("d0/sub/hondo.txt");
+    put("d1/video.mp4.part");
+    put("omitida/x.txt");
+    state._omittedFolders = ["omitida"];
+    symlinkSync(join(t.localDir, "d0"), join(t.localDir, "enlace"));
+    expected.add("enlace");
+
+    const scan = await state._scanLocalTree(state.localSyncPath, true, noRemote);
+
+    expect(new Set(scan.keys())).toEqual(expected);
+    expect(scan.get("enlace")?.link).toBe(true);
+    for (const [rel, item] of scan) {
+      if (item.link) continue;
+      const st = lstatSync(join(t.localDir, ...rel.split("/")));
+      expect(item.isFolder).toBe(st.isDirectory());
+      expect(item.modified.getTime()).toBe(st.mtime.getTime());
+      if (!item.isFolder) {
+        expect(item.size).toBe(st.size);
+        expect(item.ctimeMs).toBe(st.ctimeMs);
+      }
     }
   });
 });

@@ -4,10 +4,18 @@
  * cloud needs it. Hashes come from the index when size, time and change
  * time agree exactly, so an unchanged tree reads no file content at all.
  */
-import { type Dirent, lstatSync, readdirSync, type Stats, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import { resolve } from "node:path";
 import type { RemoteDriveItem } from "../drive/backend.ts";
 import { BACKUP_FOLDER_NAME, isIgnoredSyncName } from "../util/path_rules.ts";
+import {
+  ChildKind,
+  type DirListing,
+  listDirectoryHere,
+  listDirectoryInPool,
+  POOL_DEPTH,
+  releaseListingPoolWhenIdle,
+} from "./dir_listing.ts";
 import { reportLocalLink } from "./local_links.ts";
 import { changeTimeOf } from "./md5_util.ts";
 import type { SyncEntry } from "./models.ts";
@@ -37,6 +45,8 @@ const PROGRESS_INTERVAL_MS = 200;
  * per file on large trees, and the loop never waits long.
  */
 const YIELD_EVERY = 256;
+/** Past this many listed children a scan lists the rest of its folders in the worker pool. */
+const POOL_AFTER_CHILDREN = 5_000;
 
 interface Kept {
   abs: string;
@@ -44,6 +54,17 @@ interface Kept {
   name: string;
   isDir: boolean;
   isLink?: boolean;
+  // The listing's status read of the child.
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  statIsFolder: boolean;
+  failure: { code: string; message: string } | null;
+}
+
+/** The status's time as Node's own `Stats` dates give it: rounded to the millisecond. */
+function statusDate(ms: number): Date {
+  return new Date(Math.round(ms));
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -70,8 +91,8 @@ export async function scanLocalTree(
 
   // Keys of folders whose listing failed ("" for the root itself).
   const unlisted = new Set<string>();
+  // In walk order, a folder before its contents; the pass orders the paths itself.
   const kept = await collect(state, resolve(root), prefix, unlisted);
-  kept.sort((a, b) => (a.abs < b.abs ? -1 : a.abs > b.abs ? 1 : 0));
 
   const count = kept.length;
   const indexEmpty = state.entriesCount === 0;
@@ -98,12 +119,9 @@ export async function scanLocalTree(
     }
     // The collect step already dropped every ignored name and omitted path, part by part, so the
     // whole-path rules can only differ for the upload-only prefix, which neither rule catches.
-    let st: Stats;
-    try {
-      st = lstatSync(item.abs);
-    } catch (error) {
+    if (item.failure !== null) {
       // A vanished item is gone; one that cannot be read is still there, unseen.
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") continue;
+      if (item.failure.code === "ENOENT") continue;
       if (item.isDir) {
         result.set(item.rel, {
           path: item.abs,
@@ -115,31 +133,31 @@ export async function scanLocalTree(
         });
         unlisted.add(item.rel);
       } else {
-        state._log(`[SCAN LOCAL] Aviso: fallo parcial listando ${item.abs}: ${(error as Error).message}`);
+        state._log(`[SCAN LOCAL] Aviso: fallo parcial listando ${item.abs}: ${item.failure.message}`);
         unlisted.add(
           item.rel === `${prefix}${item.name}` ? "" : item.rel.slice(0, item.rel.lastIndexOf("/")),
         );
       }
       continue;
     }
-    if (st.isDirectory()) {
+    if (item.statIsFolder) {
       result.set(item.rel, {
         path: item.abs,
         name: item.name,
         isFolder: true,
         size: 0,
-        modified: st.mtime,
+        modified: statusDate(item.mtimeMs),
         md5: null,
       });
       continue;
     }
-    const modified = st.mtime;
-    const ctimeMs = changeTimeOf(st);
+    const modified = statusDate(item.mtimeMs);
+    const ctimeMs = changeTimeOf(item);
     const entry = state.entryByPath(item.rel);
     let md5: string | null = null;
-    if (entry && hashStillValid(entry, st.size, modified.getTime(), ctimeMs)) {
+    if (entry && hashStillValid(entry, item.size, modified.getTime(), ctimeMs)) {
       md5 = entry.localMd5 || entry.syncedMd5 || null;
-      if (md5 !== null) state._md5Cache.seed(item.abs, md5, modified.getTime(), st.size, ctimeMs);
+      if (md5 !== null) state._md5Cache.seed(item.abs, md5, modified.getTime(), item.size, ctimeMs);
     }
     const mustHash = md5 === null && (remoteTree.has(item.rel) || !!entry?.syncedMd5 || !!entry?.driveFileId);
 
@@ -169,7 +187,7 @@ export async function scanLocalTree(
       path: item.abs,
       name: item.name,
       isFolder: false,
-      size: st.size,
+      size: item.size,
       modified,
       md5,
       ctimeMs,
@@ -195,7 +213,11 @@ function hashStillValid(entry: SyncEntry, size: number, mtimeMs: number, ctimeMs
   return entry.localCtimeMs === null || ctimeMs === null || entry.localCtimeMs === ctimeMs;
 }
 
-/** Depth-first walk without following links; folders, regular files and the links themselves. */
+/**
+ * Depth-first walk without following links; folders, regular files and the links themselves,
+ * each with its status. Folders are listed here until the tree shows itself large, then in the
+ * worker pool, several at a time.
+ */
 async function collect(
   state: AppState,
   root: string,
@@ -204,43 +226,84 @@ async function collect(
 ): Promise<Kept[]> {
   const kept: Kept[] = [];
   const stack: Array<{ abs: string; rel: string }> = [{ abs: root, rel: "" }];
+  let seen = 0;
   let listed = 0;
-  while (stack.length > 0) {
-    const dir = stack.pop()!;
-    let children: Dirent[];
-    try {
-      children = readdirSync(dir.abs, { withFileTypes: true });
-    } catch (error) {
-      state._log(`[SCAN LOCAL] Aviso: fallo parcial listando ${dir.abs}: ${(error as Error).message}`);
+
+  const take = (dir: { abs: string; rel: string }, listing: DirListing) => {
+    if ("error" in listing) {
+      state._log(`[SCAN LOCAL] Aviso: fallo parcial listando ${dir.abs}: ${listing.error}`);
       unlisted.add(dir.rel === "" ? "" : `${prefix}${dir.rel}`);
-      continue;
+      return;
     }
-    for (const child of children) {
-      const name = child.name;
+    const { names, kinds, stats } = listing;
+    const failures = new Map(listing.failures.map((f) => [f.index, f]));
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i]!;
+      const kind = kinds[i];
       // Plain concatenation: the root is resolved once, and join's normalising costs on large trees.
       const abs = dir.abs === "/" ? `/${name}` : `${dir.abs}/${name}`;
       if (isIgnoredSyncName(name)) {
-        if (child.isFile() && isPartialDownloadName(name)) removeIfAbandoned(state, abs);
+        if (kind === ChildKind.file && isPartialDownloadName(name)) removeIfAbandoned(state, abs);
         continue;
       }
       const inner = dir.rel === "" ? name : `${dir.rel}/${name}`;
       const rel = `${prefix}${inner}`;
       if (state.isPathOmitted(rel)) continue;
-      if (child.isDirectory()) {
-        stack.push({ abs, rel: inner });
-        kept.push({ abs, rel, name, isDir: true });
-      } else if (child.isFile()) {
-        kept.push({ abs, rel, name, isDir: false });
-      } else if (child.isSymbolicLink()) {
+      if (kind === ChildKind.link) {
         reportLocalLink(state, abs);
-        kept.push({ abs, rel, name, isDir: false, isLink: true });
+      } else if (kind === ChildKind.folder) {
+        stack.push({ abs, rel: inner });
+      } else if (kind !== ChildKind.file) {
+        continue;
       }
+      const failure = failures.get(i);
+      kept.push({
+        abs,
+        rel,
+        name,
+        isDir: kind === ChildKind.folder,
+        isLink: kind === ChildKind.link,
+        size: stats[i * 4]!,
+        mtimeMs: stats[i * 4 + 1]!,
+        ctimeMs: stats[i * 4 + 2]!,
+        statIsFolder: stats[i * 4 + 3] === 1,
+        failure: failure ? { code: failure.code, message: failure.message } : null,
+      });
     }
-    listed += children.length;
-    if (listed >= YIELD_EVERY) {
-      listed = 0;
-      await yieldToLoop();
+    seen += names.length;
+    listed += names.length;
+  };
+
+  const answers: Array<{ dir: { abs: string; rel: string }; listing: DirListing }> = [];
+  let inPool = 0;
+  let wake: (() => void) | null = null;
+  while (stack.length > 0 || inPool > 0) {
+    if (seen < POOL_AFTER_CHILDREN && stack.length > 0) {
+      const dir = stack.pop()!;
+      take(dir, listDirectoryHere(dir.abs));
+      if (listed >= YIELD_EVERY) {
+        listed = 0;
+        await yieldToLoop();
+      }
+      continue;
     }
+    while (stack.length > 0 && inPool < POOL_DEPTH) {
+      const dir = stack.pop()!;
+      inPool += 1;
+      void listDirectoryInPool(dir.abs).then((listing) => {
+        inPool -= 1;
+        answers.push({ dir, listing });
+        wake?.();
+      });
+    }
+    if (answers.length === 0) {
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+      });
+      wake = null;
+    }
+    for (const answer of answers.splice(0)) take(answer.dir, answer.listing);
   }
+  if (seen >= POOL_AFTER_CHILDREN) releaseListingPoolWhenIdle();
   return kept;
 }

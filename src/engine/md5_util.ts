@@ -30,7 +30,7 @@ export function fileStampOf(status: Stats): FileStamp {
   return { size: status.size, mtimeMs: status.mtime.getTime(), ctimeMs: changeTimeOf(status) };
 }
 
-export function changeTimeOf(status: Stats): number | null {
+export function changeTimeOf(status: Pick<Stats, "ctimeMs">): number | null {
   return Number.isFinite(status.ctimeMs) && status.ctimeMs > 0 ? status.ctimeMs : null;
 }
 
@@ -53,6 +53,10 @@ export class Md5Cache {
   /** `ctimeMs` null: the record holds for any change time (older callers know only size and time). */
   seed(path: string, md5: string, mtimeMs: number, size: number, ctimeMs: number | null = null): void {
     if (md5 === "") return;
+    // Each scan seeds every unchanged file again; a record that says the same is kept as it is.
+    const known = this.records.get(path);
+    if (known?.md5 === md5 && known.mtimeMs === mtimeMs && known.size === size && known.ctimeMs === ctimeMs)
+      return;
     this.records.set(path, { md5, mtimeMs, size, ctimeMs });
   }
 

@@ -1,4 +1,13 @@
-import { existsSync, linkSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTempState, type TempState } from "../../test/helpers/temp_state.ts";
@@ -155,6 +164,69 @@ describe("saving ajustes.json", () => {
     } finally {
       await again.cleanup();
     }
+  });
+});
+
+describe("saving only what changed", () => {
+  const identity = (file: string) => {
+    const s = statSync(file);
+    return { ino: s.ino, mtimeMs: s.mtimeMs, ctimeMs: s.ctimeMs };
+  };
+
+  it("a save that would write the same text leaves the file alone; a changed setting replaces it", () => {
+    t = makeTempState();
+    const { state, supportDir } = t;
+    state.setPollIntervalSeconds(30);
+    const file = join(supportDir, "ajustes.json");
+    const first = identity(file);
+    state._saveSettings();
+    state.setPollIntervalSeconds(30);
+    expect(identity(file)).toEqual(first);
+    expect(existsSync(`${file}.tmp`)).toBe(false);
+    state.setTheme("noche");
+    expect(identity(file).ino).not.toBe(first.ino);
+    expect(JSON.parse(readFileSync(file, "utf8")).theme).toBe("noche");
+  });
+
+  it.each([
+    ["removed", (file: string) => rmSync(file)],
+    [
+      "edited in place",
+      (file: string) => writeFileSync(file, readFileSync(file, "utf8").replace("30", "45")),
+    ],
+    [
+      "replaced by another file",
+      (file: string) => {
+        writeFileSync(`${file}.otro`, readFileSync(file));
+        renameSync(`${file}.otro`, file);
+      },
+    ],
+  ])("a file %s behind the program's back is written again by the next save", (_label, change) => {
+    t = makeTempState();
+    const { state, supportDir } = t;
+    state.setPollIntervalSeconds(30);
+    const file = join(supportDir, "ajustes.json");
+    const written = readFileSync(file, "utf8");
+    change(file);
+    state._saveSettings();
+    expect(readFileSync(file, "utf8")).toBe(written);
+  });
+
+  it.each([
+    ["the text a save writes", true],
+    ["an older form of the same settings", false],
+  ])("after loading %s, a save rewrites the file only when its text differs", async (_label, exact) => {
+    const source = makeTempState();
+    source.state.setTheme("noche");
+    const text = readFileSync(join(source.supportDir, "ajustes.json"), "utf8");
+    await source.cleanup();
+    const stored = exact ? text : JSON.stringify(JSON.parse(text));
+    const { state, supportDir } = loadFrom(stored);
+    const file = join(supportDir, "ajustes.json");
+    const loaded = identity(file);
+    state._saveSettings();
+    expect(identity(file).ino === loaded.ino).toBe(exact);
+    expect(readFileSync(file, "utf8")).toBe(text);
   });
 });
 

@@ -7,15 +7,22 @@
  * default (and is logged), so one bad value never costs the account stored
  * after it. A file that is not a JSON object is kept beside as
  * "ajustes.json.corrupt" before the defaults take over.
+ *
+ * A save whose text equals what this process last wrote (or read) is skipped
+ * while the file on disk is still that one, so the fast check and a setter
+ * that changes nothing cost one status read instead of a flushed write.
  */
 import {
   closeSync,
+  fstatSync,
   fsyncSync,
   mkdirSync,
   openSync,
   readFileSync,
   renameSync,
   rmSync,
+  type Stats,
+  statSync,
   writeSync,
 } from "node:fs";
 import { join } from "node:path";
@@ -329,10 +336,50 @@ export function applySettings(state: AppState, values: ParsedSettings): void {
   if (omittedFolders !== undefined) state._omittedFolders = omittedFolders;
 }
 
+/** The text of the settings file as this process last wrote or read it, with that file's identity. */
+interface KnownFile {
+  text: string;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
+
+const lastKnown = new WeakMap<AppState, KnownFile>();
+
+function remember(state: AppState, text: string, stat: Stats): void {
+  lastKnown.set(state, {
+    text,
+    ino: stat.ino,
+    size: stat.size,
+    mtimeMs: stat.mtimeMs,
+    ctimeMs: stat.ctimeMs,
+  });
+}
+
+/** True when the file on disk is still the one that held `text`: nobody replaced, edited or removed it. */
+function isStillOnDisk(file: string, known: KnownFile | undefined, text: string): boolean {
+  if (known?.text !== text) return false;
+  const stat = statSync(file, { throwIfNoEntry: false });
+  return (
+    stat !== undefined &&
+    stat.ino === known.ino &&
+    stat.size === known.size &&
+    stat.mtimeMs === known.mtimeMs &&
+    stat.ctimeMs === known.ctimeMs
+  );
+}
+
+function settingsText(state: AppState): string {
+  return JSON.stringify(buildSettingsJson(state), null, 2);
+}
+
 export function loadSettings(state: AppState): void {
   const file = join(state.supportDir, SETTINGS_FILE_NAME);
   let text: string;
+  let stat: Stats;
   try {
+    stat = statSync(file);
     text = readFileSync(file, "utf8");
   } catch {
     return;
@@ -347,6 +394,8 @@ export function loadSettings(state: AppState): void {
   });
   if (values === null) return;
   applySettings(state, values);
+  // A file that reads back to exactly what a save would write needs no rewrite until something changes.
+  if (settingsText(state) === text) remember(state, text, stat);
 }
 
 /** The settings object, keys in the file's fixed order. */
@@ -384,23 +433,31 @@ export function buildSettingsJson(state: AppState): Json {
   };
 }
 
-/** Synchronous and atomic: "{name}.tmp" (0600, flushed) renamed over the file. Errors are swallowed. */
+/**
+ * Synchronous and atomic: "{name}.tmp" (0600, flushed) renamed over the file.
+ * Nothing is written when the file already holds this text. Errors are swallowed.
+ */
 export function saveSettings(state: AppState): void {
   const file = join(state.supportDir, SETTINGS_FILE_NAME);
   const tmp = `${file}.tmp`;
   try {
+    const text = settingsText(state);
+    if (isStillOnDisk(file, lastKnown.get(state), text)) return;
     mkdirSync(state.supportDir, { recursive: true, mode: 0o700 });
     // A fresh, exclusively created file is owner-only from its first byte; a
     // file left under the temporary name (wider rights, a link) is removed, never written into.
     rmSync(tmp, { force: true });
+    lastKnown.delete(state);
     const fd = openSync(tmp, "wx", 0o600);
     try {
-      writeSync(fd, JSON.stringify(buildSettingsJson(state), null, 2));
+      writeSync(fd, text);
       fsyncSync(fd);
+      renameSync(tmp, file);
+      // Read through the open file after the rename (which sets its change time): exactly our file.
+      remember(state, text, fstatSync(fd));
     } finally {
       closeSync(fd);
     }
-    renameSync(tmp, file);
   } catch {
     // A failed save leaves the previous file; the next setter tries again.
   }

@@ -37,6 +37,7 @@ import { type EntriesPage, type EntriesQuery, queryEntries } from "./entries_que
 import * as fastCheck from "./fast_check.ts";
 import * as fullSync from "./full_sync.ts";
 import * as incremental from "./incremental.ts";
+import { IndexEntryMap } from "./index_entry_map.ts";
 import { IndexRevisionBasis, settleIndexRevision } from "./index_revision.ts";
 import {
   buildIndexSnapshot,
@@ -162,7 +163,14 @@ export class AppState {
   loadingFolders = new Set<string>();
 
   // --- Index (sync_index.json) --------------------------------------------
-  _entriesByPath = new Map<string, SyncEntry>();
+  private _index = new IndexEntryMap();
+  get _entriesByPath(): IndexEntryMap {
+    return this._index;
+  }
+  /** Takes over the entries of `map`, in its order; later changes go through `_entriesByPath`. */
+  set _entriesByPath(map: ReadonlyMap<string, SyncEntry>) {
+    this._index = IndexEntryMap.following(this._index, map);
+  }
   _sortedEntriesCache: SyncEntry[] | null = null;
   _folderCountCache: Map<string, number> | null = null;
   _activities: SyncActivityEvent[] = [];

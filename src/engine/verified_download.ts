@@ -76,14 +76,16 @@ export async function downloadVerified(
   // which creates every missing parent, a vanished root would come back holding only this file.
   await requireLocalFolder(path.dirname(destination));
   try {
-    await backend.downloadFile(
-      remote.id,
-      remote.size,
-      staged,
-      options.onProgress ? { onProgress: options.onProgress } : {},
-    );
+    // The backend digests the bytes as it writes them: the staged file is never read back.
+    const hash = (
+      await backend.downloadFile(
+        remote.id,
+        remote.size,
+        staged,
+        options.onProgress ? { onProgress: options.onProgress } : {},
+      )
+    ).toLowerCase();
     await fs.utimes(staged, remote.modifiedTime, remote.modifiedTime).catch(() => {});
-    const hash = (await state._md5Cache.hashFile(staged)).toLowerCase();
     const expectedMd5 = remote.md5Checksum?.toLowerCase();
     if (expectedMd5 && hash !== expectedMd5)
       throw new IntegrityError(options.integrityMessage(hash, expectedMd5));

@@ -377,7 +377,8 @@ describe("downloads", () => {
         .client()
         .downloadFile(file.id, 1000, dest, { onProgress: (d, t) => progress.push([d, t]) });
       if (ok) {
-        await run;
+        // The digest belongs to the attempt that completed, not to the bytes of the cut one.
+        expect(await run).toBe(createHash("md5").update(content).digest("hex"));
         expect((await readFile(dest)).equals(content)).toBe(true);
         expect(progress.at(-1)).toEqual([1000, 1000]);
       } else {
@@ -394,9 +395,10 @@ describe("downloads", () => {
     const content = randomBytes(3 * MiB);
     const file = fx.emu.drive.createFile(root.id, "p.bin", content);
     const reports: { done: number; at: number }[] = [];
-    await fx.client().downloadFile(file.id, content.length, join(fx.dir, "p.bin"), {
+    const md5 = await fx.client().downloadFile(file.id, content.length, join(fx.dir, "p.bin"), {
       onProgress: (done) => reports.push({ done, at: performance.now() }),
     });
+    expect(md5).toBe(createHash("md5").update(content).digest("hex"));
     expect(reports[0]!.done).toBe(0);
     expect(reports.at(-1)!.done).toBe(content.length);
     for (let i = 1; i < reports.length - 1; i++) {

@@ -1,0 +1,165 @@
+/**
+ * One folder's children with the status of each (size, modification and
+ * change time), read without following links: the unit of work of the local
+ * scan. Small trees are listed on the main thread; once a scan has seen a
+ * large tree it hands folders to a small pool of worker threads, so that the
+ * status reads of 100,000 files run side by side off the event loop. Both
+ * roads give the same listing, sorted by name.
+ */
+import { lstatSync, readdirSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+
+/** What a folder's listing says a child is. */
+export enum ChildKind {
+  other = 0,
+  file = 1,
+  folder = 2,
+  link = 3,
+}
+
+/**
+ * One folder's children, sorted by name, in flat arrays (cheap to pass between threads): for
+ * child i, `kinds[i]` is what the listing says it is, and for files and folders `stats[4i..4i+3]`
+ * hold size, modification time, change time (ms) and 1 when the status read says folder.
+ * `failures` holds the children whose status read failed.
+ */
+export interface ChildList {
+  names: string[];
+  kinds: Uint8Array;
+  stats: Float64Array;
+  failures: Array<{ index: number; code: string; message: string }>;
+}
+
+export type DirListing = ChildList | { error: string };
+
+// Both roads run this same code: the worker gets its source text.
+const LISTER_SOURCE = `
+function listDirectory(fs, dir) {
+  let dirents;
+  try {
+    dirents = fs.readdirSync(dir, { withFileTypes: true });
+  } catch (error) {
+    return { error: String((error && error.message) || error) };
+  }
+  // Plain code-unit order, as the default sort of strings gives.
+  dirents.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const n = dirents.length;
+  const names = new Array(n);
+  const kinds = new Uint8Array(n);
+  const stats = new Float64Array(n * 4);
+  const failures = [];
+  for (let i = 0; i < n; i++) {
+    const d = dirents[i];
+    names[i] = d.name;
+    const kind = d.isFile() ? 1 : d.isDirectory() ? 2 : d.isSymbolicLink() ? 3 : 0;
+    kinds[i] = kind;
+    if (kind !== 1 && kind !== 2) continue;
+    try {
+      const st = fs.lstatSync(dir === "/" ? "/" + d.name : dir + "/" + d.name);
+      stats[i * 4] = st.size;
+      stats[i * 4 + 1] = st.mtimeMs;
+      stats[i * 4 + 2] = st.ctimeMs;
+      stats[i * 4 + 3] = st.isDirectory() ? 1 : 0;
+    } catch (error) {
+      failures.push({ index: i, code: String(error.code || ""), message: String(error.message || error) });
+    }
+  }
+  return { names, kinds, stats, failures };
+}
+`;
+
+const WORKER_SOURCE = `${LISTER_SOURCE}
+const fs = require("node:fs");
+const { parentPort } = require("node:worker_threads");
+parentPort.on("message", ({ id, dir }) => {
+  const listing = listDirectory(fs, dir);
+  parentPort.postMessage({ id, listing }, listing.stats ? [listing.kinds.buffer, listing.stats.buffer] : []);
+});
+`;
+
+const listHere = new Function(`${LISTER_SOURCE}\nreturn listDirectory;`)() as (
+  fs: { readdirSync: typeof readdirSync; lstatSync: typeof lstatSync },
+  dir: string,
+) => DirListing;
+
+/** Lists `dir` on the calling thread. */
+export function listDirectoryHere(dir: string): DirListing {
+  return listHere({ readdirSync, lstatSync }, dir);
+}
+
+// --- Worker pool ------------------------------------------------------------------
+
+const POOL_SIZE = Math.max(1, Math.min(4, availableParallelism() - 1));
+
+interface Slot {
+  worker: Worker;
+  busy: number;
+}
+
+const slots: Slot[] = [];
+const waiting = new Map<number, { slot: Slot; dir: string; resolve: (listing: DirListing) => void }>();
+let nextId = 1;
+
+function spawn(): Slot {
+  const slot: Slot = { worker: new Worker(WORKER_SOURCE, { eval: true }), busy: 0 };
+  slot.worker.unref();
+  slot.worker.on("message", ({ id, listing }: { id: number; listing: DirListing }) => {
+    const job = waiting.get(id);
+    waiting.delete(id);
+    slot.busy -= 1;
+    // A busy worker keeps the process alive until its answer; an idle one never does.
+    if (slot.busy === 0) slot.worker.unref();
+    job?.resolve(listing);
+  });
+  const fail = () => {
+    const index = slots.indexOf(slot);
+    if (index >= 0) slots.splice(index, 1);
+    // The folders it held are listed here instead.
+    for (const [id, job] of [...waiting]) {
+      if (job.slot !== slot) continue;
+      waiting.delete(id);
+      job.resolve(listDirectoryHere(job.dir));
+    }
+  };
+  slot.worker.on("error", fail);
+  slot.worker.on("exit", fail);
+  slots.push(slot);
+  return slot;
+}
+
+/** Lists `dir` in the pool (on the least busy worker). */
+export function listDirectoryInPool(dir: string): Promise<DirListing> {
+  let slot = slots.reduce<Slot | null>((best, s) => (best === null || s.busy < best.busy ? s : best), null);
+  if (slot === null || (slot.busy > 0 && slots.length < POOL_SIZE)) slot = spawn();
+  const id = nextId++;
+  const chosen = slot;
+  chosen.busy += 1;
+  chosen.worker.ref();
+  return new Promise((resolve) => {
+    waiting.set(id, { slot: chosen, dir, resolve });
+    chosen.worker.postMessage({ id, dir });
+  });
+}
+
+/** How long the pool outlives its last listing: the passes of a busy minute reuse it. */
+const POOL_IDLE_MS = 30_000;
+let idleTimer: NodeJS.Timeout | null = null;
+
+/**
+ * Ends the pool's workers once they have stood idle for a while. A scan calls it when done: each
+ * worker holds an engine of its own (megabytes), while starting the pool again costs a large
+ * scan a fraction of a second, so back-to-back passes keep it and a quiet program lets it go.
+ */
+export function releaseListingPoolWhenIdle(): void {
+  if (idleTimer !== null) clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    idleTimer = null;
+    if (waiting.size > 0) return;
+    for (const slot of slots.splice(0)) void slot.worker.terminate();
+  }, POOL_IDLE_MS);
+  idleTimer.unref();
+}
+
+/** Folders the pool may hold at once: enough to keep every worker busy between answers. */
+export const POOL_DEPTH = POOL_SIZE * 4;

@@ -1,0 +1,117 @@
+/**
+ * The in-memory index: an insertion-ordered map from relative path to entry
+ * that also remembers how it changed since its last save, so that a save
+ * hands the index writer only those paths instead of re-encoding every entry.
+ *
+ * The writer keeps the encoded entries of the last save in the same order.
+ * Relative to that copy, a path is either removed, changed in place (its
+ * position stays, as `Map.set` of a present key keeps it) or appended (a new
+ * path, or one removed and set again: both go to the end, in the order of
+ * their latest insertion). That is all it takes to rebuild the map's order
+ * exactly, so the file stays byte for byte the full encoding.
+ */
+import type { SyncEntry } from "./models.ts";
+
+/** What changed in an index map since its last save. */
+export interface IndexDelta {
+  /** Nothing is known about the writer's copy: every entry must be sent. */
+  full: boolean;
+  removed: string[];
+  changed: string[];
+  appended: string[];
+  /** Every path in order, when the map took over another map's entries in another order. */
+  order: string[] | null;
+}
+
+export class IndexEntryMap extends Map<string, SyncEntry> {
+  #removedPaths = new Set<string>();
+  #changedPaths = new Set<string>();
+  #appendedPaths = new Set<string>();
+  #reordered = false;
+  #needsFull = true;
+
+  /**
+   * A map holding `next`'s entries in `next`'s order whose pending changes
+   * are those that lead from what `previous` last saved to `next`: the index
+   * replaced wholesale (a full pass builds a new map) still saves in O(changed)
+   * encodings. Entries are compared by identity; they are immutable.
+   */
+  static following(previous: IndexEntryMap, next: ReadonlyMap<string, SyncEntry>): IndexEntryMap {
+    const map = new IndexEntryMap();
+    for (const [path, entry] of next) Map.prototype.set.call(map, path, entry);
+    if (previous.#needsFull) return map;
+    map.#needsFull = false;
+    // In the writer's copy: present in `previous` and not put there since its last save.
+    const saved = (path: string) => previous.has(path) && !previous.#appendedPaths.has(path);
+    for (const path of previous.#removedPaths) map.#removedPaths.add(path);
+    const kept: string[] = [];
+    for (const path of previous.keys()) {
+      if (!saved(path)) continue;
+      if (next.has(path)) kept.push(path);
+      else map.#removedPaths.add(path);
+    }
+    // The kept paths must come first, in the writer's order; anything else is sent as an order.
+    let at = 0;
+    let inOrder = true;
+    for (const [path, entry] of next) {
+      if (saved(path)) {
+        if (kept[at] !== path) inOrder = false;
+        at += 1;
+        if (entry !== previous.get(path) || previous.#changedPaths.has(path)) map.#changedPaths.add(path);
+      } else {
+        if (at < kept.length) inOrder = false;
+        map.#appendedPaths.add(path);
+      }
+    }
+    map.#reordered = previous.#reordered || !inOrder;
+    return map;
+  }
+
+  override set(path: string, entry: SyncEntry): this {
+    if (!this.#needsFull) {
+      if (!this.has(path)) this.#appendedPaths.add(path);
+      else if (!this.#appendedPaths.has(path)) this.#changedPaths.add(path);
+    }
+    return super.set(path, entry);
+  }
+
+  override delete(path: string): boolean {
+    const had = super.delete(path);
+    if (had && !this.#needsFull) {
+      this.#changedPaths.delete(path);
+      if (!this.#appendedPaths.delete(path)) this.#removedPaths.add(path);
+    }
+    return had;
+  }
+
+  override clear(): void {
+    super.clear();
+    this.markUnsaved();
+  }
+
+  /** Forgets the changes: the next save sends every entry (the writer lost its copy). */
+  markUnsaved(): void {
+    this.#needsFull = true;
+    this.#reordered = false;
+    this.#removedPaths.clear();
+    this.#changedPaths.clear();
+    this.#appendedPaths.clear();
+  }
+
+  /** The changes since the last save, which from now on counts as made. */
+  takeDelta(): IndexDelta {
+    const delta: IndexDelta = {
+      full: this.#needsFull,
+      removed: [...this.#removedPaths],
+      changed: [...this.#changedPaths],
+      appended: [...this.#appendedPaths],
+      order: this.#reordered && !this.#needsFull ? [...this.keys()] : null,
+    };
+    this.#needsFull = false;
+    this.#reordered = false;
+    this.#removedPaths.clear();
+    this.#changedPaths.clear();
+    this.#appendedPaths.clear();
+    return delta;
+  }
+}
