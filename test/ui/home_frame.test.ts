@@ -273,6 +273,34 @@ describeInBrowser("home screen frame in the browser", () => {
     ]);
   });
 
+  it("follows the system's light or dark setting with the automatic theme, and only with it", async () => {
+    const program = await launch();
+    await open(program, 1280);
+    // The sum of the page background's colour channels: high when light, low when dark.
+    const lightness = async () => {
+      const rgb = (await page.evaluate("getComputedStyle(document.body).backgroundColor")) as string;
+      return (rgb.match(/\d+/g) ?? []).slice(0, 3).reduce((sum, n) => sum + Number(n), 0);
+    };
+    await page.emulateMedia({ colorScheme: "light" });
+    expect(await lightness()).toBeLessThan(150);
+    expect(await rpc(page, "setTheme", { choice: "sistema" })).toEqual({ result: null });
+    await expect.poll(lightness).toBeGreaterThan(700);
+    await page.emulateMedia({ colorScheme: "dark" });
+    await expect.poll(lightness).toBeLessThan(150);
+    await rpc(page, "setTheme", { choice: "claro" });
+    await expect.poll(lightness).toBeGreaterThan(700);
+  });
+
+  it("reports an operation the program cannot take as a passing message, and goes on", async () => {
+    const program = await launch();
+    await open(program, 420);
+    await idleAndConnected();
+    await program.stop();
+    await page.getByRole("button", { name: "Pausar la sincronización" }).click();
+    await page.getByText("No se pudo contactar con VakuDrive").waitFor();
+    expect(await page.locator("[data-role=bottom-nav]").isVisible()).toBe(true);
+  });
+
   it("refreshes permissions and runs a fast check when the page becomes visible again", async () => {
     const program = await launch();
     await open(program, 1280);

@@ -4,11 +4,11 @@
  * screen, and the home screen; or the start-up error screen when the process
  * could not start.
  */
-import { Box, CircularProgress, CssBaseline, Typography, useMediaQuery } from "@mui/material";
+import { Box, Button, CircularProgress, CssBaseline, Typography, useMediaQuery } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import { useEffect, useMemo } from "react";
+import { Component, type ReactNode, useEffect, useMemo } from "react";
 import { NoticeContext, useBridge } from "./bridge.ts";
-import { makeTr, TrContext } from "./i18n.ts";
+import { makeTr, type Tr, TrContext } from "./i18n.ts";
 import { HomeScreen } from "./screens/home.tsx";
 import { accentById, buildThemes, muiTheme, ThemeChoice, vakuTheme } from "./theme.ts";
 import { WebsiteContext } from "./view_elements.tsx";
@@ -28,6 +28,47 @@ export function _StartupError({ error }: { error: string }) {
       </Box>
     </ThemeProvider>
   );
+}
+
+/**
+ * A screen that fails to draw (for instance on a value it did not expect)
+ * shows the failure and a way to try again instead of an empty page.
+ */
+class DrawFailure extends Component<{ children: ReactNode }, { error: Error | null }> {
+  static override contextType = TrContext;
+  declare context: Tr;
+  override state: { error: Error | null } = { error: null };
+
+  static getDerivedStateFromError(error: Error) {
+    return { error };
+  }
+
+  override render() {
+    const { error } = this.state;
+    if (error === null) return this.props.children;
+    const tr = this.context;
+    return (
+      <Box
+        role="alert"
+        sx={{
+          minHeight: "100dvh",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          textAlign: "center",
+          gap: 2,
+          p: 3,
+        }}
+      >
+        <Typography sx={{ fontWeight: 600 }}>{tr("common.error")}</Typography>
+        <Typography sx={{ whiteSpace: "pre-wrap", wordBreak: "break-word" }}>{error.message}</Typography>
+        <Button variant="contained" disableElevation onClick={() => this.setState({ error: null })}>
+          {tr("common.retry_now")}
+        </Button>
+      </Box>
+    );
+  }
 }
 
 export function VakuDriveApp() {
@@ -59,7 +100,9 @@ export function VakuDriveApp() {
         <WebsiteContext.Provider value={vm?.websiteUrl ?? ""}>
           <NoticeContext.Provider value={subscribeNotices}>
             {vm && i18n ? (
-              <HomeScreen vm={vm} />
+              <DrawFailure>
+                <HomeScreen vm={vm} />
+              </DrawFailure>
             ) : (
               <Box
                 sx={{ minHeight: "100dvh", display: "flex", alignItems: "center", justifyContent: "center" }}
