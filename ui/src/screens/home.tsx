@@ -100,13 +100,18 @@ export function HomeScreen({ vm }: { vm: ViewModel }) {
     [],
   );
 
+  // Entering a folder selects it and leaves any search or filter behind.
   const navigateToFolder = useCallback((path: string) => {
-    setFiles((f) => (f.currentFolder === path ? f : { ...f, currentFolder: path, selectedPath: null }));
+    setFiles((f) => ({ ...f, currentFolder: path, selectedPath: path, searchText: "", fileFilter: "all" }));
     history.pushState({ [HISTORY_MARK]: path }, "");
   }, []);
 
   const goUpFolder = useCallback(() => {
-    setFiles((f) => ({ ...f, currentFolder: parentFolder(f.currentFolder), selectedPath: null }));
+    setFiles((f) => {
+      if (f.currentFolder === "") return f;
+      const up = parentFolder(f.currentFolder);
+      return { ...f, currentFolder: up, selectedPath: up, searchText: "", fileFilter: "all" };
+    });
   }, []);
 
   // Browser back: up one folder in the files tab (or the explorer), the explorer closes at the root,
@@ -140,6 +145,8 @@ export function HomeScreen({ vm }: { vm: ViewModel }) {
     onChange: changeFiles,
     onNavigateToFolder: navigateToFolder,
     onGoUpFolder: goUpFolder,
+    onSnack: showSnack,
+    onOpenAccount: () => setTab("account"),
   };
 
   const body = (() => {
