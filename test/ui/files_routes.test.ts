@@ -36,7 +36,9 @@ describe("files routes of the bridge", () => {
     await until(async () => {
       const synced =
         existsSync(join(program.localDir, "Docs", "x.txt")) && existsSync(join(program.localDir, "b.txt"));
-      return synced && (await (await get("/api/entries?search=x.txt")).json()).total === 1;
+      return (
+        synced && ((await (await get("/api/entries?search=x.txt")).json()) as { total: number }).total === 1
+      );
     });
   }, 60_000);
   afterAll(async () => {
@@ -68,7 +70,7 @@ describe("files routes of the bridge", () => {
   ])("refuses %s with %i", async (path, status) => {
     const answer = await local(path);
     expect(answer.status).toBe(status);
-    expect((await answer.json()).error).toEqual(expect.any(String));
+    expect(((await answer.json()) as { error: string }).error).toEqual(expect.any(String));
   });
 
   it("refuses files reached through a link that points out of the sync folder", async () => {
@@ -93,7 +95,7 @@ describe("files routes of the bridge", () => {
   ])("answers the bad query %s with 400", async (path, message) => {
     const answer = await get(path);
     expect(answer.status).toBe(400);
-    expect((await answer.json()).error).toMatch(message);
+    expect(((await answer.json()) as { error: string }).error).toMatch(message);
   });
 
   it("refuses uploads with bad announcements and leaves no staging copy", async () => {
@@ -116,7 +118,7 @@ describe("files routes of the bridge", () => {
     ] as const) {
       const answer = await post(files, body);
       expect(answer.status).toBe(400);
-      expect((await answer.json()).error).toMatch(message);
+      expect(((await answer.json()) as { error: string }).error).toMatch(message);
     }
     const staging = join(program.dataDir, "subidas_navegador");
     expect(existsSync(staging) ? readdirSync(staging) : []).toEqual([]);

@@ -134,7 +134,10 @@ export function CreateFolderDialog({
           value={name}
           onChange={(event) => setName(event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === "Enter") onClose(name);
+            if (event.key !== "Enter") return;
+            // Without this the same key press would go on to the button that gets the focus back and reopen the prompt.
+            event.preventDefault();
+            onClose(name);
           }}
           slotProps={{ inputLabel: { shrink: true } }}
         />

@@ -427,6 +427,8 @@ export function FilesTab({
         anchor="bottom"
         open={sheetEntry !== null}
         onClose={() => setSheetEntry(null)}
+        // On the level of dialogs, not below them: the sheet opens over the photo viewer too.
+        sx={{ zIndex: (theme) => theme.zIndex.modal }}
         slotProps={{
           paper: {
             "data-role": "inspector-sheet",
