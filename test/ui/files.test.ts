@@ -299,6 +299,7 @@ describeInBrowser("files tab in the browser", () => {
     await row(page, `${camera}/IMG_1.png`).click();
     const viewer = page.locator("[data-role=photo-viewer]");
     const photo = (name: string) => viewer.locator(`img[alt="${name}"]`);
+    await viewer.waitFor({ timeout: 20_000 });
     await expect
       .poll(() =>
         photo("IMG_1.png").evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth),
@@ -311,6 +312,16 @@ describeInBrowser("files tab in the browser", () => {
     await viewer.getByRole("button", { name: "Foto siguiente" }).click();
     await expect.poll(() => photo("IMG_2.png").getAttribute("data-source")).toBe("thumbnail");
     expect(await photo("IMG_2.png").getAttribute("src")).toContain("/thumb/");
+
+    // Fetching the full file: the top button spins and waits; the bottom one stays usable.
+    program.emulator.faults.setLatency(2_000, { path: /alt=media/ });
+    const topOpen = viewer.getByRole("button", { name: "Abrir en visor del sistema" });
+    await topOpen.click();
+    await expect.poll(() => viewer.locator("[data-role=opening-spinner]").count()).toBe(1);
+    expect(await topOpen.isDisabled()).toBe(true);
+    expect(await viewer.getByRole("button", { name: "Abrir original" }).isEnabled()).toBe(true);
+    await expect.poll(() => topOpen.isEnabled(), { timeout: 15_000 }).toBe(true);
+    program.emulator.faults.clear();
     await page.keyboard.press("ArrowRight");
     await expect.poll(() => viewer.locator("[data-role=viewer-counter]").innerText()).toBe("3 / 3");
     await expect.poll(() => viewer.getByText("No se pudo previsualizar IMG_3.jpg").count()).toBe(1);
