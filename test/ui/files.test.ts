@@ -24,7 +24,7 @@ const pages: Page[] = [];
 /** Puts `files` (paths below the root folder "VakuDrive", with their contents) into the emulator's Drive. */
 function seedDrive(
   emulator: Emulator,
-  files: Record<string, string | { content: string; mimeType: string }>,
+  files: Record<string, string | { content: string | Buffer; mimeType: string }>,
 ): void {
   const folders = new Map<string, string>([
     ["", emulator.drive.createFolder(emulator.drive.rootId, "VakuDrive").id],
@@ -278,7 +278,8 @@ describeInBrowser("files tab in the browser", () => {
     const program = await launch({
       twoWay: false,
       remote: {
-        [`${camera}/IMG_1.png`]: { content: "x".repeat(50), mimeType: "image/png" },
+        // The same bytes as the phone's copy, so the camera backup finds it uploaded already.
+        [`${camera}/IMG_1.png`]: { content: PNG, mimeType: "image/png" },
         [`${camera}/IMG_2.png`]: { content: "x".repeat(500), mimeType: "image/png" },
         [`${camera}/IMG_3.jpg`]: { content: "sin miniatura", mimeType: "application/octet-stream" },
       },
