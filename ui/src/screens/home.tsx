@@ -100,9 +100,16 @@ export function HomeScreen({ vm }: { vm: ViewModel }) {
     [],
   );
 
-  // Entering a folder selects it and leaves any search or filter behind.
+  // What the back handler and the folder navigation read between draws.
+  const backState = useRef({ tab, explorerOpen, currentFolder: files.currentFolder });
+  backState.current = { tab, explorerOpen, currentFolder: files.currentFolder };
+
+  // Entering a folder selects it and leaves any search or filter behind. Each folder entered is
+  // one history entry, so that the browser's back button goes up again; the folder already shown
+  // adds none.
   const navigateToFolder = useCallback((path: string) => {
     setFiles((f) => ({ ...f, currentFolder: path, selectedPath: path, searchText: "", fileFilter: "all" }));
+    if (backState.current.currentFolder === path) return;
     history.pushState({ [HISTORY_MARK]: path }, "");
   }, []);
 
@@ -116,8 +123,6 @@ export function HomeScreen({ vm }: { vm: ViewModel }) {
 
   // Browser back: up one folder in the files tab (or the explorer), the explorer closes at the root,
   // and otherwise back passes over this screen's own entries to leave the page as usual.
-  const backState = useRef({ tab, explorerOpen, currentFolder: files.currentFolder });
-  backState.current = { tab, explorerOpen, currentFolder: files.currentFolder };
   useEffect(() => {
     const onPop = (event: PopStateEvent) => {
       const { tab: shownTab, explorerOpen: inExplorer, currentFolder } = backState.current;
@@ -222,6 +227,8 @@ export function HomeScreen({ vm }: { vm: ViewModel }) {
               pb: "env(safe-area-inset-bottom)",
               height: "auto",
               minHeight: 64,
+              // Five tabs share a phone's width: no minimum width per tab.
+              "& .MuiBottomNavigationAction-root": { minWidth: 0, px: 0.5 },
             }}
           >
             {NAV_TABS.map((info) => {
