@@ -124,16 +124,21 @@ describeInBrowser("files tab in the browser", () => {
         "datos/sync_index.json": JSON.stringify({
           entries: [
             indexEntry("Fotos/2024/a.jpg", { localMd5: "ffffeeee00001111ffffeeee00001111" }),
-            indexEntry("b.txt", { localMd5: "0123456789abcdef0123456789abcdef" }),
+            indexEntry("b.txt", {
+              localMd5: "0123456789abcdef0123456789abcdef",
+              savedByHashDeduplication: true,
+            }),
             indexEntry("Docs", { isFolder: true, size: 0 }),
             indexEntry("Docs/err.txt", { status: "error" }),
             indexEntry("Docs/pend.txt", { status: "pendingLocal" }),
+            indexEntry("Docs/roto.log"),
             indexEntry("notes.MD"),
             indexEntry("photo.HEIC"),
           ],
         }),
         "VakuDrive/notes.MD": "# Notas\nhola",
         "VakuDrive/photo.HEIC": "no es una foto",
+        "VakuDrive/Docs/roto.log": Buffer.from([0xff, 0xfe, 0x00, 0xc3]),
       },
     });
     const page = await open(program);
@@ -158,13 +163,21 @@ describeInBrowser("files tab in the browser", () => {
     await page.getByRole("button", { name: "Sincronizados" }).click();
     await expect
       .poll(() => rowTitles(page))
-      .toEqual(["b.txt", "Docs/err.txt", "Docs/pend.txt", "Fotos/2024/a.jpg", "notes.MD", "photo.HEIC"]);
+      .toEqual([
+        "b.txt",
+        "Docs/err.txt",
+        "Docs/pend.txt",
+        "Docs/roto.log",
+        "Fotos/2024/a.jpg",
+        "notes.MD",
+        "photo.HEIC",
+      ]);
     await page.getByRole("button", { name: "Todos" }).click();
     await expect.poll(() => rowTitles(page)).toEqual(root);
 
     // Entering a folder selects it; back goes up again.
     await row(page, "Docs").click();
-    await expect.poll(() => rowTitles(page)).toEqual(["err.txt", "pend.txt"]);
+    await expect.poll(() => rowTitles(page)).toEqual(["err.txt", "pend.txt", "roto.log"]);
     await expect.poll(() => inspector(page).locator("h2").innerText()).toBe("Docs");
     expect(await inspector(page).locator("[data-role=detail-row]").first().innerText()).toMatch(
       /^Tamaño\s+Carpeta$/,
@@ -206,6 +219,34 @@ describeInBrowser("files tab in the browser", () => {
     await expect
       .poll(() => page.getByText(`Archivo descargado en: ${join(program.localDir, "photo.HEIC")}`).count())
       .toBe(1);
+    await viewer.getByRole("button", { name: "Volver" }).click();
+    await expect.poll(() => viewer.count()).toBe(0);
+
+    // A file that is not text says so in its preview.
+    await search(page).fill("roto.log");
+    await row(page, "Docs/roto.log").click();
+    await inspector(page).getByRole("button", { name: "Abrir" }).click();
+    await expect
+      .poll(() => page.locator("[data-role=preview-dialog]").getByText("No se pudo leer como texto:").count())
+      .toBe(1);
+    await page.keyboard.press("Escape");
+
+    // Dismissing an error takes the entry out of the index.
+    await search(page).fill("err.txt");
+    await row(page, "Docs/err.txt").click();
+    await inspector(page).getByRole("button", { name: "Descartar este error" }).click();
+    await expect.poll(() => page.locator("[data-role=files-empty]").count()).toBe(1);
+    await search(page).fill("");
+
+    // The storage card's explorer opens on the files linked by identical hash, with their inspector beside.
+    await page.locator("[data-role=storage-card]").click();
+    const explorer = page.getByRole("dialog", { name: "Explorador de metadatos de VakuDrive" });
+    await expect.poll(() => explorer.locator("[data-role=row-title]").allInnerTexts()).toEqual(["b.txt"]);
+    await expect
+      .poll(() => explorer.locator("[data-role=dedup-box]").innerText())
+      .toContain(
+        "Deduplicación activa: VakuDrive comprobó que este fichero ya estaba en la nube con idéntico hash MD5",
+      );
   });
 
   it("creates folders, uploads picked files and trashes a folder with everything in it", async () => {
