@@ -379,6 +379,13 @@ describeInBrowser("files tab in the browser", () => {
     await expect.poll(bars).toEqual([false, false, false]);
     await page.mouse.click(210, 400);
     await expect.poll(bars).toEqual([true, true, true]);
+    // A drag to the right turns back one page.
+    await page.mouse.move(100, 400);
+    await page.mouse.down();
+    await page.mouse.move(320, 400, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => viewer.locator("[data-role=viewer-counter]").innerText()).toBe("2 / 3");
+    expect(await bars()).toEqual([true, true, true]);
 
     await page.keyboard.press("Escape");
     await expect.poll(() => viewer.count()).toBe(0);
