@@ -87,6 +87,11 @@ const PNG = Buffer.from(
   "base64",
 );
 
+/** `expect.poll` with room for a loaded machine: each wait ends as soon as the page shows the state. */
+function poll<T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) {
+  return expect.poll(read, { timeout: 15_000, ...options });
+}
+
 const rowTitles = (page: Page) => page.locator("[data-role=row-title]").allInnerTexts();
 const row = (page: Page, path: string) => page.locator(`[data-role=file-row][data-path="${path}"]`);
 const search = (page: Page) => page.locator("[data-role=files-search]");
@@ -144,7 +149,7 @@ describeInBrowser("files tab in the browser", () => {
     const page = await open(program);
     await page.locator("[data-role=sidebar]").getByRole("button", { name: "Archivos", exact: true }).click();
     const root = ["Docs", "Fotos", "b.txt", "notes.MD", "photo.HEIC"];
-    await expect.poll(() => rowTitles(page)).toEqual(root);
+    await poll(() => rowTitles(page)).toEqual(root);
     expect(await row(page, "Fotos").locator("[data-role=row-detail]").innerText()).toBe("1 elemento");
     // Without an account there is nowhere to create or upload.
     expect(await page.locator("[data-role=breadcrumb-bar]").isVisible()).toBe(true);
@@ -152,123 +157,117 @@ describeInBrowser("files tab in the browser", () => {
     expect(await page.getByRole("button", { name: "Subir archivos sueltos a esta carpeta" }).count()).toBe(0);
 
     await search(page).fill("a.jpg");
-    await expect.poll(() => rowTitles(page)).toEqual(["Fotos/2024/a.jpg"]);
+    await poll(() => rowTitles(page)).toEqual(["Fotos/2024/a.jpg"]);
     expect(await page.locator("[data-role=breadcrumb-bar]").count()).toBe(0);
     await page.getByRole("button", { name: "Limpiar búsqueda" }).click();
-    await expect.poll(() => rowTitles(page)).toEqual(root);
+    await poll(() => rowTitles(page)).toEqual(root);
     await search(page).fill("89ABCDEF01");
-    await expect.poll(() => rowTitles(page)).toEqual(["b.txt"]);
+    await poll(() => rowTitles(page)).toEqual(["b.txt"]);
     await search(page).fill("");
 
     await page.getByRole("button", { name: "Sincronizados" }).click();
-    await expect
-      .poll(() => rowTitles(page))
-      .toEqual([
-        "b.txt",
-        "Docs/err.txt",
-        "Docs/pend.txt",
-        "Docs/roto.log",
-        "Fotos/2024/a.jpg",
-        "notes.MD",
-        "photo.HEIC",
-      ]);
+    await poll(() => rowTitles(page)).toEqual([
+      "b.txt",
+      "Docs/err.txt",
+      "Docs/pend.txt",
+      "Docs/roto.log",
+      "Fotos/2024/a.jpg",
+      "notes.MD",
+      "photo.HEIC",
+    ]);
     await page.getByRole("button", { name: "Todos" }).click();
-    await expect.poll(() => rowTitles(page)).toEqual(root);
+    await poll(() => rowTitles(page)).toEqual(root);
 
     // Entering a folder selects it; back goes up again.
     await row(page, "Docs").click();
-    await expect.poll(() => rowTitles(page)).toEqual(["err.txt", "pend.txt", "roto.log"]);
-    await expect.poll(() => inspector(page).locator("h2").innerText()).toBe("Docs");
+    await poll(() => rowTitles(page)).toEqual(["err.txt", "pend.txt", "roto.log"]);
+    await poll(() => inspector(page).locator("h2").innerText()).toBe("Docs");
     expect(await inspector(page).locator("[data-role=detail-row]").first().innerText()).toMatch(
       /^Tamaño\s+Carpeta$/,
     );
     await page.goBack();
-    await expect.poll(() => rowTitles(page)).toEqual(root);
+    await poll(() => rowTitles(page)).toEqual(root);
 
     // From 860 px a document is only selected; narrower, its inspector sheet opens too.
     await page.setViewportSize({ width: 860, height: 800 });
     await row(page, "b.txt").click();
-    await expect.poll(() => row(page, "b.txt").getAttribute("aria-selected")).toBe("true");
+    await poll(() => row(page, "b.txt").getAttribute("aria-current")).toBe("true");
     expect(await sheet(page).count()).toBe(0);
     await page.setViewportSize({ width: 859, height: 800 });
     await row(page, "b.txt").click();
     await sheet(page).waitFor();
     expect(await sheet(page).locator("h2").first().innerText()).toBe("b.txt");
     await page.keyboard.press("Escape");
-    await expect.poll(() => sheet(page).count()).toBe(0);
+    await poll(() => sheet(page).count()).toBe(0);
     await page.setViewportSize({ width: 1280, height: 800 });
 
     await row(page, "notes.MD").click();
-    await expect.poll(() => inspector(page).locator("h2").innerText()).toBe("notes.MD");
+    await poll(() => inspector(page).locator("h2").innerText()).toBe("notes.MD");
     await inspector(page).getByRole("button", { name: "Abrir" }).click();
-    await expect.poll(() => page.locator("[data-role=text-preview]").textContent()).toBe("# Notas\nhola");
+    await poll(() => page.locator("[data-role=text-preview]").textContent()).toBe("# Notas\nhola");
     await page.keyboard.press("Escape");
-    await expect.poll(() => page.locator("[data-role=preview-dialog]").count()).toBe(0);
+    await poll(() => page.locator("[data-role=preview-dialog]").count()).toBe(0);
 
     // A HEIC opens in the photo viewer from its row; nothing draws it here, so the placeholder names it.
     await row(page, "photo.HEIC").click();
     const viewer = page.locator("[data-role=photo-viewer]");
-    await expect
-      .poll(() => viewer.locator("[data-role=photo-placeholder]").innerText())
-      .toContain("No se pudo previsualizar photo.HEIC");
+    await poll(() => viewer.locator("[data-role=photo-placeholder]").innerText()).toContain(
+      "No se pudo previsualizar photo.HEIC",
+    );
     expect(await viewer.getByRole("button", { name: "Foto anterior" }).count()).toBe(0);
     expect(await viewer.getByRole("button", { name: "Foto siguiente" }).count()).toBe(0);
     // Its inspector opens it with the system, which this machine has none of: the page says where the file is.
     await viewer.getByRole("button", { name: "Ver detalles técnicos (MD5)" }).click();
     await sheet(page).getByRole("button", { name: "Abrir" }).click();
-    await expect
-      .poll(() => page.getByText(`Archivo descargado en: ${join(program.localDir, "photo.HEIC")}`).count())
-      .toBe(1);
+    await poll(() =>
+      page.getByText(`Archivo descargado en: ${join(program.localDir, "photo.HEIC")}`).count(),
+    ).toBe(1);
     await viewer.getByRole("button", { name: "Volver" }).click();
-    await expect.poll(() => viewer.count()).toBe(0);
+    await poll(() => viewer.count()).toBe(0);
 
     // A file that is not text says so in its preview.
     await search(page).fill("roto.log");
     await row(page, "Docs/roto.log").click();
     await inspector(page).getByRole("button", { name: "Abrir" }).click();
-    await expect
-      .poll(() => page.locator("[data-role=preview-dialog]").getByText("No se pudo leer como texto:").count())
-      .toBe(1);
+    await poll(() =>
+      page.locator("[data-role=preview-dialog]").getByText("No se pudo leer como texto:").count(),
+    ).toBe(1);
     await page.keyboard.press("Escape");
 
     // Dismissing an error takes the entry out of the index.
     await search(page).fill("err.txt");
     await row(page, "Docs/err.txt").click();
     await inspector(page).getByRole("button", { name: "Descartar este error" }).click();
-    await expect.poll(() => page.locator("[data-role=files-empty]").count()).toBe(1);
+    await poll(() => page.locator("[data-role=files-empty]").count()).toBe(1);
     await search(page).fill("");
 
     // The storage card's explorer opens on the files linked by identical hash, with their inspector beside.
     await page.locator("[data-role=storage-card]").click();
     const explorer = page.getByRole("dialog", { name: "Explorador de metadatos de VakuDrive" });
-    await expect.poll(() => explorer.locator("[data-role=row-title]").allInnerTexts()).toEqual(["b.txt"]);
-    await expect
-      .poll(() => explorer.locator("[data-role=dedup-box]").innerText())
-      .toContain(
-        "Deduplicación activa: VakuDrive comprobó que este fichero ya estaba en la nube con idéntico hash MD5",
-      );
+    await poll(() => explorer.locator("[data-role=row-title]").allInnerTexts()).toEqual(["b.txt"]);
+    await poll(() => explorer.locator("[data-role=dedup-box]").innerText()).toContain(
+      "Deduplicación activa: VakuDrive comprobó que este fichero ya estaba en la nube con idéntico hash MD5",
+    );
   });
 
   it("creates folders, uploads picked files and trashes a folder with everything in it", async () => {
     const program = await launch({ remote: { "b.txt": "hola", "Docs/x.txt": "equis" } });
     const page = await open(program);
-    await expect.poll(() => rowTitles(page), { timeout: 20_000 }).toEqual(["Docs", "b.txt"]);
-    await expect
-      .poll(() => page.locator("[data-role=top-bar] [data-role=status-pill]").innerText(), {
-        timeout: 20_000,
-      })
-      .toBe("Conectado");
+    await poll(() => rowTitles(page), { timeout: 20_000 }).toEqual(["Docs", "b.txt"]);
+    await poll(() => page.locator("[data-role=top-bar] [data-role=status-pill]").innerText(), {
+      timeout: 20_000,
+    }).toBe("Conectado");
 
     await search(page).fill("nada-coincide");
-    await expect
-      .poll(() => page.locator("[data-role=files-empty] h2").innerText())
-      .toBe("Tu carpeta VakuDrive está lista");
+    await poll(() => page.locator("[data-role=files-empty] h2").innerText()).toBe(
+      "Tu carpeta VakuDrive está lista",
+    );
     await search(page).fill("");
 
     await page.getByRole("button", { name: "Crear carpeta aquí" }).click();
     await page.getByLabel("Nombre de la carpeta").fill("Nueva/Sub");
     await page.getByLabel("Nombre de la carpeta").press("Enter");
-    await expect.poll(() => rowTitles(page)).toEqual(["Docs", "Nueva-Sub", "b.txt"]);
+    await poll(() => rowTitles(page)).toEqual(["Docs", "Nueva-Sub", "b.txt"]);
     expect(program.emulator.drive.findPath("VakuDrive/Nueva-Sub")?.mimeType).toBe(
       "application/vnd.google-apps.folder",
     );
@@ -276,42 +275,42 @@ describeInBrowser("files tab in the browser", () => {
     const picked = join(program.base, "subido.txt");
     writeFileSync(picked, "subido desde el navegador");
     await page.locator("[data-role=upload-picker]").setInputFiles(picked);
-    await expect
-      .poll(() => program.emulator.drive.findPath("VakuDrive/subido.txt")?.id, { timeout: 15_000 })
-      .toBeTruthy();
+    await poll(() => program.emulator.drive.findPath("VakuDrive/subido.txt")?.id, {
+      timeout: 15_000,
+    }).toBeTruthy();
     const uploaded = program.emulator.drive.findPath("VakuDrive/subido.txt")!;
     expect(program.emulator.drive.content(uploaded.id).toString()).toBe("subido desde el navegador");
-    await expect.poll(() => rowTitles(page)).toContain("subido.txt");
+    await poll(() => rowTitles(page)).toContain("subido.txt");
     const staging = join(program.dataDir, "subidas_navegador");
-    await expect.poll(() => (existsSync(staging) ? readdirSync(staging) : [])).toEqual([]);
+    await poll(() => (existsSync(staging) ? readdirSync(staging) : [])).toEqual([]);
 
     await row(page, "Docs").click();
-    await expect.poll(() => inspector(page).locator("h2").innerText()).toBe("Docs");
+    await poll(() => inspector(page).locator("h2").innerText()).toBe("Docs");
     await inspector(page).getByRole("button", { name: "Eliminar de VakuDrive" }).click();
     const confirm = page.getByRole("dialog", { name: "¿Eliminar de Google Drive?" });
     expect(await confirm.innerText()).toContain('Se enviará "Docs" a la papelera de Google Drive.');
     expect(program.emulator.drive.findPath("VakuDrive/Docs")).toBeDefined();
     await confirm.getByRole("button", { name: "Eliminar" }).click();
-    await expect.poll(() => program.emulator.drive.findPath("VakuDrive/Docs")).toBeUndefined();
+    await poll(() => program.emulator.drive.findPath("VakuDrive/Docs")).toBeUndefined();
     await page.getByRole("button", { name: "Subir", exact: true }).click();
-    await expect.poll(() => rowTitles(page)).toEqual(["Nueva-Sub", "b.txt", "subido.txt"]);
+    await poll(() => rowTitles(page)).toEqual(["Nueva-Sub", "b.txt", "subido.txt"]);
     await search(page).fill("x.txt");
-    await expect.poll(() => page.locator("[data-role=files-empty]").count()).toBe(1);
+    await poll(() => page.locator("[data-role=files-empty]").count()).toBe(1);
     await search(page).fill("");
 
     // While a pass runs, neither button can start another transfer.
     program.emulator.faults.setLatency(2_500, { path: "GET /drive/v3/about" });
     await page.locator("[data-role=main-action]").click();
-    await expect
-      .poll(() => page.locator("[data-role=top-bar] [data-role=status-pill]").innerText())
-      .toBe("Sincronizando");
+    await poll(() => page.locator("[data-role=top-bar] [data-role=status-pill]").innerText()).toBe(
+      "Sincronizando",
+    );
     expect(await page.getByRole("button", { name: "Crear carpeta aquí" }).isDisabled()).toBe(true);
     expect(
       await page.getByRole("button", { name: "Subir archivos sueltos a esta carpeta" }).isDisabled(),
     ).toBe(true);
-    await expect
-      .poll(() => page.getByRole("button", { name: "Crear carpeta aquí" }).isEnabled(), { timeout: 15_000 })
-      .toBe(true);
+    await poll(() => page.getByRole("button", { name: "Crear carpeta aquí" }).isEnabled(), {
+      timeout: 15_000,
+    }).toBe(true);
   });
 
   it("pages through photos: the phone's copy first, a complete download only, then the thumbnail, else a placeholder", async () => {
@@ -331,42 +330,38 @@ describeInBrowser("files tab in the browser", () => {
       },
     });
     const page = await open(program, 420);
-    await expect.poll(() => rowTitles(page), { timeout: 20_000 }).toContain(camera);
+    await poll(() => rowTitles(page), { timeout: 20_000 }).toContain(camera);
     await row(page, camera).click();
-    await expect
-      .poll(() => rowTitles(page), { timeout: 15_000 })
-      .toEqual(["IMG_1.png", "IMG_2.png", "IMG_3.jpg"]);
+    await poll(() => rowTitles(page), { timeout: 15_000 }).toEqual(["IMG_1.png", "IMG_2.png", "IMG_3.jpg"]);
     expect(await row(page, `${camera}/IMG_1.png`).getByText("Subido").count()).toBe(1);
 
     await row(page, `${camera}/IMG_1.png`).click();
     const viewer = page.locator("[data-role=photo-viewer]");
     const photo = (name: string) => viewer.locator(`img[alt="${name}"]`);
     await viewer.waitFor({ timeout: 20_000 });
-    await expect
-      .poll(() =>
-        photo("IMG_1.png").evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth),
-      )
-      .toBe(2);
+    await poll(() =>
+      photo("IMG_1.png").evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth),
+    ).toBe(2);
     expect(await photo("IMG_1.png").getAttribute("data-source")).toBe("local");
     expect(await viewer.locator("[data-role=viewer-caption]").innerText()).toContain("Foto 1 de 3");
     expect(await viewer.getByRole("button", { name: "Foto anterior" }).count()).toBe(0);
 
     await viewer.getByRole("button", { name: "Foto siguiente" }).click();
-    await expect.poll(() => photo("IMG_2.png").getAttribute("data-source")).toBe("thumbnail");
+    await poll(() => photo("IMG_2.png").getAttribute("data-source")).toBe("thumbnail");
     expect(await photo("IMG_2.png").getAttribute("src")).toContain("/thumb/");
 
     // Fetching the full file: the top button spins and waits; the bottom one stays usable.
     program.emulator.faults.setLatency(2_000, { path: /alt=media/ });
     const topOpen = viewer.getByRole("button", { name: "Abrir en visor del sistema" });
     await topOpen.click();
-    await expect.poll(() => viewer.locator("[data-role=opening-spinner]").count()).toBe(1);
+    await poll(() => viewer.locator("[data-role=opening-spinner]").count()).toBe(1);
     expect(await topOpen.isDisabled()).toBe(true);
     expect(await viewer.getByRole("button", { name: "Abrir original" }).isEnabled()).toBe(true);
-    await expect.poll(() => topOpen.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await poll(() => topOpen.isEnabled(), { timeout: 15_000 }).toBe(true);
     program.emulator.faults.clear();
     await page.keyboard.press("ArrowRight");
-    await expect.poll(() => viewer.locator("[data-role=viewer-counter]").innerText()).toBe("3 / 3");
-    await expect.poll(() => viewer.getByText("No se pudo previsualizar IMG_3.jpg").count()).toBe(1);
+    await poll(() => viewer.locator("[data-role=viewer-counter]").innerText()).toBe("3 / 3");
+    await poll(() => viewer.getByText("No se pudo previsualizar IMG_3.jpg").count()).toBe(1);
     expect(await viewer.getByRole("button", { name: "Foto siguiente" }).count()).toBe(0);
 
     const bars = () =>
@@ -376,18 +371,18 @@ describeInBrowser("files tab in the browser", () => {
         viewer.getByRole("button", { name: "Foto anterior" }).isVisible(),
       ]);
     await page.mouse.click(210, 400);
-    await expect.poll(bars).toEqual([false, false, false]);
+    await poll(bars).toEqual([false, false, false]);
     await page.mouse.click(210, 400);
-    await expect.poll(bars).toEqual([true, true, true]);
+    await poll(bars).toEqual([true, true, true]);
     // A drag to the right turns back one page.
     await page.mouse.move(100, 400);
     await page.mouse.down();
     await page.mouse.move(320, 400, { steps: 6 });
     await page.mouse.up();
-    await expect.poll(() => viewer.locator("[data-role=viewer-counter]").innerText()).toBe("2 / 3");
+    await poll(() => viewer.locator("[data-role=viewer-counter]").innerText()).toBe("2 / 3");
     expect(await bars()).toEqual([true, true, true]);
 
     await page.keyboard.press("Escape");
-    await expect.poll(() => viewer.count()).toBe(0);
+    await poll(() => viewer.count()).toBe(0);
   });
 });

@@ -301,7 +301,7 @@ export function FileRow({
     <ButtonBase
       data-role="file-row"
       data-path={entry.relativePath}
-      aria-selected={highlighted}
+      aria-current={highlighted ? "true" : undefined}
       onClick={onTap}
       sx={{
         width: "100%",
