@@ -77,16 +77,16 @@ export interface ViewerPhotos {
 }
 
 /** The viewer pages through at most this many images on each side of the one it opens on. */
-export const VIEWER_PHOTOS_EACH_SIDE = 1000;
+const VIEWER_PHOTOS_EACH_SIDE = 1000;
 
 /** The staging folder of browser uploads inside the data directory. */
-export const UPLOAD_STAGING_FOLDER = "subidas_navegador";
+const UPLOAD_STAGING_FOLDER = "subidas_navegador";
 const MAX_PAGE = 1000;
 const MAX_UPLOAD_FILES = 1000;
 
 class BadRequest extends Error {}
 
-export function entryRow(state: AppState, entry: SyncEntry, itemCount?: number): EntryRow {
+function entryRow(state: AppState, entry: SyncEntry, itemCount?: number): EntryRow {
   const info = SYNC_ITEM_STATUS_INFO[entry.status];
   return {
     relativePath: entry.relativePath,
@@ -147,7 +147,7 @@ function listQuery(url: URL): { folder: string; filter: FileFilter; search: stri
   };
 }
 
-export function entriesAnswer(state: AppState, url: URL): EntriesAnswer {
+function entriesAnswer(state: AppState, url: URL): EntriesAnswer {
   const query = listQuery(url);
   const offset = wholeParam(url, "offset", 0, Number.MAX_SAFE_INTEGER);
   const limit = wholeParam(url, "limit", 100, MAX_PAGE);
@@ -175,7 +175,7 @@ export function entriesAnswer(state: AppState, url: URL): EntriesAnswer {
  * The images of the whole list, starting at the entry `start` (at the first image when it is not
  * one of them), cut to a window around it so that a huge result stays a small answer.
  */
-export function viewerPhotos(state: AppState, url: URL): ViewerPhotos {
+function viewerPhotos(state: AppState, url: URL): ViewerPhotos {
   const { rows } = state.queryEntries(listQuery(url));
   const images = rows.filter((entry) => entry.isImage);
   const start = url.searchParams.get("start") ?? "";
@@ -248,7 +248,7 @@ export async function findLocalFile(
 }
 
 /** The entry a request names by its relative path; a path that is not one is refused before any lookup. */
-export function indexedEntry(state: AppState, path: string | null): SyncEntry {
+function indexedEntry(state: AppState, path: string | null): SyncEntry {
   const text = path ?? "";
   if (!isSafeRelPath(text)) throw new BadRequest(`Ruta no válida: "${text}"`);
   const entry = state.entryByPath(text);

@@ -26,7 +26,7 @@ const STATUS_ICONS: Readonly<Record<string, SvgIconComponent>> = {
   error_outline_rounded: ErrorOutline,
 };
 
-export function statusIcon(name: string): SvgIconComponent {
+function statusIcon(name: string): SvgIconComponent {
   return STATUS_ICONS[name] ?? Check;
 }
 

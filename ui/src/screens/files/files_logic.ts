@@ -21,19 +21,14 @@ export function isHierarchyView(searchText: string, filter: FileFilter): boolean
   return searchText.trim() === "" && filter === "all";
 }
 
-export const BACKUP_FOLDER_NAME = "Subidas automáticas";
+const BACKUP_FOLDER_NAME = "Subidas automáticas";
 
-export function rootLabel(remoteRootFolderName: string): string {
+function rootLabel(remoteRootFolderName: string): string {
   return remoteRootFolderName === "/" ? "Google Drive" : remoteRootFolderName;
 }
 
 export function searchHint(remoteRootFolderName: string): string {
   return `Buscar en ${rootLabel(remoteRootFolderName)}…`;
-}
-
-export function parentFolder(path: string): string {
-  const cut = path.lastIndexOf("/");
-  return cut < 0 ? "" : path.slice(0, cut);
 }
 
 export function lastSegment(path: string): string {

@@ -103,6 +103,11 @@ export function FilesTab({
   const request: EntriesRequest = { folder, filter: state.fileFilter, search: state.searchText };
   const entries = useEntries(request, state.selectedPath, vm.indexRevision);
 
+  // A list the process could not answer stays as it was; the reason passes by as a message.
+  useEffect(() => {
+    if (entries.error !== null) onSnack(entries.error);
+  }, [entries.error, onSnack]);
+
   const [sheetEntry, setSheetEntry] = useState<EntryRow | null>(null);
   const [viewer, setViewer] = useState<ViewerState | null>(null);
   const [preview, setPreview] = useState<PreviewTarget | null>(null);

@@ -8,7 +8,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { type EntriesRequest, type EntryRow, fetchEntries } from "./files_api.ts";
 
-export const PAGE_SIZE = 200;
+const PAGE_SIZE = 200;
 
 export interface EntriesView {
   /** False until the first answer for the current query arrived. */

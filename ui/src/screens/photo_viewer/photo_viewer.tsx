@@ -20,7 +20,7 @@ import { formatBytes, formatShortTime } from "../../format.ts";
 import { type EntryRow, localFileUrl } from "../files/files_api.ts";
 import { captionLine, counterText, dragOffset, SWIPE_DISTANCE, sideButtons, step } from "./viewer_logic.ts";
 
-export const PAGE_ANIMATION = "transform 280ms cubic-bezier(0.33, 1, 0.68, 1)";
+const PAGE_ANIMATION = "transform 280ms cubic-bezier(0.33, 1, 0.68, 1)";
 const BAR_ANIMATION_MS = 200;
 /** A press that moves less than this, in pixels, is a tap. */
 const TAP_SLOP = 8;
