@@ -8,28 +8,10 @@ import { errorText } from "../drive/backend.ts";
 import { accentOptions, ThemeChoice } from "../engine/models.ts";
 import type { AppState } from "../engine/sync_engine.ts";
 import { redactSecrets } from "../engine/view_model.ts";
-import type { Updater } from "../update/updater.ts";
 import { ACCOUNT_OPERATIONS } from "./rpc_account.ts";
+import { FILES_RPC_OPERATIONS } from "./rpc_files.ts";
+import { type Operation, operation, RpcArgumentError, type RpcContext } from "./rpc_operation.ts";
 import { SETTINGS_OPERATIONS } from "./rpc_settings.ts";
-
-/** What an operation may reach beside the state: the updater, absent when none runs. */
-export interface RpcContext {
-  readonly updater: Updater | null;
-}
-
-export interface Operation<S extends z.ZodType> {
-  readonly args: S;
-  /**
-   * Runs the operation. Long work (a pass, a fast check) is started and not
-   * waited for: its outcome reaches the screens through the state, as every
-   * pass's does, and a failure is logged.
-   */
-  readonly run: (state: AppState, args: z.infer<S>, context: RpcContext) => unknown;
-}
-
-function operation<S extends z.ZodType>(args: S, run: (state: AppState, args: z.infer<S>) => unknown) {
-  return { args, run } as Operation<S>;
-}
 
 const none = z.strictObject({});
 const reason = z.strictObject({ reason: z.string().trim().min(1).max(200) });
@@ -79,6 +61,7 @@ export const RPC_OPERATIONS: Readonly<Record<string, Operation<z.ZodType>>> = {
   }),
   ...ACCOUNT_OPERATIONS,
   ...SETTINGS_OPERATIONS,
+  ...FILES_RPC_OPERATIONS,
 };
 
 export type RpcOutcome =
@@ -114,6 +97,7 @@ export async function callRpc(
     const result = await op.run(state, parsed.data, context);
     return { status: 200, body: { result: result ?? null } };
   } catch (error) {
+    if (error instanceof RpcArgumentError) return { status: 400, body: { error: redact(error.message) } };
     return { status: 500, body: { error: redact(errorText(error)) } };
   }
 }

@@ -12,7 +12,7 @@ import { OAuthClientConfig } from "../drive/oauth.ts";
 import { importCredentialsJsonText } from "../engine/accounts.ts";
 import { parsePairingCode } from "../engine/session_bundle.ts";
 import type { AppState } from "../engine/sync_engine.ts";
-import type { Operation } from "./rpc.ts";
+import type { Operation } from "./rpc_operation.ts";
 
 function operation<S extends z.ZodType>(args: S, run: (state: AppState, args: z.infer<S>) => unknown) {
   return { args, run } as Operation<S>;

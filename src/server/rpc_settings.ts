@@ -12,7 +12,7 @@ import { errorText } from "../drive/backend.ts";
 import { ConflictPolicy } from "../engine/models.ts";
 import type { AppState } from "../engine/sync_engine.ts";
 import type { Updater } from "../update/updater.ts";
-import type { Operation, RpcContext } from "./rpc.ts";
+import type { Operation, RpcContext } from "./rpc_operation.ts";
 
 function op<S extends z.ZodType>(
   args: S,

@@ -105,15 +105,21 @@ export function HomeScreen({ vm }: { vm: ViewModel }) {
   const backState = useRef({ tab, explorerOpen, currentFolder: files.currentFolder });
   backState.current = { tab, explorerOpen, currentFolder: files.currentFolder };
 
-  // Each folder entered is one history entry, so that the browser's back button goes up again.
+  // Entering a folder selects it and leaves any search or filter behind. Each folder entered is
+  // one history entry, so that the browser's back button goes up again; the folder already shown
+  // adds none.
   const navigateToFolder = useCallback((path: string) => {
+    setFiles((f) => ({ ...f, currentFolder: path, selectedPath: path, searchText: "", fileFilter: "all" }));
     if (backState.current.currentFolder === path) return;
-    setFiles((f) => ({ ...f, currentFolder: path, selectedPath: null }));
     history.pushState({ [HISTORY_MARK]: path }, "");
   }, []);
 
   const goUpFolder = useCallback(() => {
-    setFiles((f) => ({ ...f, currentFolder: parentFolder(f.currentFolder), selectedPath: null }));
+    setFiles((f) => {
+      if (f.currentFolder === "") return f;
+      const up = parentFolder(f.currentFolder);
+      return { ...f, currentFolder: up, selectedPath: up, searchText: "", fileFilter: "all" };
+    });
   }, []);
 
   // Browser back: up one folder in the files tab (or the explorer), the explorer closes at the root,
@@ -145,6 +151,8 @@ export function HomeScreen({ vm }: { vm: ViewModel }) {
     onChange: changeFiles,
     onNavigateToFolder: navigateToFolder,
     onGoUpFolder: goUpFolder,
+    onSnack: showSnack,
+    onOpenAccount: () => setTab("account"),
   };
 
   const body = (() => {
