@@ -7,6 +7,7 @@ import { z } from "zod";
 import { errorText } from "../drive/backend.ts";
 import { accentOptions, ThemeChoice } from "../engine/models.ts";
 import type { AppState } from "../engine/sync_engine.ts";
+import { ACTIVITY_OPERATIONS } from "./rpc_activity.ts";
 
 interface Operation<S extends z.ZodType> {
   readonly args: S;
@@ -35,6 +36,7 @@ const ACCENT_IDS = accentOptions.map((a) => a.id) as [string, ...string[]];
 const THEME_NAMES = Object.values(ThemeChoice) as [ThemeChoice, ...ThemeChoice[]];
 
 export const RPC_OPERATIONS: Readonly<Record<string, Operation<z.ZodType>>> = {
+  ...ACTIVITY_OPERATIONS,
   togglePause: operation(none, (state) => {
     state.togglePause();
     return null;
