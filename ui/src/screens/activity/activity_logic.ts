@@ -84,7 +84,11 @@ export function liveProgressView(
   if (p.bytesTotal >= 1)
     details.push({ kind: "bytes", text: `${formatBytes(p.bytesDone)} de ${formatBytes(p.bytesTotal)}` });
   if (p.filesTotal > 0)
-    details.push({ kind: "files", text: `Archivo ${p.filesDone + 1} de ${p.filesTotal}` });
+    // The file under way is the next one, but once all are done the count stays at the last.
+    details.push({
+      kind: "files",
+      text: `Archivo ${Math.min(p.filesDone + 1, p.filesTotal)} de ${p.filesTotal}`,
+    });
   if (p.bytesPerSecond > 0)
     details.push({ kind: "speed", text: `Velocidad: ${formatBytes(Math.round(p.bytesPerSecond))}/s` });
   if (p.bytesTotal >= 1) {
