@@ -70,7 +70,8 @@ Opciones:
                     ~/.local/share/vakudrive/demo)
   --reset           borra la demo anterior y empieza de cero
   --upload-only     modo solo subida (por defecto bidireccional)
-  --no-ui           sin interfaz
+  --no-ui           sin interfaz (por defecto se abre en el navegador; la
+                    dirección, con su token, se muestra al arrancar)
   -h, --help        muestra esta ayuda
 
 Ctrl+C detiene la demo y el emulador.
@@ -88,6 +89,7 @@ Ctrl+C detiene la demo y el emulador.
       dir: stringFlag(flags, "dir") ?? defaultDemoDir(),
       reset: flags["reset"] === true,
       uploadOnly: flags["upload-only"] === true,
+      ui: flags["no-ui"] !== true,
       out,
     });
   },

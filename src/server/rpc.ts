@@ -8,20 +8,8 @@ import { errorText } from "../drive/backend.ts";
 import { accentOptions, ThemeChoice } from "../engine/models.ts";
 import type { AppState } from "../engine/sync_engine.ts";
 import { ACTIVITY_OPERATIONS } from "./rpc_activity.ts";
-
-interface Operation<S extends z.ZodType> {
-  readonly args: S;
-  /**
-   * Runs the operation. Long work (a pass, a fast check) is started and not
-   * waited for: its outcome reaches the screens through the state, as every
-   * pass's does, and a failure is logged.
-   */
-  readonly run: (state: AppState, args: z.infer<S>) => unknown;
-}
-
-function operation<S extends z.ZodType>(args: S, run: (state: AppState, args: z.infer<S>) => unknown) {
-  return { args, run } as Operation<S>;
-}
+import { FILES_RPC_OPERATIONS } from "./rpc_files.ts";
+import { type Operation, operation, RpcArgumentError } from "./rpc_operation.ts";
 
 const none = z.strictObject({});
 const reason = z.strictObject({ reason: z.string().trim().min(1).max(200) });
@@ -68,6 +56,7 @@ export const RPC_OPERATIONS: Readonly<Record<string, Operation<z.ZodType>>> = {
     state.setAccent(accent);
     return null;
   }),
+  ...FILES_RPC_OPERATIONS,
 };
 
 export type RpcOutcome =
@@ -102,6 +91,7 @@ export async function callRpc(
     const result = await op.run(state, parsed.data);
     return { status: 200, body: { result: result ?? null } };
   } catch (error) {
+    if (error instanceof RpcArgumentError) return { status: 400, body: { error: redact(error.message) } };
     return { status: 500, body: { error: redact(errorText(error)) } };
   }
 }

@@ -26,6 +26,7 @@ import {
 } from "../engine/view_model.ts";
 import type { VakuI18n } from "../i18n/i18n.ts";
 import type { Updater } from "../update/updater.ts";
+import { createFilesRoutes } from "./files_routes.ts";
 import { callRpc } from "./rpc.ts";
 import { DEFAULT_STATIC_DIR, resolveStatic, sendFile } from "./static_files.ts";
 import { tokensEqual } from "./ui_token.ts";
@@ -177,7 +178,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const viewModel = (): ViewModel =>
     toViewModel(state, updater, i18n, {
       seq: counters.seq,
-      indexRevision: counters.indexRevision,
+      indexRevision: state.indexRevision,
       platform: options.platform ?? "desktop",
       startupError,
       openTab: options.openTab ?? null,
@@ -211,6 +212,9 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     broadcast({ type: "i18n", i18n: i18nPayload(state, i18n) });
     schedulePush();
   };
+  const filesRoutes = await createFilesRoutes(state, startupError === null, (text) =>
+    redactSecrets(state, text),
+  );
   const removeStateListener = state.addListener(onStateChange);
   const removeNoticeListener = state.onNotice((text) =>
     broadcast({ type: "notice", text: redactSecrets(state, text) }),
@@ -272,6 +276,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       if (method !== "POST") return sendJson(res, 405, { error: "Método no permitido" });
       return handleRpc(req, res, pathname.slice("/api/rpc/".length));
     }
+    if (isApi && (await filesRoutes.handle(req, res, pathname, url))) return;
     if (isApi) return sendJson(res, 404, { error: "Ruta desconocida" });
     if (method !== "GET" && !headOnly) return sendJson(res, 405, { error: "Método no permitido" });
     const answer = resolveStatic(staticDir, pathname);

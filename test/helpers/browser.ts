@@ -80,6 +80,8 @@ export interface ProgramOptions {
   settings?: Record<string, unknown>;
   env?: Record<string, string>;
   args?: string[];
+  /** Files written before the start, by path below the test's base folder ("datos/…", "VakuDrive/…"). */
+  files?: Record<string, string | Buffer>;
 }
 
 export interface RunningProgram {
@@ -151,6 +153,10 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Runnin
       };
     }
     writeFileSync(join(dataDir, "ajustes.json"), JSON.stringify(settings, null, 2), { mode: 0o600 });
+  }
+  for (const [path, content] of Object.entries(options.files ?? {})) {
+    mkdirSync(dirname(join(base, path)), { recursive: true });
+    writeFileSync(join(base, path), content);
   }
   const child = spawn(
     process.execPath,

@@ -60,7 +60,7 @@ function rpc(page: Page, operation: string, args: Record<string, unknown> = {}):
   );
 }
 
-const pill = (page: Page) => page.locator("[data-role=status-pill]");
+const pill = (page: Page) => page.locator("[data-role=top-bar] [data-role=status-pill]");
 const mainAction = (page: Page) => page.locator("[data-role=main-action]");
 const shownTab = (page: Page) => page.locator("main").getAttribute("data-tab");
 

@@ -13,6 +13,8 @@ import { css } from "../colors.ts";
 import { useTr } from "../i18n.ts";
 import { OAuthScreen } from "./account/oauth_screen.tsx";
 import { ActivityTab } from "./activity/activity_tab.tsx";
+import { AndroidPermissionBanner } from "./activity/permission_banner.tsx";
+import { ShieldBanner } from "./activity/shield_banner.tsx";
 import { FilesTab, type FilesTabState } from "./files/files_tab.tsx";
 import { HelpScreen } from "./help/help_screen.tsx";
 import { ExplorerDialog } from "./home/explorer_dialog.tsx";
@@ -105,14 +107,19 @@ export function HomeScreen({ vm }: { vm: ViewModel }) {
   backState.current = { tab, explorerOpen, currentFolder: files.currentFolder };
 
   // Each folder entered is one history entry, so that the browser's back button goes up again.
+  // Entering a folder selects it and leaves any search or filter behind.
   const navigateToFolder = useCallback((path: string) => {
     if (backState.current.currentFolder === path) return;
-    setFiles((f) => ({ ...f, currentFolder: path, selectedPath: null }));
+    setFiles((f) => ({ ...f, currentFolder: path, selectedPath: path, searchText: "", fileFilter: "all" }));
     history.pushState({ [HISTORY_MARK]: path }, "");
   }, []);
 
   const goUpFolder = useCallback(() => {
-    setFiles((f) => ({ ...f, currentFolder: parentFolder(f.currentFolder), selectedPath: null }));
+    setFiles((f) => {
+      if (f.currentFolder === "") return f;
+      const up = parentFolder(f.currentFolder);
+      return { ...f, currentFolder: up, selectedPath: up, searchText: "", fileFilter: "all" };
+    });
   }, []);
 
   // Browser back: up one folder in the files tab (or the explorer), the explorer closes at the root,
@@ -144,6 +151,9 @@ export function HomeScreen({ vm }: { vm: ViewModel }) {
     onChange: changeFiles,
     onNavigateToFolder: navigateToFolder,
     onGoUpFolder: goUpFolder,
+    onSnack: showSnack,
+    onOpenAccount: () => setTab("account"),
+    banners: { permission: <AndroidPermissionBanner vm={vm} />, shield: <ShieldBanner vm={vm} /> },
   };
 
   const body = (() => {

@@ -31,7 +31,7 @@ export function ExplorerDialog({ open, onClose, ...files }: ExplorerDialogProps)
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <FilesTab {...files} wide />
+        <FilesTab {...files} wide onCloseHolder={onClose} />
       </Box>
     </Dialog>
   );
