@@ -54,6 +54,7 @@ export function LiveProgressBanner({ vm }: { vm: ViewModel }) {
         </Box>
       </Stack>
       <LinearProgress
+        data-role="progress-bar"
         variant={view.bar === null ? "indeterminate" : "determinate"}
         value={view.bar === null ? undefined : view.bar * 100}
         sx={{ height: 7, borderRadius: "4px", my: 1.5 }}
