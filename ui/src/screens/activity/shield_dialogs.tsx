@@ -238,7 +238,7 @@ export function MassDeletionDialog({ count, onCancel, onReview, onConfirm }: Mas
           type="button"
           underline="always"
           onClick={onReview}
-          sx={{ mt: 2, display: "inline-flex", alignItems: "center", gap: 0.75 }}
+          sx={{ mt: 2, display: "inline-flex", alignItems: "center", gap: 0.75, textAlign: "left" }}
         >
           <VisibilityOutlined fontSize="small" />
           {`Revisar los ${count} elementos antes de borrar`}
