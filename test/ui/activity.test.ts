@@ -131,10 +131,7 @@ describeInBrowser("activity tab and banners in the browser", () => {
     await idle();
     for (const name of names) expect(existsSync(join(program.localDir, name))).toBe(true);
 
-    for (const name of names) {
-      rmSync(join(program.localDir, name), { recursive: true });
-      rmSync(join(program.localDir, `${name}.txt`));
-    }
+    for (const name of names) rmSync(join(program.localDir, name), { recursive: true });
     await mainAction(page).click();
     await showActivityTab();
     await banner(page).waitFor({ timeout: 30_000 });
