@@ -7,6 +7,7 @@ import { z } from "zod";
 import { errorText } from "../drive/backend.ts";
 import { accentOptions, ThemeChoice } from "../engine/models.ts";
 import type { AppState } from "../engine/sync_engine.ts";
+import { redactSecrets } from "../engine/view_model.ts";
 import { ACTIVITY_OPERATIONS } from "./rpc_activity.ts";
 import { FILES_RPC_OPERATIONS } from "./rpc_files.ts";
 import { type Operation, operation, RpcArgumentError } from "./rpc_operation.ts";
@@ -16,7 +17,9 @@ const reason = z.strictObject({ reason: z.string().trim().min(1).max(200) });
 
 /** Starts a long operation and answers at once; a rejection goes to the log, never unhandled. */
 function startInBackground(state: AppState, name: string, work: Promise<unknown>): null {
-  work.catch((error: unknown) => state._log(`[INTERFAZ] ${name} falló: ${errorText(error)}`));
+  work.catch((error: unknown) =>
+    state._log(`[INTERFAZ] ${name} falló: ${redactSecrets(state, errorText(error))}`),
+  );
   return null;
 }
 

@@ -4,13 +4,19 @@
  * in the browser). Nothing outside the folder is reachable: no "..", no
  * hidden names, no symbolic link that leads out.
  */
-import { createReadStream, realpathSync, statSync } from "node:fs";
+import { createReadStream, existsSync, realpathSync, statSync } from "node:fs";
 import type { ServerResponse } from "node:http";
-import { extname, isAbsolute, relative, resolve, sep } from "node:path";
+import { extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
-/** ui/dist of this installation. */
-export const DEFAULT_STATIC_DIR = fileURLToPath(new URL("../../ui/dist/", import.meta.url));
+/**
+ * ui/dist of this installation: two levels up from this module when it runs
+ * from the sources (src/server/), one level up from the bundle (dist/).
+ */
+export function defaultStaticDir(): string {
+  const candidates = ["../../ui/dist/", "../ui/dist/"].map((p) => fileURLToPath(new URL(p, import.meta.url)));
+  return candidates.find((dir) => existsSync(join(dir, "index.html"))) ?? candidates[0]!;
+}
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",

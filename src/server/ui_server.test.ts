@@ -221,8 +221,10 @@ describe("the interface bridge", () => {
     h.state.statusMessage = "Error con la sesión";
     h.state.notifyListeners();
     h.state._addNotice(`Nuevo token ${tokens.refreshToken}`);
-    await expect.poll(() => messages.filter((m) => m.includes("Error con la sesión")).length).toBe(1);
-    await expect.poll(() => messages.some((m) => m.includes('"notice"'))).toBe(true);
+    await expect
+      .poll(() => messages.filter((m) => m.includes("Error con la sesión")).length, { timeout: 10_000 })
+      .toBe(1);
+    await expect.poll(() => messages.some((m) => m.includes('"notice"')), { timeout: 10_000 }).toBe(true);
     ws.close();
     const state = (await send(server.port, "/api/state", { headers: auth })).body;
     for (const secret of secrets) {
@@ -233,20 +235,23 @@ describe("the interface bridge", () => {
   });
 
   it("pushes a state right away, then coalesces a burst of changes", async () => {
+    // A pass that an earlier operation started would write its own status line into the burst.
+    await expect.poll(() => h.state._syncRunning, { timeout: 20_000 }).toBe(false);
     const { ws, first } = await openSocket(server.port, { ...auth, Origin: origin });
-    const states: { seq: number; statusMessage: string }[] = [];
+    const burst: string[] = [];
     ws.on("message", (data) => {
       const message = JSON.parse(String(data));
-      if (message.type === "state") states.push(message.state);
+      if (message.type === "state" && message.state.statusMessage.startsWith("paso "))
+        burst.push(message.state.statusMessage);
     });
     expect(first).toMatchObject({ type: "state", state: { startupError: null, platform: "desktop" } });
     for (let i = 0; i < 50; i++) {
       h.state.statusMessage = `paso ${i}`;
       h.state.notifyListeners();
     }
-    await expect.poll(() => states.at(-1)?.statusMessage).toBe("paso 49");
+    await expect.poll(() => burst.at(-1), { timeout: 10_000 }).toBe("paso 49");
     await new Promise((r) => setTimeout(r, 250));
-    expect(states.length).toBeLessThanOrEqual(2);
+    expect(burst.length).toBeLessThanOrEqual(2);
     ws.close();
   });
 
@@ -266,8 +271,10 @@ describe("the interface bridge", () => {
     expect(answer.languages.map((l: { code: string }) => l.code)).toEqual(["es", "en", "eu"]);
     expect(answer.texts["common.close"]).toBe("Itxi");
     expect(answer.texts["common.cancel"]).toBe("Cancelar");
-    await expect.poll(() => pushed.find((m) => m.type === "i18n")?.i18n?.activeCode).toBe("eu");
-    await expect.poll(() => pushed.some((m) => m.type === "state")).toBe(true);
+    await expect
+      .poll(() => pushed.find((m) => m.type === "i18n")?.i18n?.activeCode, { timeout: 10_000 })
+      .toBe("eu");
+    await expect.poll(() => pushed.some((m) => m.type === "state"), { timeout: 10_000 }).toBe(true);
     ws.close();
     h.state.setLanguageCode("es");
   });

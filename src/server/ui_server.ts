@@ -27,8 +27,7 @@ import {
 import type { VakuI18n } from "../i18n/i18n.ts";
 import type { Updater } from "../update/updater.ts";
 import { createFilesRoutes } from "./files_routes.ts";
-import { callRpc } from "./rpc.ts";
-import { DEFAULT_STATIC_DIR, resolveStatic, sendFile } from "./static_files.ts";
+import { defaultStaticDir, resolveStatic, sendFile } from "./static_files.ts";
 import { tokensEqual } from "./ui_token.ts";
 
 export const DEFAULT_UI_PORT = 8765;
@@ -36,6 +35,14 @@ export const UI_COOKIE = "vaku_ui";
 /** State messages of the event stream are at most this often. */
 export const STATE_PUSH_INTERVAL_MS = 100;
 const MAX_BODY_BYTES = 64 * 1024;
+/** The operations' module (with its validation library) loads after the first screen, not before it. */
+const RPC_WARM_UP_MS = 1000;
+
+let rpcModule: Promise<typeof import("./rpc.ts")> | null = null;
+function loadRpc(): Promise<typeof import("./rpc.ts")> {
+  rpcModule ??= import("./rpc.ts");
+  return rpcModule;
+}
 
 export interface UiServerOptions {
   state: AppState;
@@ -166,7 +173,7 @@ function listen(server: Server, port: number): Promise<number> {
 
 export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
   const { state, updater, i18n, token } = options;
-  const staticDir = options.staticDir ?? DEFAULT_STATIC_DIR;
+  const staticDir = options.staticDir ?? defaultStaticDir();
   const startupError = options.startupError ?? null;
   const counters = new ViewModelCounters(state);
   const clients = new Set<WebSocket>();
@@ -309,6 +316,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       return sendJson(res, 503, {
         error: `No se pudo iniciar VakuDrive: ${redactSecrets(state, startupError)}`,
       });
+    const { callRpc } = await loadRpc();
     const outcome = await callRpc(state, name, args, (text) => redactSecrets(state, text));
     sendJson(res, outcome.status, outcome.body);
   };
@@ -347,6 +355,9 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     port = await listen(server, 0);
   }
 
+  const warmUp = setTimeout(() => void loadRpc(), RPC_WARM_UP_MS);
+  warmUp.unref();
+
   const url = `http://127.0.0.1:${port}/`;
   return {
     port,
@@ -354,6 +365,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     startUrl: `${url}?token=${token}`,
     viewModel,
     async close() {
+      clearTimeout(warmUp);
       if (pushTimer !== null) clearTimeout(pushTimer);
       pushTimer = null;
       removeStateListener();

@@ -24,7 +24,7 @@ const pages: Page[] = [];
 /** Puts `files` (paths below the root folder "VakuDrive", with their contents) into the emulator's Drive. */
 function seedDrive(
   emulator: Emulator,
-  files: Record<string, string | { content: string; mimeType: string }>,
+  files: Record<string, string | { content: string | Buffer; mimeType: string }>,
 ): void {
   const folders = new Map<string, string>([
     ["", emulator.drive.createFolder(emulator.drive.rootId, "VakuDrive").id],
@@ -278,7 +278,8 @@ describeInBrowser("files tab in the browser", () => {
     const program = await launch({
       twoWay: false,
       remote: {
-        [`${camera}/IMG_1.png`]: { content: "x".repeat(50), mimeType: "image/png" },
+        // The same bytes as the phone's copy, so the camera backup finds it uploaded already.
+        [`${camera}/IMG_1.png`]: { content: PNG, mimeType: "image/png" },
         [`${camera}/IMG_2.png`]: { content: "x".repeat(500), mimeType: "image/png" },
         [`${camera}/IMG_3.jpg`]: { content: "sin miniatura", mimeType: "application/octet-stream" },
       },
@@ -299,6 +300,7 @@ describeInBrowser("files tab in the browser", () => {
     await row(page, `${camera}/IMG_1.png`).click();
     const viewer = page.locator("[data-role=photo-viewer]");
     const photo = (name: string) => viewer.locator(`img[alt="${name}"]`);
+    await viewer.waitFor({ timeout: 20_000 });
     await expect
       .poll(() =>
         photo("IMG_1.png").evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth),
@@ -311,6 +313,16 @@ describeInBrowser("files tab in the browser", () => {
     await viewer.getByRole("button", { name: "Foto siguiente" }).click();
     await expect.poll(() => photo("IMG_2.png").getAttribute("data-source")).toBe("thumbnail");
     expect(await photo("IMG_2.png").getAttribute("src")).toContain("/thumb/");
+
+    // Fetching the full file: the top button spins and waits; the bottom one stays usable.
+    program.emulator.faults.setLatency(2_000, { path: /alt=media/ });
+    const topOpen = viewer.getByRole("button", { name: "Abrir en visor del sistema" });
+    await topOpen.click();
+    await expect.poll(() => viewer.locator("[data-role=opening-spinner]").count()).toBe(1);
+    expect(await topOpen.isDisabled()).toBe(true);
+    expect(await viewer.getByRole("button", { name: "Abrir original" }).isEnabled()).toBe(true);
+    await expect.poll(() => topOpen.isEnabled(), { timeout: 15_000 }).toBe(true);
+    program.emulator.faults.clear();
     await page.keyboard.press("ArrowRight");
     await expect.poll(() => viewer.locator("[data-role=viewer-counter]").innerText()).toBe("3 / 3");
     await expect.poll(() => viewer.getByText("No se pudo previsualizar IMG_3.jpg").count()).toBe(1);

@@ -39,7 +39,9 @@ describeInBrowser("the interface of the running program", () => {
       const cookies = await page.context().cookies();
       expect(cookies.find((c) => c.name === "vaku_ui")).toMatchObject({ httpOnly: true, sameSite: "Strict" });
 
-      await expect.poll(() => page.getByText("Conectado", { exact: true }).count()).toBeGreaterThan(0);
+      await expect
+        .poll(() => page.getByText("Conectado", { exact: true }).count(), { timeout: 20_000 })
+        .toBeGreaterThan(0);
       await expect.poll(() => page.getByText(/^Al día/).count(), { timeout: 20_000 }).toBeGreaterThan(0);
       expect(readFileSync(join(program.localDir, "primero.txt"), "utf8")).toBe("uno\n");
 
@@ -47,7 +49,7 @@ describeInBrowser("the interface of the running program", () => {
       // The downloads answer one after another, so the line moves in steps.
       ["a.bin", "b.bin", "c.bin"].forEach((name, i) => {
         const file = emulator.drive.createFile(root.id, name, Buffer.alloc(256 * 1024, name));
-        emulator.faults.setLatency(400 + 700 * i, { method: "GET", path: `/drive/v3/files/${file.id}` });
+        emulator.faults.setLatency(400 + 1000 * i, { method: "GET", path: `/drive/v3/files/${file.id}` });
       });
       emulator.drive.createFile(root.id, "igual.txt", "lo mismo\n");
       writeFileSync(join(program.localDir, "igual.txt"), "lo mismo\n");
@@ -75,11 +77,12 @@ describeInBrowser("the interface of the running program", () => {
       expect(await page.locator('[data-role="sync-progress"]').count()).toBe(0);
       const values = (await page.evaluate("window.__progress")) as (string | null)[];
       const numbers = values.filter((v) => v !== null).map(Number);
-      expect(Math.max(...numbers)).toBeGreaterThan(0);
-      expect(new Set(numbers).size).toBeGreaterThan(1);
+      // It showed the pass part-way, not only its start and end.
+      expect(numbers.some((n) => n > 0 && n < 100)).toBe(true);
       for (const name of ["a.bin", "b.bin", "c.bin"])
         expect(readFileSync(join(program.localDir, name)).length).toBe(256 * 1024);
       emulator.faults.clear();
+      await page.context().close();
     } finally {
       expect(await program.stop()).toBe(0);
     }
@@ -87,14 +90,22 @@ describeInBrowser("the interface of the running program", () => {
 
   it("shows why start-up failed on every page and refuses to run operations", async () => {
     const program = await startProgram({ emulator, dataDir: "/dev/null/datos" });
+    const problems: string[] = [];
     try {
       expect(program.output()).toContain("No se pudo iniciar VakuDrive:");
       const page = await openInterface(browser, program);
+      page.on("pageerror", (error) => problems.push(`pageerror ${error.message}`));
+      page.on("requestfailed", (r) => problems.push(`requestfailed ${r.url()} ${r.failure()?.errorText}`));
+      page.on("console", (m) => problems.push(`console ${m.type()} ${m.text()}`));
       const alert = page.getByRole("alert");
-      await expect.poll(() => alert.textContent()).toMatch(/^No se pudo iniciar VakuDrive:\s+\S/);
+      await expect
+        .poll(() => alert.textContent({ timeout: 15_000 }).catch(() => problems.join("\n") || "(nothing)"), {
+          timeout: 20_000,
+        })
+        .toMatch(/^No se pudo iniciar VakuDrive:\s+\S/);
       await page.goto(`${program.origin}/ajustes/cualquiera`);
       await expect
-        .poll(() => page.getByRole("alert").textContent())
+        .poll(() => page.getByRole("alert").textContent(), { timeout: 20_000 })
         .toMatch(/^No se pudo iniciar VakuDrive:/);
       const answer = await page.evaluate(`fetch("/api/rpc/synchronizeNow", {
         method: "POST",
@@ -102,6 +113,7 @@ describeInBrowser("the interface of the running program", () => {
         body: JSON.stringify({ reason: "Sincronización manual" }),
       }).then((r) => r.status)`);
       expect(answer).toBe(503);
+      await page.context().close();
     } finally {
       expect(await program.stop()).toBe(1);
     }

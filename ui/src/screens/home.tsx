@@ -106,11 +106,12 @@ export function HomeScreen({ vm }: { vm: ViewModel }) {
   const backState = useRef({ tab, explorerOpen, currentFolder: files.currentFolder });
   backState.current = { tab, explorerOpen, currentFolder: files.currentFolder };
 
-  // Each folder entered is one history entry, so that the browser's back button goes up again.
-  // Entering a folder selects it and leaves any search or filter behind.
+  // Entering a folder selects it and leaves any search or filter behind. Each folder entered is
+  // one history entry, so that the browser's back button goes up again; the folder already shown
+  // adds none.
   const navigateToFolder = useCallback((path: string) => {
-    if (backState.current.currentFolder === path) return;
     setFiles((f) => ({ ...f, currentFolder: path, selectedPath: path, searchText: "", fileFilter: "all" }));
+    if (backState.current.currentFolder === path) return;
     history.pushState({ [HISTORY_MARK]: path }, "");
   }, []);
 

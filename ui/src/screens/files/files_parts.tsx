@@ -26,7 +26,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { css } from "../../colors.ts";
 import { formatBytes, formatShortTime } from "../../format.ts";
 import { AMBER } from "../../theme.ts";
@@ -171,6 +171,13 @@ export function BreadcrumbBar({
     flexShrink: 0,
     fontSize: 13.5,
   } as const;
+  // On a narrow screen the crumbs scroll: the folder shown, the last one, is kept in view.
+  const scroller = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new folder is what moves the crumbs
+  useEffect(() => {
+    const row = scroller.current;
+    if (row) row.scrollLeft = row.scrollWidth;
+  }, [folder]);
   return (
     <Stack
       direction="row"
@@ -188,8 +195,16 @@ export function BreadcrumbBar({
       }}
     >
       <Stack
+        ref={scroller}
         direction="row"
-        sx={{ flex: 1, minWidth: 0, alignItems: "center", overflowX: "auto", gap: 0.25 }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          alignItems: "center",
+          overflowX: "auto",
+          gap: 0.25,
+          scrollbarWidth: "none",
+        }}
       >
         {atRoot ? null : (
           <>

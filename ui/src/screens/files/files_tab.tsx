@@ -30,7 +30,6 @@ import {
   filterPills,
   isHierarchyView,
   previewKind,
-  rootLabel,
   rowTap,
   searchHint,
 } from "./files_logic.ts";
@@ -160,9 +159,14 @@ export function FilesTab({
     scrollRef.current?.scrollTo({ top: 0 });
   }, [queryKey]);
 
-  const closeHolder = () => {
+  /**
+   * Closes what holds the inspector: the sheet, or the explorer dialog when the tab is its body.
+   * What opens from here afterwards (the viewer, a preview) belongs to this tab, so the explorer
+   * then stays open beneath it, and only actions that open nothing close it.
+   */
+  const closeHolder = (opensSomething: boolean) => {
     if (sheetEntry !== null) setSheetEntry(null);
-    else onCloseHolder?.();
+    else if (!opensSomething) onCloseHolder?.();
   };
 
   const openViewer = async (entry: EntryRow) => {
@@ -197,19 +201,19 @@ export function FilesTab({
 
   const actions: InspectorActions = {
     onViewPhoto: (entry) => {
-      closeHolder();
+      closeHolder(true);
       void openViewer(entry);
     },
     onDismissError: (entry) => {
-      closeHolder();
+      closeHolder(false);
       void call("dismissEntry", { path: entry.relativePath });
     },
     onOpen: (entry) => {
-      closeHolder();
+      closeHolder(!entry.isFolder);
       void openSelectedItem(entry);
     },
     onTrash: (entry) => {
-      closeHolder();
+      closeHolder(false);
       void call("trashEntry", { path: entry.relativePath });
     },
   };
@@ -356,7 +360,7 @@ export function FilesTab({
           {showBreadcrumbs ? (
             <BreadcrumbBar
               folder={folder}
-              rootName={rootLabel(remoteRootFolderName)}
+              rootName={remoteRootFolderName}
               showActions={connectionMode !== "unconfigured"}
               actionsDisabled={vm.isSyncing}
               onNavigate={onNavigateToFolder}
