@@ -17,7 +17,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { rpc, type ViewModel } from "../../api.ts";
 import { css } from "../../colors.ts";
 import { useTr } from "../../i18n.ts";
@@ -62,10 +62,15 @@ export function ActivityTab({ vm, wide }: { vm: ViewModel; wide: boolean }) {
   const tr = useTr();
   const compact = useCompact();
   const scrollRef = useRef<HTMLDivElement>(null);
-  const { activities } = useActivityLog(vm.indexRevision);
+  const { activities, error } = useActivityLog(vm.indexRevision);
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [snack, setSnack] = useState<string | null>(null);
   const stillShown = useStillShown();
+
+  // A failed read keeps the rows shown and says why.
+  useEffect(() => {
+    if (error !== null) setSnack(error);
+  }, [error]);
 
   const clearLog = () => {
     setConfirmOpen(false);
