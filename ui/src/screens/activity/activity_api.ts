@@ -3,7 +3,7 @@
  * whenever the view model's index revision moves (the log is part of what it
  * follows), and the shield's blocked items, read once per details dialog.
  */
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { ActivityView, ShieldItemView } from "../../../../src/server/rpc_activity.ts";
 import { rpc } from "../../api.ts";
 
@@ -17,26 +17,36 @@ export interface ActivityLog {
 
 export function useActivityLog(indexRevision: number): ActivityLog {
   const [log, setLog] = useState<ActivityLog>({ activities: null, error: null });
+  // Reads are numbered: an answer is shown unless a later read's answer is already shown. Dropping
+  // every answer but the newest request's would show nothing while a pass moves the revision faster
+  // than a read comes back.
+  const sent = useRef(0);
+  const shown = useRef(0);
+  const alive = useRef(true);
   useEffect(() => {
-    // The revision is the trigger: each move is a new read, and a slower older read is dropped.
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    // The revision is only the trigger: each move is one more read.
     void indexRevision;
-    let current = true;
+    const id = ++sent.current;
     rpc("activities").then(
       (result) => {
-        if (current)
-          setLog({ activities: Array.isArray(result) ? (result as ActivityView[]) : [], error: null });
+        if (!alive.current || id < shown.current) return;
+        shown.current = id;
+        setLog({ activities: Array.isArray(result) ? (result as ActivityView[]) : [], error: null });
       },
       (error: unknown) => {
-        if (current)
-          setLog((previous) => ({
-            activities: previous.activities,
-            error: error instanceof Error ? error.message : String(error),
-          }));
+        if (!alive.current || id < shown.current) return;
+        setLog((previous) => ({
+          activities: previous.activities,
+          error: error instanceof Error ? error.message : String(error),
+        }));
       },
     );
-    return () => {
-      current = false;
-    };
   }, [indexRevision]);
   return log;
 }
