@@ -133,8 +133,10 @@ describeInBrowser("activity tab and banners in the browser", () => {
 
     for (const name of names) rmSync(join(program.localDir, name), { recursive: true });
     await mainAction(page).click();
+    // The files tab shows the same banner above its list.
+    await page.locator("[data-role=files-tab] [data-role=shield-banner]").waitFor({ timeout: 30_000 });
     await showActivityTab();
-    await banner(page).waitFor({ timeout: 30_000 });
+    await banner(page).waitFor();
     expect(await banner(page).locator("h2").innerText()).toBe("Escudo contra borrados masivos (21)");
     expect(await banner(page).locator("[data-role=shield-text]").innerText()).toBe(
       "Se detectó que 21 carpetas ya no están en tu PC (~/VakuDrive). Para prevenir pérdidas accidentales de datos, VakuDrive ha protegido estos elementos en Google Drive.",
