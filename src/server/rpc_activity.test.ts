@@ -48,8 +48,8 @@ describe("activity operations of the bridge", () => {
     "restoreShieldBlockedItems",
   ])("%s refuses arguments it does not take", async (name) => {
     h = await makeConnectedState();
-    const outcome = await call(h, name, { todo: true });
+    const outcome = await call(h, name, { extra: true });
     expect(outcome.status).toBe(400);
-    expect((outcome.body as { error: string }).error).toContain('"todo"');
+    expect((outcome.body as { error: string }).error).toContain('"extra"');
   });
 });
