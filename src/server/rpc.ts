@@ -9,6 +9,7 @@ import { accentOptions, ThemeChoice } from "../engine/models.ts";
 import type { AppState } from "../engine/sync_engine.ts";
 import { redactSecrets } from "../engine/view_model.ts";
 import { ACCOUNT_OPERATIONS } from "./rpc_account.ts";
+import { ACTIVITY_OPERATIONS } from "./rpc_activity.ts";
 import { FILES_RPC_OPERATIONS } from "./rpc_files.ts";
 import { type Operation, operation, RpcArgumentError, type RpcContext } from "./rpc_operation.ts";
 import { SETTINGS_OPERATIONS } from "./rpc_settings.ts";
@@ -28,6 +29,7 @@ const ACCENT_IDS = accentOptions.map((a) => a.id) as [string, ...string[]];
 const THEME_NAMES = Object.values(ThemeChoice) as [ThemeChoice, ...ThemeChoice[]];
 
 export const RPC_OPERATIONS: Readonly<Record<string, Operation<z.ZodType>>> = {
+  ...ACTIVITY_OPERATIONS,
   togglePause: operation(none, (state) => {
     state.togglePause();
     return null;

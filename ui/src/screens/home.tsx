@@ -13,6 +13,8 @@ import { css } from "../colors.ts";
 import { useTr } from "../i18n.ts";
 import { OAuthScreen } from "./account/oauth_screen.tsx";
 import { ActivityTab } from "./activity/activity_tab.tsx";
+import { AndroidPermissionBanner } from "./activity/permission_banner.tsx";
+import { ShieldBanner } from "./activity/shield_banner.tsx";
 import { FilesTab, type FilesTabState } from "./files/files_tab.tsx";
 import { HelpScreen } from "./help/help_screen.tsx";
 import { ExplorerDialog } from "./home/explorer_dialog.tsx";
@@ -153,6 +155,7 @@ export function HomeScreen({ vm }: { vm: ViewModel }) {
     onGoUpFolder: goUpFolder,
     onSnack: showSnack,
     onOpenAccount: () => setTab("account"),
+    banners: { permission: <AndroidPermissionBanner vm={vm} />, shield: <ShieldBanner vm={vm} /> },
   };
 
   const body = (() => {
