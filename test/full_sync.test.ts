@@ -451,7 +451,7 @@ const scenarios: Scenario[] = [
     },
     expect: (h) => {
       expect(h.remoteContent("crece.txt")).toBe("versión 1");
-      expect(h.state._logBuffer.join("")).toContain(
+      expect(h.state._appLog.pending.join("")).toContain(
         "[UPLOAD] El archivo crece.txt cambió en disco durante la subida; reencolando nueva versión.",
       );
       expect([...h.state._pendingLocalPaths]).toEqual(["crece.txt"]);

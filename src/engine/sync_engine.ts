@@ -27,7 +27,7 @@ import {
   setRemoteRootFolderName,
   updateOAuthClientConfig,
 } from "./accounts.ts";
-import { flushLogNow, flushLogsAsync, log } from "./app_log.ts";
+import { AppLog, flushLogNow, flushLogsAsync, log } from "./app_log.ts";
 import * as browse from "./browse.ts";
 import { isAndroidOnWifi, syncAndroidUploadOnly } from "./camera_backup.ts";
 import { type CancellableTimer, type EngineClock, systemClock } from "./clock.ts";
@@ -201,6 +201,7 @@ export class AppState {
     this.host = options.host;
     this.endpoints = options.endpoints;
     this.localSyncPath = options.defaultLocalDir;
+    this._appLog = new AppLog(options.supportDir);
   }
 
   addListener(listener: StateListener): () => void {
@@ -244,10 +245,8 @@ export class AppState {
 
   // --- Foundation: log, settings, index, scan, start-up (app_log.ts, settings_store.ts,
   // index_store.ts, local_scan.ts, startup.ts, settings_setters.ts) ---
-  _logBuffer: string[] = [];
-  _logFlushTimer: NodeJS.Timeout | null = null;
-  /** The running flush loop, or null; doubles as the "flushing" mark. */
-  _logFlushing: Promise<void> | null = null;
+  /** The log file's buffer and flushing (app_log.ts). */
+  readonly _appLog: AppLog;
   /** The latest index write (resolves when it and its follow-up bookkeeping are done). */
   _indexWrite: Promise<void> = Promise.resolve();
   /** Index writes handed to the writer since start (diagnostics and tests). */
