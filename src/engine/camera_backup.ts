@@ -501,16 +501,13 @@ function endRun(state: AppState, run: RunState): void {
   if (!followUp || state.isPaused) return;
   state.pendingLocalChanges = false;
   state.pendingSyncRequested = false;
-  state._cameraRetryTimer?.cancel();
   // A file that stays empty asks for a run every 2 s; that timer must not keep a one-shot command alive.
-  const timer = state._clock.setTimer(() => {
-    state._cameraRetryTimer = null;
+  state._scheduling.armCameraRetry(state._clock, CAMERA_RETRY_DELAY_MS, () => {
     if (state._syncRunning || state.isPaused) return;
     state.synchronizeNow("Fotos pendientes tras estabilización").catch((error: unknown) => {
       log(state, `${uploadErrorTag()} Reintento fallido: ${oneLineErrorText(errorText(error))}`);
     });
-  }, CAMERA_RETRY_DELAY_MS);
-  state._cameraRetryTimer = timer;
+  });
 }
 
 export async function syncAndroidUploadOnly(

@@ -30,7 +30,7 @@ import {
 import { AppLog, flushLogNow, flushLogsAsync, log } from "./app_log.ts";
 import * as browse from "./browse.ts";
 import { isAndroidOnWifi, syncAndroidUploadOnly } from "./camera_backup.ts";
-import { type CancellableTimer, type EngineClock, systemClock } from "./clock.ts";
+import { type EngineClock, systemClock } from "./clock.ts";
 import { formatConflictTimestamp } from "./conflict_names.ts";
 import { resolveConflict, uniqueLocalConflictRelPath } from "./conflicts.ts";
 import { type EntriesPage, type EntriesQuery, queryEntries } from "./entries_query.ts";
@@ -443,20 +443,14 @@ export class AppState {
 
   // --- Scheduling and camera backup: cloud poller, local watcher, pending work, pause,
   // upload-only backup (scheduler.ts, watcher.ts, camera_backup.ts) ---
-  _cloudPollTimer: CancellableTimer | null = null;
-  /** Bumped by every restart or stop of the poller, so a poll still running does not re-arm. */
-  _cloudPollGeneration = 0;
-  _quietPollCount = 0;
+  /** The poller's, the debounce's, the pending work's and the backup's retry timers (scheduler.ts). */
+  readonly _scheduling = new scheduling.Scheduling();
   _localWatcher: _RecursiveDirectoryWatcher | null = null;
-  _localChangeDebounce: CancellableTimer | null = null;
   _pendingLocalPaths = new Set<string>();
   /** Epoch milliseconds. */
   _inotifySuppressedUntil = 0;
   /** Relative path to epoch milliseconds. */
   _inotifySuppressedPaths = new Map<string, number>();
-  _pendingSyncTimer: CancellableTimer | null = null;
-  _pendingSyncWasRequested = false;
-  _cameraRetryTimer: CancellableTimer | null = null;
   /** The one clock of scheduling, the watcher's windows and the backup's waits (clock.ts); tests move their own. */
   _clock: EngineClock = systemClock;
 
