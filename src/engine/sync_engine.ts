@@ -50,6 +50,7 @@ import {
   saveIndex,
   sortedEntries,
 } from "./index_store.ts";
+import { LiveProgress } from "./live_progress.ts";
 import { type _LocalScanItem, scanLocalTree } from "./local_scan.ts";
 import { Md5Cache } from "./md5_util.ts";
 import type { ConflictPolicy, ConnectionMode, SyncActivityEvent, SyncEntry, ThemeChoice } from "./models.ts";
@@ -146,17 +147,8 @@ export class AppState {
   _statusMessage = "Iniciando VakuDrive…";
   _statusKind: StatusKind = "idle";
   lastError: string | null = null;
-  progress = 0;
-  bytesDone = 0;
-  bytesTotal = 0;
-  filesDone = 0;
-  filesTotal = 0;
-  bytesPerSecond = 0;
-  /** Estimated remaining time in milliseconds. */
-  eta: number | null = null;
-  currentFileName: string | null = null;
-  activeTransferPaths = new Set<string>();
-  progressStartedAt: Date | null = null;
+  /** Counts, bytes, speed and paths of the running work (live_progress.ts); read through the getters below. */
+  readonly liveProgress = new LiveProgress();
   pendingLocalChanges = false;
   pendingSyncRequested = false;
   loadingFolders = new Set<string>();
@@ -215,6 +207,38 @@ export class AppState {
 
   get statusKind(): StatusKind {
     return this._statusKind;
+  }
+
+  get progress(): number {
+    return this.liveProgress.fraction;
+  }
+  get bytesDone(): number {
+    return this.liveProgress.bytesDone;
+  }
+  get bytesTotal(): number {
+    return this.liveProgress.bytesTotal;
+  }
+  get filesDone(): number {
+    return this.liveProgress.filesDone;
+  }
+  get filesTotal(): number {
+    return this.liveProgress.filesTotal;
+  }
+  get bytesPerSecond(): number {
+    return this.liveProgress.bytesPerSecond;
+  }
+  /** Estimated remaining time in milliseconds. */
+  get eta(): number | null {
+    return this.liveProgress.eta;
+  }
+  get currentFileName(): string | null {
+    return this.liveProgress.currentFileName;
+  }
+  get activeTransferPaths(): ReadonlySet<string> {
+    return this.liveProgress.activeTransferPaths;
+  }
+  get progressStartedAt(): Date | null {
+    return this.liveProgress.startedAt;
   }
 
   /** The number of the latest change (0 before the first). */
