@@ -306,7 +306,7 @@ const scenarios: Scenario[] = [
       expect(renamed).toBeDefined();
       expect(h.readLocal(`${renamed}/dentro.txt`)).toBe("contenido de carpeta");
       expect(acts.find((a) => a.relativePath === "x")?.detail).toContain("Colisión archivo/carpeta");
-      expect(h.state._pendingSyncTimer).not.toBeNull();
+      expect(h.state._scheduling.hasPendingRun).toBe(true);
       await pass(h);
       expect(h.readLocal("x")).toBe("soy un archivo");
       expect(h.remoteContent(`${renamed}/dentro.txt`)).toBe("contenido de carpeta");
@@ -451,12 +451,12 @@ const scenarios: Scenario[] = [
     },
     expect: (h) => {
       expect(h.remoteContent("crece.txt")).toBe("versión 1");
-      expect(h.state._logBuffer.join("")).toContain(
+      expect(h.state._appLog.pending.join("")).toContain(
         "[UPLOAD] El archivo crece.txt cambió en disco durante la subida; reencolando nueva versión.",
       );
       expect([...h.state._pendingLocalPaths]).toEqual(["crece.txt"]);
       // The pass ended by scheduling the follow-up pass for the new version.
-      expect(h.state._pendingSyncTimer).not.toBeNull();
+      expect(h.state._scheduling.hasPendingRun).toBe(true);
     },
   },
 ];

@@ -32,7 +32,7 @@ function onFirstTransfer(state: AppState, change: () => Promise<void> | void): (
 
 /** The pass that ended left one more pass behind it (the pending-work timer or the camera's). */
 function followUpScheduled(state: AppState): boolean {
-  return state._pendingSyncTimer !== null || state._cameraRetryTimer !== null;
+  return state._scheduling.hasPendingRun || state._scheduling.hasCameraRetry;
 }
 
 /** Lets the pass the reset left pending run now instead of after its timer. */

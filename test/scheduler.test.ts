@@ -96,7 +96,7 @@ describe("effectivePollSeconds", () => {
     [3, 7200, 3600],
     [2, 600, 600],
   ])("quiet polls %i with interval %i gives %i s", (quietCount, interval, expected) => {
-    fx.state._quietPollCount = quietCount;
+    for (let i = 0; i < quietCount; i++) fx.state._scheduling.noteQuietPoll();
     fx.state.pollIntervalSeconds = interval;
     expect(fx.state.effectivePollSeconds).toBe(expected);
   });
@@ -110,7 +110,7 @@ describe("cloud poller cadence", () => {
     expect(fx.polls).toHaveLength(0);
     await advance(1);
     expect(fx.polls).toHaveLength(1);
-    expect(fx.state._quietPollCount).toBe(1);
+    expect(fx.state._scheduling.quietPollCount).toBe(1);
     await advance(14_999);
     expect(fx.polls).toHaveLength(1);
     await advance(1);
@@ -120,7 +120,7 @@ describe("cloud poller cadence", () => {
 
   it("goes back to 10 s after a remote change and after a local change", async () => {
     fx.state.pollIntervalSeconds = 60;
-    fx.state._quietPollCount = 1;
+    fx.state._scheduling.noteQuietPoll();
     fx.setFeed(() => changes(80));
     fx.state._restartCloudPoller();
     await advance(60_000);
@@ -128,13 +128,13 @@ describe("cloud poller cadence", () => {
     expect(fx.passes).toEqual([
       { reason: "Cambios detectados en la nube (changes.list)", isBackground: true },
     ]);
-    expect(fx.state._quietPollCount).toBe(0);
+    expect(fx.state._scheduling.quietPollCount).toBe(0);
 
     // A quiet poll 10 s later, then the interval again; a new local file brings 10 s back.
     fx.setFeed(() => quiet);
     await advance(10_000);
     expect(fx.polls).toHaveLength(2);
-    expect(fx.state._quietPollCount).toBe(1);
+    expect(fx.state._scheduling.quietPollCount).toBe(1);
     await writeFile(path.join(fx.state.localSyncPath, "nuevo.txt"), "x");
     await advance(60_000);
     expect(fx.polls).toHaveLength(3);
@@ -160,6 +160,20 @@ describe("cloud poller cadence", () => {
     expect(fx.polls).toHaveLength(2);
   });
 
+  it("a poll still running when scheduling stops does not re-arm once it ends", async () => {
+    fx.setFeed(() => changes(0));
+    let finish: () => void = () => {};
+    fx.state.synchronizeNow = () => new Promise<void>((resolve) => (finish = resolve));
+    fx.state._restartCloudPoller();
+    await advance(10_000);
+    expect(fx.polls).toHaveLength(1);
+    fx.state._stopScheduling();
+    finish();
+    await advance(3_600_000);
+    expect(fx.polls).toHaveLength(1);
+    expect(fx.clock.pendingTimers).toBe(0);
+  });
+
   it("a running pass turns a remote change into a pending request and a poll into a quiet one", async () => {
     fx.state._syncRunning = true;
     fx.setFeed(() => changes(70));
@@ -169,7 +183,7 @@ describe("cloud poller cadence", () => {
     fx.setFeed(() => quiet);
     await writeFile(path.join(fx.state.localSyncPath, "x.txt"), "x");
     await fx.state._executeCloudPoll();
-    expect(fx.state._quietPollCount).toBe(1);
+    expect(fx.state._scheduling.quietPollCount).toBe(1);
     expect(fx.passes).toHaveLength(0);
   });
 
@@ -212,7 +226,7 @@ describe("cloud poller cadence", () => {
     arrange(fx.state);
     await fx.state._executeCloudPoll();
     expect(fx.polls).toHaveLength(0);
-    expect(fx.state._quietPollCount).toBe(0);
+    expect(fx.state._scheduling.quietPollCount).toBe(0);
   });
 
   it("a failing poll is not a quiet one", async () => {
@@ -220,7 +234,7 @@ describe("cloud poller cadence", () => {
       throw new Error("ECONNRESET");
     });
     await fx.state._executeCloudPoll();
-    expect(fx.state._quietPollCount).toBe(0);
+    expect(fx.state._scheduling.quietPollCount).toBe(0);
     expect(fx.state.sessionExpired).toBe(false);
   });
 });

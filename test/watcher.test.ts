@@ -125,7 +125,7 @@ describe("AppState local watcher", () => {
   afterEach(() => {
     state._stopScheduling();
     expect(state._localWatcher).toBeNull();
-    expect(state._localChangeDebounce).toBeNull();
+    expect(state._scheduling.hasDebounce).toBe(false);
     expect(clock.pendingTimers).toBe(0);
   });
 

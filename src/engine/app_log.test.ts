@@ -28,7 +28,7 @@ describe("vakudrive.log", () => {
     expect(logText()).toMatch(/^\[\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}[+-]\d{2}:\d{2}\] línea 1\n/);
 
     for (let i = 1; i <= 100; i++) t.state._log(`otra ${i}`);
-    expect(t.state._logBuffer).toHaveLength(0);
+    expect(t.state._appLog.pending).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
     await t.state.flushLogNow();
     expect(logText().split("\n").filter(Boolean)).toHaveLength(199);

@@ -17,71 +17,98 @@ const FLUSH_AT_LINES = 100;
 const FLUSH_DELAY_MS = 500;
 
 export function log(state: AppState, message: string): void {
-  // The offset says which local time this is, also to someone reading the file from elsewhere.
-  state._logBuffer.push(`[${formatLocalIsoWithOffset(new Date())}] ${message}\n`);
-  if (state._logBuffer.length >= FLUSH_AT_LINES) {
-    cancelFlushTimer(state);
-    void flushLogsAsync(state);
-    return;
-  }
-  if (state._logFlushTimer === null) {
-    const timer = setTimeout(() => {
-      state._logFlushTimer = null;
-      void flushLogsAsync(state);
-    }, FLUSH_DELAY_MS);
-    // The log must never keep the process alive; shutdown calls flushLogNow.
-    timer.unref();
-    state._logFlushTimer = timer;
-  }
-}
-
-function cancelFlushTimer(state: AppState): void {
-  if (state._logFlushTimer !== null) {
-    clearTimeout(state._logFlushTimer);
-    state._logFlushTimer = null;
-  }
+  state._appLog.write(message);
 }
 
 /** One flush loop at a time; lines logged meanwhile are taken by the same loop. */
 export function flushLogsAsync(state: AppState): Promise<void> {
-  if (state._logFlushing !== null || state._logBuffer.length === 0)
-    return state._logFlushing ?? Promise.resolve();
-  const run = (async () => {
-    const file = join(state.supportDir, LOG_FILE_NAME);
-    const oldFile = join(state.supportDir, OLD_LOG_FILE_NAME);
-    while (state._logBuffer.length > 0) {
-      const text = state._logBuffer.join("");
-      state._logBuffer.length = 0;
-      try {
-        const size = await stat(file).then(
-          (s) => s.size,
-          () => -1,
-        );
-        // The data directory may not exist yet (lines logged before init, or after it was removed).
-        if (size < 0) await mkdir(state.supportDir, { recursive: true, mode: 0o700 });
-        if (size > LOG_ROTATE_BYTES) {
-          await unlink(oldFile).catch(() => undefined);
-          await rename(file, oldFile);
-          await chmod(oldFile, OWNER_ONLY_FILE_MODE).catch(() => undefined);
-        } else if (size >= 0) {
-          await tightenOnce(file, OWNER_ONLY_FILE_MODE);
-        }
-        await appendFile(file, text, { encoding: "utf8", mode: OWNER_ONLY_FILE_MODE });
-      } catch {
-        // A failed round loses its text; the log must never stop the engine.
-      }
-    }
-  })();
-  state._logFlushing = run.finally(() => {
-    state._logFlushing = null;
-  });
-  return state._logFlushing;
+  return state._appLog.flush();
 }
 
 /** Writes every buffered line now and waits until the file has them (shutdown, tests). */
-export async function flushLogNow(state: AppState): Promise<void> {
-  cancelFlushTimer(state);
-  while (state._logFlushing !== null || state._logBuffer.length > 0) {
-    await flushLogsAsync(state);
+export function flushLogNow(state: AppState): Promise<void> {
+  return state._appLog.flushNow();
+}
+
+/** The lines waiting for the file, the timer that will write them and the one flush loop. */
+export class AppLog {
+  private readonly lines: string[] = [];
+  private timer: NodeJS.Timeout | null = null;
+  /** The running flush loop, or null; doubles as the "flushing" mark. */
+  private flushing: Promise<void> | null = null;
+
+  /** `directory` is the data directory, created when missing. */
+  constructor(private readonly directory: string) {}
+
+  /** Lines not yet handed to the file. */
+  get pending(): readonly string[] {
+    return this.lines;
+  }
+
+  write(message: string): void {
+    // The offset says which local time this is, also to someone reading the file from elsewhere.
+    this.lines.push(`[${formatLocalIsoWithOffset(new Date())}] ${message}\n`);
+    if (this.lines.length >= FLUSH_AT_LINES) {
+      this.cancelTimer();
+      void this.flush();
+      return;
+    }
+    if (this.timer === null) {
+      const timer = setTimeout(() => {
+        this.timer = null;
+        void this.flush();
+      }, FLUSH_DELAY_MS);
+      // The log must never keep the process alive; shutdown calls flushNow.
+      timer.unref();
+      this.timer = timer;
+    }
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== null) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+  }
+
+  flush(): Promise<void> {
+    if (this.flushing !== null || this.lines.length === 0) return this.flushing ?? Promise.resolve();
+    const run = (async () => {
+      const file = join(this.directory, LOG_FILE_NAME);
+      const oldFile = join(this.directory, OLD_LOG_FILE_NAME);
+      while (this.lines.length > 0) {
+        const text = this.lines.join("");
+        this.lines.length = 0;
+        try {
+          const size = await stat(file).then(
+            (s) => s.size,
+            () => -1,
+          );
+          // The data directory may not exist yet (lines logged before init, or after it was removed).
+          if (size < 0) await mkdir(this.directory, { recursive: true, mode: 0o700 });
+          if (size > LOG_ROTATE_BYTES) {
+            await unlink(oldFile).catch(() => undefined);
+            await rename(file, oldFile);
+            await chmod(oldFile, OWNER_ONLY_FILE_MODE).catch(() => undefined);
+          } else if (size >= 0) {
+            await tightenOnce(file, OWNER_ONLY_FILE_MODE);
+          }
+          await appendFile(file, text, { encoding: "utf8", mode: OWNER_ONLY_FILE_MODE });
+        } catch {
+          // A failed round loses its text; the log must never stop the engine.
+        }
+      }
+    })();
+    this.flushing = run.finally(() => {
+      this.flushing = null;
+    });
+    return this.flushing;
+  }
+
+  async flushNow(): Promise<void> {
+    this.cancelTimer();
+    while (this.flushing !== null || this.lines.length > 0) {
+      await this.flush();
+    }
   }
 }

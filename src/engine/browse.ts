@@ -255,11 +255,10 @@ export async function uploadFilesIntoFolder(
   if (!backend || files.length === 0) return;
   const sizes = await Promise.all(files.map(sizeOrNull));
   state.isSyncing = true;
-  state.filesTotal = files.length;
-  state.filesDone = 0;
-  state.bytesTotal = sizes.reduce<number>((sum, size) => sum + (size ?? 0), 0);
-  state.bytesDone = 0;
-  state.progressStartedAt = new Date();
+  state.liveProgress.start(
+    files.length,
+    sizes.reduce<number>((sum, size) => sum + (size ?? 0), 0),
+  );
   void setAndroidTransferNotification(
     state,
     true,
@@ -281,7 +280,7 @@ export async function uploadFilesIntoFolder(
     state._addNotice(`Error al subir archivo: ${errorText(error)}`);
   } finally {
     state.isSyncing = false;
-    state.currentFileName = null;
+    state.liveProgress.setCurrentFile(null);
     void setAndroidTransferNotification(state, false);
     state.notifyListeners();
   }
@@ -301,8 +300,8 @@ async function uploadOne(
 ): Promise<void> {
   const name = basename(file);
   const target = childPath(folder, name);
-  state.currentFileName = name;
-  state.activeTransferPaths.add(target);
+  state.liveProgress.setCurrentFile(name);
+  state.liveProgress.beginTransfer(target);
   let uploaded: RemoteDriveItem;
   try {
     uploaded = await backend.uploadFile(file, target, state.remoteRootFolderName, {
@@ -310,11 +309,11 @@ async function uploadOne(
       onProgress: (sent) => reportUploadProgress(state, name, sent, size, finishedBytes),
     });
   } finally {
-    state.activeTransferPaths.delete(target);
+    state.liveProgress.endTransfer(target);
   }
   if (!state.uploadOnlyMode) await placeLocalCopy(state, file, target);
-  state.bytesDone = finishedBytes + size;
-  state.filesDone += 1;
+  state.liveProgress.setBytesDone(finishedBytes + size);
+  state.liveProgress.fileDone();
   state.filesUploaded += 1;
   const md5 = uploaded.md5Checksum ?? (await md5OfFile(state, file));
   state._entriesByPath.set(
@@ -373,8 +372,7 @@ function reportUploadProgress(
   size: number,
   finishedBytes: number,
 ): void {
-  state.bytesDone = sent + finishedBytes;
-  state.progress = state.bytesTotal < 1 ? 0 : Math.min(1, Math.max(0, state.bytesDone / state.bytesTotal));
+  state.liveProgress.bytesMoved(sent + finishedBytes);
   const percent = Math.round(state.progress * 100);
   if (sent < size) {
     setStatus(state, "syncing", `${percent}% · Subiendo ${name}`, { notify: false });

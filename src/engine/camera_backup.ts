@@ -188,8 +188,7 @@ function progressReporter(state: AppState, run: RunState, name: string, settled:
   let lastPercent = -1;
   let lastNotifyAt = 0;
   return (done: number, _total: number) => {
-    state.bytesDone = done + run.uploadedBytes;
-    state.progress = state.bytesTotal < 1 ? 0 : Math.min(1, Math.max(0, state.bytesDone / state.bytesTotal));
+    state.liveProgress.bytesMoved(done + run.uploadedBytes);
     const percent = Math.round(state.progress * 100);
     const finishing = done >= settled;
     const status = finishing
@@ -222,7 +221,7 @@ async function commitUpload(
 ): Promise<void> {
   const size = result.size >= 1 ? result.size : settled;
   run.uploadedBytes += size;
-  state.filesDone += 1;
+  state.liveProgress.fileDone();
   state.filesUploaded += 1;
   const md5 = result.md5Checksum || (await state._md5Cache.hashFile(candidate.file));
   const local = await statOrNull(candidate.file);
@@ -296,9 +295,8 @@ async function linkBySameMd5(
   const local = await statOrNull(candidate.file);
   run.uploadedBytes += settled;
   run.linked += 1;
-  state.filesDone += 1;
-  state.bytesDone = run.uploadedBytes;
-  state.progress = state.bytesTotal < 1 ? 0 : Math.min(1, state.bytesDone / state.bytesTotal);
+  state.liveProgress.fileDone();
+  state.liveProgress.bytesMoved(run.uploadedBytes);
   state.filesSkippedByHash += 1;
   state.bytesSavedByHash += settled;
   state.uploadedCameraHistory.set(candidate.relativePath, {
@@ -378,8 +376,8 @@ async function backUpOne(
   if (await linkBySameMd5(state, candidate, settled, run)) return true;
   if (isStale(state, run.origin)) return false;
   const name = path.basename(candidate.file);
-  state.currentFileName = name;
-  state.activeTransferPaths.add(candidate.key);
+  state.liveProgress.setCurrentFile(name);
+  state.liveProgress.beginTransfer(candidate.key);
   setStatus(state, "syncing", `Subiendo ${name}…`, { notify: false });
   void setAndroidTransferNotification(
     state,
@@ -413,7 +411,7 @@ async function backUpOne(
     );
     run.failures += 1;
   } finally {
-    state.activeTransferPaths.delete(candidate.key);
+    state.liveProgress.endTransfer(candidate.key);
   }
   return true;
 }
@@ -493,24 +491,20 @@ async function finishBackupRun(state: AppState, backend: DriveBackend): Promise<
 function endRun(state: AppState, run: RunState): void {
   state._syncRunning = false;
   state.isSyncing = false;
-  state.currentFileName = null;
-  state.activeTransferPaths.clear();
+  state.liveProgress.endTransfers();
   const followUp = run.retryLater || state.pendingLocalChanges || state.pendingSyncRequested;
   if (!followUp) void setAndroidTransferNotification(state, false);
   state.notifyListeners();
   if (!followUp || state.isPaused) return;
   state.pendingLocalChanges = false;
   state.pendingSyncRequested = false;
-  state._cameraRetryTimer?.cancel();
   // A file that stays empty asks for a run every 2 s; that timer must not keep a one-shot command alive.
-  const timer = state._clock.setTimer(() => {
-    state._cameraRetryTimer = null;
+  state._scheduling.armCameraRetry(state._clock, CAMERA_RETRY_DELAY_MS, () => {
     if (state._syncRunning || state.isPaused) return;
     state.synchronizeNow("Fotos pendientes tras estabilización").catch((error: unknown) => {
       log(state, `${uploadErrorTag()} Reintento fallido: ${oneLineErrorText(errorText(error))}`);
     });
-  }, CAMERA_RETRY_DELAY_MS);
-  state._cameraRetryTimer = timer;
+  });
 }
 
 export async function syncAndroidUploadOnly(
@@ -561,12 +555,11 @@ export async function syncAndroidUploadOnly(
     }
 
     state.isSyncing = true;
-    state.progress = 0;
-    state.filesTotal = candidates.length;
-    state.filesDone = 0;
-    state.bytesTotal = candidates.reduce((sum, c) => sum + c.size, 0);
-    state.bytesDone = 0;
-    state.progressStartedAt = new Date();
+    state.liveProgress.setFraction(0);
+    state.liveProgress.start(
+      candidates.length,
+      candidates.reduce((sum, c) => sum + c.size, 0),
+    );
     const startText = `Subiendo ${candidates.length} foto${plural(candidates.length)} a VakuDrive…`;
     setStatus(state, "syncing", startText, { notify: false });
     void setAndroidTransferNotification(state, true, startText);

@@ -97,8 +97,7 @@ export async function synchronizeNow(
 function endPass(state: AppState): void {
   state._syncRunning = false;
   state.isSyncing = false;
-  state.currentFileName = null;
-  state.activeTransferPaths.clear();
+  state.liveProgress.endTransfers();
   state._fullSyncPass = null;
   void setAndroidTransferNotification(state, false);
   state.notifyListeners();
@@ -160,15 +159,7 @@ async function localFolderUnreadable(state: AppState): Promise<string | null> {
 
 function resetProgress(state: AppState): void {
   state.lastError = null;
-  state.progress = 0;
-  state.bytesDone = 0;
-  state.bytesTotal = 0;
-  state.filesDone = 0;
-  state.filesTotal = 0;
-  state.bytesPerSecond = 0;
-  state.eta = null;
-  state.currentFileName = null;
-  state.activeTransferPaths.clear();
+  state.liveProgress.reset();
 }
 
 async function fullPass(
@@ -273,11 +264,7 @@ async function fullPass(
   } else {
     state._lastShieldBlockedCount = 0;
   }
-  state.bytesTotal = census.plannedBytes;
-  state.filesTotal = census.plannedFiles;
-  state.bytesDone = 0;
-  state.filesDone = 0;
-  state.progressStartedAt = new Date();
+  state.liveProgress.start(census.plannedFiles, census.plannedBytes);
   if (census.plannedFiles > 0) {
     state.isSyncing = true;
     const n = census.plannedFiles;
@@ -317,8 +304,7 @@ async function fullPass(
   }
   const tasks = [...fileTasks, ...folderTasks];
   if (tasks.length > 0) {
-    state.progress = 0;
-    state.progressStartedAt = new Date();
+    state.liveProgress.restartFromZero();
     if (state.filesTotal > 0) {
       setStatus(state, "syncing", `Sincronizando en paralelo (${state.filesTotal} archivos)…`, {
         notify: false,

@@ -376,9 +376,7 @@ describe("live progress", () => {
     const t = makeTempState();
     const s = t.state;
     const p = newPass({} as DriveBackend, {} as PassView, {} as ShieldDecision, passOrigin(s));
-    s.bytesTotal = 1000;
-    s.filesTotal = 2;
-    s.progressStartedAt = new Date();
+    s.liveProgress.start(2, 1000);
     vi.advanceTimersByTime(1000);
     updateLiveProgress(s, p, 0, "a.jpg", 100);
     expect(s.statusMessage).toBe("10.0% · Sincronizando: a.jpg · Quedan ~9 s");
@@ -403,10 +401,10 @@ describe("live progress", () => {
   it("moves in quarters by files when no bytes are planned", () => {
     const t = makeTempState();
     const p = newPass({} as DriveBackend, {} as PassView, {} as ShieldDecision, passOrigin(t.state));
-    t.state.filesTotal = 4;
+    t.state.liveProgress.start(4, 0);
     const seen: number[] = [];
     for (let i = 1; i <= 4; i++) {
-      t.state.filesDone = i;
+      t.state.liveProgress.fileDone();
       updateLiveProgress(t.state, p, 0, "x", 0, true);
       seen.push(t.state.progress);
     }

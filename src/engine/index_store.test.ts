@@ -314,7 +314,7 @@ describe("loading the index", () => {
     expect(state.activities.map((a) => a.kind)).toEqual(["uploaded"]);
     expect([...state.uploadedCameraHistory.keys()]).toEqual(["IMG_1.jpg"]);
     expect([...state.shieldBlockedRemoteFilePaths]).toEqual(["a", "3"]);
-    const log = state._logBuffer.join("");
+    const log = state._appLog.pending.join("");
     expect(log).toContain("entries[1]");
     expect(log).toContain("activities[2]");
   });
@@ -406,6 +406,8 @@ describe("index operations", () => {
     expect(notified).toBe(2);
     expect(indexFile()["entries"]).toEqual([]);
     expect(indexFile()["activities"]).toEqual([]);
-    expect(state._logBuffer.join("")).toContain("[ACTIVIDAD] Historial de actividad vaciado por el usuario.");
+    expect(state._appLog.pending.join("")).toContain(
+      "[ACTIVIDAD] Historial de actividad vaciado por el usuario.",
+    );
   });
 });

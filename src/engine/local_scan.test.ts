@@ -155,7 +155,7 @@ describe("scanning the local tree", () => {
       const scan = await state._scanLocalTree(state.localSyncPath, true, noRemote);
       expect(scan.has("ok.txt")).toBe(true);
       expect(scan.has(segment)).toBe(true);
-      const warnings = state._logBuffer.filter((l) =>
+      const warnings = state._appLog.pending.filter((l) =>
         l.includes("[SCAN LOCAL] Aviso: fallo parcial listando"),
       );
       expect(warnings).toHaveLength(1);

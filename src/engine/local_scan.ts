@@ -165,7 +165,7 @@ export async function scanLocalTree(
       const nowMs = Date.now();
       if (nowMs - lastProgressMs >= PROGRESS_INTERVAL_MS) {
         lastProgressMs = nowMs;
-        state.progress = Math.min(1, Math.max(0, i / count));
+        state.liveProgress.setFraction(Math.min(1, Math.max(0, i / count)));
         const pct = (state.progress * 100).toFixed(0);
         setStatus(
           state,

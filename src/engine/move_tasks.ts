@@ -254,7 +254,7 @@ export async function planMoves(
 export function moveTask(state: AppState, pass: FullSyncPass, m: LocalMove): TransferTask {
   return async () => {
     if (passStale(state, pass) || state.isPathOmitted(m.from) || state.isPathOmitted(m.to)) return;
-    state.activeTransferPaths.add(m.to);
+    state.liveProgress.beginTransfer(m.to);
     try {
       const { backend, origin } = pass;
       const parent = await backend.ensureRemoteFolder(parentRelPath(m.to), origin.remoteRoot);
@@ -270,7 +270,7 @@ export function moveTask(state: AppState, pass: FullSyncPass, m: LocalMove): Tra
     } catch (error) {
       if (!passStale(state, pass)) moveFailed(state, pass, m, errorText(error));
     } finally {
-      state.activeTransferPaths.delete(m.to);
+      state.liveProgress.endTransfer(m.to);
     }
   };
 }

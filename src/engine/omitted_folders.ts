@@ -50,7 +50,7 @@ export async function setOmittedFolders(state: AppState, names: readonly string[
   }
 
   if (state.currentFileName !== null && state.isPathOmitted(state.currentFileName))
-    state.currentFileName = null;
+    state.liveProgress.setCurrentFile(null);
   state._restartLocalWatcher();
   state.notifyListeners();
 }

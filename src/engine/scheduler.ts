@@ -18,6 +18,7 @@ import {
   isPathOmittedByList,
 } from "../util/path_rules.ts";
 import { log } from "./app_log.ts";
+import type { CancellableTimer, EngineClock } from "./clock.ts";
 import { applyChangesOrDelegate } from "./incremental.ts";
 import { prepareLocalRootSync } from "./local_root.ts";
 import { isPartialDownloadName, removeIfAbandoned } from "./partial_downloads.ts";
@@ -42,6 +43,123 @@ const MTIME_TOLERANCE_MS = 2000;
 /** Entries examined between two yields of the silent comparison. */
 const SILENT_SCAN_YIELD_EVERY = 2000;
 
+/**
+ * The timers of scheduling and what they remember: the one pending poll, the
+ * watcher's debounce, the run of pending work after a pass and the camera
+ * backup's retry. Every timer clears its own slot when it fires.
+ */
+export class Scheduling {
+  private pollTimer: CancellableTimer | null = null;
+  /** Bumped by every restart or stop of the poller, so a poll still running does not re-arm. */
+  private pollGeneration = 0;
+  private quietPolls = 0;
+  private debounceTimer: CancellableTimer | null = null;
+  private pendingRunTimer: CancellableTimer | null = null;
+  private pendingRunWasRequested = false;
+  private cameraRetryTimer: CancellableTimer | null = null;
+
+  /** Polls in a row that found nothing, since the last change. */
+  get quietPollCount(): number {
+    return this.quietPolls;
+  }
+
+  get hasDebounce(): boolean {
+    return this.debounceTimer !== null;
+  }
+
+  get hasPendingRun(): boolean {
+    return this.pendingRunTimer !== null;
+  }
+
+  get hasCameraRetry(): boolean {
+    return this.cameraRetryTimer !== null;
+  }
+
+  noteActiveChange(): void {
+    this.quietPolls = 0;
+  }
+
+  noteQuietPoll(): void {
+    this.quietPolls += 1;
+  }
+
+  cancelPoll(): void {
+    this.pollTimer?.cancel();
+    this.pollTimer = null;
+  }
+
+  /** Cancels the pending poll; a poll still running does not re-arm. */
+  retirePoll(): void {
+    this.pollGeneration += 1;
+    this.cancelPoll();
+  }
+
+  /** Arms the one pending poll; `rearm` runs after it unless the poller was restarted or stopped meanwhile. */
+  armPoll(clock: EngineClock, delayMs: number, poll: () => Promise<void>, rearm: () => void): void {
+    this.cancelPoll();
+    const generation = this.pollGeneration;
+    const timer = clock.setTimer(async () => {
+      if (this.pollTimer === timer) this.pollTimer = null;
+      try {
+        await poll();
+      } finally {
+        if (this.pollGeneration === generation) rearm();
+      }
+    }, delayMs);
+    this.pollTimer = timer;
+  }
+
+  /** Runs `fire` `delayMs` after the latest call. */
+  debounce(clock: EngineClock, delayMs: number, fire: () => void): void {
+    this.debounceTimer?.cancel();
+    this.debounceTimer = clock.setTimer(() => {
+      this.debounceTimer = null;
+      fire();
+    }, delayMs);
+  }
+
+  /**
+   * One timer serves every pass that ends within `delayMs`; it keeps the
+   * stronger request and hands it to `fire`.
+   */
+  armPendingRun(
+    clock: EngineClock,
+    delayMs: number,
+    requested: boolean,
+    fire: (wasRequested: boolean) => void,
+  ): void {
+    this.pendingRunWasRequested ||= requested;
+    if (this.pendingRunTimer !== null) return;
+    this.pendingRunTimer = clock.setTimer(() => {
+      this.pendingRunTimer = null;
+      const wasRequested = this.pendingRunWasRequested;
+      this.pendingRunWasRequested = false;
+      fire(wasRequested);
+    }, delayMs);
+  }
+
+  /** Runs `fire` after `delayMs`, replacing an earlier retry. */
+  armCameraRetry(clock: EngineClock, delayMs: number, fire: () => void): void {
+    this.cameraRetryTimer?.cancel();
+    this.cameraRetryTimer = clock.setTimer(() => {
+      this.cameraRetryTimer = null;
+      fire();
+    }, delayMs);
+  }
+
+  /** Cancels every timer; a poll still running does not re-arm. */
+  stop(): void {
+    this.retirePoll();
+    this.debounceTimer?.cancel();
+    this.pendingRunTimer?.cancel();
+    this.cameraRetryTimer?.cancel();
+    this.debounceTimer = null;
+    this.pendingRunTimer = null;
+    this.pendingRunWasRequested = false;
+    this.cameraRetryTimer = null;
+  }
+}
+
 /** Starts a pass without waiting for it; the pass reports its own failures, a stray one is logged. */
 function startPass(state: AppState, reason: string, isBackground = false): void {
   state.synchronizeNow(reason, { isBackground }).catch((error: unknown) => {
@@ -59,17 +177,12 @@ export function markSessionExpired(state: AppState): void {
 // ── Cloud poller ─────────────────────────────────────────────────────────
 
 export function effectivePollSeconds(state: AppState): number {
-  if (state._quietPollCount === 0) return ACTIVE_POLL_SECONDS;
+  if (state._scheduling.quietPollCount === 0) return ACTIVE_POLL_SECONDS;
   return Math.min(MAX_POLL_SECONDS, Math.max(ACTIVE_POLL_SECONDS, Math.trunc(state.pollIntervalSeconds)));
 }
 
 export function noteActiveChange(state: AppState): void {
-  state._quietPollCount = 0;
-}
-
-function cancelCloudPollTimer(state: AppState): void {
-  state._cloudPollTimer?.cancel();
-  state._cloudPollTimer = null;
+  state._scheduling.noteActiveChange();
 }
 
 /**
@@ -79,23 +192,18 @@ function cancelCloudPollTimer(state: AppState): void {
  * was restarted or stopped meanwhile does not re-arm: the newer timer stands.
  */
 export function scheduleNextCloudPoll(state: AppState): void {
-  cancelCloudPollTimer(state);
+  state._scheduling.cancelPoll();
   if (state.sessionExpired) return;
-  const generation = state._cloudPollGeneration;
-  const timer = state._clock.setTimer(async () => {
-    if (state._cloudPollTimer === timer) state._cloudPollTimer = null;
-    try {
-      await executeCloudPoll(state);
-    } finally {
-      if (state._cloudPollGeneration === generation) scheduleNextCloudPoll(state);
-    }
-  }, effectivePollSeconds(state) * 1000);
-  state._cloudPollTimer = timer;
+  state._scheduling.armPoll(
+    state._clock,
+    effectivePollSeconds(state) * 1000,
+    () => executeCloudPoll(state),
+    () => scheduleNextCloudPoll(state),
+  );
 }
 
 export function restartCloudPoller(state: AppState): void {
-  state._cloudPollGeneration += 1;
-  cancelCloudPollTimer(state);
+  state._scheduling.retirePoll();
   scheduleNextCloudPoll(state);
 }
 
@@ -118,7 +226,7 @@ export async function executeCloudPoll(state: AppState): Promise<void> {
         return;
       }
     }
-    state._quietPollCount += 1;
+    state._scheduling.noteQuietPoll();
   } catch (error) {
     if (isSessionExpiredError(error)) {
       markSessionExpired(state);
@@ -205,16 +313,14 @@ export function handleLocalWatchEvent(state: AppState, event: FileSystemEvent): 
     return;
   }
   setStatus(state, "syncing", "Detectada nueva foto en la cámara…");
-  state._localChangeDebounce?.cancel();
-  state._localChangeDebounce = state._clock.setTimer(() => {
-    state._localChangeDebounce = null;
+  state._scheduling.debounce(state._clock, LOCAL_CHANGE_DEBOUNCE_MS, () => {
     if (state._syncRunning || state.isPaused) {
       state.pendingLocalChanges = true;
       return;
     }
     state._pendingLocalPaths.clear();
     startPass(state, "Nueva foto en la cámara");
-  }, LOCAL_CHANGE_DEBOUNCE_MS);
+  });
 }
 
 // ── Pending work after a pass ────────────────────────────────────────────
@@ -225,13 +331,7 @@ export function schedulePendingSyncIfNeeded(state: AppState): void {
   const requested = state.pendingSyncRequested;
   state.pendingLocalChanges = false;
   state.pendingSyncRequested = false;
-  // One timer serves every pass that ends within the second; it keeps the stronger request.
-  state._pendingSyncWasRequested ||= requested;
-  if (state._pendingSyncTimer !== null) return;
-  state._pendingSyncTimer = state._clock.setTimer(() => {
-    state._pendingSyncTimer = null;
-    const wasRequested = state._pendingSyncWasRequested;
-    state._pendingSyncWasRequested = false;
+  state._scheduling.armPendingRun(state._clock, PENDING_SYNC_DELAY_MS, requested, (wasRequested) => {
     if (state._syncRunning || state.isPaused) {
       if (wasRequested) state.pendingSyncRequested = true;
       else state.pendingLocalChanges = true;
@@ -239,7 +339,7 @@ export function schedulePendingSyncIfNeeded(state: AppState): void {
     }
     state._pendingLocalPaths.clear();
     startPass(state, "Cambios pendientes tras sincronización", wasRequested);
-  }, PENDING_SYNC_DELAY_MS);
+  });
 }
 
 // ── Pause ────────────────────────────────────────────────────────────────
@@ -259,17 +359,9 @@ export function togglePause(state: AppState): void {
 
 /** Releases the watcher and every timer of scheduling; restart functions bring them back. */
 export function stopScheduling(state: AppState): void {
-  state._cloudPollGeneration += 1;
-  cancelCloudPollTimer(state);
+  state._scheduling.stop();
   state._localWatcher?.cancel();
   state._localWatcher = null;
-  state._localChangeDebounce?.cancel();
-  state._pendingSyncTimer?.cancel();
-  state._cameraRetryTimer?.cancel();
-  state._localChangeDebounce = null;
-  state._pendingSyncTimer = null;
-  state._pendingSyncWasRequested = false;
-  state._cameraRetryTimer = null;
 }
 
 /** A new local folder: the per-path memories of the old one mean nothing there. */

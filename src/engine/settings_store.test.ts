@@ -81,7 +81,7 @@ describe("loading ajustes.json", () => {
     expect(state.accountEmail).toBe("ana@example.com");
     expect(state.oauthConfig.clientSecret).toBe("secreto-1");
     expect(state.oauthTokens?.refreshToken).toBe("r");
-    expect(state._logBuffer.join("")).toContain('"watchLocalInotify"');
+    expect(state._appLog.pending.join("")).toContain('"watchLocalInotify"');
   });
 
   it.each([

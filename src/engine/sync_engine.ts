@@ -27,10 +27,10 @@ import {
   setRemoteRootFolderName,
   updateOAuthClientConfig,
 } from "./accounts.ts";
-import { flushLogNow, flushLogsAsync, log } from "./app_log.ts";
+import { AppLog, flushLogNow, flushLogsAsync, log } from "./app_log.ts";
 import * as browse from "./browse.ts";
 import { isAndroidOnWifi, syncAndroidUploadOnly } from "./camera_backup.ts";
-import { type CancellableTimer, type EngineClock, systemClock } from "./clock.ts";
+import { type EngineClock, systemClock } from "./clock.ts";
 import { formatConflictTimestamp } from "./conflict_names.ts";
 import { resolveConflict, uniqueLocalConflictRelPath } from "./conflicts.ts";
 import { type EntriesPage, type EntriesQuery, queryEntries } from "./entries_query.ts";
@@ -51,6 +51,7 @@ import {
   saveIndex,
   sortedEntries,
 } from "./index_store.ts";
+import { LiveProgress } from "./live_progress.ts";
 import { type _LocalScanItem, scanLocalTree } from "./local_scan.ts";
 import { Md5Cache } from "./md5_util.ts";
 import type { ConflictPolicy, ConnectionMode, SyncActivityEvent, SyncEntry, ThemeChoice } from "./models.ts";
@@ -147,17 +148,8 @@ export class AppState {
   _statusMessage = "Iniciando VakuDrive…";
   _statusKind: StatusKind = "idle";
   lastError: string | null = null;
-  progress = 0;
-  bytesDone = 0;
-  bytesTotal = 0;
-  filesDone = 0;
-  filesTotal = 0;
-  bytesPerSecond = 0;
-  /** Estimated remaining time in milliseconds. */
-  eta: number | null = null;
-  currentFileName: string | null = null;
-  activeTransferPaths = new Set<string>();
-  progressStartedAt: Date | null = null;
+  /** Counts, bytes, speed and paths of the running work (live_progress.ts); read through the getters below. */
+  readonly liveProgress = new LiveProgress();
   pendingLocalChanges = false;
   pendingSyncRequested = false;
   loadingFolders = new Set<string>();
@@ -209,6 +201,7 @@ export class AppState {
     this.host = options.host;
     this.endpoints = options.endpoints;
     this.localSyncPath = options.defaultLocalDir;
+    this._appLog = new AppLog(options.supportDir);
   }
 
   addListener(listener: StateListener): () => void {
@@ -222,6 +215,38 @@ export class AppState {
 
   get statusKind(): StatusKind {
     return this._statusKind;
+  }
+
+  get progress(): number {
+    return this.liveProgress.fraction;
+  }
+  get bytesDone(): number {
+    return this.liveProgress.bytesDone;
+  }
+  get bytesTotal(): number {
+    return this.liveProgress.bytesTotal;
+  }
+  get filesDone(): number {
+    return this.liveProgress.filesDone;
+  }
+  get filesTotal(): number {
+    return this.liveProgress.filesTotal;
+  }
+  get bytesPerSecond(): number {
+    return this.liveProgress.bytesPerSecond;
+  }
+  /** Estimated remaining time in milliseconds. */
+  get eta(): number | null {
+    return this.liveProgress.eta;
+  }
+  get currentFileName(): string | null {
+    return this.liveProgress.currentFileName;
+  }
+  get activeTransferPaths(): ReadonlySet<string> {
+    return this.liveProgress.activeTransferPaths;
+  }
+  get progressStartedAt(): Date | null {
+    return this.liveProgress.startedAt;
   }
 
   /** The number of the latest change (0 before the first). */
@@ -252,10 +277,8 @@ export class AppState {
 
   // --- Foundation: log, settings, index, scan, start-up (app_log.ts, settings_store.ts,
   // index_store.ts, local_scan.ts, startup.ts, settings_setters.ts) ---
-  _logBuffer: string[] = [];
-  _logFlushTimer: NodeJS.Timeout | null = null;
-  /** The running flush loop, or null; doubles as the "flushing" mark. */
-  _logFlushing: Promise<void> | null = null;
+  /** The log file's buffer and flushing (app_log.ts). */
+  readonly _appLog: AppLog;
   /** The latest index write (resolves when it and its follow-up bookkeeping are done). */
   _indexWrite: Promise<void> = Promise.resolve();
   /** Index writes handed to the writer since start (diagnostics and tests). */
@@ -452,20 +475,14 @@ export class AppState {
 
   // --- Scheduling and camera backup: cloud poller, local watcher, pending work, pause,
   // upload-only backup (scheduler.ts, watcher.ts, camera_backup.ts) ---
-  _cloudPollTimer: CancellableTimer | null = null;
-  /** Bumped by every restart or stop of the poller, so a poll still running does not re-arm. */
-  _cloudPollGeneration = 0;
-  _quietPollCount = 0;
+  /** The poller's, the debounce's, the pending work's and the backup's retry timers (scheduler.ts). */
+  readonly _scheduling = new scheduling.Scheduling();
   _localWatcher: _RecursiveDirectoryWatcher | null = null;
-  _localChangeDebounce: CancellableTimer | null = null;
   _pendingLocalPaths = new Set<string>();
   /** Epoch milliseconds. */
   _inotifySuppressedUntil = 0;
   /** Relative path to epoch milliseconds. */
   _inotifySuppressedPaths = new Map<string, number>();
-  _pendingSyncTimer: CancellableTimer | null = null;
-  _pendingSyncWasRequested = false;
-  _cameraRetryTimer: CancellableTimer | null = null;
   /** The one clock of scheduling, the watcher's windows and the backup's waits (clock.ts); tests move their own. */
   _clock: EngineClock = systemClock;
 

@@ -41,7 +41,6 @@ import {
 export const MAX_TRANSFER_WORKERS = 6;
 const STATUS_THROTTLE_MS = 180;
 const NOTIFICATION_THROTTLE_MS = 1000;
-const SPEED_WARMUP_MS = 250;
 
 /** A queued job; it receives the number of the worker slot that runs it and never throws. */
 export type TransferTask = (slot: number) => Promise<void>;
@@ -184,23 +183,10 @@ export function updateLiveProgress(
   bytes: number,
   forceNotify = false,
 ): void {
-  state.currentFileName = name;
+  state.liveProgress.setCurrentFile(name);
   pass.slotBytes[slot] = bytes;
-  state.bytesDone = pass.completedBytes + pass.slotBytes.reduce((a, b) => a + b, 0);
-  if (state.bytesTotal < 1 && state.filesTotal > 0) {
-    state.progress = Math.min(1, Math.max(0, state.filesDone / state.filesTotal));
-  } else {
-    state.progress = state.bytesTotal > 0 ? Math.min(1, Math.max(0, state.bytesDone / state.bytesTotal)) : 0;
-  }
   const now = Date.now();
-  const elapsed = now - (state.progressStartedAt?.getTime() ?? now);
-  if (elapsed > SPEED_WARMUP_MS && state.bytesDone > 0) {
-    state.bytesPerSecond = (state.bytesDone * 1000) / elapsed;
-    if (state.bytesPerSecond > 0) {
-      const remaining = Math.min(state.bytesTotal, Math.max(0, state.bytesTotal - state.bytesDone));
-      state.eta = Math.round(remaining / state.bytesPerSecond) * 1000;
-    }
-  }
+  state.liveProgress.passBytesMoved(pass.completedBytes + pass.slotBytes.reduce((a, b) => a + b, 0), now);
   if (!forceNotify && now - pass.lastStatusAt < STATUS_THROTTLE_MS) return;
   pass.lastStatusAt = now;
   const finishing = state.bytesDone >= state.bytesTotal && state.bytesTotal >= 1;
@@ -263,14 +249,14 @@ export function isRemoteGone(error: unknown): boolean {
 export function fileTask(state: AppState, pass: FullSyncPass, p: string): TransferTask {
   return async (slot) => {
     if (state.isPathOmitted(p) || passStale(state, pass)) return;
-    state.activeTransferPaths.add(p);
+    state.liveProgress.beginTransfer(p);
     try {
       await runFileTask(state, pass, p, slot);
     } catch (error) {
       pass.slotBytes[slot] = 0;
       if (!passStale(state, pass)) await onTaskFailure(state, pass, p, error);
     } finally {
-      state.activeTransferPaths.delete(p);
+      state.liveProgress.endTransfer(p);
     }
   };
 }
@@ -348,7 +334,7 @@ async function runFileTask(state: AppState, pass: FullSyncPass, p: string, slot:
       putBoth(state, pass, entry);
       pass.slotBytes[slot] = 0;
       pass.completedBytes += l!.size;
-      state.filesDone++;
+      state.liveProgress.fileDone();
       updateLiveProgress(state, pass, slot, l!.name, 0, true);
       state._saveIndex(false);
       return;
@@ -383,7 +369,7 @@ async function download(
     if (error instanceof IntegrityError && !passStale(state, pass)) {
       pass.slotBytes[slot] = 0;
       pass.completedBytes += r.size;
-      state.filesDone++;
+      state.liveProgress.fileDone();
       updateLiveProgress(state, pass, slot, r.name, 0, true);
     }
     throw error;
@@ -401,7 +387,7 @@ async function download(
       : null;
   pass.slotBytes[slot] = 0;
   pass.completedBytes += r.size;
-  state.filesDone++;
+  state.liveProgress.fileDone();
   pass.downloaded++;
   state.filesDownloaded++;
   updateLiveProgress(state, pass, slot, r.name, 0, true);
@@ -472,7 +458,7 @@ async function upload(
   }
   pass.slotBytes[slot] = 0;
   pass.completedBytes += l.size;
-  state.filesDone++;
+  state.liveProgress.fileDone();
   pass.uploaded++;
   state.filesUploaded++;
   updateLiveProgress(state, pass, slot, l.name, 0, true);
@@ -541,7 +527,7 @@ function requeueChangedUpload(
   if (passStale(state, pass)) return;
   pass.slotBytes[slot] = 0;
   pass.completedBytes += l.size;
-  state.filesDone++;
+  state.liveProgress.fileDone();
   updateLiveProgress(state, pass, slot, l.name, 0, true);
   state._log(`[UPLOAD] El archivo ${p} cambió en disco durante la subida; reencolando nueva versión.`);
   state._pendingLocalPaths.add(p);

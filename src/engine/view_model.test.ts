@@ -119,7 +119,7 @@ describe("the change counters the view model carries", () => {
         true,
       ],
       ["a shield set", () => state.shieldBlockedRemoteFilePaths.add("b.txt"), true],
-      ["progress", () => (state.progress = 0.5), false],
+      ["progress", () => state.liveProgress.setFraction(0.5), false],
     ];
     for (const [name, change, moves] of steps) {
       const before = state.indexRevision;
