@@ -5,6 +5,7 @@
  */
 import { parseArgs } from "node:util";
 import { APP_VERSION } from "./build_config.ts";
+import { dataDirArgument, initCliLanguage } from "./commands/cli_text.ts";
 import { runSubcommand, SUBCOMMANDS_HELP } from "./commands/subcommands.ts";
 import { resolveDataDir, startApp } from "./main.ts";
 
@@ -58,6 +59,7 @@ function parse(argv: string[]) {
 }
 
 export async function runCli(args: string[]): Promise<number> {
+  await initCliLanguage(resolveDataDir(dataDirArgument(args)));
   const subcommand = await runSubcommand(args);
   if (subcommand !== null) return subcommand;
   const argv = args[0] === "run" ? args.slice(1) : args;

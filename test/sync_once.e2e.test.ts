@@ -182,10 +182,10 @@ describe("vakudrive sync --once", () => {
       prepare: (harness: Harness) => {
         for (let i = 0; i < 25; i++) rmSync(harness.localPath(`fotos/f${i}.txt`));
       },
-      code: 1,
-      status:
-        /^Al día · Todo sincronizado \(61 elementos\) · 25 borrados retenidos por el escudo de seguridad$/,
-      stderr: /borrados retenidos por el escudo de seguridad sin confirmar/,
+      code: 4,
+      status: /^25 borrados retenidos por el escudo de seguridad: revísalos con «vakudrive shield»$/,
+      before: /^Al día · Todo sincronizado \(61 elementos\)$/,
+      stderr: null,
     },
     {
       road: "an upload session the service forgot mid-upload",
@@ -197,11 +197,21 @@ describe("vakudrive sync --once", () => {
       status: /^Al día · 1 subidos$/,
       stderr: null,
     },
-  ])("$road: exit $code", async ({ prepare, code, status, stderr }) => {
+  ] as Array<{
+    road: string;
+    prepare: (harness: Harness) => void;
+    code: number;
+    status: RegExp;
+    before?: RegExp;
+    stderr: RegExp | null;
+  }>)("$road: exit $code", async ({ prepare, code, status, before, stderr }) => {
     h = await syncedDataDir(60);
     prepare(h);
     const run = await vakudrive(["sync", "--once", "--data-dir", h.supportDir], h.emulator.url);
-    expect(run.stdout.trim().split("\n").at(-1)).toMatch(status);
+    const lines = run.stdout.trim().split("\n");
+    expect(lines.at(-1)).toMatch(status);
+    if (before) expect(lines.at(-2)).toMatch(before);
+    if (stderr === null && code !== 0) expect(run.stderr).not.toMatch(/^Error/m);
     expect(run.code).toBe(code);
     if (stderr !== null) expect(run.stderr.trim().split("\n").at(-1)).toMatch(stderr);
     if (code === 0) {

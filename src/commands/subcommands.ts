@@ -104,8 +104,9 @@ ${DATA_DIR_HELP}
   -h, --help        muestra esta ayuda
 
 Código de salida: 0 si la pasada terminó sin errores, 1 si falló o dejó
-elementos con error, 3 si la sesión de Google caducó, 2 si la orden es
-incorrecta.
+elementos con error, 2 si la orden es incorrecta, 3 si la sesión de Google
+caducó, 4 si el escudo de seguridad retuvo borrados (revísalos con
+«vakudrive shield»).
 `,
   options: { once: { type: "boolean" }, "data-dir": { type: "string" } },
   async run(flags) {

@@ -3,8 +3,9 @@
  * upload-only backup), without the watcher, the poller or the interface, for
  * scripts and cron. The pass counts as failed when it left `lastError`, an
  * expired session, or an error activity of its own behind, and also when it
- * did not do all its work: postponed, stopped by a guard, or ended with
- * deletions held by the shield.
+ * did not do all its work: postponed or stopped by a guard. A pass that
+ * ended with deletions held by the shield has its own exit code, so that a
+ * script can tell "review the shield" from "something failed".
  */
 import type { GoogleEndpoints } from "../build_config.ts";
 import { errorText } from "../drive/backend.ts";
@@ -15,7 +16,8 @@ import type { PassShortfall } from "../engine/pass_outcome.ts";
 import { AppState } from "../engine/sync_engine.ts";
 import type { HostChannel } from "../host/host_channel.ts";
 import { VakuI18n } from "../i18n/i18n.ts";
-import { CommandError, EXIT_FAILED, EXIT_OK, EXIT_SESSION_EXPIRED } from "./errors.ts";
+import { t, tn } from "./cli_text.ts";
+import { CommandError, EXIT_FAILED, EXIT_OK, EXIT_SESSION_EXPIRED, EXIT_SHIELD_HELD } from "./errors.ts";
 import { echoStatusLines, type ProgressView, showTerminalProgress } from "./progress.ts";
 
 export const MANUAL_SYNC_REASON = "Sincronización manual";
@@ -85,15 +87,9 @@ export function exitCodeOf(
 ): number {
   if (result.sessionExpired) return EXIT_SESSION_EXPIRED;
   if (result.lastError !== null || result.errorActivities.length > 0) return EXIT_FAILED;
+  if (result.shortfall?.kind === "heldDeletions") return EXIT_SHIELD_HELD;
   if (result.shortfall !== null) return EXIT_FAILED;
   return EXIT_OK;
-}
-
-/** The final status line; a pass that ended "Al día" with held deletions says so on the same line. */
-function statusLineOf(result: Pick<SyncOnceResult, "statusMessage" | "shortfall">): string {
-  const held = result.shortfall?.kind === "heldDeletions" ? result.shortfall.count : 0;
-  if (held === 0) return result.statusMessage;
-  return `${result.statusMessage} · ${held} ${held === 1 ? "borrado retenido" : "borrados retenidos"} por el escudo de seguridad`;
 }
 
 export async function syncOnce(options: SyncOnceOptions): Promise<SyncOnceResult> {
@@ -141,17 +137,14 @@ export async function followPass(
     shortfall: state._lastPassShortfall,
   };
   const exitCode = exitCodeOf(result);
-  options.out(statusLineOf(result));
-  if (result.lastError !== null) options.err(`Error: ${result.lastError}`);
+  options.out(result.statusMessage);
+  // The engine's status line says "Al día" for the transfers; the hold must not hide behind it.
+  if (result.shortfall?.kind === "heldDeletions") options.out(tn("sync.held", result.shortfall.count));
+  if (result.lastError !== null) options.err(t("sync.error", { error: result.lastError }));
   else if (result.errorActivities.length === 0 && result.shortfall?.kind === "stopped") {
-    options.err("La sincronización no se completó.");
-  } else if (result.errorActivities.length === 0 && result.shortfall?.kind === "heldDeletions") {
-    options.err("Hay borrados retenidos por el escudo de seguridad sin confirmar (vakudrive status).");
-  } else if (exitCode !== EXIT_OK) {
-    const n = result.errorActivities.length;
-    options.err(
-      `${n} ${n === 1 ? "elemento no se pudo" : "elementos no se pudieron"} sincronizar (vakudrive status).`,
-    );
+    options.err(t("sync.not_completed"));
+  } else if (result.errorActivities.length > 0) {
+    options.err(tn("sync.items_failed", result.errorActivities.length));
   }
   return { exitCode, ...result };
 }
