@@ -233,7 +233,9 @@ export function formatStatus(r: StatusReport): string {
     [
       "Escudo",
       `${r.shield.blockedRemoteFolders} carpetas y ${r.shield.blockedRemoteFiles} archivos retenidos` +
-        (r.shield.blockedRemoteFolders + r.shield.blockedRemoteFiles > 0 ? " · revísalos con «vakudrive shield»" : ""),
+        (r.shield.blockedRemoteFolders + r.shield.blockedRemoteFiles > 0
+          ? " · revísalos con «vakudrive shield»"
+          : ""),
     ],
     ["Última sincronización", r.lastSyncAt ?? "nunca"],
   ];

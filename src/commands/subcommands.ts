@@ -13,6 +13,7 @@ import { chooseHost, resolveDataDir } from "../main.ts";
 import { type AutostartAction, autostartCommand } from "./autostart_cmd.ts";
 import { connectCommand } from "./connect.ts";
 import { CommandError, EXIT_OK, EXIT_USAGE, UsageError } from "./errors.ts";
+import { askOnTerminal, type ShieldAction, shieldCommand } from "./shield_cmd.ts";
 import { formatStatus, readStatus } from "./status.ts";
 import { syncOnce } from "./sync_once.ts";
 
@@ -231,10 +232,55 @@ ${DATA_DIR_HELP}
   },
 };
 
+const shield: Subcommand = {
+  help: `Uso: vakudrive shield [--confirm | --restore] [--yes] [--json] [--data-dir DIR]
+
+Sin opciones lista los borrados que el escudo de seguridad retiene: los
+elementos que ya no están en la carpeta local y siguen en Google Drive,
+agrupados por sus ubicaciones principales. Con --confirm los envía a la
+papelera de Google Drive; con --restore los vuelve a crear o descargar en
+la carpeta local. Ambas preguntan antes en un terminal.
+
+Opciones:
+  --confirm         envía los elementos retenidos a la papelera de Drive
+  --restore         vuelve a descargar los elementos retenidos
+  --yes             no pregunta (obligatorio sin terminal)
+  --json            la lista como un objeto JSON
+${DATA_DIR_HELP}
+  -h, --help        muestra esta ayuda
+`,
+  options: {
+    confirm: { type: "boolean" },
+    restore: { type: "boolean" },
+    yes: { type: "boolean" },
+    json: { type: "boolean" },
+    "data-dir": { type: "string" },
+  },
+  async run(flags) {
+    const action = (onlyOne(flags, ["confirm", "restore"]) ?? "list") as ShieldAction;
+    const { host, defaultLocalDir } = chooseHost();
+    return shieldCommand({
+      dataDir: resolveDataDir(stringFlag(flags, "data-dir")),
+      host,
+      defaultLocalDir,
+      endpoints: googleEndpoints(),
+      action,
+      json: flags["json"] === true,
+      yes: flags["yes"] === true,
+      interactive: process.stdin.isTTY === true,
+      ask: askOnTerminal,
+      progress: process.stderr,
+      out,
+      err,
+    });
+  },
+};
+
 export const SUBCOMMANDS: Readonly<Record<string, Subcommand>> = {
   demo,
   sync,
   status,
+  shield,
   autostart,
   emulator,
   connect,
@@ -246,6 +292,7 @@ export const SUBCOMMANDS_HELP = `Órdenes:
   demo              todo el programa contra el emulador de Drive incluido
   sync --once       una pasada de sincronización y termina
   status            estado leído de la carpeta de datos, sin red
+  shield            borrados retenidos por el escudo: revisar, confirmar, restaurar
   autostart         inicio automático al entrar en el escritorio
   connect           importa credenciales de Google Cloud e inicia sesión
   emulator          solo el emulador de Google Drive

@@ -95,10 +95,7 @@ export function exitCodeOf(
 export async function syncOnce(options: SyncOnceOptions): Promise<SyncOnceResult> {
   const state = await loadCommandState(options);
   if (state.connectionMode === "unconfigured") {
-    throw new CommandError(
-      `No hay ninguna cuenta de Google Drive conectada en ${options.dataDir}. ` +
-        "Conéctala con «vakudrive connect --credentials ARCHIVO» o prueba «vakudrive demo».",
-    );
+    throw new CommandError(t("common.no_account", { dir: options.dataDir }));
   }
   return followPass(state, options, () => state.synchronizeNow(MANUAL_SYNC_REASON));
 }
