@@ -12,6 +12,7 @@ import { errorText } from "../drive/backend.ts";
 import { chooseHost, resolveDataDir } from "../main.ts";
 import { type AutostartAction, autostartCommand } from "./autostart_cmd.ts";
 import { connectCommand } from "./connect.ts";
+import { dryRunExitCode, formatPlan, planJson, planSyncOnce } from "./dry_run.ts";
 import { CommandError, EXIT_OK, EXIT_USAGE, UsageError } from "./errors.ts";
 import { askOnTerminal, type ShieldAction, shieldCommand } from "./shield_cmd.ts";
 import { formatStatus, readStatus } from "./status.ts";
@@ -91,7 +92,7 @@ Ctrl+C detiene la demo y el emulador.
 };
 
 const sync: Subcommand = {
-  help: `Uso: vakudrive sync --once [--data-dir DIR]
+  help: `Uso: vakudrive sync --once [--dry-run [--json]] [--data-dir DIR]
 
 Hace una pasada del modo configurado (bidireccional o solo subida) sin
 vigilar la carpeta ni consultar la nube después, y termina. En un terminal
@@ -101,6 +102,11 @@ estado. Al final escribe la línea de estado.
 Opciones:
   --once            una sola pasada (obligatorio; el servicio continuo es
                     «vakudrive run»)
+  --dry-run         simulación: muestra lo que haría la pasada (subidas,
+                    descargas, enlaces por MD5, conflictos, borrados y
+                    borrados retenidos) sin cambiar nada, ni en el disco
+                    ni en Drive
+  --json            con --dry-run, la simulación como un objeto JSON
 ${DATA_DIR_HELP}
   -h, --help        muestra esta ayuda
 
@@ -109,11 +115,27 @@ elementos con error, 2 si la orden es incorrecta, 3 si la sesión de Google
 caducó, 4 si el escudo de seguridad retuvo borrados (revísalos con
 «vakudrive shield»).
 `,
-  options: { once: { type: "boolean" }, "data-dir": { type: "string" } },
+  options: {
+    once: { type: "boolean" },
+    "dry-run": { type: "boolean" },
+    json: { type: "boolean" },
+    "data-dir": { type: "string" },
+  },
   async run(flags) {
     if (flags["once"] !== true)
       throw new UsageError("sync necesita --once (el servicio continuo es «vakudrive run»)");
     const { host, defaultLocalDir } = chooseHost();
+    if (flags["dry-run"] === true) {
+      const plan = await planSyncOnce({
+        dataDir: resolveDataDir(stringFlag(flags, "data-dir")),
+        host,
+        defaultLocalDir,
+        endpoints: googleEndpoints(),
+      });
+      out(flags["json"] === true ? JSON.stringify(planJson(plan), null, 2) : formatPlan(plan));
+      return dryRunExitCode(plan);
+    }
+    if (flags["json"] === true) throw new UsageError("--json solo va con --dry-run");
     const result = await syncOnce({
       dataDir: resolveDataDir(stringFlag(flags, "data-dir")),
       host,

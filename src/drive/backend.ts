@@ -157,6 +157,14 @@ export class DriveItemNotFoundException extends Error {
   }
 }
 
+/** A client made to only read was asked to change Drive; nothing was sent. */
+export class ReadOnlyDriveError extends Error {
+  constructor(method: string) {
+    super(`Una simulación no cambia nada en Google Drive (petición ${method} no enviada).`);
+    this.name = "ReadOnlyDriveError";
+  }
+}
+
 /**
  * The root folder found earlier sits in the Drive trash. Nothing is listed or
  * stored until the user restores it or picks another remote folder: a new

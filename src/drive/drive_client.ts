@@ -14,6 +14,7 @@ import {
   type DriveChangesResult,
   oauthTokenExpired,
   type ProgressCallback,
+  ReadOnlyDriveError,
   type RemoteDriveItem,
   type UploadOptions,
 } from "./backend.ts";
@@ -61,6 +62,8 @@ export interface GoogleDriveApiClientOptions {
   rememberedRoot?: RememberedRootFolder | null;
   /** Told whenever the root folder turns out to be another one than the remembered root. */
   onRootFolderResolved?: (root: RememberedRootFolder) => void;
+  /** Only reads: any request that would change Drive fails with `ReadOnlyDriveError` unsent. */
+  readOnly?: boolean;
 }
 
 /** A root folder name with the id of the folder that was found or created for it. */
@@ -94,6 +97,7 @@ export class GoogleDriveApiClient implements DriveBackend {
   readonly _onRootFolderResolved: (root: RememberedRootFolder) => void;
   /** The upload-session file with its in-process write order. */
   readonly _sessions: SessionFile;
+  readonly _readOnly: boolean;
 
   constructor(options: GoogleDriveApiClientOptions) {
     this._config = options.config;
@@ -107,6 +111,7 @@ export class GoogleDriveApiClient implements DriveBackend {
     this._rememberedRoot = options.rememberedRoot ?? null;
     this._onRootFolderResolved = options.onRootFolderResolved ?? (() => {});
     this._http = new Agent({ keepAliveTimeout: 30_000 });
+    this._readOnly = options.readOnly === true;
   }
 
   static escapeDriveQueryValue(text: string): string {
@@ -208,6 +213,10 @@ export class GoogleDriveApiClient implements DriveBackend {
 
   /** Starts one request on the persistent HTTP client. */
   _send(url: string, method: Dispatcher.HttpMethod, options: SendOptions): Promise<HttpResponse> {
+    // Renewing the access token changes nothing in Drive, so a read-only client may still do it.
+    if (this._readOnly && method !== "GET" && url !== `${this._endpoints.oauthBase}/token`) {
+      return Promise.reject(new ReadOnlyDriveError(method));
+    }
     const target = new URL(url);
     for (const [key, value] of Object.entries(options.query ?? {})) target.searchParams.set(key, value);
     return this._http.request({

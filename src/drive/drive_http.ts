@@ -11,6 +11,7 @@ import {
   errorText,
   LocalWriteError,
   OAuthTokenExpiredException,
+  ReadOnlyDriveError,
   RemoteRootTrashedException,
 } from "./backend.ts";
 
@@ -74,7 +75,8 @@ export function isRetryableError(error: unknown): boolean {
     error instanceof DriveItemNotFoundException ||
     error instanceof OAuthTokenExpiredException ||
     error instanceof RemoteRootTrashedException ||
-    error instanceof LocalWriteError
+    error instanceof LocalWriteError ||
+    error instanceof ReadOnlyDriveError
   )
     return false;
   const text = errorText(error);

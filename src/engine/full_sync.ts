@@ -23,7 +23,6 @@ import {
 import { applyAccountAbout, refreshAccountFigures } from "./accounts.ts";
 import { formatConflictTimestamp, uniqueConflictRelPath } from "./conflict_names.ts";
 import {
-  allPaths,
   decideShield,
   decideWalk,
   folderEntry,
@@ -32,13 +31,14 @@ import {
   neededLocalFolders,
   type PassView,
   type ScanItem,
+  selectPassPaths,
   shieldTriggered,
   takeCensus,
   unchangedEntry,
   walkErrorEntry,
 } from "./full_sync_decide.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
-import { assertNoLinkBelowRoot, linkAtOrAbove, linkedPathEntry, takeLocalLinks } from "./local_links.ts";
+import { assertNoLinkBelowRoot, linkedPathEntry } from "./local_links.ts";
 import { ensureFolderBelowRoot, mayCreateLocalRoot, requireLocalFolder } from "./local_root.ts";
 import { backupFolderItem } from "./local_scan.ts";
 import { SyncActivityEvent, type SyncEntry } from "./models.ts";
@@ -215,29 +215,7 @@ async function fullPass(
 
   // Phases 4 and 5: census and shield decision.
   const view: PassView = { local, remote, index, twoWay, isOmitted: (p) => state.isPathOmitted(p) };
-  // Below a local folder that could not be read nothing is known: no decision, the entries stay.
-  const unlisted: string[] = [];
-  for (const [p, item] of local) if (item.unlisted) unlisted.push(`${p}/`);
-  const unseen: string[] = [];
-  let paths = allPaths(view);
-  if (unlisted.length > 0) {
-    paths = paths.filter((p) => {
-      const below = unlisted.some((u) => p.startsWith(u));
-      if (below) unseen.push(p);
-      return !below;
-    });
-  }
-  // A link inside the local folder is left alone, and so is the cloud's side of it: nothing at or
-  // below it is uploaded, downloaded through it or counted as deleted.
-  const links = takeLocalLinks(local);
-  const throughLink = new Map<string, string>();
-  if (links.size > 0) {
-    paths = paths.filter((p) => {
-      const link = linkAtOrAbove(links, p);
-      if (link !== null) throughLink.set(p, link);
-      return link === null;
-    });
-  }
+  const { paths, unseen, throughLink } = selectPassPaths(view, local);
   const census = takeCensus(view, paths);
   const shield = decideShield(census, indexFiles, index.size - indexFiles);
   if (shieldTriggered(shield)) {
