@@ -34,11 +34,17 @@ export function launcherScript(argv1: string | undefined = process.argv[1]): str
   return own;
 }
 
+/**
+ * Shows, writes or removes the entry. `dataDir` (absolute) goes into the
+ * entry's command, so the service starts on that data folder.
+ */
 export function autostartCommand(
   action: AutostartAction,
   env: NodeJS.ProcessEnv = process.env,
-  command: string[] = [process.execPath, launcherScript(), "run"],
+  program: string[] = [process.execPath, launcherScript(), "run"],
+  dataDir?: string,
 ): string {
+  const command = dataDir === undefined ? program : [...program, "--data-dir", dataDir];
   if (action === "show") {
     if (!autostartEnabled(env)) return `Inicio automático desactivado (${autostartFile(env)} no existe).\n`;
     const mode = readAutostartMode(env);

@@ -37,7 +37,7 @@ export interface ShieldOptions {
   /** Whether a person can be asked (stdin is a terminal). */
   interactive: boolean;
   ask: (question: string) => Promise<string>;
-  progress: NodeJS.WriteStream;
+  progress: NodeJS.WriteStream | null;
   out: (line: string) => void;
   err: (line: string) => void;
 }

@@ -1,78 +1,43 @@
 /**
- * The subcommands of the command line: demo, sync, status, autostart,
- * emulator and connect. `runSubcommand` answers null when the arguments name
- * none of them (the daemon, `vakudrive [run]`, is the command line's own).
+ * The subcommands of the command line. `runSubcommand` answers null when the
+ * arguments name none of them (the daemon, `vakudrive [run]`, is the command
+ * line's own). Help texts and messages come from the catalogue ("cli." keys),
+ * in the language of the data folder.
  *
  * Every mistake is one line on stderr: exit code 2 for a wrong invocation,
  * 1 for a failed job, 3 for an expired session; never a stack trace.
  */
-import { parseArgs } from "node:util";
-import { googleEndpoints } from "../build_config.ts";
+import { resolve } from "node:path";
+import { APP_VERSION, googleEndpoints } from "../build_config.ts";
 import { errorText } from "../drive/backend.ts";
 import { chooseHost, resolveDataDir } from "../main.ts";
+import { type Flags, numberFlag, type OptionSpec, onlyOne, parseFlags, stringFlag } from "./args.ts";
 import { type AutostartAction, autostartCommand } from "./autostart_cmd.ts";
+import { t } from "./cli_text.ts";
 import { connectCommand } from "./connect.ts";
 import { dryRunExitCode, formatPlan, planJson, planSyncOnce } from "./dry_run.ts";
 import { CommandError, EXIT_OK, EXIT_USAGE, UsageError } from "./errors.ts";
+import { err, info, out, progressStream } from "./output.ts";
 import { askOnTerminal, type ShieldAction, shieldCommand } from "./shield_cmd.ts";
 import { formatStatus, readStatus } from "./status.ts";
 import { syncOnce } from "./sync_once.ts";
 
-type Flags = Record<string, string | boolean | undefined>;
-type OptionSpec = Record<string, { type: "string" | "boolean"; short?: string }>;
-
 interface Subcommand {
-  help: string;
   options: OptionSpec;
   run(flags: Flags, rest: string[]): Promise<number>;
 }
 
 const HELP_OPTION: OptionSpec = { help: { type: "boolean", short: "h" } };
-const DATA_DIR_HELP = `  --data-dir DIR    carpeta de datos (por defecto $VAKU_DATA_DIR,
-                    $XDG_DATA_HOME/vakudrive o ~/.local/share/vakudrive)`;
+const DATA_DIR: OptionSpec = { "data-dir": { type: "string" } };
 
-function out(text: string): void {
-  process.stdout.write(text.endsWith("\n") ? text : `${text}\n`);
-}
+const dataDirOf = (flags: Flags) => resolveDataDir(stringFlag(flags, "data-dir"));
 
-function err(text: string): void {
-  process.stderr.write(`${text}\n`);
-}
-
-function stringFlag(flags: Flags, name: string): string | undefined {
-  const value = flags[name];
-  if (value === undefined) return undefined;
-  if (typeof value !== "string" || value.trim() === "") throw new UsageError(`--${name} necesita un valor`);
-  return value;
-}
-
-function onlyOne(flags: Flags, names: string[]): string | undefined {
-  const given = names.filter((n) => flags[n] === true);
-  if (given.length > 1) throw new UsageError(`${given.map((n) => `--${n}`).join(" y ")} no van juntas`);
-  return given[0];
+/** The main help text, with the daemon's options and the list of commands. */
+export function mainHelp(): string {
+  return t("help.main", { version: APP_VERSION });
 }
 
 const demo: Subcommand = {
-  help: `Uso: vakudrive demo [--dir DIR] [--reset] [--upload-only] [--no-ui]
-
-Arranca VakuDrive contra el emulador de Drive incluido: un Drive de ejemplo
-(carpeta raíz "VakuDrive" con carpetas, fotos, un documento de Google, una
-carpeta compartida y un nombre duplicado), un cliente OAuth de demo, el inicio
-de sesión real (seguido por el propio programa) y el servicio sincronizando.
-Todo queda dentro de DIR: DIR/data (carpeta de datos), DIR/VakuDrive (carpeta
-local) y DIR/emulator (estado del emulador). No toca tus ajustes reales.
-
-Opciones:
-  --dir DIR         carpeta de la demo (por defecto <datos de usuario>/demo,
-                    es decir $XDG_DATA_HOME/vakudrive/demo o
-                    ~/.local/share/vakudrive/demo)
-  --reset           borra la demo anterior y empieza de cero
-  --upload-only     modo solo subida (por defecto bidireccional)
-  --no-ui           sin interfaz
-  -h, --help        muestra esta ayuda
-
-Ctrl+C detiene la demo y el emulador.
-`,
   options: {
     dir: { type: "string" },
     reset: { type: "boolean" },
@@ -86,48 +51,26 @@ Ctrl+C detiene la demo y el emulador.
       dir: stringFlag(flags, "dir") ?? defaultDemoDir(),
       reset: flags["reset"] === true,
       uploadOnly: flags["upload-only"] === true,
-      out,
+      out: info,
     });
   },
 };
 
 const sync: Subcommand = {
-  help: `Uso: vakudrive sync --once [--dry-run [--json]] [--data-dir DIR]
-
-Hace una pasada del modo configurado (bidireccional o solo subida) sin
-vigilar la carpeta ni consultar la nube después, y termina. En un terminal
-muestra una barra con bytes, velocidad y tiempo restante; si no, líneas de
-estado. Al final escribe la línea de estado.
-
-Opciones:
-  --once            una sola pasada (obligatorio; el servicio continuo es
-                    «vakudrive run»)
-  --dry-run         simulación: muestra lo que haría la pasada (subidas,
-                    descargas, enlaces por MD5, conflictos, borrados y
-                    borrados retenidos) sin cambiar nada, ni en el disco
-                    ni en Drive
-  --json            con --dry-run, la simulación como un objeto JSON
-${DATA_DIR_HELP}
-  -h, --help        muestra esta ayuda
-
-Código de salida: 0 si la pasada terminó sin errores, 1 si falló o dejó
-elementos con error, 2 si la orden es incorrecta, 3 si la sesión de Google
-caducó, 4 si el escudo de seguridad retuvo borrados (revísalos con
-«vakudrive shield»).
-`,
   options: {
     once: { type: "boolean" },
     "dry-run": { type: "boolean" },
     json: { type: "boolean" },
-    "data-dir": { type: "string" },
+    ...DATA_DIR,
   },
   async run(flags) {
-    if (flags["once"] !== true)
-      throw new UsageError("sync necesita --once (el servicio continuo es «vakudrive run»)");
+    if (flags["once"] !== true) throw new UsageError(t("usage.sync_needs_once"));
+    if (flags["json"] === true && flags["dry-run"] !== true)
+      throw new UsageError(t("usage.json_needs_dry_run"));
     const { host, defaultLocalDir } = chooseHost();
     if (flags["dry-run"] === true) {
       const plan = await planSyncOnce({
-        dataDir: resolveDataDir(stringFlag(flags, "data-dir")),
+        dataDir: dataDirOf(flags),
         host,
         defaultLocalDir,
         endpoints: googleEndpoints(),
@@ -135,13 +78,12 @@ caducó, 4 si el escudo de seguridad retuvo borrados (revísalos con
       out(flags["json"] === true ? JSON.stringify(planJson(plan), null, 2) : formatPlan(plan));
       return dryRunExitCode(plan);
     }
-    if (flags["json"] === true) throw new UsageError("--json solo va con --dry-run");
     const result = await syncOnce({
-      dataDir: resolveDataDir(stringFlag(flags, "data-dir")),
+      dataDir: dataDirOf(flags),
       host,
       defaultLocalDir,
       endpoints: googleEndpoints(),
-      progress: process.stderr,
+      progress: progressStream(),
       out,
       err,
     });
@@ -150,101 +92,117 @@ caducó, 4 si el escudo de seguridad retuvo borrados (revísalos con
 };
 
 const status: Subcommand = {
-  help: `Uso: vakudrive status [--data-dir DIR] [--json]
-
-Muestra ajustes, cuenta, contadores, escudo de borrado y última
-sincronización leyendo ajustes.json y sync_index.json, sin red y sin
-arrancar el motor. Nunca muestra secretos: del Client Secret y de los
-tokens solo dice si están.
-
-Opciones:
-${DATA_DIR_HELP}
-  --json            la misma información como un objeto JSON
-  -h, --help        muestra esta ayuda
-`,
-  options: { "data-dir": { type: "string" }, json: { type: "boolean" } },
+  options: { ...DATA_DIR, json: { type: "boolean" } },
   async run(flags) {
-    const report = readStatus(resolveDataDir(stringFlag(flags, "data-dir")));
+    const report = readStatus(dataDirOf(flags));
     out(flags["json"] === true ? JSON.stringify(report, null, 2) : formatStatus(report));
     return EXIT_OK;
   },
 };
 
+const shield: Subcommand = {
+  options: {
+    confirm: { type: "boolean" },
+    restore: { type: "boolean" },
+    yes: { type: "boolean" },
+    json: { type: "boolean" },
+    ...DATA_DIR,
+  },
+  async run(flags) {
+    const action = (onlyOne(flags, ["confirm", "restore"]) ?? "list") as ShieldAction;
+    const { host, defaultLocalDir } = chooseHost();
+    return shieldCommand({
+      dataDir: dataDirOf(flags),
+      host,
+      defaultLocalDir,
+      endpoints: googleEndpoints(),
+      action,
+      json: flags["json"] === true,
+      yes: flags["yes"] === true,
+      interactive: process.stdin.isTTY === true,
+      ask: askOnTerminal,
+      progress: progressStream(),
+      out,
+      err,
+    });
+  },
+};
+
 const autostart: Subcommand = {
-  help: `Uso: vakudrive autostart [--minimized | --normal | --maximized | --off]
-
-Sin opciones muestra el inicio automático al entrar en el escritorio. Con
-una opción escribe la entrada ($XDG_CONFIG_HOME/autostart/vakudrive.desktop o
-~/.config/autostart/vakudrive.desktop) con ese modo de arranque, o la borra.
-
-Opciones:
-  --minimized       arranca minimizada, sincronizando en segundo plano
-  --normal          arranca con el tamaño de la última vez
-  --maximized       arranca ocupando toda la pantalla
-  --off             desactiva el inicio automático
-  -h, --help        muestra esta ayuda
-`,
   options: {
     minimized: { type: "boolean" },
     normal: { type: "boolean" },
     maximized: { type: "boolean" },
     off: { type: "boolean" },
+    ...DATA_DIR,
   },
   async run(flags) {
     const action = (onlyOne(flags, ["minimized", "normal", "maximized", "off"]) ?? "show") as AutostartAction;
-    out(autostartCommand(action));
+    const dataDir = stringFlag(flags, "data-dir");
+    out(
+      autostartCommand(action, process.env, undefined, dataDir === undefined ? undefined : resolve(dataDir)),
+    );
     return EXIT_OK;
   },
 };
 
 const emulator: Subcommand = {
-  help: `Uso: vakudrive emulator [--port N] [--data DIR] [--client-id ID --client-secret SECRETO]
-                          [--latency MS] [--quota BYTES]
-
-Arranca solo el emulador de Google Drive (API v3 y OAuth 2.0) en 127.0.0.1
-y escribe su dirección. Sin --data guarda el Drive en memoria. Apunta el
-programa a él con VAKU_GOOGLE_API_BASE, VAKU_GOOGLE_OAUTH_BASE y
-VAKU_GOOGLE_ACCOUNTS_BASE. Ctrl+C lo detiene.
-`,
-  options: {},
-  async run(_flags, rest) {
-    const { runEmulatorCli } = await import("../../emulator/cli.ts");
-    await runEmulatorCli(rest);
+  options: {
+    port: { type: "string" },
+    data: { type: "string" },
+    "client-id": { type: "string" },
+    "client-secret": { type: "string" },
+    latency: { type: "string" },
+    quota: { type: "string" },
+  },
+  async run(flags) {
+    const { CLIENT_SECRET_ENV, serveEmulator } = await import("../../emulator/cli.ts");
+    const port = numberFlag(flags, "port", 0, 65535);
+    const latencyMs = numberFlag(flags, "latency", 0, 600_000);
+    const quota = numberFlag(flags, "quota", 0, Number.MAX_SAFE_INTEGER);
+    const dataDir = stringFlag(flags, "data");
+    const clientId = stringFlag(flags, "client-id");
+    const clientSecret = stringFlag(flags, "client-secret") ?? (process.env[CLIENT_SECRET_ENV] || undefined);
+    if ((clientId === undefined) !== (clientSecret === undefined)) {
+      throw new UsageError(t("usage.emulator_client", { env: CLIENT_SECRET_ENV }));
+    }
+    try {
+      await serveEmulator({
+        ...(port !== undefined ? { port } : {}),
+        ...(dataDir !== undefined ? { dataDir } : {}),
+        ...(latencyMs !== undefined ? { latencyMs } : {}),
+        ...(quota !== undefined ? { quotaLimitBytes: quota } : {}),
+        ...(clientId !== undefined && clientSecret !== undefined
+          ? { client: { id: clientId, secret: clientSecret } }
+          : {}),
+        out: info,
+        texts: {
+          registered: (id) => t("emulator.registered", { id }),
+          listening: (url) => t("emulator.listening", { url }),
+        },
+      });
+    } catch (error) {
+      throw new CommandError(t("emulator.failed", { error: errorText(error) }));
+    }
     return new Promise<number>(() => {});
   },
 };
 
 const connect: Subcommand = {
-  help: `Uso: vakudrive connect --credentials ARCHIVO [--data-dir DIR] [--local-dir DIR]
-                         [--two-way | --upload-only]
-
-Importa las credenciales del cliente OAuth de escritorio descargadas de
-Google Cloud (el JSON con "installed"), abre el inicio de sesión de Google
-en el navegador del sistema y, una vez conectada la cuenta, hace la primera
-sincronización.
-
-Opciones:
-  --credentials ARCHIVO  el JSON de credenciales de Google Cloud
-${DATA_DIR_HELP}
-  --local-dir DIR   carpeta local que sincronizar
-  --two-way         sincronización bidireccional de la carpeta
-  --upload-only     solo subida (copia de la cámara)
-  -h, --help        muestra esta ayuda
-`,
   options: {
     credentials: { type: "string" },
-    "data-dir": { type: "string" },
+    ...DATA_DIR,
     "local-dir": { type: "string" },
     "two-way": { type: "boolean" },
     "upload-only": { type: "boolean" },
   },
   async run(flags) {
     const credentials = stringFlag(flags, "credentials");
-    if (credentials === undefined) throw new UsageError("connect necesita --credentials ARCHIVO");
+    if (credentials === undefined) throw new UsageError(t("usage.connect_needs_credentials"));
     const mode = onlyOne(flags, ["two-way", "upload-only"]);
     const localDir = stringFlag(flags, "local-dir");
     return connectCommand({
-      dataDir: resolveDataDir(stringFlag(flags, "data-dir")),
+      dataDir: dataDirOf(flags),
       credentialsFile: credentials,
       ...(localDir !== undefined ? { localDir } : {}),
       ...(mode !== undefined ? { uploadOnly: mode === "upload-only" } : {}),
@@ -254,47 +212,23 @@ ${DATA_DIR_HELP}
   },
 };
 
-const shield: Subcommand = {
-  help: `Uso: vakudrive shield [--confirm | --restore] [--yes] [--json] [--data-dir DIR]
-
-Sin opciones lista los borrados que el escudo de seguridad retiene: los
-elementos que ya no están en la carpeta local y siguen en Google Drive,
-agrupados por sus ubicaciones principales. Con --confirm los envía a la
-papelera de Google Drive; con --restore los vuelve a crear o descargar en
-la carpeta local. Ambas preguntan antes en un terminal.
-
-Opciones:
-  --confirm         envía los elementos retenidos a la papelera de Drive
-  --restore         vuelve a descargar los elementos retenidos
-  --yes             no pregunta (obligatorio sin terminal)
-  --json            la lista como un objeto JSON
-${DATA_DIR_HELP}
-  -h, --help        muestra esta ayuda
-`,
-  options: {
-    confirm: { type: "boolean" },
-    restore: { type: "boolean" },
-    yes: { type: "boolean" },
-    json: { type: "boolean" },
-    "data-dir": { type: "string" },
+const help: Subcommand = {
+  options: {},
+  async run(_flags, rest) {
+    const [topic, ...extra] = rest;
+    if (extra.length > 0) throw new UsageError(t("usage.unexpected_argument", { argument: extra[0] }));
+    if (topic === undefined || topic === "run") out(mainHelp());
+    else if (Object.hasOwn(SUBCOMMANDS, topic)) out(t(`help.${topic}`));
+    else throw new UsageError(t("usage.unknown_command", { command: topic }));
+    return EXIT_OK;
   },
-  async run(flags) {
-    const action = (onlyOne(flags, ["confirm", "restore"]) ?? "list") as ShieldAction;
-    const { host, defaultLocalDir } = chooseHost();
-    return shieldCommand({
-      dataDir: resolveDataDir(stringFlag(flags, "data-dir")),
-      host,
-      defaultLocalDir,
-      endpoints: googleEndpoints(),
-      action,
-      json: flags["json"] === true,
-      yes: flags["yes"] === true,
-      interactive: process.stdin.isTTY === true,
-      ask: askOnTerminal,
-      progress: process.stderr,
-      out,
-      err,
-    });
+};
+
+const version: Subcommand = {
+  options: {},
+  async run() {
+    out(APP_VERSION);
+    return EXIT_OK;
   },
 };
 
@@ -306,51 +240,38 @@ export const SUBCOMMANDS: Readonly<Record<string, Subcommand>> = {
   autostart,
   emulator,
   connect,
+  help,
+  version,
 };
 
-/** One line per subcommand, for the main help text. */
-export const SUBCOMMANDS_HELP = `Órdenes:
-  run               el servicio de sincronización (la orden por defecto)
-  demo              todo el programa contra el emulador de Drive incluido
-  sync --once       una pasada de sincronización y termina
-  status            estado leído de la carpeta de datos, sin red
-  shield            borrados retenidos por el escudo: revisar, confirmar, restaurar
-  autostart         inicio automático al entrar en el escritorio
-  connect           importa credenciales de Google Cloud e inicia sesión
-  emulator          solo el emulador de Google Drive
-Ayuda de cada orden: vakudrive ORDEN --help
-`;
+/** `help` takes the name of a command as its one argument; the others take options only. */
+const TAKES_ARGUMENTS = new Set(["help"]);
 
 /**
  * Runs the subcommand named by argv[0] and answers its exit code, or null
- * when argv names none (then the caller starts the daemon).
+ * when argv names the daemon (nothing, "run" or an option first); an unknown
+ * name is a usage error.
  */
 export async function runSubcommand(argv: string[]): Promise<number | null> {
   const name = argv[0];
-  if (name === undefined || !Object.hasOwn(SUBCOMMANDS, name)) return null;
+  if (name === undefined || name === "run" || name.startsWith("-")) return null;
+  if (!Object.hasOwn(SUBCOMMANDS, name)) {
+    err(`vakudrive: ${t("usage.unknown_command", { command: name })} (vakudrive help)`);
+    return EXIT_USAGE;
+  }
   const command = SUBCOMMANDS[name]!;
   const rest = argv.slice(1);
   try {
-    if (name === "emulator") {
+    if (TAKES_ARGUMENTS.has(name)) {
       if (rest.includes("--help") || rest.includes("-h")) {
-        out(command.help);
+        out(t(`help.${name}`));
         return EXIT_OK;
       }
       return await command.run({}, rest);
     }
-    let flags: Flags;
-    try {
-      flags = parseArgs({
-        args: rest,
-        options: { ...command.options, ...HELP_OPTION },
-        strict: true,
-        allowPositionals: false,
-      }).values as Flags;
-    } catch (error) {
-      throw new UsageError((error as Error).message);
-    }
+    const flags = parseFlags(rest, { ...command.options, ...HELP_OPTION });
     if (flags["help"] === true) {
-      out(command.help);
+      out(t(`help.${name}`));
       return EXIT_OK;
     }
     return await command.run(flags, rest);

@@ -17,7 +17,15 @@ import { AppState } from "../engine/sync_engine.ts";
 import type { HostChannel } from "../host/host_channel.ts";
 import { VakuI18n } from "../i18n/i18n.ts";
 import { t, tn } from "./cli_text.ts";
-import { CommandError, EXIT_FAILED, EXIT_OK, EXIT_SESSION_EXPIRED, EXIT_SHIELD_HELD } from "./errors.ts";
+import {
+  CommandError,
+  EXIT_FAILED,
+  EXIT_INTERRUPTED,
+  EXIT_OK,
+  EXIT_SESSION_EXPIRED,
+  EXIT_SHIELD_HELD,
+} from "./errors.ts";
+import { logEcho } from "./output.ts";
 import { echoStatusLines, type ProgressView, showTerminalProgress } from "./progress.ts";
 
 export const MANUAL_SYNC_REASON = "Sincronización manual";
@@ -27,8 +35,8 @@ export interface SyncOnceOptions {
   host: HostChannel;
   defaultLocalDir: string;
   endpoints?: GoogleEndpoints;
-  /** Where progress goes; a TTY gets the redrawn bar. */
-  progress: NodeJS.WriteStream;
+  /** Where progress goes; a TTY gets the redrawn bar; null shows none. */
+  progress: NodeJS.WriteStream | null;
   out: (line: string) => void;
   err: (line: string) => void;
 }
@@ -64,6 +72,7 @@ export async function loadCommandState(
     ...(options.endpoints ? { endpoints: options.endpoints } : {}),
   });
   acquireCommandLock(options.dataDir);
+  state._logEcho = logEcho();
   state._loadSettings();
   await VakuI18n.instance.init(state.languageCode, state.supportDir);
   await state._loadIndex();
@@ -111,15 +120,29 @@ export async function followPass(
 ): Promise<SyncOnceResult> {
   // Activity timestamps have millisecond precision; a margin of one keeps the first event of the pass.
   const startedAt = Date.now() - 1;
-  const view: ProgressView = options.progress.isTTY
-    ? showTerminalProgress(state, options.progress)
-    : echoStatusLines(state, (line) => options.progress.write(`${line}\n`));
+  const stream = options.progress;
+  const view: ProgressView =
+    stream === null
+      ? { finish() {} }
+      : stream.isTTY
+        ? showTerminalProgress(state, stream)
+        : echoStatusLines(state, (line) => stream.write(`${line}\n`));
+  // Ctrl-C pauses: running transfers finish, the pass commits what it did and ends; a second one ends at once.
+  let interrupted = false;
+  const onInterrupt = () => {
+    if (interrupted) process.exit(EXIT_INTERRUPTED);
+    interrupted = true;
+    state.isPaused = true;
+    options.err(t("sync.interrupting"));
+  };
+  process.on("SIGINT", onInterrupt);
   try {
     await pass();
   } catch (error) {
     // A pass turns its failures into state; anything that escapes it counts the same way.
     state.lastError = errorText(error);
   } finally {
+    process.off("SIGINT", onInterrupt);
     view.finish();
     state._stopScheduling();
     state._resetGoogleBackend();
@@ -133,11 +156,12 @@ export async function followPass(
     errorActivities: errorsSince(state, startedAt),
     shortfall: state._lastPassShortfall,
   };
-  const exitCode = exitCodeOf(result);
+  const exitCode = interrupted ? EXIT_INTERRUPTED : exitCodeOf(result);
   options.out(result.statusMessage);
   // The engine's status line says "Al día" for the transfers; the hold must not hide behind it.
   if (result.shortfall?.kind === "heldDeletions") options.out(tn("sync.held", result.shortfall.count));
   if (result.lastError !== null) options.err(t("sync.error", { error: result.lastError }));
+  else if (interrupted) options.err(t("sync.interrupted"));
   else if (result.errorActivities.length === 0 && result.shortfall?.kind === "stopped") {
     options.err(t("sync.not_completed"));
   } else if (result.errorActivities.length > 0) {

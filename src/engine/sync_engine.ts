@@ -241,8 +241,12 @@ export class AppState {
    */
   _readOnly = false;
 
+  /** Shown as each line is logged (a command line asked to be verbose); the log file keeps every line regardless. */
+  _logEcho: ((message: string) => void) | null = null;
+
   _log(message: string): void {
     if (!this._readOnly) log(this, message);
+    this._logEcho?.(message);
   }
   _flushLogsAsync(): Promise<void> {
     return flushLogsAsync(this);
