@@ -92,6 +92,24 @@ describe("vakudrive sync --once", () => {
     expect(run.stderr).not.toContain("\r");
   });
 
+  it.each([
+    ["-q", (run: Run) => expect(run.stderr).toBe("")],
+    [
+      "-v",
+      (run: Run) =>
+        expect(run.stderr).toMatch(/^· \[SYNC\] Inicio de sincronización: Sincronización manual$/m),
+    ],
+  ])("%s changes what the terminal shows, not the log", async (flag, check) => {
+    h = await connectedDataDir();
+    const run = await vakudrive(["sync", "--once", flag, "--data-dir", h.supportDir], h.emulator.url);
+    expect(run.code).toBe(0);
+    expect(run.stdout.trim().split("\n")).toEqual(["Al día · 1 subidos · 1 descargados"]);
+    check(run);
+    expect(readFileSync(join(h.supportDir, "vakudrive.log"), "utf8")).toContain(
+      "[SYNC] Inicio de sincronización",
+    );
+  });
+
   it("exits 1 when an item of the pass failed", async () => {
     h = await connectedDataDir();
     h.emulator.faults.failNext({ method: "GET", path: /alt=media/ }, 1000, {

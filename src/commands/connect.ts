@@ -9,8 +9,11 @@ import { googleEndpoints } from "../build_config.ts";
 import { errorText } from "../drive/backend.ts";
 import type { HostChannel, HostMethodHandler } from "../host/host_channel.ts";
 import { chooseHost } from "../main.ts";
+import { t } from "./cli_text.ts";
 import { CommandError } from "./errors.ts";
+import { progressStream } from "./output.ts";
 import { followPass, loadCommandState } from "./sync_once.ts";
+import { failureText } from "./system_errors.ts";
 
 const PASS_POLL_MS = 200;
 
@@ -32,7 +35,7 @@ class AnnouncingHost implements HostChannel {
 
   invokeMethod(name: string, arg: unknown = null): Promise<unknown> {
     if (name === "openUrl" && typeof arg === "string") {
-      this.err(`Abriendo el inicio de sesión de Google en el navegador. Si no se abre, visita:\n${arg}`);
+      this.err(t("connect.opening", { url: arg }));
     }
     return this.inner.invokeMethod(name, arg);
   }
@@ -53,7 +56,7 @@ export async function connectCommand(options: ConnectOptions): Promise<number> {
   try {
     await state.importCredentialsJsonFile(resolve(options.credentialsFile));
   } catch (error) {
-    throw new CommandError(`No se pudieron importar las credenciales: ${errorText(error)}`);
+    throw new CommandError(t("connect.import_failed", { error: failureText(error) }));
   }
   // Connecting starts from a clean index, so the folder and the mode can change here freely.
   if (options.localDir !== undefined) {
@@ -64,13 +67,13 @@ export async function connectCommand(options: ConnectOptions): Promise<number> {
   try {
     await state.connectGoogleDriveInteractive();
   } catch (error) {
-    throw new CommandError(`No se pudo conectar con Google Drive: ${errorText(error)}`);
+    throw new CommandError(t("connect.failed", { error: errorText(error) }));
   }
-  options.out(`Cuenta conectada: ${state.accountEmail} · carpeta local ${state.localSyncPath}`);
+  options.out(t("connect.connected", { email: state.accountEmail, folder: state.localSyncPath }));
   // The connection has started the first pass; follow it to its end.
   const result = await followPass(
     state,
-    { progress: process.stderr, out: options.out, err: options.err },
+    { progress: progressStream(), out: options.out, err: options.err },
     async () => {
       while (state._syncRunning) await new Promise((r) => setTimeout(r, PASS_POLL_MS));
     },

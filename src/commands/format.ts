@@ -1,8 +1,9 @@
-/** Byte counts for terminal output, in the product's Spanish form. */
+/** Byte counts for terminal output, with the decimal mark of the command line's language. */
+import { t } from "./cli_text.ts";
 
 const UNITS = ["B", "KB", "MB", "GB", "TB"];
 
-/** 1536 → "1,5 KB" (powers of 1024, one decimal from KB on, decimal comma). */
+/** 1536 → "1,5 KB" in Spanish, "1.5 KB" in English (powers of 1024, one decimal from KB on). */
 export function formatBytes(bytes: number): string {
   if (!Number.isFinite(bytes) || bytes < 0) return "0 B";
   let value = bytes;
@@ -11,6 +12,7 @@ export function formatBytes(bytes: number): string {
     value /= 1024;
     unit++;
   }
-  const text = unit === 0 ? String(Math.round(value)) : value.toFixed(1).replace(".", ",");
+  const text =
+    unit === 0 ? String(Math.round(value)) : value.toFixed(1).replace(".", t("format.decimal_mark"));
   return `${text} ${UNITS[unit]}`;
 }

@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { FakeHost } from "../../test/helpers/fake_host.ts";
 import { AppState } from "../engine/sync_engine.ts";
+import { VakuI18n } from "../i18n/i18n.ts";
 import { echoStatusLines, progressLine } from "./progress.ts";
 
 function state(fields: Partial<AppState>): AppState {
@@ -11,6 +12,9 @@ function state(fields: Partial<AppState>): AppState {
   });
   return Object.assign(s, fields);
 }
+
+// The command line's texts come from the catalogue, in Spanish for a data folder that says nothing.
+beforeAll(() => VakuI18n.instance.init("es", "/nonexistent"));
 
 describe("progress on the terminal", () => {
   it.each([
