@@ -64,6 +64,7 @@ export async function runCli(args: string[]): Promise<number> {
     return EXIT_FAILED;
   }
   info(t("run.started", { version: APP_VERSION, dir: dataDir }));
+  if (app.state.connectionMode === "unconfigured") err(t("run.no_account", { ui: "" }));
   await app.stopped;
   return EXIT_OK;
 }

@@ -127,6 +127,10 @@ describe("vakudrive sync --once", () => {
     const run = await vakudrive(["sync", "--once", "--data-dir", h.supportDir], h.emulator.url);
     expect(run.code).toBe(3);
     expect(run.stderr).not.toContain(h.state.oauthTokens!.refreshToken);
+    // On the command line the way back is a command, not a tab of the interface.
+    expect(run.stderr.trim().split("\n").at(-1)).toMatch(
+      /Vuelve a iniciar sesión con «vakudrive connect --credentials ARCHIVO»\.$/,
+    );
   });
 
   it.each([

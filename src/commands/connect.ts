@@ -35,7 +35,9 @@ class AnnouncingHost implements HostChannel {
 
   invokeMethod(name: string, arg: unknown = null): Promise<unknown> {
     if (name === "openUrl" && typeof arg === "string") {
-      this.err(t("connect.opening", { url: arg }));
+      // The address on a line of its own, to be copied whole.
+      this.err(t("connect.opening"));
+      this.err(arg);
     }
     return this.inner.invokeMethod(name, arg);
   }
@@ -47,12 +49,15 @@ class AnnouncingHost implements HostChannel {
 
 export async function connectCommand(options: ConnectOptions): Promise<number> {
   const choice = chooseHost();
-  const state = await loadCommandState({
-    dataDir: options.dataDir,
-    host: new AnnouncingHost(choice.host, options.err),
-    defaultLocalDir: choice.defaultLocalDir,
-    endpoints: googleEndpoints(),
-  });
+  const state = await loadCommandState(
+    {
+      dataDir: options.dataDir,
+      host: new AnnouncingHost(choice.host, options.err),
+      defaultLocalDir: choice.defaultLocalDir,
+      endpoints: googleEndpoints(),
+    },
+    { createDataDir: true },
+  );
   try {
     await state.importCredentialsJsonFile(resolve(options.credentialsFile));
   } catch (error) {

@@ -21,6 +21,7 @@ import { err, info, out, progressStream } from "./output.ts";
 import { askOnTerminal, type ShieldAction, shieldCommand } from "./shield_cmd.ts";
 import { formatStatus, readStatus } from "./status.ts";
 import { syncOnce } from "./sync_once.ts";
+import { failureText } from "./system_errors.ts";
 
 interface Subcommand {
   options: OptionSpec;
@@ -284,7 +285,7 @@ export async function runSubcommand(argv: string[]): Promise<number | null> {
       err(`vakudrive ${name}: ${error.message}`);
       return error.exitCode;
     }
-    err(`vakudrive ${name}: ${errorText(error)}`);
+    err(`vakudrive ${name}: ${failureText(error)}`);
     return 1;
   }
 }

@@ -7,9 +7,10 @@
  * ended with deletions held by the shield has its own exit code, so that a
  * script can tell "review the shield" from "something failed".
  */
+import { existsSync } from "node:fs";
 import type { GoogleEndpoints } from "../build_config.ts";
 import { errorText } from "../drive/backend.ts";
-import { acquireDataDirLock, DataDirLockedError } from "../engine/data_dir_lock.ts";
+import { acquireDataDirLock } from "../engine/data_dir_lock.ts";
 import { prepareLocalRoot } from "../engine/local_root.ts";
 import type { SyncActivityEvent } from "../engine/models.ts";
 import type { PassShortfall } from "../engine/pass_outcome.ts";
@@ -27,6 +28,7 @@ import {
 } from "./errors.ts";
 import { logEcho } from "./output.ts";
 import { echoStatusLines, type ProgressView, showTerminalProgress } from "./progress.ts";
+import { failureText } from "./system_errors.ts";
 
 export const MANUAL_SYNC_REASON = "Sincronización manual";
 
@@ -56,15 +58,22 @@ function acquireCommandLock(dataDir: string): void {
   try {
     acquireDataDirLock(dataDir);
   } catch (error) {
-    if (error instanceof DataDirLockedError) throw new CommandError(error.message);
-    throw error;
+    throw new CommandError(failureText(error, dataDir));
   }
 }
 
-/** The state loaded as start-up does, minus the watcher, the poller and the first pass. */
+/**
+ * The state loaded as start-up does, minus the watcher, the poller and the
+ * first pass. Only a command that connects an account may create the data
+ * folder; for the others a missing folder is a mistake to report.
+ */
 export async function loadCommandState(
   options: Pick<SyncOnceOptions, "dataDir" | "host" | "defaultLocalDir" | "endpoints">,
+  { createDataDir = false }: { createDataDir?: boolean } = {},
 ): Promise<AppState> {
+  if (!createDataDir && !existsSync(options.dataDir)) {
+    throw new CommandError(t("common.no_data_dir", { dir: options.dataDir }));
+  }
   const state = new AppState({
     supportDir: options.dataDir,
     defaultLocalDir: options.defaultLocalDir,
@@ -160,7 +169,8 @@ export async function followPass(
   options.out(result.statusMessage);
   // The engine's status line says "Al día" for the transfers; the hold must not hide behind it.
   if (result.shortfall?.kind === "heldDeletions") options.out(tn("sync.held", result.shortfall.count));
-  if (result.lastError !== null) options.err(t("sync.error", { error: result.lastError }));
+  if (result.sessionExpired) options.err(t("common.session_expired"));
+  else if (result.lastError !== null) options.err(t("sync.error", { error: result.lastError }));
   else if (interrupted) options.err(t("sync.interrupted"));
   else if (result.errorActivities.length === 0 && result.shortfall?.kind === "stopped") {
     options.err(t("sync.not_completed"));

@@ -8,7 +8,17 @@ import { errorText } from "../drive/backend.ts";
 import { DataDirLockedError } from "../engine/data_dir_lock.ts";
 import { t } from "./cli_text.ts";
 
-const KNOWN_CODES = new Set(["ENOENT", "ENOTDIR", "EISDIR", "EACCES", "EPERM", "EROFS", "ENOSPC", "ELOOP"]);
+const KNOWN_CODES = new Set([
+  "ENOENT",
+  "ENOTDIR",
+  "EISDIR",
+  "EACCES",
+  "EPERM",
+  "EROFS",
+  "ENOSPC",
+  "ELOOP",
+  "EEXIST",
+]);
 
 /** The sentence for a system error, or null when `error` is none of those we explain. */
 export function systemErrorText(error: unknown, fallbackPath?: string): string | null {
