@@ -15,6 +15,7 @@ import {
   oauthTokenExpired,
   type ProgressCallback,
   ReadOnlyDriveError,
+  type RejectedRemoteName,
   type RemoteDriveItem,
   type UploadOptions,
 } from "./backend.ts";
@@ -87,6 +88,8 @@ export class GoogleDriveApiClient implements DriveBackend {
   readonly _sleep: (ms: number) => Promise<void>;
   /** Trimmed root name → root folder id; checked again by each full listing, dropped when gone or trashed. */
   readonly _rootIdCache = new Map<string, string>();
+  /** What the last tree listing left out for names the local disk cannot hold. */
+  _rejectedNames: readonly RejectedRemoteName[] = [];
   /** `_folderCacheKey(root, path)` → folder id. */
   readonly _folderIdCache = new Map<string, string>();
   /** Pending find-or-create per folder key, shared by concurrent callers. */
@@ -291,6 +294,10 @@ export class GoogleDriveApiClient implements DriveBackend {
 
   listRemoteTree(omittedFolders: readonly string[], rootName: string): Promise<Map<string, RemoteDriveItem>> {
     return listRemoteTree(this, omittedFolders, rootName);
+  }
+
+  rejectedNames(): readonly RejectedRemoteName[] {
+    return this._rejectedNames;
   }
 
   listFolderChildren(folderPath: string, rootName: string): Promise<RemoteDriveItem[]> {

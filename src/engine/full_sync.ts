@@ -44,6 +44,7 @@ import { backupFolderItem } from "./local_scan.ts";
 import { SyncActivityEvent, type SyncEntry } from "./models.ts";
 import { clearPassShortfall, markHeldDeletions, markPassStopped } from "./pass_outcome.ts";
 import { BACKUP_FOLDER_NAME, isIgnoredRelPath } from "./path_rules.ts";
+import { recordRejectedNames } from "./rejected_names.ts";
 import { moveTreeToLocalTrash } from "./shield.ts";
 import type { AppState } from "./sync_engine.ts";
 import {
@@ -265,6 +266,13 @@ async function fullPass(
   const fileTasks: TransferTask[] = [];
   await walk(state, pass, paths, neededLocalFolders(view, shield), fileTasks, folderTasks);
   abandonIfStale(state, origin);
+  recordRejectedNames(
+    state,
+    backend.rejectedNames?.() ?? [],
+    index,
+    pass.newIndex,
+    (p) => local.has(p) || remote.has(p),
+  );
 
   // Phase 8: commit.
   state.shieldBlockedRemoteFolderPaths = new Set(pass.blockedFolders);
