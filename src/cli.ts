@@ -8,9 +8,14 @@ import { numberFlag, parseFlags, stringFlag } from "./commands/args.ts";
 import { dataDirArgument, initCliLanguage, t } from "./commands/cli_text.ts";
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, UsageError } from "./commands/errors.ts";
 import { err, info, logEcho, out, setVerbosity, takeVerbosityFlags } from "./commands/output.ts";
+import { dataDirProblem, pickUiPort, recordServicePort } from "./commands/service_port.ts";
+import { readStatus } from "./commands/status.ts";
 import { mainHelp, runSubcommand } from "./commands/subcommands.ts";
 import { startupFailureText } from "./commands/system_errors.ts";
+import { liveLockOwner } from "./engine/data_dir_lock.ts";
 import { resolveDataDir, startApp } from "./main.ts";
+import { runWithInterface } from "./server/ui_main.ts";
+import { DEFAULT_UI_PORT } from "./server/ui_server.ts";
 
 const RUN_OPTIONS = {
   "data-dir": { type: "string" },
@@ -35,11 +40,14 @@ export async function runCli(args: string[]): Promise<number> {
   if (subcommand !== null) return subcommand;
   const argv = rest[0] === "run" ? rest.slice(1) : rest;
   let flags: ReturnType<typeof parseFlags>;
+  let port: number | undefined;
   try {
     flags = parseFlags(argv, RUN_OPTIONS);
-    numberFlag(flags, "port", 0, 65535);
+    port = numberFlag(flags, "port", 0, 65535);
     if (flags["minimized"] && flags["maximized"])
       throw new UsageError(t("usage.exclusive", { options: "--minimized, --maximized" }));
+    if (flags["no-ui"] && process.env["VAKU_SCREENSHOT"]?.trim())
+      throw new UsageError(t("usage.screenshot_needs_ui"));
     for (const name of ["data-dir", "local-dir"]) stringFlag(flags, name);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
@@ -56,9 +64,39 @@ export async function runCli(args: string[]): Promise<number> {
   }
   const dataDir = resolveDataDir(flags["data-dir"] as string | undefined);
   const localDir = flags["local-dir"] as string | undefined;
+  const startOptions = { dataDir, ...(localDir ? { localDir } : {}), logEcho: logEcho() };
+  if (!flags["no-ui"]) {
+    // A data folder that cannot be made is fatal before anything starts, the interface included.
+    const unusable = dataDirProblem(dataDir);
+    if (unusable !== null) {
+      err(`vakudrive: ${t("run.startup_failed", { error: unusable })}`);
+      return EXIT_FAILED;
+    }
+    // The port is settled here, so that the commands that talk to this service can find it.
+    const uiPort = await pickUiPort(port ?? DEFAULT_UI_PORT);
+    const owner = liveLockOwner(dataDir);
+    if (owner !== null) {
+      err(
+        `vakudrive: ${t("run.startup_failed", { error: t("common.locked", { pid: owner, dir: dataDir }) })}`,
+      );
+      return EXIT_FAILED;
+    }
+    recordServicePort(dataDir, uiPort);
+    if (readStatus(dataDir).account.connectionMode === "unconfigured") {
+      err(t("run.no_account", { ui: t("run.no_account_ui", { url: `http://127.0.0.1:${uiPort}/` }) }));
+    }
+    return runWithInterface({
+      ...startOptions,
+      port: uiPort,
+      windowMode: flags["minimized"] ? "minimized" : flags["maximized"] ? "maximized" : "normal",
+      out: info,
+      // Every message of the command line is one line.
+      err: (text) => err(text.replace(/:?\s*\n+\s*/g, ": ")),
+    });
+  }
   let app: Awaited<ReturnType<typeof startApp>>;
   try {
-    app = await startApp({ dataDir, ...(localDir ? { localDir } : {}), logEcho: logEcho() });
+    app = await startApp(startOptions);
   } catch (error) {
     err(`vakudrive: ${startupFailureText(error, dataDir)}`);
     return EXIT_FAILED;
@@ -69,4 +107,7 @@ export async function runCli(args: string[]): Promise<number> {
   return EXIT_OK;
 }
 
-process.exitCode = await runCli(process.argv.slice(2));
+const exitCode = await runCli(process.argv.slice(2));
+// The screenshot mode ends the process outright: a first pass may still be waiting on the network.
+if (process.env["VAKU_SCREENSHOT"]?.trim()) process.exit(exitCode);
+process.exitCode = exitCode;

@@ -1,6 +1,7 @@
 /**
  * Start-up: the data directory, the host, the one `AppState`, and an orderly
- * stop on SIGINT/SIGTERM that lands the last log lines and index write.
+ * stop on SIGINT/SIGTERM that lands the last log lines and index write. The
+ * interface that shows it is started by `runWithInterface` (server/ui_main.ts).
  */
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -51,11 +52,14 @@ export interface StartOptions {
 export interface RunningApp {
   state: AppState;
   updater: Updater;
-  /** Resolves when the app has stopped after a signal. */
+  /** Resolves when the app has stopped, after a signal or `stop`. */
   stopped: Promise<string>;
+  /** Stops as a signal would, naming why in the log. */
+  stop(reason: string): Promise<string>;
 }
 
-export async function startApp(options: StartOptions): Promise<RunningApp> {
+/** The one `AppState` of this process, on the host that the environment chooses. */
+export function createAppState(options: StartOptions): AppState {
   const choice = chooseHost();
   const state = new AppState({
     supportDir: options.dataDir,
@@ -67,26 +71,51 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     const host = choice.host;
     host.log = (message) => state._log(message);
   }
-  const lock = acquireDataDirLock(options.dataDir);
-  await state.init();
-  const updater = new Updater(join(tmpdir(), "actualizacion"), options.dataDir, {
-    host: choice.host,
-    debugLog: (line) => state._log(line),
-  });
-  await updater.start();
-  state._log(`VakuDrive ${APP_VERSION} iniciado · datos en ${options.dataDir}`);
-  return { state, updater, stopped: waitForStop(state, updater, lock) };
+  return state;
 }
 
-/** Holds the process until SIGINT or SIGTERM, then flushes what is pending. */
-function waitForStop(state: AppState, updater: Updater, lock: DataDirLock): Promise<string> {
+/** Start-up steps 2 to 4 on `state`; a failure releases the data directory again and is passed on. */
+export async function startApp(
+  options: StartOptions,
+  state: AppState = createAppState(options),
+): Promise<RunningApp> {
+  const lock = acquireDataDirLock(options.dataDir);
+  let updater: Updater;
+  try {
+    await state.init();
+    updater = new Updater(join(tmpdir(), "actualizacion"), options.dataDir, {
+      host: state.host,
+      debugLog: (line) => state._log(line),
+    });
+    await updater.start();
+  } catch (error) {
+    state._stopScheduling();
+    lock.release();
+    throw error;
+  }
+  state._log(`VakuDrive ${APP_VERSION} iniciado · datos en ${options.dataDir}`);
+  const { stopped, stop } = waitForStop(state, updater, lock);
+  return { state, updater, stopped, stop };
+}
+
+/** Holds the process until SIGINT, SIGTERM or `stop`, then flushes what is pending. */
+function waitForStop(
+  state: AppState,
+  updater: Updater,
+  lock: DataDirLock,
+): { stopped: Promise<string>; stop: (reason: string) => Promise<string> } {
   // Signal listeners alone do not keep the event loop alive.
   const keepAlive = setInterval(() => undefined, 1 << 30);
-  return new Promise((resolve) => {
-    const stop = (signal: NodeJS.Signals) => {
-      process.off("SIGINT", stop);
-      process.off("SIGTERM", stop);
-      state._log(`VakuDrive detenido (${signal}).`);
+  let stop: (reason: string) => Promise<string> = () => stopped;
+  const stopped = new Promise<string>((resolve) => {
+    let stopping = false;
+    const onSignal = (signal: NodeJS.Signals) => void stop(signal);
+    stop = (reason) => {
+      if (stopping) return stopped;
+      stopping = true;
+      process.off("SIGINT", onSignal);
+      process.off("SIGTERM", onSignal);
+      state._log(`VakuDrive detenido (${reason}).`);
       updater.dispose();
       state._stopScheduling();
       void (async () => {
@@ -95,10 +124,27 @@ function waitForStop(state: AppState, updater: Updater, lock: DataDirLock): Prom
         clearInterval(keepAlive);
         lock.release();
         if (state.host instanceof SocketHost) state.host.close();
-        resolve(signal);
+        resolve(reason);
       })();
+      return stopped;
     };
-    process.on("SIGINT", stop);
-    process.on("SIGTERM", stop);
+    process.on("SIGINT", onSignal);
+    process.on("SIGTERM", onSignal);
+  });
+  return { stopped, stop: (reason) => stop(reason) };
+}
+
+/** Resolves on the first SIGINT or SIGTERM (a process that has nothing else to wait for). */
+export function waitForSignal(): Promise<NodeJS.Signals> {
+  const keepAlive = setInterval(() => undefined, 1 << 30);
+  return new Promise((resolve) => {
+    const onSignal = (signal: NodeJS.Signals) => {
+      process.off("SIGINT", onSignal);
+      process.off("SIGTERM", onSignal);
+      clearInterval(keepAlive);
+      resolve(signal);
+    };
+    process.on("SIGINT", onSignal);
+    process.on("SIGTERM", onSignal);
   });
 }

@@ -54,7 +54,11 @@ const USAGES: Array<[string[], RegExp, RegExp]> = [
   ],
   [["nope"], /^vakudrive: orden desconocida: nope/, /^vakudrive: unknown command: nope/],
   [["-v", "-q", "status"], /^vakudrive: -v y -q no van juntas/, /^vakudrive: -v and -q do not go together/],
-  [["sync"], /^vakudrive sync: sync necesita --once/, /^vakudrive sync: sync needs --once/],
+  [
+    ["sync", "--dry-run"],
+    /^vakudrive sync: --dry-run va con --once/,
+    /^vakudrive sync: --dry-run goes with --once/,
+  ],
   [
     ["sync", "--once", "--nope"],
     /^vakudrive sync: opción desconocida: --nope/,

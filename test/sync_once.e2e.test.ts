@@ -134,7 +134,7 @@ describe("vakudrive sync --once", () => {
   });
 
   it.each([
-    [["sync"], 2, /^vakudrive sync: sync necesita --once/],
+    [["sync", "--dry-run"], 2, /^vakudrive sync: --dry-run va con --once/],
     [["sync", "--once", "--nope"], 2, /^vakudrive sync: .*--nope/],
     [
       ["sync", "--once", "--data-dir", "VACIA"],

@@ -14,6 +14,7 @@ import type { HostChannel } from "../host/host_channel.ts";
 import { t, tn } from "./cli_text.ts";
 import { CommandError, EXIT_OK, UsageError } from "./errors.ts";
 import { formatBytes } from "./format.ts";
+import { findRunningService } from "./service_client.ts";
 import { followPass, loadCommandState } from "./sync_once.ts";
 
 export type ShieldAction = "list" | "confirm" | "restore";
@@ -108,6 +109,10 @@ export async function shieldCommand(options: ShieldOptions): Promise<number> {
     options.out(options.json ? JSON.stringify(report, null, 2) : formatShieldReport(report));
     return EXIT_OK;
   }
+  // The engine's decisions need the folder to itself; a running service holds it.
+  const service = findRunningService(options.dataDir);
+  if (service !== null)
+    throw new CommandError(t("service.shield_elsewhere", { pid: service.pid, url: service.url }));
   const state = await loadCommandState(options);
   const n = state.totalShieldBlockedCount;
   if (n === 0) {

@@ -12,6 +12,7 @@ import { APP_VERSION } from "../build_config.ts";
 import { t } from "./cli_text.ts";
 import { CommandError } from "./errors.ts";
 import { formatBytes } from "./format.ts";
+import type { ServiceSummary } from "./service_cmd.ts";
 
 type Json = Record<string, unknown>;
 type FileState = "ok" | "missing" | "unreadable" | "invalid";
@@ -63,6 +64,8 @@ export interface StatusReport {
   lastSyncAt: string | null;
   lastActivity: { timestamp: string; kind: string; relativePath: string; detail: string } | null;
   lastError: { timestamp: string; relativePath: string; detail: string } | null;
+  /** The service holding the data folder, when the caller asked it. */
+  service?: ServiceSummary;
 }
 
 function isObject(value: unknown): value is Json {
@@ -275,6 +278,19 @@ export function formatStatus(r: StatusReport): string {
     ],
     [t("status.last_sync"), r.lastSyncAt ?? t("status.never")],
   ];
+  const service = r.service;
+  if (service !== undefined) {
+    rows.splice(1, 0, [
+      t("status.service"),
+      !service.running
+        ? t("status.service_none")
+        : t("status.service_running", {
+            pid: service.pid,
+            status: service.reachable ? service.statusMessage : "?",
+            paused: service.reachable && service.isPaused ? t("status.service_paused") : "",
+          }),
+    ]);
+  }
   if (r.lastActivity) {
     const a = r.lastActivity;
     rows.push([t("status.last_activity"), `${a.timestamp} [${a.kind}] ${a.relativePath} · ${a.detail}`]);

@@ -18,6 +18,8 @@ import { connectCommand } from "./connect.ts";
 import { dryRunExitCode, formatPlan, planJson, planSyncOnce } from "./dry_run.ts";
 import { CommandError, EXIT_OK, EXIT_USAGE, UsageError } from "./errors.ts";
 import { err, info, out, progressStream } from "./output.ts";
+import { findRunningService } from "./service_client.ts";
+import { requestServicePass, serviceSummary, setServicePaused, showLog } from "./service_cmd.ts";
 import { askOnTerminal, type ShieldAction, shieldCommand } from "./shield_cmd.ts";
 import { formatStatus, readStatus } from "./status.ts";
 import { syncOnce } from "./sync_once.ts";
@@ -52,6 +54,7 @@ const demo: Subcommand = {
       dir: stringFlag(flags, "dir") ?? defaultDemoDir(),
       reset: flags["reset"] === true,
       uploadOnly: flags["upload-only"] === true,
+      ui: flags["no-ui"] !== true,
       out: info,
     });
   },
@@ -65,10 +68,16 @@ const sync: Subcommand = {
     ...DATA_DIR,
   },
   async run(flags) {
-    if (flags["once"] !== true) throw new UsageError(t("usage.sync_needs_once"));
     if (flags["json"] === true && flags["dry-run"] !== true)
       throw new UsageError(t("usage.json_needs_dry_run"));
+    if (flags["dry-run"] === true && flags["once"] !== true)
+      throw new UsageError(t("usage.dry_run_needs_once"));
     const { host, defaultLocalDir } = chooseHost();
+    if (flags["once"] !== true) {
+      // A pass of the running service, when there is one; else this process makes it.
+      const service = findRunningService(dataDirOf(flags));
+      if (service !== null) return requestServicePass(service, out);
+    }
     if (flags["dry-run"] === true) {
       const plan = await planSyncOnce({
         dataDir: dataDirOf(flags),
@@ -95,7 +104,8 @@ const sync: Subcommand = {
 const status: Subcommand = {
   options: { ...DATA_DIR, json: { type: "boolean" } },
   async run(flags) {
-    const report = readStatus(dataDirOf(flags));
+    const dataDir = dataDirOf(flags);
+    const report = { ...readStatus(dataDir), service: await serviceSummary(dataDir) };
     out(flags["json"] === true ? JSON.stringify(report, null, 2) : formatStatus(report));
     return EXIT_OK;
   },
@@ -213,6 +223,26 @@ const connect: Subcommand = {
   },
 };
 
+const pause: Subcommand = {
+  options: { ...DATA_DIR },
+  run: (flags) => setServicePaused(dataDirOf(flags), true, out),
+};
+
+const resume: Subcommand = {
+  options: { ...DATA_DIR },
+  run: (flags) => setServicePaused(dataDirOf(flags), false, out),
+};
+
+const log: Subcommand = {
+  options: { follow: { type: "boolean", short: "f" }, lines: { type: "string", short: "n" }, ...DATA_DIR },
+  run: (flags) =>
+    showLog(dataDirOf(flags), {
+      lines: numberFlag(flags, "lines", 0, 1_000_000) ?? 40,
+      follow: flags["follow"] === true,
+      write: (text) => process.stdout.write(text),
+    }),
+};
+
 const help: Subcommand = {
   options: {},
   async run(_flags, rest) {
@@ -238,6 +268,9 @@ export const SUBCOMMANDS: Readonly<Record<string, Subcommand>> = {
   sync,
   status,
   shield,
+  pause,
+  resume,
+  log,
   autostart,
   emulator,
   connect,

@@ -20,12 +20,18 @@ import { type Emulator, startEmulator } from "../../emulator/emulator.ts";
 import type { GoogleEndpoints } from "../build_config.ts";
 import { CommandError } from "../commands/errors.ts";
 import { echoStatusLines } from "../commands/progress.ts";
+import { recordServicePort } from "../commands/service_port.ts";
 import { errorText } from "../drive/backend.ts";
 import { OAuthClientConfig } from "../drive/oauth.ts";
 import { acquireDataDirLock, DataDirLockedError, liveLockOwner } from "../engine/data_dir_lock.ts";
 import { AppState } from "../engine/sync_engine.ts";
+import { parseOpenTab } from "../engine/view_model.ts";
 import { DesktopHost } from "../host/desktop_host.ts";
+import { VakuI18n } from "../i18n/i18n.ts";
 import { resolveDataDir } from "../main.ts";
+import { openInSystemBrowser } from "../server/browser.ts";
+import { DEFAULT_UI_PORT, startUiServer, type UiServer } from "../server/ui_server.ts";
+import { loadOrCreateUiToken } from "../server/ui_token.ts";
 import { DEMO_ROOT_FOLDER, seedDemoDrive } from "./demo_seed.ts";
 import { DemoHost } from "./headless_signin.ts";
 
@@ -38,6 +44,8 @@ export interface DemoOptions {
   dir: string;
   reset: boolean;
   uploadOnly: boolean;
+  /** Start the interface and open it in the browser (the default); false = the engine alone. */
+  ui?: boolean;
   /** One line of output for the person at the terminal. */
   out: (line: string) => void;
 }
@@ -219,16 +227,41 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   }
 }
 
+/** The demo's interface on the usual port (any free one when taken), opened in the user's browser. */
+async function startDemoInterface(demo: RunningDemo, out: (line: string) => void): Promise<UiServer | null> {
+  try {
+    const server = await startUiServer({
+      state: demo.state,
+      updater: null,
+      i18n: VakuI18n.instance,
+      token: loadOrCreateUiToken(demo.paths.dataDir),
+      port: DEFAULT_UI_PORT,
+      openTab: parseOpenTab(process.env["VAKU_OPEN_TAB"]),
+    });
+    recordServicePort(demo.paths.dataDir, server.port);
+    out(`  Interfaz:           ${server.startUrl}`);
+    openInSystemBrowser(server.startUrl);
+    return server;
+  } catch (error) {
+    out(`No se pudo iniciar la interfaz: ${errorText(error)}`);
+    return null;
+  }
+}
+
 /** Runs the demo until SIGINT or SIGTERM, then stops everything and ends the process. */
 export async function runDemoCommand(options: DemoOptions): Promise<never> {
   const demo = await startDemo(options);
+  const server = options.ui === false ? null : await startDemoInterface(demo, options.out);
   return new Promise<never>(() => {
     let stopping = false;
     const stop = () => {
       if (stopping) return;
       stopping = true;
       options.out("Deteniendo la demo…");
-      demo.stop().then(
+      (async () => {
+        await server?.close();
+        await demo.stop();
+      })().then(
         () => process.exit(0),
         (error: unknown) => {
           process.stderr.write(`Error al detener la demo: ${errorText(error)}\n`);

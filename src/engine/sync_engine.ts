@@ -157,6 +157,8 @@ export class AppState {
   // --- Index (sync_index.json) --------------------------------------------
   _entriesByPath = new Map<string, SyncEntry>();
   _sortedEntriesCache: SyncEntry[] | null = null;
+  /** Counts every change of the entries (each goes through `_invalidateEntriesCache`); the view model's revision reads it. */
+  _entriesRevision = 0;
   _folderCountCache: Map<string, number> | null = null;
   _activities: SyncActivityEvent[] = [];
   filesSkippedByHash = 0;
@@ -297,6 +299,7 @@ export class AppState {
     recordActivity(this, event);
   }
   _invalidateEntriesCache(): void {
+    this._entriesRevision += 1;
     invalidateEntriesCache(this);
   }
   get omittedFolders(): readonly string[] {

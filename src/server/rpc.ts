@@ -1,0 +1,108 @@
+/**
+ * The operations the interface may call on `AppState`, by their method names,
+ * each with the schema of its named arguments. Anything not listed here does
+ * not exist for the browser.
+ */
+import { z } from "zod";
+import { errorText } from "../drive/backend.ts";
+import { accentOptions, ThemeChoice } from "../engine/models.ts";
+import type { AppState } from "../engine/sync_engine.ts";
+import { redactSecrets } from "../engine/view_model.ts";
+
+interface Operation<S extends z.ZodType> {
+  readonly args: S;
+  /**
+   * Runs the operation. Long work (a pass, a fast check) is started and not
+   * waited for: its outcome reaches the screens through the state, as every
+   * pass's does, and a failure is logged.
+   */
+  readonly run: (state: AppState, args: z.infer<S>) => unknown;
+}
+
+function operation<S extends z.ZodType>(args: S, run: (state: AppState, args: z.infer<S>) => unknown) {
+  return { args, run } as Operation<S>;
+}
+
+const none = z.strictObject({});
+const reason = z.strictObject({ reason: z.string().trim().min(1).max(200) });
+
+/** Starts a long operation and answers at once; a rejection goes to the log, never unhandled. */
+function startInBackground(state: AppState, name: string, work: Promise<unknown>): null {
+  work.catch((error: unknown) =>
+    state._log(`[INTERFAZ] ${name} falló: ${redactSecrets(state, errorText(error))}`),
+  );
+  return null;
+}
+
+const ACCENT_IDS = accentOptions.map((a) => a.id) as [string, ...string[]];
+const THEME_NAMES = Object.values(ThemeChoice) as [ThemeChoice, ...ThemeChoice[]];
+
+export const RPC_OPERATIONS: Readonly<Record<string, Operation<z.ZodType>>> = {
+  togglePause: operation(none, (state) => {
+    state.togglePause();
+    return null;
+  }),
+  synchronizeNow: operation(reason, (state, { reason }) =>
+    startInBackground(state, "synchronizeNow", state.synchronizeNow(reason)),
+  ),
+  performFastCheck: operation(reason, (state, { reason }) =>
+    startInBackground(state, "performFastCheck", state.performFastCheck(reason)),
+  ),
+  clearOrphanErrors: operation(none, (state) => state.clearOrphanErrors()),
+  refreshAndroidPermissions: operation(none, async (state) => {
+    await state.refreshAndroidPermissions();
+    return null;
+  }),
+  requestAndroidStoragePermission: operation(none, async (state) => {
+    await state.requestAndroidStoragePermission();
+    return null;
+  }),
+  setLanguageCode: operation(z.strictObject({ code: z.string().max(32) }), (state, { code }) => {
+    state.setLanguageCode(code);
+    return null;
+  }),
+  setTheme: operation(z.strictObject({ choice: z.enum(THEME_NAMES) }), (state, { choice }) => {
+    state.setTheme(choice);
+    return null;
+  }),
+  setAccent: operation(z.strictObject({ accent: z.enum(ACCENT_IDS) }), (state, { accent }) => {
+    state.setAccent(accent);
+    return null;
+  }),
+};
+
+export type RpcOutcome =
+  | { readonly status: 200; readonly body: { result: unknown } }
+  | { readonly status: 400 | 404 | 500; readonly body: { error: string } };
+
+/** One readable line per problem, naming the argument. */
+function describeIssues(error: z.ZodError): string {
+  return error.issues
+    .map((issue) => {
+      if (issue.code === "unrecognized_keys")
+        return `argumento desconocido: ${issue.keys.map((k) => `"${k}"`).join(", ")}`;
+      const name = issue.path.join(".");
+      if (name === "") return "los argumentos deben ser un objeto JSON";
+      return `argumento "${name}" no válido: ${issue.message}`;
+    })
+    .join("; ");
+}
+
+/** Validates and runs one operation; never throws. `redact` scrubs secrets from error texts. */
+export async function callRpc(
+  state: AppState,
+  name: string,
+  args: unknown,
+  redact: (text: string) => string,
+): Promise<RpcOutcome> {
+  const op = Object.hasOwn(RPC_OPERATIONS, name) ? RPC_OPERATIONS[name] : undefined;
+  if (op === undefined) return { status: 404, body: { error: `Operación desconocida: ${name}` } };
+  const parsed = op.args.safeParse(args);
+  if (!parsed.success) return { status: 400, body: { error: describeIssues(parsed.error) } };
+  try {
+    const result = await op.run(state, parsed.data);
+    return { status: 200, body: { result: result ?? null } };
+  } catch (error) {
+    return { status: 500, body: { error: redact(errorText(error)) } };
+  }
+}

@@ -1,0 +1,62 @@
+/**
+ * The live picture of the process for the screens: the latest view model and
+ * catalogue, kept current by the event stream, and the notices as they come.
+ */
+import { createContext, useCallback, useEffect, useRef, useState } from "react";
+import { connectEvents, fetchI18n, fetchState, type I18nSnapshot, type ViewModel } from "./api.ts";
+
+export type NoticeListener = (text: string) => void;
+
+/** Subscribes to the engine's notices; returns the function that unsubscribes. */
+export const NoticeContext = createContext<(listener: NoticeListener) => () => void>(() => () => {});
+
+export interface BridgeState {
+  vm: ViewModel | null;
+  i18n: I18nSnapshot | null;
+  subscribeNotices(listener: NoticeListener): () => void;
+}
+
+export function useBridge(): BridgeState {
+  const [vm, setVm] = useState<ViewModel | null>(null);
+  const [i18n, setI18n] = useState<I18nSnapshot | null>(null);
+  const listeners = useRef(new Set<NoticeListener>());
+
+  useEffect(() => {
+    let stopped = false;
+    // A state older than the one shown (a slow fetch overtaken by the stream) is dropped.
+    const acceptState = (next: ViewModel) => {
+      if (!stopped) setVm((current) => (current !== null && current.seq > next.seq ? current : next));
+    };
+    const loadCatalogue = () =>
+      fetchI18n().then(
+        (next) => !stopped && setI18n(next),
+        () => {},
+      );
+    fetchState().then(acceptState, () => {});
+    loadCatalogue();
+    const stop = connectEvents({
+      onState: acceptState,
+      onI18n: (next) => !stopped && setI18n(next),
+      onNotice: (text) => {
+        for (const listener of [...listeners.current]) listener(text);
+      },
+      onConnectionChange: (connected) => {
+        // The catalogue may have changed while the stream was down.
+        if (connected) loadCatalogue();
+      },
+    });
+    return () => {
+      stopped = true;
+      stop();
+    };
+  }, []);
+
+  const subscribeNotices = useCallback((listener: NoticeListener) => {
+    listeners.current.add(listener);
+    return () => {
+      listeners.current.delete(listener);
+    };
+  }, []);
+
+  return { vm, i18n, subscribeNotices };
+}

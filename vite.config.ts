@@ -1,0 +1,37 @@
+/**
+ * The interface's build: `ui/` is the root, the bundle goes to `ui/dist`,
+ * which the process serves at "/" with its files under "/assets/".
+ *
+ * `npm run dev` serves the sources with live reload and forwards "/api" to a
+ * running program at VAKU_UI_URL (default the program's default port). The
+ * program admits only its own origin and the holder of its session cookie,
+ * so the forwarded requests carry the program's origin and, from
+ * VAKU_UI_TOKEN (the "ui_token" file of the data directory), its cookie.
+ */
+import { fileURLToPath } from "node:url";
+import { defineConfig } from "vite";
+
+const target = (process.env["VAKU_UI_URL"] ?? "http://127.0.0.1:8765").replace(/\/+$/, "");
+const token = process.env["VAKU_UI_TOKEN"]?.trim() ?? "";
+
+export default defineConfig({
+  root: fileURLToPath(new URL("./ui", import.meta.url)),
+  base: "/",
+  esbuild: { jsx: "automatic" },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    assetsDir: "assets",
+    chunkSizeWarningLimit: 1500,
+  },
+  server: {
+    proxy: {
+      "/api": {
+        target,
+        ws: true,
+        changeOrigin: true,
+        headers: { origin: target, ...(token ? { cookie: `vaku_ui=${token}` } : {}) },
+      },
+    },
+  },
+});
