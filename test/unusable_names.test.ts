@@ -59,4 +59,14 @@ describe("Drive names the local disk cannot hold", () => {
       '[DRIVE] Se omite "informe 1/2.txt"',
     );
   });
+
+  it("that arrive through the change feed go to the full pass, which shows them", async () => {
+    h = await makeConnectedState({ twoWay: true });
+    h.remoteFile("normal.txt", "bien\n");
+    await h.state.synchronizeNow("primera");
+    h.emulator.drive.createFile(h.rootId(), "a/b.txt", "barra\n");
+    await h.state.performFastCheck("prueba");
+    await expect.poll(() => h!.state.entryByPath("a\u2215b.txt")?.status, { timeout: 10_000 }).toBe("error");
+    expect(readdirSync(h.localDir)).toEqual(["normal.txt"]);
+  });
 });
