@@ -8,7 +8,7 @@ import { numberFlag, parseFlags, stringFlag } from "./commands/args.ts";
 import { dataDirArgument, initCliLanguage, t } from "./commands/cli_text.ts";
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, UsageError } from "./commands/errors.ts";
 import { err, info, logEcho, out, setVerbosity, takeVerbosityFlags } from "./commands/output.ts";
-import { dataDirProblem, pickUiPort, recordServicePort } from "./commands/service_port.ts";
+import { pickUiPort, recordServicePort } from "./commands/service_port.ts";
 import { readStatus } from "./commands/status.ts";
 import { mainHelp, runSubcommand } from "./commands/subcommands.ts";
 import { startupFailureText } from "./commands/system_errors.ts";
@@ -27,6 +27,18 @@ const RUN_OPTIONS = {
   version: { type: "boolean" },
   help: { type: "boolean", short: "h" },
 } as const;
+
+/**
+ * Whether the data folder has an account connected, or cannot be read at all
+ * (start-up then reports that itself): either way no hint about connecting.
+ */
+function hasAccountOrProblem(dataDir: string): boolean {
+  try {
+    return readStatus(dataDir).account.connectionMode === "googleDrive";
+  } catch {
+    return true;
+  }
+}
 
 export async function runCli(args: string[]): Promise<number> {
   await initCliLanguage(resolveDataDir(dataDirArgument(args)));
@@ -66,12 +78,6 @@ export async function runCli(args: string[]): Promise<number> {
   const localDir = flags["local-dir"] as string | undefined;
   const startOptions = { dataDir, ...(localDir ? { localDir } : {}), logEcho: logEcho() };
   if (!flags["no-ui"]) {
-    // A data folder that cannot be made is fatal before anything starts, the interface included.
-    const unusable = dataDirProblem(dataDir);
-    if (unusable !== null) {
-      err(`vakudrive: ${t("run.startup_failed", { error: unusable })}`);
-      return EXIT_FAILED;
-    }
     // The port is settled here, so that the commands that talk to this service can find it.
     const uiPort = await pickUiPort(port ?? DEFAULT_UI_PORT);
     const owner = liveLockOwner(dataDir);
@@ -82,7 +88,7 @@ export async function runCli(args: string[]): Promise<number> {
       return EXIT_FAILED;
     }
     recordServicePort(dataDir, uiPort);
-    if (readStatus(dataDir).account.connectionMode === "unconfigured") {
+    if (!hasAccountOrProblem(dataDir)) {
       err(t("run.no_account", { ui: t("run.no_account_ui", { url: `http://127.0.0.1:${uiPort}/` }) }));
     }
     return runWithInterface({

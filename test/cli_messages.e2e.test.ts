@@ -32,7 +32,7 @@ function freshHome(): string {
 describe("messages that name the path and what to do", () => {
   it.each([
     [
-      ["--data-dir", "FILE"],
+      ["--no-ui", "--data-dir", "FILE"],
       /^vakudrive: No se pudo iniciar VakuDrive: .*file ya existe y no es una carpeta\. Elige otra ruta\.$/,
     ],
     [
@@ -65,6 +65,25 @@ describe("messages that name the path and what to do", () => {
     expect(run.stderr).not.toMatch(/E[A-Z]{3,}:/);
     expect(run.code).toBe(1);
     expect(existsSync(join(dir, "missing"))).toBe(false);
+  });
+
+  it("a start-up failure with the interface is one line too (the interface then shows it)", async () => {
+    const dir = freshHome();
+    writeFileSync(join(dir, "file"), "no soy una carpeta\n");
+    const { VAKU_HOST_SOCKET: _s, VAKU_DATA_DIR: _d, ...rest } = process.env;
+    const child = spawn(
+      process.execPath,
+      ["bin/vakudrive.js", "--minimized", "--port", "0", "--data-dir", join(dir, "file")],
+      { cwd: join(import.meta.dirname, ".."), env: { ...rest, HOME: dir } },
+    );
+    children.push(child);
+    let stderr = "";
+    child.stderr.on("data", (c) => {
+      stderr += c;
+    });
+    await expect.poll(() => stderr, { timeout: 20_000 }).toMatch(/No se pudo iniciar VakuDrive: .+\n/);
+    expect(stderr.trim().split("\n")).toHaveLength(1);
+    child.kill("SIGTERM");
   });
 
   it("status tells a settings file it cannot read from one that does not exist", async () => {
@@ -105,9 +124,9 @@ describe("messages that name the path and what to do", () => {
 describe("sync --once interrupted by Ctrl-C", () => {
   it("lets running transfers finish, prints the final status line and exits 130", async () => {
     freshHome();
-    h = await makeConnectedState({ twoWay: true, emulatorOptions: { latencyMs: 150 } });
+    h = await makeConnectedState({ twoWay: true, emulatorOptions: { latencyMs: 250 } });
     h.state._saveSettings();
-    for (let i = 0; i < 30; i++) h.writeLocal(`lote/f${i}.txt`, `archivo ${i}\n`);
+    for (let i = 0; i < 60; i++) h.writeLocal(`lote/f${i}.txt`, `archivo ${i}\n`);
     const { VAKU_HOST_SOCKET: _s, VAKU_DATA_DIR: _d, ...rest } = process.env;
     const url = h.emulator.url;
     const child = spawn(
@@ -140,6 +159,6 @@ describe("sync --once interrupted by Ctrl-C", () => {
     expect(stdout.trim().split("\n").at(-1)).toBe("Sincronización en pausa");
     expect(stderr.trim().split("\n").at(-1)).toBe("Sincronización interrumpida con Ctrl+C.");
     const uploaded = [...h.remoteTree().keys()].filter((p) => p.startsWith("lote/f"));
-    expect(uploaded.length).toBeLessThan(30);
+    expect(uploaded.length).toBeLessThan(60);
   });
 });

@@ -6,21 +6,9 @@
  * checks that this very process owns the listening socket before sending the
  * folder's token to it.
  */
-import {
-  accessSync,
-  constants,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  readlinkSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { readdirSync, readFileSync, readlinkSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
-import { failureText } from "./system_errors.ts";
 
 export const SERVICE_PORT_FILE = "ui_port";
 
@@ -98,17 +86,4 @@ export function processListensOn(pid: number, port: number): boolean | null {
     return false;
   }
   return false;
-}
-
-/** Why the data folder cannot be used (made or written), as a sentence; null when it can. */
-export function dataDirProblem(dataDir: string): string | null {
-  try {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    if (!statSync(dataDir).isDirectory())
-      return failureText(Object.assign(new Error(""), { code: "ENOTDIR", path: dataDir }));
-    accessSync(dataDir, constants.W_OK | constants.X_OK);
-    return null;
-  } catch (error) {
-    return failureText(error, dataDir);
-  }
 }
