@@ -4,7 +4,8 @@
  * (owner-only) and removes it when it ends. The file is only a hint: a client
  * believes it only while the data folder's lock names a live process, and
  * checks that this very process owns the listening socket before sending the
- * folder's token to it.
+ * folder's token to it (where the system tells, as Linux does in /proc), so a
+ * stale file never hands the token to whatever took the port since.
  */
 import { readdirSync, readFileSync, readlinkSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
