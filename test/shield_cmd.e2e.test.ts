@@ -56,7 +56,9 @@ describe("vakudrive shield", () => {
     expect(text.stdout).toContain("Elementos protegidos por el Escudo (25): 25 archivos");
     expect(text.stdout).toMatch(/Ubicaciones principales afectadas:\n {2}fotos\/2024 {2}25 elem\./);
     const status = await vakudrive(["status", "--data-dir", h.supportDir]);
-    expect(status.stdout).toMatch(/^Escudo +0 carpetas y 25 archivos retenidos · revísalos con «vakudrive shield»$/m);
+    expect(status.stdout).toMatch(
+      /^Escudo +0 carpetas y 25 archivos retenidos · revísalos con «vakudrive shield»$/m,
+    );
   });
 
   it("refuses to act without a terminal unless --yes is given", async () => {
