@@ -113,6 +113,12 @@ describe("control of the running service", () => {
       /usa la carpeta de datos: confirma o restaura desde su interfaz en http:\/\/127\.0\.0\.1:\d+\//,
     );
 
+    const once = await vakudrive(["sync", "--once", "--data-dir", h.supportDir]);
+    expect(once.code).toBe(1);
+    expect(once.stderr.trim()).toMatch(
+      /ya usa la carpeta de datos .*: pídele una pasada con «vakudrive sync»/,
+    );
+
     const log = await vakudrive(["log", "-n", "200", "--data-dir", h.supportDir]);
     expect(log.code).toBe(0);
     expect(log.stdout).toContain("[SYNC] Inicio de sincronización: Sincronización manual");

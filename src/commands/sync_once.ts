@@ -10,7 +10,7 @@
 import { existsSync } from "node:fs";
 import type { GoogleEndpoints } from "../build_config.ts";
 import { errorText } from "../drive/backend.ts";
-import { acquireDataDirLock } from "../engine/data_dir_lock.ts";
+import { acquireDataDirLock, DataDirLockedError } from "../engine/data_dir_lock.ts";
 import { prepareLocalRoot } from "../engine/local_root.ts";
 import type { SyncActivityEvent } from "../engine/models.ts";
 import type { PassShortfall } from "../engine/pass_outcome.ts";
@@ -58,6 +58,9 @@ function acquireCommandLock(dataDir: string): void {
   try {
     acquireDataDirLock(dataDir);
   } catch (error) {
+    // The usual holder is the service itself, which can be asked instead.
+    if (error instanceof DataDirLockedError)
+      throw new CommandError(t("common.locked_command", { pid: error.pid, dir: dataDir }));
     throw new CommandError(failureText(error, dataDir));
   }
 }
