@@ -467,6 +467,66 @@ describe("change feed", () => {
   });
 });
 
+describe("moves", () => {
+  it("a PATCH with addParents, removeParents and a name moves the item: id, content and time stay", async () => {
+    const a = emu.drive.createFolder("root", "A");
+    const b = emu.drive.createFolder("root", "B");
+    const file = emu.drive.createFile(a.id, "x.txt", "contenido", {
+      modifiedTime: "2024-05-06T07:08:09.000Z",
+    });
+    const start = (
+      (await (await api("/drive/v3/changes/startPageToken")).json()) as { startPageToken: string }
+    ).startPageToken;
+    clock += 60_000;
+
+    const r = await api(
+      `/drive/v3/files/${file.id}`,
+      { addParents: b.id, removeParents: a.id, fields: "id,name,parents,modifiedTime,md5Checksum" },
+      {
+        method: "PATCH",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ name: "y.txt" }),
+      },
+    );
+
+    expect(r.status).toBe(200);
+    expect(await r.json()).toEqual({
+      id: file.id,
+      name: "y.txt",
+      parents: [b.id],
+      modifiedTime: "2024-05-06T07:08:09.000Z",
+      md5Checksum: createHash("md5").update("contenido").digest("hex"),
+    });
+    expect(emu.drive.findPath("B/y.txt")?.id).toBe(file.id);
+    expect(emu.drive.findPath("A/x.txt")).toBeUndefined();
+    expect(emu.drive.content(file.id).toString()).toBe("contenido");
+    const feed = (await (
+      await api("/drive/v3/changes", { pageToken: start, fields: CHANGE_FIELDS })
+    ).json()) as {
+      changes: { fileId: string; file: { name: string; parents: string[] } }[];
+    };
+    expect(feed.changes).toEqual([
+      { fileId: file.id, removed: false, file: expect.objectContaining({ name: "y.txt", parents: [b.id] }) },
+    ]);
+  });
+
+  it("refuses a second parent and a folder moved into itself, leaving the item where it was", async () => {
+    const a = emu.drive.createFolder("root", "A");
+    const inner = emu.drive.createFolder(a.id, "dentro");
+    const b = emu.drive.createFolder("root", "B");
+    const patch = (id: string, params: Record<string, string>) =>
+      api(`/drive/v3/files/${id}`, params, {
+        method: "PATCH",
+        headers: { "Content-Type": "application/json" },
+        body: "{}",
+      });
+
+    expect((await patch(a.id, { addParents: b.id })).status).toBe(403);
+    expect((await patch(a.id, { addParents: inner.id, removeParents: "root" })).status).toBe(400);
+    expect(emu.drive.get(a.id)!.parents).toEqual([emu.drive.rootId]);
+  });
+});
+
 describe("faults and account", () => {
   it("fails the next matching requests with the given status and Retry-After, then recovers", async () => {
     emu.faults.failNext({ method: "GET", path: "/drive/v3/about" }, 2, {

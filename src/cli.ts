@@ -1,21 +1,22 @@
 /**
  * The command line: the daemon (`vakudrive [run]`) with its flags, and the
- * subcommands of commands/subcommands.ts. The language of every text is the
+ * subcommands of subcommands.ts. The language of every text is the
  * data folder's; every user mistake is one line on stderr and exit code 2.
  */
 import { APP_VERSION } from "./build_config.ts";
 import { numberFlag, parseFlags, stringFlag } from "./commands/args.ts";
-import { dataDirArgument, initCliLanguage, t } from "./commands/cli_text.ts";
-import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, UsageError } from "./commands/errors.ts";
 import { err, info, logEcho, out, setVerbosity, takeVerbosityFlags } from "./commands/output.ts";
-import { pickUiPort, recordServicePort } from "./commands/service_port.ts";
 import { readStatus } from "./commands/status.ts";
-import { mainHelp, runSubcommand } from "./commands/subcommands.ts";
 import { startupFailureText } from "./commands/system_errors.ts";
 import { liveLockOwner } from "./engine/data_dir_lock.ts";
-import { resolveDataDir, startApp } from "./main.ts";
+import { startApp } from "./main.ts";
 import { runWithInterface } from "./server/ui_main.ts";
 import { DEFAULT_UI_PORT } from "./server/ui_server.ts";
+import { dataDirArgument, initCliLanguage, t } from "./shared/cli_text.ts";
+import { resolveDataDir } from "./shared/environment.ts";
+import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, UsageError } from "./shared/errors.ts";
+import { pickUiPort, recordServicePort } from "./shared/service_port.ts";
+import { mainHelp, runSubcommand } from "./subcommands.ts";
 
 const RUN_OPTIONS = {
   "data-dir": { type: "string" },
@@ -51,10 +52,10 @@ export async function runCli(args: string[]): Promise<number> {
   const subcommand = await runSubcommand(rest);
   if (subcommand !== null) return subcommand;
   const argv = rest[0] === "run" ? rest.slice(1) : rest;
-  let flags: ReturnType<typeof parseFlags>;
+  let flags: ReturnType<typeof parseFlags>["flags"];
   let port: number | undefined;
   try {
-    flags = parseFlags(argv, RUN_OPTIONS);
+    flags = parseFlags(argv, RUN_OPTIONS).flags;
     port = numberFlag(flags, "port", 0, 65535);
     if (flags["minimized"] && flags["maximized"])
       throw new UsageError(t("usage.exclusive", { options: "--minimized, --maximized" }));

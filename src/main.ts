@@ -3,43 +3,14 @@
  * stop on SIGINT/SIGTERM that lands the last log lines and index write. The
  * interface that shows it is started by `runWithInterface` (server/ui_main.ts).
  */
-import { homedir, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { APP_VERSION } from "./build_config.ts";
 import { acquireDataDirLock, type DataDirLock } from "./engine/data_dir_lock.ts";
 import { AppState } from "./engine/sync_engine.ts";
-import { DesktopHost } from "./host/desktop_host.ts";
-import type { HostChannel } from "./host/host_channel.ts";
 import { SocketHost } from "./host/socket_host.ts";
+import { chooseHost } from "./shared/environment.ts";
 import { Updater } from "./update/updater.ts";
-
-/** The phone's camera folder: the default local folder when a native host drives us. */
-export const ANDROID_CAMERA_DIR = "/storage/emulated/0/DCIM/Camera";
-
-type Env = Readonly<Record<string, string | undefined>>;
-
-/** `--data-dir`, else $VAKU_DATA_DIR, else $XDG_DATA_HOME/vakudrive, else ~/.local/share/vakudrive. */
-export function resolveDataDir(flag: string | undefined, env: Env = process.env, home = homedir()): string {
-  const pick = (v: string | undefined) => (v !== undefined && v.trim() !== "" ? v : null);
-  return (
-    pick(flag) ??
-    pick(env["VAKU_DATA_DIR"]) ??
-    (pick(env["XDG_DATA_HOME"]) ? join(env["XDG_DATA_HOME"]!, "vakudrive") : null) ??
-    join(home, ".local", "share", "vakudrive")
-  );
-}
-
-export interface HostChoice {
-  host: HostChannel;
-  defaultLocalDir: string;
-}
-
-/** A socket named in VAKU_HOST_SOCKET means a native side; otherwise this is a desktop. */
-export function chooseHost(env: Env = process.env, home = homedir()): HostChoice {
-  const socket = env["VAKU_HOST_SOCKET"]?.trim();
-  if (socket) return { host: new SocketHost(socket), defaultLocalDir: ANDROID_CAMERA_DIR };
-  return { host: new DesktopHost(), defaultLocalDir: join(home, "VakuDrive") };
-}
 
 export interface StartOptions {
   dataDir: string;

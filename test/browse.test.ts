@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { SyncEntry, type SyncEntryFields } from "../src/engine/models.ts";
-import { BACKUP_FOLDER_NAME } from "../src/engine/path_rules.ts";
+import { BACKUP_FOLDER_NAME } from "../src/util/path_rules.ts";
 import { type Harness, makeConnectedState } from "./helpers/harness.ts";
 
 let c: Harness;

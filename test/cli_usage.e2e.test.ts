@@ -159,6 +159,7 @@ describe("help, version and verbosity", () => {
         "pause",
         "resume",
         "status",
+        "ls",
         "shield",
         "log",
         "autostart",

@@ -173,8 +173,37 @@ describe("_applyIncrementalRemoteChanges", () => {
     expectNoDataLost(h, before);
   });
 
-  test("a folder moved inside the tree delegates and changes nothing", async () => {
+  test("a folder moved inside the tree follows locally with one rename, ids and hashes kept", async () => {
+    await syncedTree({ "X/f.txt": "f", "X/sub/h.txt": "h", "Y/g.txt": "g" });
+    const ids = ["X", "X/f.txt", "X/sub/h.txt"].map((p) => h.state.entryByPath(p)!.driveFileId);
+    const f = h.state.entryByPath("X/f.txt")!;
+    const downloadsBefore = downloads();
+    h.emulator.drive.move(h.remote("X")!.id, h.remote("Y")!.id);
+
+    expect(await h.state._applyIncrementalRemoteChanges(await feed())).toBe(true);
+
+    expect(existsSync(h.localPath("X"))).toBe(false);
+    expect(h.readLocal("Y/X/f.txt")).toBe("f");
+    expect(h.readLocal("Y/X/sub/h.txt")).toBe("h");
+    expect(["Y/X", "Y/X/f.txt", "Y/X/sub/h.txt"].map((p) => h.state.entryByPath(p)?.driveFileId)).toEqual(
+      ids,
+    );
+    expect(h.state.entryByPath("Y/X/f.txt")).toMatchObject({ syncedMd5: f.syncedMd5, size: f.size });
+    expect([...h.state._entriesByPath.keys()].filter((p) => p.startsWith("X"))).toEqual([]);
+    expect(h.state.activities[0]).toMatchObject({
+      kind: "moved",
+      relativePath: "Y/X",
+      detail: "Movido de X a Y/X",
+    });
+    expect(h.state._isPathSuppressedInInotify("X") && h.state._isPathSuppressedInInotify("Y/X")).toBe(true);
+    expect(downloads()).toBe(downloadsBefore);
+    expectNoDataLost(h, before);
+  });
+
+  test("a folder moved onto a path taken locally delegates and changes nothing", async () => {
     await syncedTree({ "X/f.txt": "f", "Y/g.txt": "g" });
+    h.writeLocal("Y/X", "un archivo local con ese nombre");
+    before = snapshotData(h);
     h.emulator.drive.move(h.remote("X")!.id, h.remote("Y")!.id);
     const index = [...h.state._entriesByPath.keys()].sort();
 
@@ -185,7 +214,8 @@ describe("_applyIncrementalRemoteChanges", () => {
     );
     expect([...h.state._entriesByPath.keys()].sort()).toEqual(index);
     expect(h.readLocal("X/f.txt")).toBe("f");
-    expect(existsSync(h.localPath("Y/X"))).toBe(false);
+    expect(h.readLocal("Y/X")).toBe("un archivo local con ese nombre");
+    expectNoDataLost(h, before);
   });
 
   test("a file trashed in Drive with an unchanged local copy goes to the local trash", async () => {
@@ -296,6 +326,11 @@ describe("_applyIncrementalRemoteChanges", () => {
     expect(logs).toContain(
       "[DELTA] Archivo renombrado/movido en Drive (docs/viejo.txt -> otra/nuevo.txt); aplicado en la carpeta local.",
     );
+    expect(h.state.activities[0]).toMatchObject({
+      kind: "moved",
+      relativePath: "otra/nuevo.txt",
+      detail: "Movido de docs/viejo.txt a otra/nuevo.txt",
+    });
   });
 
   test("a Google document created in the tree is ignored", async () => {

@@ -4,8 +4,8 @@
  * language of everything else.
  */
 import { parseArgs } from "node:util";
-import { t } from "./cli_text.ts";
-import { UsageError } from "./errors.ts";
+import { t } from "../shared/cli_text.ts";
+import { UsageError } from "../shared/errors.ts";
 
 export type Flags = Record<string, string | boolean | undefined>;
 export type OptionSpec = Record<string, { type: "string" | "boolean"; short?: string }>;
@@ -32,13 +32,24 @@ function usageErrorOf(error: unknown): UsageError {
   return new UsageError(message);
 }
 
-/** The options of `args`, strictly: unknown options and stray arguments are usage errors. */
-export function parseFlags(args: readonly string[], options: OptionSpec): Flags {
+/**
+ * The options of `args` and up to `maxPositionals` other arguments, strictly:
+ * unknown options and stray arguments are usage errors.
+ */
+export function parseFlags(
+  args: readonly string[],
+  options: OptionSpec,
+  maxPositionals = 0,
+): { flags: Flags; positionals: string[] } {
+  let parsed: { values: unknown; positionals: string[] };
   try {
-    return parseArgs({ args: [...args], options, strict: true, allowPositionals: false }).values as Flags;
+    parsed = parseArgs({ args: [...args], options, strict: true, allowPositionals: maxPositionals > 0 });
   } catch (error) {
     throw usageErrorOf(error);
   }
+  const extra = parsed.positionals[maxPositionals];
+  if (extra !== undefined) throw new UsageError(t("usage.unexpected_argument", { argument: extra }));
+  return { flags: parsed.values as Flags, positionals: parsed.positionals };
 }
 
 /** A string option's value, or undefined when not given; blank is a usage error. */

@@ -15,8 +15,8 @@ import {
   type StartMode,
   writeAutostartEntry,
 } from "../desktop/autostart.ts";
-import { t } from "./cli_text.ts";
-import { CommandError, UsageError } from "./errors.ts";
+import { t } from "../shared/cli_text.ts";
+import { CommandError, UsageError } from "../shared/errors.ts";
 
 export type AutostartAction = StartMode | "off" | "show";
 

@@ -12,9 +12,15 @@ import { UPLOAD_SESSIONS_FILE_NAME } from "../engine/accounts.ts";
 import { type PassPlan, type PlannedAction, planFullSync } from "../engine/full_sync_plan.ts";
 import { AppState } from "../engine/sync_engine.ts";
 import type { HostChannel } from "../host/host_channel.ts";
-import { t } from "./cli_text.ts";
-import { CommandError, EXIT_FAILED, EXIT_OK, EXIT_SESSION_EXPIRED, EXIT_SHIELD_HELD } from "./errors.ts";
-import { formatBytes } from "./format.ts";
+import { t } from "../shared/cli_text.ts";
+import {
+  CommandError,
+  EXIT_FAILED,
+  EXIT_OK,
+  EXIT_SESSION_EXPIRED,
+  EXIT_SHIELD_HELD,
+} from "../shared/errors.ts";
+import { formatBytes } from "../shared/format.ts";
 
 export interface DryRunOptions {
   dataDir: string;

@@ -11,9 +11,9 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { liveLockOwner } from "../engine/data_dir_lock.ts";
 import { UI_TOKEN_FILE } from "../server/ui_token.ts";
-import { t } from "./cli_text.ts";
-import { CommandError } from "./errors.ts";
-import { processListensOn, readServicePort } from "./service_port.ts";
+import { t } from "../shared/cli_text.ts";
+import { CommandError } from "../shared/errors.ts";
+import { processListensOn, readServicePort } from "../shared/service_port.ts";
 
 const REQUEST_TIMEOUT_MS = 10_000;
 

@@ -6,8 +6,8 @@
 import { closeSync, openSync, readSync, statSync, unwatchFile, watchFile } from "node:fs";
 import { join } from "node:path";
 import { liveLockOwner } from "../engine/data_dir_lock.ts";
-import { t } from "./cli_text.ts";
-import { CommandError, EXIT_OK } from "./errors.ts";
+import { t } from "../shared/cli_text.ts";
+import { CommandError, EXIT_OK } from "../shared/errors.ts";
 import { findRunningService, type RunningService } from "./service_client.ts";
 import { MANUAL_SYNC_REASON } from "./sync_once.ts";
 

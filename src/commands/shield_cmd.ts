@@ -11,9 +11,9 @@ import type { GoogleEndpoints } from "../build_config.ts";
 import type { ShieldBlockedItem } from "../engine/shield.ts";
 import { AppState } from "../engine/sync_engine.ts";
 import type { HostChannel } from "../host/host_channel.ts";
-import { t, tn } from "./cli_text.ts";
-import { CommandError, EXIT_OK, UsageError } from "./errors.ts";
-import { formatBytes } from "./format.ts";
+import { t, tn } from "../shared/cli_text.ts";
+import { CommandError, EXIT_OK, UsageError } from "../shared/errors.ts";
+import { formatBytes } from "../shared/format.ts";
 import { findRunningService } from "./service_client.ts";
 import { followPass, loadCommandState } from "./sync_once.ts";
 

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { VakuI18n } from "../i18n/i18n.ts";
-import { CommandError } from "./errors.ts";
+import { CommandError } from "../shared/errors.ts";
 import { formatStatus, readStatus } from "./status.ts";
 
 let dir = "";

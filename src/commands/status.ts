@@ -1,27 +1,27 @@
 /**
- * `vakudrive status`: what the data directory says, read straight from
- * "ajustes.json" and "sync_index.json" without network and without starting
- * the engine, so it works beside a running daemon and on a broken install.
+ * `vakudrive status`: what the data directory says, read from "ajustes.json"
+ * and "sync_index.json" by the engine's own loading rules, without network
+ * and without starting the engine, so it works beside a running daemon and
+ * on a broken install.
  *
  * The settings file holds the client secret and the tokens: the report says
  * only whether they are present, never their values.
  */
-import { readFileSync, statSync } from "node:fs";
-import { join } from "node:path";
 import { APP_VERSION } from "../build_config.ts";
-import { t } from "./cli_text.ts";
-import { CommandError } from "./errors.ts";
-import { formatBytes } from "./format.ts";
+import { OAuthClientConfig } from "../drive/oauth.ts";
+import { t } from "../shared/cli_text.ts";
+import { formatBytes } from "../shared/format.ts";
+import { formatLocalIso } from "../util/dates.ts";
+import { type DataFileState, readDataDirOffline } from "./offline_data.ts";
 import type { ServiceSummary } from "./service_cmd.ts";
 
 type Json = Record<string, unknown>;
-type FileState = "ok" | "missing" | "unreadable" | "invalid";
 
 export interface StatusReport {
   version: string;
   dataDir: string;
-  settingsFile: FileState;
-  indexFile: FileState;
+  settingsFile: DataFileState;
+  indexFile: DataFileState;
   settings: {
     localSyncPath: string | null;
     remoteRootFolderName: string;
@@ -72,132 +72,81 @@ function isObject(value: unknown): value is Json {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-function readJsonObject(file: string): { state: FileState; json: Json } {
-  let text: string;
-  try {
-    text = readFileSync(file, "utf8");
-  } catch (error) {
-    // A file that is there but cannot be read must not pass for one that was never written.
-    const missing = (error as NodeJS.ErrnoException).code === "ENOENT";
-    return { state: missing ? "missing" : "unreadable", json: {} };
-  }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isObject(parsed) ? { state: "ok", json: parsed } : { state: "invalid", json: {} };
-  } catch {
-    return { state: "invalid", json: {} };
-  }
-}
-
-const text = (v: unknown, fallback: string): string => (typeof v === "string" ? v : fallback);
-const bool = (v: unknown, fallback: boolean): boolean => (typeof v === "boolean" ? v : fallback);
-const num = (v: unknown, fallback: number): number =>
-  typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : fallback;
-const filled = (v: unknown): boolean => typeof v === "string" && v.trim() !== "";
-const arrayOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-
-/** The object holding the client fields, in our form or in Google's credentials-file form. */
-function clientFields(v: unknown): Json {
-  if (!isObject(v)) return {};
-  for (const key of ["installed", "web"]) if (isObject(v[key])) return v[key] as Json;
-  return v;
-}
+const filled = (v: string | null | undefined): boolean => typeof v === "string" && v.trim() !== "";
 
 export function readStatus(dataDir: string): StatusReport {
-  let isFolder: boolean;
-  try {
-    isFolder = statSync(dataDir).isDirectory();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT")
-      throw new CommandError(t("status.no_data_dir", { dir: dataDir }));
-    throw new CommandError(
-      t("status.unreadable_data_dir", { dir: dataDir, error: (error as Error).message }),
-    );
-  }
-  if (!isFolder) throw new CommandError(t("status.data_dir_not_folder", { dir: dataDir }));
-  const settings = readJsonObject(join(dataDir, "ajustes.json"));
-  const index = readJsonObject(join(dataDir, "sync_index.json"));
-  const s = settings.json;
-  const ix = index.json;
-
-  const client = clientFields(s["oauthConfig"]);
-  const clientIdPresent = filled(client["clientId"] ?? client["client_id"]);
-  const clientSecretPresent = filled(client["clientSecret"] ?? client["client_secret"]);
-  const tokens = isObject(s["oauthTokens"]) ? s["oauthTokens"] : {};
-  const accessTokenPresent = filled(tokens["accessToken"]);
-  const refreshTokenPresent = filled(tokens["refreshToken"]);
-  const connected = clientIdPresent && clientSecretPresent && (accessTokenPresent || refreshTokenPresent);
+  const { state, settingsFile, indexFile, rawSettings } = readDataDirOffline(dataDir);
+  // The engine keeps only a complete client; the report also tells which half of one is there.
+  const stored = rawSettings["oauthConfig"];
+  const client = isObject(stored) ? OAuthClientConfig.fromJson(stored) : state.oauthConfig;
 
   const entries = { total: 0, folders: 0, files: 0, bytes: 0, byStatus: {} as Record<string, number> };
-  for (const raw of arrayOf(ix["entries"])) {
-    if (!isObject(raw)) continue;
+  for (const entry of state._entriesByPath.values()) {
     entries.total++;
-    if (raw["isFolder"] === true) entries.folders++;
+    if (entry.isFolder) entries.folders++;
     else {
       entries.files++;
-      entries.bytes += Math.max(0, num(raw["size"], 0));
+      entries.bytes += Math.max(0, entry.size);
     }
-    const status = text(raw["status"], "synced");
-    entries.byStatus[status] = (entries.byStatus[status] ?? 0) + 1;
+    entries.byStatus[entry.status] = (entries.byStatus[entry.status] ?? 0) + 1;
   }
 
-  const activities = arrayOf(ix["activities"]).filter(isObject);
+  const activities = state._activities;
   const first = activities[0];
-  const firstError = activities.find((a) => a["kind"] === "error");
+  const firstError = activities.find((a) => a.kind === "error");
 
   return {
     version: APP_VERSION,
     dataDir,
-    settingsFile: settings.state,
-    indexFile: index.state,
+    settingsFile,
+    indexFile,
     settings: {
-      localSyncPath:
-        typeof s["localSyncPath"] === "string" && s["localSyncPath"].trim() ? s["localSyncPath"] : null,
-      remoteRootFolderName: text(s["remoteRootFolderName"], "VakuDrive"),
-      uploadOnlyMode: bool(s["uploadOnlyMode"], true),
-      syncEnabled: bool(s["syncEnabled"], true),
-      watchLocalInotify: bool(s["watchLocalInotify"], true),
-      pollIntervalSeconds: num(s["pollIntervalSeconds"], 15),
-      conflictPolicy: text(s["conflictPolicy"], "keepBoth"),
-      languageCode: text(s["languageCode"], "es"),
-      omittedFolders: arrayOf(s["omittedFolders"]).filter((v): v is string => typeof v === "string"),
+      localSyncPath: state.localSyncPath === "" ? null : state.localSyncPath,
+      remoteRootFolderName: state.remoteRootFolderName,
+      uploadOnlyMode: state.uploadOnlyMode,
+      syncEnabled: state.syncEnabled,
+      watchLocalInotify: state.watchLocalInotify,
+      pollIntervalSeconds: state.pollIntervalSeconds,
+      conflictPolicy: state.conflictPolicy,
+      languageCode: state.languageCode,
+      omittedFolders: [...state.omittedFolders],
     },
     account: {
-      connectionMode: connected ? "googleDrive" : "unconfigured",
-      email: text(s["accountEmail"], "Cuenta no vinculada"),
-      name: text(s["accountName"], "Google Drive"),
-      storageUsedBytes: num(s["storageUsedBytes"], 0),
-      storageTotalBytes: num(s["storageTotalBytes"], 16_106_127_360),
-      clientIdPresent,
-      clientSecretPresent,
-      accessTokenPresent,
-      refreshTokenPresent,
+      connectionMode: state.connectionMode,
+      email: state.accountEmail,
+      name: state.accountName,
+      storageUsedBytes: state.storageUsedBytes,
+      storageTotalBytes: state.storageTotalBytes,
+      clientIdPresent: filled(client.clientId),
+      clientSecretPresent: filled(client.clientSecret),
+      accessTokenPresent: filled(state.oauthTokens?.accessToken),
+      refreshTokenPresent: filled(state.oauthTokens?.refreshToken),
     },
     counters: {
-      filesUploaded: num(ix["filesUploaded"], 0),
-      filesDownloaded: num(ix["filesDownloaded"], 0),
-      filesSkippedByHash: num(ix["filesSkippedByHash"], 0),
-      bytesSavedByHash: num(ix["bytesSavedByHash"], 0),
+      filesUploaded: state.filesUploaded,
+      filesDownloaded: state.filesDownloaded,
+      filesSkippedByHash: state.filesSkippedByHash,
+      bytesSavedByHash: state.bytesSavedByHash,
     },
     entries,
     shield: {
-      blockedRemoteFolders: arrayOf(ix["shieldBlockedRemoteFolderPaths"]).length,
-      blockedRemoteFiles: arrayOf(ix["shieldBlockedRemoteFilePaths"]).length,
+      blockedRemoteFolders: state.shieldBlockedRemoteFolderPaths.size,
+      blockedRemoteFiles: state.shieldBlockedRemoteFilePaths.size,
     },
-    lastSyncAt: typeof ix["lastSyncAt"] === "string" ? ix["lastSyncAt"] : null,
+    lastSyncAt: state.lastSyncAt ? formatLocalIso(state.lastSyncAt) : null,
     lastActivity: first
       ? {
-          timestamp: text(first["timestamp"], ""),
-          kind: text(first["kind"], "uploaded"),
-          relativePath: text(first["relativePath"], ""),
-          detail: text(first["detail"], ""),
+          timestamp: formatLocalIso(first.timestamp),
+          kind: first.kind,
+          relativePath: first.relativePath,
+          detail: first.detail,
         }
       : null,
     lastError: firstError
       ? {
-          timestamp: text(firstError["timestamp"], ""),
-          relativePath: text(firstError["relativePath"], ""),
-          detail: text(firstError["detail"], ""),
+          timestamp: formatLocalIso(firstError.timestamp),
+          relativePath: firstError.relativePath,
+          detail: firstError.detail,
         }
       : null,
   };
@@ -205,7 +154,7 @@ export function readStatus(dataDir: string): StatusReport {
 
 const yesNo = (v: boolean) => t(v ? "status.yes" : "status.no");
 
-function fileState(name: string, state: FileState): string {
+function fileState(name: string, state: DataFileState): string {
   return state === "ok" ? name : `${name} (${t(`status.file_${state}`)})`;
 }
 

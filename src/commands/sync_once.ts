@@ -17,7 +17,7 @@ import type { PassShortfall } from "../engine/pass_outcome.ts";
 import { AppState } from "../engine/sync_engine.ts";
 import type { HostChannel } from "../host/host_channel.ts";
 import { VakuI18n } from "../i18n/i18n.ts";
-import { t, tn } from "./cli_text.ts";
+import { t, tn } from "../shared/cli_text.ts";
 import {
   CommandError,
   EXIT_FAILED,
@@ -25,9 +25,9 @@ import {
   EXIT_OK,
   EXIT_SESSION_EXPIRED,
   EXIT_SHIELD_HELD,
-} from "./errors.ts";
+} from "../shared/errors.ts";
+import { echoStatusLines, type ProgressView, showTerminalProgress } from "../shared/progress.ts";
 import { logEcho } from "./output.ts";
-import { echoStatusLines, type ProgressView, showTerminalProgress } from "./progress.ts";
 import { failureText } from "./system_errors.ts";
 
 export const MANUAL_SYNC_REASON = "Sincronización manual";

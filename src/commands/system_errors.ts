@@ -6,7 +6,7 @@
  */
 import { errorText } from "../drive/backend.ts";
 import { DataDirLockedError } from "../engine/data_dir_lock.ts";
-import { t } from "./cli_text.ts";
+import { t } from "../shared/cli_text.ts";
 
 const KNOWN_CODES = new Set([
   "ENOENT",

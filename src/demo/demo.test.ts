@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inflateSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
-import { CommandError } from "../commands/errors.ts";
+import { CommandError } from "../shared/errors.ts";
 import { defaultDemoDir, demoPaths, prepareDemoDir } from "./demo.ts";
 import { makeDemoPng } from "./demo_seed.ts";
 

@@ -3,6 +3,7 @@ import { type Emulator, startEmulator } from "../../emulator/emulator.ts";
 import { FakeHost } from "../../test/helpers/fake_host.ts";
 import { oauthBrowser as browser, httpGet as get } from "../../test/helpers/oauth_browser.ts";
 import type { GoogleEndpoints } from "../build_config.ts";
+import { hostUrlOpener } from "../host/open_url.ts";
 import {
   _htmlResponse,
   AuthorizationTimeoutError,
@@ -57,11 +58,10 @@ describe("authorizeInteractive against the emulator", () => {
     });
     const fallback: string[] = [];
     const tokens = await authorizeInteractive(CLIENT, {
-      host,
       endpoints,
-      openUrl: (u) => {
+      openUrl: hostUrlOpener(host, (u) => {
         fallback.push(u);
-      },
+      }),
       now: () => 1_000_000,
     });
     await b.finished();
@@ -111,7 +111,10 @@ describe("authorizeInteractive against the emulator", () => {
     const host = new FakeHost();
     if (answer === "fail") host.fail("openUrl");
     else host.answer("openUrl", answer);
-    const tokens = await authorizeInteractive(CLIENT, { host, endpoints, openUrl: (u) => b.open(u) });
+    const tokens = await authorizeInteractive(CLIENT, {
+      endpoints,
+      openUrl: hostUrlOpener(host, (u) => b.open(u)),
+    });
     await b.finished();
     expect(host.callsOf("openUrl")).toHaveLength(1);
     expect(tokens.accessToken).not.toBe("");
@@ -227,7 +230,11 @@ describe("authorizeInteractive against the emulator", () => {
   it("times out even when the host never answers openUrl", async () => {
     const timers = new ManualTimers();
     const host = new FakeHost().answer("openUrl", () => new Promise(() => {}));
-    const failure = authorizeInteractive(CLIENT, { host, endpoints, timers });
+    const failure = authorizeInteractive(CLIENT, {
+      endpoints,
+      timers,
+      openUrl: hostUrlOpener(host, () => {}),
+    });
     failure.catch(() => {});
     while (host.callsOf("openUrl").length === 0) await new Promise((r) => setTimeout(r, 5));
     timers.fire();

@@ -17,7 +17,6 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { request } from "undici";
 import { type GoogleEndpoints, googleEndpoints } from "../build_config.ts";
-import type { HostChannel } from "../host/host_channel.ts";
 import { type OAuthClientConfig, OAuthTokens } from "./oauth.ts";
 
 export const DRIVE_SCOPE = "https://www.googleapis.com/auth/drive";
@@ -34,10 +33,8 @@ export interface AuthorizeTimers {
 }
 
 export interface AuthorizeOptions {
-  /** Asked first to open the consent page ("openUrl"); any answer but true falls back to `openUrl`. */
-  host?: HostChannel | null;
   endpoints?: GoogleEndpoints;
-  /** The platform's default URL opener; the system's (xdg-open and kin) when absent. */
+  /** Opens the consent page in a browser; the system's opener (xdg-open and kin) when absent. */
   openUrl?: (url: string) => void | Promise<void>;
   idleTimeoutMs?: number;
   timers?: AuthorizeTimers;
@@ -95,8 +92,8 @@ export async function authorizeInteractive(
       code_challenge_method: "S256",
     };
     for (const [k, v] of Object.entries(params)) consent.searchParams.set(k, v);
-    // The wait runs while the browser is being opened: a host that never
-    // answers "openUrl" must not outlive the idle limit.
+    // The wait runs while the browser is being opened: an opener that never
+    // returns (a host that never answers) must not outlive the idle limit.
     code = await Promise.race([
       waiter.result,
       openConsentPage(consent.toString(), options).then(() => waiter.result),
@@ -109,15 +106,6 @@ export async function authorizeInteractive(
 }
 
 async function openConsentPage(url: string, options: AuthorizeOptions): Promise<void> {
-  let opened = false;
-  if (options.host) {
-    try {
-      opened = (await options.host.invokeMethod("openUrl", url)) === true;
-    } catch {
-      opened = false;
-    }
-  }
-  if (opened) return;
   await (options.openUrl ?? openWithSystemOpener)(url);
 }
 

@@ -79,6 +79,15 @@ export interface RejectedRemoteName {
   reason: string;
 }
 
+export interface MoveOptions {
+  /**
+   * The parent the caller last saw the item under (from its listing). With it
+   * the move is one request; without it the backend first reads the item's
+   * parents.
+   */
+  fromParentId?: string | null;
+}
+
 export interface DriveBackend {
   /**
    * Every item below the root, keyed by relative path. Leaves out trashed
@@ -97,7 +106,11 @@ export interface DriveBackend {
   listFolderChildren(folderPath: string, rootName: string): Promise<RemoteDriveItem[]>;
   /** Finds or creates every folder along the path; "" gives the root folder. */
   ensureRemoteFolder(folderPath: string, rootName: string): Promise<RemoteDriveItem>;
-  /** Stores the file's current bytes at the path, creating parent folders; returns the stored item. */
+  /**
+   * Stores the file's current bytes at the path, creating parent folders; returns the stored item,
+   * whose MD5 is that of the bytes sent. Raises `LocalFileChangedDuringUploadException` when the
+   * file changed while it was sent, since Drive may then hold a mix of two versions.
+   */
   uploadFile(
     localPath: string,
     relativePath: string,
@@ -113,6 +126,16 @@ export interface DriveBackend {
   ): Promise<void>;
   /** Moves the item to the remote trash; an item already gone counts as success. */
   trashRemoteItem(fileId: string): Promise<void>;
+  /**
+   * Puts a file or folder under `newParentId` with the name `newName`, as one
+   * change of the same item: its id, content, modified time and (for a
+   * folder) everything below it stay as they were, so share links, comments
+   * and version history survive a rename. Moving into the parent it already
+   * has is a plain rename. Raises `DriveItemNotFoundException` when the item
+   * is gone; any other failure is raised and leaves the item where it was or
+   * where it was asked to go, never anywhere else.
+   */
+  moveRemoteItem(id: string, newParentId: string, newName: string, options?: MoveOptions): Promise<void>;
   checkChangesSince(pageToken: string): Promise<DriveChangesResult>;
   getStartPageToken(): Promise<string>;
   getAccountAbout(): Promise<DriveAccountAbout>;
@@ -212,6 +235,34 @@ export class UploadSessionExpiredException extends Error {
   constructor(message: string) {
     super(message);
     this.name = "UploadSessionExpiredException";
+  }
+}
+
+/**
+ * The local file changed while it was being uploaded, so what Drive now holds
+ * may mix two versions. Nothing may be recorded as in step; `stored` is what
+ * the upload left in Drive (its id and MD5), so that the next upload replaces
+ * it. Not retried by the client: the engine queues the file again.
+ */
+export class LocalFileChangedDuringUploadException extends Error {
+  readonly stored: RemoteDriveItem;
+
+  constructor(relativePath: string, stored: RemoteDriveItem) {
+    super(
+      `El archivo local ${relativePath} cambió mientras se subía; Google Drive no guarda su versión actual.`,
+    );
+    this.name = "LocalFileChangedDuringUploadException";
+    this.stored = stored;
+  }
+}
+
+/** Drive's MD5 of an upload differs from the MD5 of the bytes sent; the client retries the upload. */
+export class UploadChecksumMismatchException extends Error {
+  constructor(relativePath: string, sentMd5: string, remoteMd5: string) {
+    super(
+      `Error de integridad en la subida de ${relativePath}: Google Drive guardó MD5 ${remoteMd5} y se enviaron datos con MD5 ${sentMd5}.`,
+    );
+    this.name = "UploadChecksumMismatchException";
   }
 }
 

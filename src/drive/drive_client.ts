@@ -12,6 +12,7 @@ import {
   type DriveAccountAbout,
   type DriveBackend,
   type DriveChangesResult,
+  type MoveOptions,
   oauthTokenExpired,
   type ProgressCallback,
   ReadOnlyDriveError,
@@ -45,7 +46,7 @@ import {
   resolvedRootFolderId,
 } from "./drive_listing.ts";
 import { SessionFile, type UploadSessionMap } from "./drive_sessions.ts";
-import { downloadFile, trashRemoteItem } from "./drive_transfers.ts";
+import { downloadFile, moveRemoteItem, trashRemoteItem } from "./drive_transfers.ts";
 import { clearUploadSession, uploadFile } from "./drive_upload.ts";
 import { type OAuthClientConfig, OAuthTokens } from "./oauth.ts";
 
@@ -340,6 +341,10 @@ export class GoogleDriveApiClient implements DriveBackend {
 
   trashRemoteItem(fileId: string): Promise<void> {
     return trashRemoteItem(this, fileId);
+  }
+
+  moveRemoteItem(id: string, newParentId: string, newName: string, options: MoveOptions = {}): Promise<void> {
+    return moveRemoteItem(this, id, newParentId, newName, options.fromParentId ?? null);
   }
 
   _loadSessions(): Promise<UploadSessionMap> {

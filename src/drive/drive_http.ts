@@ -9,10 +9,12 @@ import {
   _DriveHttpException,
   DriveItemNotFoundException,
   errorText,
+  LocalFileChangedDuringUploadException,
   LocalWriteError,
   OAuthTokenExpiredException,
   ReadOnlyDriveError,
   RemoteRootTrashedException,
+  UploadChecksumMismatchException,
 } from "./backend.ts";
 
 export type HeaderMap = Record<string, string>;
@@ -79,6 +81,10 @@ export function isRetryableError(error: unknown): boolean {
     error instanceof ReadOnlyDriveError
   )
     return false;
+  // A file that is being rewritten would only be caught again: the engine sends it on a later pass.
+  if (error instanceof LocalFileChangedDuringUploadException) return false;
+  // A fresh attempt sends every byte again, whatever a path in the text happens to contain.
+  if (error instanceof UploadChecksumMismatchException) return true;
   const text = errorText(error);
   return !(text.includes("(404)") || text.includes("(410)") || text.includes("invalid_grant"));
 }

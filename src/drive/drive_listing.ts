@@ -3,7 +3,7 @@
  * folder, the whole tree (four workers, batched queries), one folder, folders
  * along a path, the change feed and the account figures.
  */
-import { isIgnoredSyncName, isPathOmittedByList } from "../engine/path_rules.ts";
+import { isIgnoredSyncName, isPathOmittedByList } from "../util/path_rules.ts";
 import {
   _DriveHttpException,
   type DriveAccountAbout,

@@ -6,6 +6,7 @@
  * A session address is a credential: it is sent and kept in the private
  * session file, and never written into a log line or an error text.
  */
+import type { Stats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { open } from "node:fs/promises";
 import { Readable } from "node:stream";
@@ -26,6 +27,7 @@ import {
 } from "./drive_http.ts";
 import { parseByteCount, parseRemoteTime } from "./drive_listing.ts";
 import { sessionEntryOf } from "./drive_sessions.ts";
+import { SentBytesDigest, verifiedUpload } from "./upload_verify.ts";
 
 const CHUNK_SMALL = 8 * 1024 * 1024;
 const CHUNK_LARGE = 16 * 1024 * 1024;
@@ -63,6 +65,8 @@ export interface UploadContext {
   parentId: string;
   readonly size: number;
   readonly mtimeMs: number;
+  /** The file's status when the attempt began, before any byte was read. */
+  readonly statusAtStart: Stats;
   readonly mimeType: string;
   /** The local modification time, UTC ISO-8601, written into the remote metadata. */
   readonly modifiedTime: string;
@@ -162,6 +166,7 @@ function expiredSessionError(ctx: UploadContext, status: number): Error {
 async function putChunk(
   ctx: UploadContext,
   handle: FileHandle,
+  digest: SentBytesDigest,
   session: string,
   offset: number,
   end: number,
@@ -183,7 +188,9 @@ async function putChunk(
       const { bytesRead, buffer } = await handle.read(Buffer.allocUnsafe(want), 0, want, position);
       if (bytesRead === 0) break;
       position += bytesRead;
-      yield bytesRead === want ? buffer : buffer.subarray(0, bytesRead);
+      const piece = bytesRead === want ? buffer : buffer.subarray(0, bytesRead);
+      digest.sent(piece);
+      yield piece;
     }
     if (position <= end) {
       shortRead = shrank(position - offset);
@@ -216,15 +223,19 @@ export async function sendChunks(
   let finalText: string | null = null;
   ctx.onProgress(offset, size);
   const handle = await open(ctx.localPath, "r");
+  const digest = new SentBytesDigest(handle);
   try {
     let failures = 0;
     while (offset < size) {
       const end = Math.min(offset + chunk - 1, size - 1);
       let failure: unknown;
       try {
-        const res = await putChunk(ctx, handle, session, offset, end);
+        // A resumed session's prefix is read back here, so the final MD5 covers every byte.
+        await digest.startChunk(offset);
+        const res = await putChunk(ctx, handle, digest, session, offset, end);
         if (isSuccess(res.statusCode)) {
           finalText = await res.body.text();
+          await digest.acknowledge(size);
           ctx.onProgress(size, size);
           break;
         }
@@ -232,6 +243,7 @@ export async function sendChunks(
           await res.body.dump();
           const acked = acknowledgedEnd(res);
           const next = acked === null ? end + 1 : acked + 1;
+          await digest.acknowledge(next);
           ctx.onProgress(next, size);
           offset = next;
           failures = 0;
@@ -273,6 +285,7 @@ export async function sendChunks(
       if (state === null) continue;
       if (isSuccess(state.statusCode)) {
         finalText = state.text;
+        await digest.acknowledge(size);
         ctx.onProgress(size, size);
         break;
       }
@@ -280,6 +293,7 @@ export async function sendChunks(
         const acked = acknowledgedEnd(state);
         if (acked !== null) {
           offset = acked + 1;
+          await digest.acknowledge(offset);
           ctx.onProgress(offset, size);
         }
       } else if (state.statusCode === 404 || state.statusCode === 410) {
@@ -301,5 +315,11 @@ export async function sendChunks(
     finalText = last.text;
   }
   await client._sessions.setEntry(relativePath, null);
-  return uploadedItem(ctx, finalText);
+  return verifiedUpload(
+    relativePath,
+    ctx.localPath,
+    ctx.statusAtStart,
+    uploadedItem(ctx, finalText),
+    digest.md5(),
+  );
 }

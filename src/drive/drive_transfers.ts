@@ -9,7 +9,7 @@ import { mkdir, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { PARTIAL_DOWNLOAD_SUFFIX } from "../engine/path_rules.ts";
+import { PARTIAL_DOWNLOAD_SUFFIX } from "../util/path_rules.ts";
 import {
   _DriveHttpException,
   DriveItemNotFoundException,
@@ -178,5 +178,66 @@ export function trashRemoteItem(client: GoogleDriveApiClient, fileId: string): P
       `Error enviando ${fileId} a la papelera de Drive (${res.statusCode}): ${res.text}`,
       parseRetryAfter(res.headers),
     );
+  });
+}
+
+// ── Move ───────────────────────────────────────────────────────────────────
+
+async function currentParents(client: GoogleDriveApiClient, id: string): Promise<string[]> {
+  const res = await client._apiText("GET", `/drive/v3/files/${encodeURIComponent(id)}`, {
+    query: { fields: "parents" },
+  });
+  if (res.statusCode === 404 || res.statusCode === 410) throw new DriveItemNotFoundException(id);
+  if (res.statusCode !== 200) {
+    throw new _DriveHttpException(
+      res.statusCode,
+      `Error leyendo la carpeta de ${id} en Drive (${res.statusCode}): ${res.text}`,
+      parseRetryAfter(res.headers),
+    );
+  }
+  const parents = (JSON.parse(res.text) as { parents?: unknown }).parents;
+  return Array.isArray(parents) ? parents.map(String) : [];
+}
+
+/**
+ * One PATCH that renames and re-parents the item. Drive keeps a single parent
+ * per item, so the old parent is removed in the same request that adds the
+ * new one. Cached folder ids at and below the moved folder's old path are
+ * dropped: that path no longer names this folder.
+ */
+export function moveRemoteItem(
+  client: GoogleDriveApiClient,
+  id: string,
+  newParentId: string,
+  newName: string,
+  fromParentId: string | null,
+): Promise<void> {
+  return client._withRetry(async () => {
+    const from = fromParentId !== null ? [fromParentId] : await currentParents(client, id);
+    const query: Record<string, string> = { fields: "id" };
+    if (!(from.length === 1 && from[0] === newParentId)) {
+      query["addParents"] = newParentId;
+      const removing = from.filter((p) => p !== newParentId);
+      if (removing.length > 0) query["removeParents"] = removing.join(",");
+    }
+    const res = await client._apiText("PATCH", `/drive/v3/files/${encodeURIComponent(id)}`, {
+      query,
+      json: { name: newName },
+      timeoutMs: 30_000,
+    });
+    if (res.statusCode === 404 || res.statusCode === 410) throw new DriveItemNotFoundException(id);
+    if (res.statusCode !== 200) {
+      throw new _DriveHttpException(
+        res.statusCode,
+        `Error moviendo ${id} en Drive (${res.statusCode}): ${res.text}`,
+        parseRetryAfter(res.headers),
+      );
+    }
+    for (const [key, cached] of [...client._folderIdCache]) {
+      if (cached !== id) continue;
+      for (const other of [...client._folderIdCache.keys()]) {
+        if (other === key || other.startsWith(`${key}/`)) client._folderIdCache.delete(other);
+      }
+    }
   });
 }

@@ -4,7 +4,7 @@
  */
 import type { Stats } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
-import { baseName, parentRelPath } from "../engine/path_rules.ts";
+import { baseName, parentRelPath } from "../util/path_rules.ts";
 import {
   _DriveHttpException,
   FOLDER_MIME_TYPE,
@@ -31,6 +31,7 @@ import {
   type UploadContext,
   uploadedItem,
 } from "./drive_resumable.ts";
+import { md5Of, md5OfFile, verifiedUpload } from "./upload_verify.ts";
 
 export const UPLOAD_FIELDS = "id,name,size,modifiedTime,md5Checksum,thumbnailLink";
 const MULTIPART_MAX_BYTES = 2 * 1024 * 1024;
@@ -117,6 +118,7 @@ async function uploadAttempt(
     parentId,
     size: status.size,
     mtimeMs: Math.floor(status.mtimeMs),
+    statusAtStart: status,
     mimeType: _guessMimeType(name),
     modifiedTime: new Date(Math.floor(status.mtimeMs)).toISOString(),
     onProgress: options.onProgress ?? (() => {}),
@@ -136,7 +138,11 @@ async function uploadAttempt(
   let offset = 0;
   if (saved !== undefined) {
     const resumed = await resumeSavedSession(ctx, saved);
-    if ("item" in resumed) return resumed.item;
+    if ("item" in resumed) {
+      // Sent by an earlier attempt or process: the file as it is now must be what Drive holds.
+      const md5 = await md5OfFile(localPath, ctx.size);
+      return verifiedUpload(relativePath, localPath, status, resumed.item, md5);
+    }
     session = resumed.session;
     offset = resumed.offset;
   }
@@ -270,7 +276,13 @@ async function uploadMultipart(ctx: UploadContext, target: string): Promise<Remo
     );
   }
   ctx.onProgress(ctx.size, ctx.size);
-  return uploadedItem(ctx, res.text);
+  return verifiedUpload(
+    ctx.relativePath,
+    ctx.localPath,
+    ctx.statusAtStart,
+    uploadedItem(ctx, res.text),
+    md5Of(bytes),
+  );
 }
 
 // ── Resumable sessions ─────────────────────────────────────────────────────
@@ -333,7 +345,13 @@ async function sendEmptyFile(ctx: UploadContext, session: string): Promise<Remot
     throw new Error(`Error subiendo archivo vacío ${ctx.relativePath} (${res.statusCode}): ${res.text}`);
   }
   ctx.onProgress(0, 0);
-  return uploadedItem(ctx, res.text);
+  return verifiedUpload(
+    ctx.relativePath,
+    ctx.localPath,
+    ctx.statusAtStart,
+    uploadedItem(ctx, res.text),
+    md5Of(Buffer.alloc(0)),
+  );
 }
 
 export function clearUploadSession(client: GoogleDriveApiClient, relativePath: string): Promise<void> {

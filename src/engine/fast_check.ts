@@ -6,9 +6,9 @@
  * pass.
  */
 import { type DriveBackend, errorText, isSessionExpiredError } from "../drive/backend.ts";
+import { BACKUP_FOLDER_NAME } from "../util/path_rules.ts";
 import { applyAccountAbout } from "./accounts.ts";
 import { applyChangesOrDelegate } from "./incremental.ts";
-import { BACKUP_FOLDER_NAME } from "./path_rules.ts";
 import { markSessionExpired } from "./scheduler.ts";
 import type { AppState } from "./sync_engine.ts";
 

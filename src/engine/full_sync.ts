@@ -20,6 +20,7 @@ import {
   isSessionExpiredError,
   type RemoteDriveItem,
 } from "../drive/backend.ts";
+import { BACKUP_FOLDER_NAME, isIgnoredRelPath } from "../util/path_rules.ts";
 import { applyAccountAbout, refreshAccountFigures } from "./accounts.ts";
 import { formatConflictTimestamp, uniqueConflictRelPath } from "./conflict_names.ts";
 import {
@@ -42,10 +43,12 @@ import { assertNoLinkBelowRoot, linkedPathEntry } from "./local_links.ts";
 import { ensureFolderBelowRoot, mayCreateLocalRoot, requireLocalFolder } from "./local_root.ts";
 import { backupFolderItem } from "./local_scan.ts";
 import { SyncActivityEvent, type SyncEntry } from "./models.ts";
+import type { LocalMovePlan } from "./move_detection.ts";
+import { applyRemoteRenames, moveTask, planMoves } from "./move_tasks.ts";
 import { clearPassShortfall, markHeldDeletions, markPassStopped } from "./pass_outcome.ts";
-import { BACKUP_FOLDER_NAME, isIgnoredRelPath } from "./path_rules.ts";
 import { recordRejectedNames } from "./rejected_names.ts";
 import { moveTreeToLocalTrash } from "./shield.ts";
+import { type StatusKind, setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 import {
   activity,
@@ -81,8 +84,7 @@ export async function synchronizeNow(
     await state.refreshAndroidPermissions();
     const backend = state._activeBackend;
     if (!backend) {
-      state.statusMessage = "Configura tu cuenta de Google Drive para sincronizar";
-      state.notifyListeners();
+      setStatus(state, "idle", "Configura tu cuenta de Google Drive para sincronizar");
       return;
     }
     state._log(`[SYNC] Inicio de sincronización: ${reason}`);
@@ -104,8 +106,8 @@ function endPass(state: AppState): void {
   state._schedulePendingSyncIfNeeded();
 }
 
-function stop(state: AppState, status: string): never {
-  state.statusMessage = status;
+function stop(state: AppState, kind: StatusKind, status: string): never {
+  setStatus(state, kind, status, { notify: false });
   markPassStopped(state, status);
   state.notifyListeners();
   throw new PassStopped(status);
@@ -134,10 +136,10 @@ export async function runFullSync(
       if (isSessionExpiredError(error)) {
         state.sessionExpired = true;
         state.lastError = SESSION_EXPIRED_TEXT;
-        state.statusMessage = "Sesión de Google Drive expirada";
+        setStatus(state, "sessionExpired", "Sesión de Google Drive expirada", { notify: false });
       } else {
         state.lastError = text;
-        state.statusMessage = "Error de sincronización";
+        setStatus(state, "error", "Error de sincronización", { notify: false });
       }
       state._log(`[SYNC ERROR] ${text}`);
       state._recordActivity(activity("error", "/", text));
@@ -179,23 +181,19 @@ async function fullPass(
   // Phase 1: preparation.
   if (!isBackground) {
     state.isSyncing = true;
-    state.statusMessage = "Consultando índice de Google Drive…";
-    state.notifyListeners();
+    setStatus(state, "checking", "Consultando índice de Google Drive…");
   }
   resetProgress(state);
   const twoWay = !state.uploadOnlyMode;
   const unreadable = await localFolderUnreadable(state);
   if (twoWay && unreadable !== null) {
     state._log(`[SYNC] ${unreadable}`);
-    stop(state, unreadable);
+    stop(state, "postponed", unreadable);
   }
   const about = await backend.getAccountAbout();
   applyAccountAbout(state, about);
   const startToken = await backend.getStartPageToken().catch(() => "");
-  if (!isBackground) {
-    state.statusMessage = "Consultando índice de Google Drive…";
-    state.notifyListeners();
-  }
+  if (!isBackground) setStatus(state, "checking", "Consultando índice de Google Drive…");
   const remote = await backend.listRemoteTree(state.omittedFolders, origin.remoteRoot);
   abandonIfStale(state, origin);
 
@@ -211,12 +209,32 @@ async function fullPass(
     state._log(
       `[ESCUDO DE SEGURIDAD] remoteTree vacío pero el índice tiene ${indexFiles} archivos. Operación abortada por seguridad.`,
     );
-    stop(state, `Google Drive vacío sospechoso (${indexFiles} archivos indexados). Sincronización detenida.`);
+    stop(
+      state,
+      "postponed",
+      `Google Drive vacío sospechoso (${indexFiles} archivos indexados). Sincronización detenida.`,
+    );
   }
 
   // Phases 4 and 5: census and shield decision.
   const view: PassView = { local, remote, index, twoWay, isOmitted: (p) => state.isPathOmitted(p) };
-  const { paths, unseen, throughLink } = selectPassPaths(view, local);
+  // Below a local folder that could not be read nothing is known: no decision, the entries stay.
+  const unlisted: string[] = [];
+  for (const [p, item] of local) if (item.unlisted) unlisted.push(`${p}/`);
+  // Renames and moves on either side are carried over as moves, so items keep their Drive ids.
+  let movePlan: LocalMovePlan = { moves: [], covered: new Set(), heldEntries: [] };
+  let renamedLocally = 0;
+  if (twoWay) {
+    const moveView = { ...view, unlisted: unlisted.map((u) => u.slice(0, -1)) };
+    renamedLocally = await applyRemoteRenames(state, origin, local, index, moveView);
+    movePlan = await planMoves(state, local, moveView);
+    abandonIfStale(state, origin);
+  }
+  const selected = selectPassPaths(view, local);
+  const { unseen, throughLink } = selected;
+  let paths = selected.paths;
+  // Moves count as neither uploads nor deletions: their paths are left to the move tasks.
+  if (movePlan.covered.size > 0) paths = paths.filter((p) => !movePlan.covered.has(p));
   const census = takeCensus(view, paths);
   const shield = decideShield(census, indexFiles, index.size - indexFiles);
   if (shieldTriggered(shield)) {
@@ -247,13 +265,13 @@ async function fullPass(
   if (census.plannedFiles > 0) {
     state.isSyncing = true;
     const n = census.plannedFiles;
-    state.statusMessage = `Sincronizando ${n} elemento${n > 1 ? "s" : ""}…`;
-    state.notifyListeners();
+    setStatus(state, "syncing", `Sincronizando ${n} elemento${n > 1 ? "s" : ""}…`);
   }
 
   // Phases 6 and 7: needed local folders and the walk.
   const pass = newPass(backend, view, shield, origin);
-  for (const p of unseen) {
+  pass.moved = renamedLocally;
+  for (const p of [...unseen, ...movePlan.heldEntries]) {
     const e = index.get(p);
     if (e) pass.newIndex.set(p, e);
   }
@@ -264,7 +282,11 @@ async function fullPass(
   state._fullSyncPass = pass;
   const folderTasks: TransferTask[] = [];
   const fileTasks: TransferTask[] = [];
-  await walk(state, pass, paths, neededLocalFolders(view, shield), fileTasks, folderTasks);
+  const neededView =
+    movePlan.covered.size > 0
+      ? { ...view, remote: new Map([...view.remote].filter(([p]) => !movePlan.covered.has(p))) }
+      : view;
+  await walk(state, pass, paths, neededLocalFolders(neededView, shield), fileTasks, folderTasks);
   abandonIfStale(state, origin);
   recordRejectedNames(
     state,
@@ -279,13 +301,19 @@ async function fullPass(
   state.shieldBlockedRemoteFilePaths = new Set(pass.blockedFiles);
   commitIndex(state, pass);
 
-  // Phase 9: transfers.
+  // Phase 9: transfers. Moves go first: a folder trashed by this pass may hold a file moving out of it.
+  const moveTasks = movePlan.moves.map((m) => moveTask(state, pass, m));
+  if (moveTasks.length > 0) {
+    await runWorkerPool(state, moveTasks, state._transferWorkerLimit, () => passStale(state, pass));
+  }
   const tasks = [...fileTasks, ...folderTasks];
   if (tasks.length > 0) {
     state.progress = 0;
     state.progressStartedAt = new Date();
     if (state.filesTotal > 0) {
-      state.statusMessage = `Sincronizando en paralelo (${state.filesTotal} archivos)…`;
+      setStatus(state, "syncing", `Sincronizando en paralelo (${state.filesTotal} archivos)…`, {
+        notify: false,
+      });
       void setAndroidTransferNotification(state, true, `Subiendo ${state.filesTotal} archivos a VakuDrive…`);
     }
     state.notifyListeners();
@@ -298,7 +326,7 @@ async function fullPass(
   // Phase 10: pause.
   if (state.isPaused) {
     commitIndex(state, pass);
-    stop(state, "Sincronización en pausa");
+    stop(state, "paused", "Sincronización en pausa");
   }
 
   // Phase 11: empty folder clean-up.
@@ -316,10 +344,15 @@ async function fullPass(
   if (!isBackground && pass.dedupCount > 0) parts.push(`${pass.dedupCount} ahorrados por MD5`);
   if (pass.uploaded > 0) parts.push(`${pass.uploaded} subidos`);
   if (pass.downloaded > 0) parts.push(`${pass.downloaded} descargados`);
-  state.statusMessage =
+  if (pass.moved > 0) parts.push(`${pass.moved} movidos`);
+  setStatus(
+    state,
+    "upToDate",
     parts.length > 0
       ? `Al día · ${parts.join(" · ")}`
-      : `Al día · Todo sincronizado (${state._entriesByPath.size} elementos)`;
+      : `Al día · Todo sincronizado (${state._entriesByPath.size} elementos)`,
+    { notify: false },
+  );
   if (!isBackground && pass.dedupBytes > 0) {
     state._addNotice(
       `MD5 comprobado: ${pass.dedupCount} archivos ya estaban en la nube y no se han vuelto a subir.`,
@@ -348,7 +381,11 @@ async function scanLocalFolder(
     state._log(`[SYNC ERROR] Falló escaneo local: ${text}`);
     // Postponed, not done: the error stays visible (and fails a one-shot run) until a pass succeeds.
     state.lastError = text;
-    return stop(state, `Error al escanear carpeta local (${text}). Sincronización pospuesta por seguridad.`);
+    return stop(
+      state,
+      "postponed",
+      `Error al escanear carpeta local (${text}). Sincronización pospuesta por seguridad.`,
+    );
   }
 }
 
@@ -379,8 +416,11 @@ async function walk(
     const p = paths[i]!;
     if (paths.length > WALK_PROGRESS_MIN_PATHS && Date.now() - lastProgressAt >= WALK_PROGRESS_EVERY_MS) {
       lastProgressAt = Date.now();
-      state.statusMessage = `Preparando sincronización (${Math.trunc((i / paths.length) * 100)}% · ${i} de ${paths.length})…`;
-      state.notifyListeners();
+      setStatus(
+        state,
+        "checking",
+        `Preparando sincronización (${Math.trunc((i / paths.length) * 100)}% · ${i} de ${paths.length})…`,
+      );
     }
     if (p === "" || state.isPathOmitted(p)) continue;
     if (renamedFolder !== null && p.startsWith(`${renamedFolder}/`)) continue;
@@ -563,10 +603,11 @@ function createRemoteFolderTask(
 /** Deletes empty local folders whose cloud folder is gone, deepest first; the first error ends it. */
 async function cleanEmptyFolders(state: AppState, pass: FullSyncPass): Promise<void> {
   // Only a folder the index links to the cloud and the listing no longer holds can go: when no
-  // entry is such, no folder qualifies and the tree need not be read.
+  // entry is such, no folder qualifies and the tree need not be read. Entries this pass moved or
+  // created are absent from the listing too, but were not in the index the pass started from.
   let anyGone = false;
   for (const [p, e] of state._entriesByPath) {
-    if (e.driveFileId && !pass.view.remote.has(p)) {
+    if (e.driveFileId && !pass.view.remote.has(p) && pass.view.index.get(p)?.driveFileId) {
       anyGone = true;
       break;
     }

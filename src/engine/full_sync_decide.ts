@@ -15,10 +15,10 @@
  * over its limit neither kind is carried out locally in that pass.
  */
 import type { RemoteDriveItem } from "../drive/backend.ts";
+import { BACKUP_FOLDER_NAME, baseName } from "../util/path_rules.ts";
 import { linkAtOrAbove, takeLocalLinks } from "./local_links.ts";
 import type { _LocalScanItem } from "./local_scan.ts";
 import { SyncEntry } from "./models.ts";
-import { BACKUP_FOLDER_NAME, baseName } from "./path_rules.ts";
 import { shieldLimit } from "./shield.ts";
 
 /** A scanned local file or folder. */
@@ -341,6 +341,7 @@ export function decideWalk(view: PassView, p: string, ctx: WalkContext): WalkDec
         size: l.size,
         modifiedAt: l.modified,
         localModifiedAt: l.modified,
+        localCtimeMs: l.ctimeMs ?? null,
         status: e?.status ?? "pendingLocal",
         driveFileId: r?.id ?? e?.driveFileId ?? null,
         localMd5: l.md5,
@@ -435,6 +436,7 @@ export function linkedEntry(
       size: l.size,
       modifiedAt: l.modified,
       localModifiedAt: l.modified,
+      localCtimeMs: l.ctimeMs ?? null,
       status: keep ? "synced" : "skippedSameHash",
       driveFileId: r.id,
       localMd5: md5,

@@ -22,13 +22,17 @@ import {
   type RemoteDriveItem,
 } from "../drive/backend.ts";
 import { unusableNameReason } from "../drive/drive_listing.ts";
+import { isIgnoredRelPath, isIgnoredSyncName, isPathOmittedByList, joinRelPath } from "../util/path_rules.ts";
+import { folderEntry } from "./full_sync_decide.ts";
 import { cloudDeletionsBeyondShield } from "./incremental_shield.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
 import { assertNoLinkBelowRoot, assertNoLinkInLocalFolder } from "./local_links.ts";
 import { ensureFolderBelowRoot } from "./local_root.ts";
 import { listSubdirectories, localKind, localPathOf } from "./local_tree_ops.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
-import { isIgnoredRelPath, isIgnoredSyncName, isPathOmittedByList, joinRelPath } from "./path_rules.ts";
+import { rekeyPath } from "./move_detection.ts";
+import { forgetRecentlyDeleted, movedDetail } from "./move_tasks.ts";
+import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 import {
   downloadVerified,
@@ -161,10 +165,14 @@ export async function applyIncrementalRemoteChanges(
     }
     state._invalidateEntriesCache();
     if (!state.isSyncing) {
-      state.statusMessage =
+      setStatus(
+        state,
+        "upToDate",
         run.downloads === 0
           ? `Al día · ${state._entriesByPath.size} elementos`
-          : `Al día · ${run.downloads} descargado${run.downloads >= 2 ? "s" : ""}`;
+          : `Al día · ${run.downloads} descargado${run.downloads >= 2 ? "s" : ""}`,
+        { notify: false },
+      );
     }
     return true;
   } catch (error) {
@@ -221,9 +229,12 @@ async function applyFolderChange(run: Run, change: DriveChangeItem): Promise<boo
   const path = joinRelPath(parent, name);
   const oldPath = maps.pathById.get(change.fileId);
   if (oldPath !== undefined && oldPath !== path) {
-    delegate(
-      `[DELTA] Carpeta renombrada/movida en Drive (${oldPath} -> ${path}); delegando a sync completo.`,
-    );
+    if (!(await renameFolderLocally(run, change, oldPath, path))) {
+      delegate(
+        `[DELTA] Carpeta renombrada/movida en Drive (${oldPath} -> ${path}); delegando a sync completo.`,
+      );
+    }
+    return true;
   }
   maps.pathById.set(change.fileId, path);
   maps.folderPathById.set(change.fileId, path);
@@ -241,18 +252,59 @@ async function applyFolderChange(run: Run, change: DriveChangeItem): Promise<boo
   indexSet(
     run,
     path,
-    new SyncEntry({
-      relativePath: path,
-      name,
-      isFolder: true,
-      size: 0,
-      modifiedAt: change.modifiedTime ?? new Date(),
-      status: "synced",
-      driveFileId: change.fileId,
-      savedByHashDeduplication: false,
-      lastActionSummary: "Carpeta sincronizada",
-    }),
+    folderEntry(path, name, change.modifiedTime ?? new Date(), change.fileId, "Carpeta sincronizada"),
   );
+  return true;
+}
+
+/**
+ * A folder renamed or moved in the cloud follows locally with one rename,
+ * its contents and their entries with it, when the old folder is there, the
+ * new path is free and no transfer runs below it. False leaves everything as
+ * it was (the caller delegates).
+ */
+async function renameFolderLocally(
+  run: Run,
+  change: DriveChangeItem,
+  oldPath: string,
+  path: string,
+): Promise<boolean> {
+  const { state, maps } = run;
+  if (run.origin.uploadOnly || state.isPathOmitted(path) || isUnder(path, oldPath)) return false;
+  for (const p of state.activeTransferPaths) if (isUnder(p, oldPath)) return false;
+  for (const p of state._entriesByPath.keys()) if (isUnder(p, path)) return false;
+  const oldLocal = localPathOf(run.origin.localRoot, oldPath);
+  const newLocal = localPathOf(run.origin.localRoot, path);
+  if ((await localKind(oldLocal)) !== "dir" || (await localKind(newLocal)) !== null) return false;
+  ensureCurrent(run);
+  state._suppressInotifyForPath(oldPath);
+  state._suppressInotifyForPath(path);
+  await assertNoLinkBelowRoot(run.origin.localRoot, oldLocal);
+  await assertNoLinkBelowRoot(run.origin.localRoot, newLocal);
+  await ensureFolderBelowRoot(run.origin.localRoot, dirname(newLocal));
+  await rename(oldLocal, newLocal);
+  for (const [key, entry] of [...state._entriesByPath]) {
+    if (!isUnder(key, oldPath)) continue;
+    const top =
+      key === oldPath
+        ? {
+            name: change.name ?? entry.name,
+            modifiedAt: change.modifiedTime ?? entry.modifiedAt,
+            lastActionSummary: "Renombrado/movido desde Google Drive",
+          }
+        : {};
+    indexDelete(run, key);
+    indexSet(
+      run,
+      rekeyPath(key, oldPath, path),
+      entry.with({ ...top, relativePath: rekeyPath(key, oldPath, path) }),
+    );
+  }
+  for (const map of [maps.pathById, maps.folderPathById]) {
+    for (const [id, p] of [...map]) if (isUnder(p, oldPath)) map.set(id, rekeyPath(p, oldPath, path));
+  }
+  forgetRecentlyDeleted(state, path);
+  recordActivity(state, "moved", path, movedDetail(oldPath, path), 0);
   return true;
 }
 
@@ -458,6 +510,8 @@ async function applyLocalRename(
     state._log(
       `[DELTA] Archivo renombrado/movido en Drive (${oldPath} -> ${path}); aplicado en la carpeta local.`,
     );
+    forgetRecentlyDeleted(state, path);
+    recordActivity(state, "moved", path, movedDetail(oldPath, path), change.size);
     return;
   }
   delegate(

@@ -153,6 +153,7 @@ describe("loading the index", () => {
     t = makeTempState();
     const { state } = t;
     state._entriesByPath.set("a/b.txt", entry("a/b.txt", { localMd5: "abc", driveFileId: "d1" }));
+    state._entriesByPath.set("c.txt", entry("c.txt", { localCtimeMs: 1_700_000_000_123.4568 }));
     state.filesUploaded = 7;
     state.lastPageToken = "42";
     state.lastSyncAt = when;
@@ -165,13 +166,16 @@ describe("loading the index", () => {
     expect(loaded.entryByPath("a/b.txt")?.toJson()).toEqual(
       entry("a/b.txt", { localMd5: "abc", driveFileId: "d1" }).toJson(),
     );
+    // The change time is written only when known, so entries without it keep their old form.
+    expect(Object.hasOwn(loaded.entryByPath("a/b.txt")!.toJson(), "localCtimeMs")).toBe(false);
+    expect(loaded.entryByPath("c.txt")?.localCtimeMs).toBe(1_700_000_000_123.4568);
     expect([loaded.filesUploaded, loaded.lastPageToken, loaded.lastSyncAt?.getTime()]).toEqual([
       7,
       "42",
       when.getTime(),
     ]);
     expect([...loaded.shieldBlockedRemoteFilePaths]).toEqual(["x/y"]);
-    expect(loaded.statusMessage).toBe("Al día · 1 elementos");
+    expect(loaded.statusMessage).toBe("Al día · 2 elementos");
   });
 
   it("skips each malformed record on its own and keeps everything else", async () => {
@@ -188,13 +192,15 @@ describe("loading the index", () => {
         { ...good, relativePath: "fecha", modifiedAt: 12 },
         "no es un objeto",
         { ...good, relativePath: "raro", status: "inventado" },
+        { ...good, relativePath: "ctime", localCtimeMs: "ayer" },
       ],
       activities: [{ kind: "desconocido", detail: "x" }, { bytes: "mucho" }, null],
       uploadedCameraHistory: { "IMG_1.jpg": { size: 1 }, "IMG_2.jpg": "malo" },
       shieldBlockedRemoteFolderPaths: "no es lista",
       shieldBlockedRemoteFilePaths: ["a", 3],
     });
-    expect(state.entries.map((e) => e.relativePath)).toEqual(["bueno.txt", "raro"]);
+    expect(state.entries.map((e) => e.relativePath)).toEqual(["bueno.txt", "ctime", "raro"]);
+    expect(state.entryByPath("ctime")?.localCtimeMs).toBeNull();
     expect(state.entryByPath("raro")?.status).toBe("synced");
     expect(state.filesSkippedByHash).toBe(0);
     expect(state.filesUploaded).toBe(4);

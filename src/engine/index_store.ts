@@ -13,12 +13,14 @@
  * beside as "sync_index.json.corrupt" so the next save cannot destroy it.
  */
 import { lstatSync } from "node:fs";
-import { readFile, rename } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { formatLocalIso, parseIsoLenient } from "../util/dates.ts";
+import { BACKUP_FOLDER_NAME } from "../util/path_rules.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
-import { BACKUP_FOLDER_NAME } from "./path_rules.ts";
+import { setStatus } from "./status.ts";
+import { parseStoredText } from "./stored_file.ts";
 import type { AppState } from "./sync_engine.ts";
 
 export const INDEX_FILE_NAME = "sync_index.json";
@@ -216,24 +218,106 @@ class SkipLog {
   }
 }
 
-function counter(json: Json, key: string, skips: SkipLog): number | null {
+/** Hears each record or field that could not be read, by where it stood ("entries[3]"). */
+export type SkipListener = (what: string, error: unknown) => void;
+
+const COUNTER_KEYS = ["filesSkippedByHash", "bytesSavedByHash", "filesUploaded", "filesDownloaded"] as const;
+type CounterKey = (typeof COUNTER_KEYS)[number];
+
+/** The index file as read by the loading rules: plain values, not yet the state's. */
+export interface ParsedIndex {
+  /** A counter of the wrong type is absent (the state keeps its own). */
+  counters: Partial<Record<CounterKey, number>>;
+  lastPageToken: string;
+  /** undefined when the file holds none. */
+  lastSyncAt: Date | null | undefined;
+  /** By path, in file order; a later duplicate replaces an earlier one. */
+  entries: Map<string, SyncEntry>;
+  activities: SyncActivityEvent[];
+  uploadedCameraHistory: Map<string, Record<string, unknown>>;
+  shieldBlockedRemoteFolderPaths: Set<string>;
+  shieldBlockedRemoteFilePaths: Set<string>;
+}
+
+function counter(json: Json, key: string, onSkip: SkipListener): number | null {
   const v = json[key];
   if (v === undefined || v === null) return 0;
   if (typeof v === "number" && Number.isFinite(v)) return Math.trunc(v);
-  skips.skip(key, new Error("se esperaba un número"));
+  onSkip(key, new Error("se esperaba un número"));
   return null;
 }
 
-function arrayOf(json: Json, key: string, skips: SkipLog): unknown[] {
+function arrayOf(json: Json, key: string, onSkip: SkipListener): unknown[] {
   const v = json[key];
   if (v === undefined || v === null) return [];
   if (Array.isArray(v)) return v;
-  skips.skip(key, new Error("se esperaba una lista"));
+  onSkip(key, new Error("se esperaba una lista"));
   return [];
 }
 
 function textForm(v: unknown): string {
   return typeof v === "string" ? v : typeof v === "object" ? JSON.stringify(v) : String(v);
+}
+
+/** The index object read record by record; a record that cannot be read is reported and left out. */
+export function parseIndexDocument(
+  json: Json,
+  onSkip: SkipListener = () => {},
+  now = new Date(),
+): ParsedIndex {
+  const counters: ParsedIndex["counters"] = {};
+  for (const key of COUNTER_KEYS) {
+    const n = counter(json, key, onSkip);
+    if (n !== null) counters[key] = n;
+  }
+  const token = json["lastPageToken"];
+  const lastSync = json["lastSyncAt"];
+  const entries = new Map<string, SyncEntry>();
+  arrayOf(json, "entries", onSkip).forEach((raw, i) => {
+    try {
+      const entry = SyncEntry.fromJson(raw, now);
+      entries.set(entry.relativePath, entry);
+    } catch (error) {
+      onSkip(`entries[${i}]`, error);
+    }
+  });
+  const activities: SyncActivityEvent[] = [];
+  arrayOf(json, "activities", onSkip).forEach((raw, i) => {
+    try {
+      activities.push(SyncActivityEvent.fromJson(raw, now));
+    } catch (error) {
+      onSkip(`activities[${i}]`, error);
+    }
+  });
+  const uploadedCameraHistory = new Map<string, Record<string, unknown>>();
+  const history = json["uploadedCameraHistory"];
+  if (isObject(history)) {
+    for (const [key, record] of Object.entries(history)) {
+      if (isObject(record)) uploadedCameraHistory.set(key, { ...record });
+    }
+  }
+  const textSet = (key: string) => new Set(arrayOf(json, key, onSkip).map(textForm));
+  return {
+    counters,
+    lastPageToken: token === undefined || token === null ? "1" : textForm(token),
+    lastSyncAt: lastSync === undefined || lastSync === null ? undefined : parseIsoLenient(lastSync),
+    entries,
+    activities,
+    uploadedCameraHistory,
+    shieldBlockedRemoteFolderPaths: textSet("shieldBlockedRemoteFolderPaths"),
+    shieldBlockedRemoteFilePaths: textSet("shieldBlockedRemoteFilePaths"),
+  };
+}
+
+/** The text of "sync_index.json" read; null when it is not a JSON object. */
+export function parseIndexText(text: string, onSkip?: SkipListener, now?: Date): ParsedIndex | null {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return isObject(json) ? parseIndexDocument(json, onSkip, now) : null;
 }
 
 export async function loadIndex(state: AppState): Promise<void> {
@@ -244,69 +328,36 @@ export async function loadIndex(state: AppState): Promise<void> {
   } catch {
     return;
   }
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  if (!isObject(json)) {
-    await keepCorruptFile(state, file);
-    return;
-  }
   const skips = new SkipLog(state);
-  const now = new Date();
-
-  for (const key of ["filesSkippedByHash", "bytesSavedByHash", "filesUploaded", "filesDownloaded"] as const) {
-    const n = counter(json, key, skips);
-    if (n !== null) state[key] = n;
-  }
-  const token = json["lastPageToken"];
-  state.lastPageToken = token === undefined || token === null ? "1" : textForm(token);
-  const lastSync = json["lastSyncAt"];
-  if (lastSync !== undefined && lastSync !== null) state.lastSyncAt = parseIsoLenient(lastSync);
-
-  state._entriesByPath.clear();
-  arrayOf(json, "entries", skips).forEach((raw, i) => {
-    try {
-      const entry = SyncEntry.fromJson(raw, now);
-      state._entriesByPath.set(entry.relativePath, entry);
-    } catch (error) {
-      skips.skip(`entries[${i}]`, error);
-    }
+  const parse = (stored: string) => parseIndexText(stored, (what, error) => skips.skip(what, error));
+  const parsed = parseStoredText(state, file, text, parse, {
+    tag: "[INDICE]",
+    fallback: "se empieza con un índice vacío",
   });
+  if (parsed === null) return;
+  applyIndex(state, parsed);
+  skips.finish();
+}
+
+/** Puts a read index into the state, without the entries of omitted folders. */
+export function applyIndex(state: AppState, parsed: ParsedIndex): void {
+  Object.assign(state, parsed.counters);
+  state.lastPageToken = parsed.lastPageToken;
+  if (parsed.lastSyncAt !== undefined) state.lastSyncAt = parsed.lastSyncAt;
+  state._entriesByPath = parsed.entries;
   if (state._omittedFolders.length > 0) {
     for (const path of [...state._entriesByPath.keys()]) {
       if (state.isPathOmitted(path)) state._entriesByPath.delete(path);
     }
   }
   state._invalidateEntriesCache();
-
-  state._activities = [];
-  arrayOf(json, "activities", skips).forEach((raw, i) => {
-    try {
-      state._activities.push(SyncActivityEvent.fromJson(raw, now));
-    } catch (error) {
-      skips.skip(`activities[${i}]`, error);
-    }
-  });
-
-  state.uploadedCameraHistory.clear();
-  const history = json["uploadedCameraHistory"];
-  if (isObject(history)) {
-    for (const [key, record] of Object.entries(history)) {
-      if (isObject(record)) state.uploadedCameraHistory.set(key, { ...record });
-    }
-  }
+  state._activities = parsed.activities;
+  state.uploadedCameraHistory = parsed.uploadedCameraHistory;
   migrateCameraHistory(state);
-
-  for (const key of ["shieldBlockedRemoteFolderPaths", "shieldBlockedRemoteFilePaths"] as const) {
-    state[key].clear();
-    for (const item of arrayOf(json, key, skips)) state[key].add(textForm(item));
-  }
-  skips.finish();
-
-  if (state._entriesByPath.size > 0) state.statusMessage = `Al día · ${state._entriesByPath.size} elementos`;
+  state.shieldBlockedRemoteFolderPaths = parsed.shieldBlockedRemoteFolderPaths;
+  state.shieldBlockedRemoteFilePaths = parsed.shieldBlockedRemoteFilePaths;
+  if (state._entriesByPath.size > 0)
+    setStatus(state, "upToDate", `Al día · ${state._entriesByPath.size} elementos`, { notify: false });
 }
 
 /** Older installations knew their uploaded camera files only from synced index entries. */
@@ -321,17 +372,6 @@ function migrateCameraHistory(state: AppState): void {
       mtime: entry.modifiedAt.getTime(),
       uploadedAt: formatLocalIso(entry.modifiedAt),
     });
-  }
-}
-
-async function keepCorruptFile(state: AppState, file: string): Promise<void> {
-  try {
-    await rename(file, `${file}.corrupt`);
-    state._log(
-      `[INDICE] ${INDEX_FILE_NAME} no es un objeto JSON válido; guardado como ${INDEX_FILE_NAME}.corrupt.`,
-    );
-  } catch {
-    state._log(`[INDICE] ${INDEX_FILE_NAME} no es un objeto JSON válido; se empieza con un índice vacío.`);
   }
 }
 
@@ -355,6 +395,7 @@ export function sortedEntries(state: AppState): readonly SyncEntry[] {
 export function invalidateEntriesCache(state: AppState): void {
   state._sortedEntriesCache = null;
   state._folderCountCache = null;
+  state._revisionBasis.entriesMaybeChanged = true;
 }
 
 export function dismissEntry(state: AppState, relativePath: string): void {

@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTempState, type TempState } from "../../test/helpers/temp_state.ts";
@@ -63,30 +63,39 @@ describe("scanning the local tree", () => {
   });
 
   it.each([
-    [1999, "stored"],
-    [2000, "fresh"],
-    [-1999, "stored"],
-  ])("a time %i ms off the index keeps the %s hash", async (offsetMs, expected) => {
-    const { state } = twoWayState();
-    const file = put("doc.txt", "contenido");
-    const diskTime = new Date(2026, 0, 1, 12, 0, 0, 0);
-    utimesSync(file, diskTime, diskTime);
-    state._entriesByPath.set(
-      "doc.txt",
-      new SyncEntry({
-        relativePath: "doc.txt",
-        name: "doc.txt",
-        isFolder: false,
-        size: "contenido".length,
-        modifiedAt: new Date(2020, 0, 1),
-        localModifiedAt: new Date(diskTime.getTime() + offsetMs),
-        status: "synced",
-        syncedMd5: "stored-hash",
-      }),
-    );
-    const scan = await state._scanLocalTree(state.localSyncPath, true, noRemote);
-    expect(scan.get("doc.txt")?.md5).toBe(expected === "stored" ? "stored-hash" : md5("contenido"));
-  });
+    { offsetMs: 0, ctime: "same", expected: "stored" },
+    { offsetMs: 0, ctime: "unknown", expected: "stored" },
+    { offsetMs: 1, ctime: "same", expected: "fresh" },
+    { offsetMs: -1, ctime: "same", expected: "fresh" },
+    { offsetMs: 1500, ctime: "unknown", expected: "fresh" },
+    { offsetMs: 0, ctime: "other", expected: "fresh" },
+  ])(
+    "a time $offsetMs ms off the index with $ctime change time keeps the $expected hash",
+    async ({ offsetMs, ctime, expected }) => {
+      const { state } = twoWayState();
+      const file = put("doc.txt", "contenido");
+      const diskTime = new Date(2026, 0, 1, 12, 0, 0, 0);
+      utimesSync(file, diskTime, diskTime);
+      const diskCtime = statSync(file).ctimeMs;
+      state._entriesByPath.set(
+        "doc.txt",
+        new SyncEntry({
+          relativePath: "doc.txt",
+          name: "doc.txt",
+          isFolder: false,
+          size: "contenido".length,
+          modifiedAt: new Date(2020, 0, 1),
+          localModifiedAt: new Date(diskTime.getTime() + offsetMs),
+          localCtimeMs: ctime === "same" ? diskCtime : ctime === "other" ? diskCtime - 1 : null,
+          status: "synced",
+          syncedMd5: "stored-hash",
+        }),
+      );
+      const scan = await state._scanLocalTree(state.localSyncPath, true, noRemote);
+      expect(scan.get("doc.txt")?.md5).toBe(expected === "stored" ? "stored-hash" : md5("contenido"));
+      expect(scan.get("doc.txt")?.ctimeMs).toBe(diskCtime);
+    },
+  );
 
   it("hashes only what the cloud or the index knows; a new local file stays without a hash", async () => {
     const { state } = twoWayState();
@@ -164,6 +173,27 @@ describe("Md5Cache", () => {
     expect(await cache.hashFile(small)).toBe(md5("pequeño"));
     cache.seed(small, "", 0, 0);
     expect(cache.size).toBe(2);
+  });
+
+  it("forgets a hash once a same-size rewrite moves the time by 1.5 s or only the change time", async () => {
+    t = makeTempState();
+    const cache = new Md5Cache();
+    const file = put("same-size.txt", "AAAA");
+    const time = new Date(2026, 0, 1, 12, 0, 0, 0);
+    utimesSync(file, time, time);
+    expect(await cache.hashFile(file)).toBe(md5("AAAA"));
+
+    writeFileSync(file, "BBBB");
+    utimesSync(file, new Date(time.getTime() + 1500), new Date(time.getTime() + 1500));
+    expect(await cache.hashFile(file)).toBe(md5("BBBB"));
+
+    writeFileSync(file, "CCCC");
+    utimesSync(file, new Date(time.getTime() + 1500), new Date(time.getTime() + 1500));
+    expect(await cache.hashFile(file)).toBe(md5("CCCC"));
+
+    const s = statSync(file);
+    cache.seed(file, "sembrado", s.mtime.getTime(), s.size, s.ctimeMs);
+    expect(await cache.hashFile(file)).toBe("sembrado");
   });
 
   it("reads a file again when it changes during hashing and returns the settled content's hash", async () => {

@@ -1,15 +1,18 @@
 /**
  * The local half of a full pass: the local folder as a map from relative
  * path to what is on disk, with the MD5 wherever the comparison with the
- * cloud needs it. Hashes come from the index when size and time agree, so
- * an unchanged tree reads no file content at all.
+ * cloud needs it. Hashes come from the index when size, time and change
+ * time agree exactly, so an unchanged tree reads no file content at all.
  */
 import { type Dirent, lstatSync, readdirSync, type Stats, statSync } from "node:fs";
 import { resolve } from "node:path";
 import type { RemoteDriveItem } from "../drive/backend.ts";
+import { BACKUP_FOLDER_NAME, isIgnoredSyncName } from "../util/path_rules.ts";
 import { reportLocalLink } from "./local_links.ts";
+import { changeTimeOf } from "./md5_util.ts";
+import type { SyncEntry } from "./models.ts";
 import { isPartialDownloadName, removeIfAbandoned } from "./partial_downloads.ts";
-import { BACKUP_FOLDER_NAME, isIgnoredSyncName } from "./path_rules.ts";
+import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 
 export interface _LocalScanItem {
@@ -19,14 +22,14 @@ export interface _LocalScanItem {
   size: number;
   modified: Date;
   md5: string | null;
+  /** Change time (ctime) in milliseconds, where the platform gives one. */
+  ctimeMs?: number | null;
   /** A folder whose contents could not be read: nothing is known about what lies below it. */
   unlisted?: boolean;
   /** A symbolic link: never synchronised, and nothing is written, moved or removed through it. */
   link?: boolean;
 }
 
-/** Index times within this distance count as unchanged (file-system time granularity). */
-export const HASH_REUSE_TOLERANCE_MS = 2000;
 const PROGRESS_INTERVAL_MS = 200;
 /**
  * File-system calls run synchronously in small batches with a yield to the
@@ -130,16 +133,13 @@ export async function scanLocalTree(
       });
       continue;
     }
-    const diskMs = Math.trunc(st.mtimeMs);
+    const modified = st.mtime;
+    const ctimeMs = changeTimeOf(st);
     const entry = state.entryByPath(item.rel);
     let md5: string | null = null;
-    if (entry && entry.size === st.size) {
-      const known = entry.localMd5 || entry.syncedMd5 || "";
-      const reference = (entry.localModifiedAt ?? entry.modifiedAt).getTime();
-      if (known !== "" && Math.abs(diskMs - reference) < HASH_REUSE_TOLERANCE_MS) {
-        md5 = known;
-        state._md5Cache.seed(item.abs, known, diskMs, st.size);
-      }
+    if (entry && hashStillValid(entry, st.size, modified.getTime(), ctimeMs)) {
+      md5 = entry.localMd5 || entry.syncedMd5 || null;
+      if (md5 !== null) state._md5Cache.seed(item.abs, md5, modified.getTime(), st.size, ctimeMs);
     }
     const mustHash = md5 === null && (remoteTree.has(item.rel) || !!entry?.syncedMd5 || !!entry?.driveFileId);
 
@@ -149,10 +149,13 @@ export async function scanLocalTree(
         lastProgressMs = nowMs;
         state.progress = Math.min(1, Math.max(0, i / count));
         const pct = (state.progress * 100).toFixed(0);
-        state.statusMessage = mustHash
-          ? `Comprobando MD5 con la nube (${pct}% · ${i} de ${count}): ${item.name}…`
-          : `Indexando archivos locales (${pct}% · ${i} de ${count}): ${item.name}…`;
-        state.notifyListeners();
+        setStatus(
+          state,
+          "checking",
+          mustHash
+            ? `Comprobando MD5 con la nube (${pct}% · ${i} de ${count}): ${item.name}…`
+            : `Indexando archivos locales (${pct}% · ${i} de ${count}): ${item.name}…`,
+        );
       }
     }
     if (mustHash) {
@@ -167,8 +170,9 @@ export async function scanLocalTree(
       name: item.name,
       isFolder: false,
       size: st.size,
-      modified: st.mtime,
+      modified,
       md5,
+      ctimeMs,
     });
   }
   // An unread root would look like a folder whose every file was deleted.
@@ -178,6 +182,17 @@ export async function scanLocalTree(
     if (folder) result.set(key, { ...folder, unlisted: true });
   }
   return result;
+}
+
+/**
+ * The entry's hash still describes the file: same size and the same time to
+ * the millisecond, and the same change time when the entry recorded one. Any
+ * tolerance here would let a same-size edit made within it pass as unchanged.
+ */
+function hashStillValid(entry: SyncEntry, size: number, mtimeMs: number, ctimeMs: number | null): boolean {
+  if (entry.size !== size) return false;
+  if ((entry.localModifiedAt ?? entry.modifiedAt).getTime() !== mtimeMs) return false;
+  return entry.localCtimeMs === null || ctimeMs === null || entry.localCtimeMs === ctimeMs;
 }
 
 /** Depth-first walk without following links; folders, regular files and the links themselves. */

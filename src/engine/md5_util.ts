@@ -1,29 +1,59 @@
 /**
- * MD5 of local files, with a cache keyed by path, size and modification
- * time. Files above 4 MiB are digested in a small pool of background workers
+ * MD5 of local files, with a cache keyed by path, size, modification time
+ * and change time. Files above 4 MiB are digested in a small pool of background workers
  * so the event loop stays responsive and several files hash in parallel;
  * smaller ones on the main thread unless a worker stands idle.
  */
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createReadStream, type Stats } from "node:fs";
 import { stat } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 
 export const WORKER_HASH_THRESHOLD = 4_194_304;
 
-interface CacheRecord {
-  md5: string;
-  mtimeMs: number;
+/**
+ * What a file's status says about its content. A hash stays valid only while
+ * all of it is unchanged: an edit that keeps the size within the file
+ * system's time granularity, or that puts the old modification time back,
+ * still moves the change time, which nothing but the kernel sets.
+ */
+export interface FileStamp {
   size: number;
+  /** Whole milliseconds, rounded as the status's `mtime` date is, so both compare equal. */
+  mtimeMs: number;
+  /** Null where the platform gives no change time. */
+  ctimeMs: number | null;
+}
+
+export function fileStampOf(status: Stats): FileStamp {
+  return { size: status.size, mtimeMs: status.mtime.getTime(), ctimeMs: changeTimeOf(status) };
+}
+
+export function changeTimeOf(status: Stats): number | null {
+  return Number.isFinite(status.ctimeMs) && status.ctimeMs > 0 ? status.ctimeMs : null;
+}
+
+/** Same size and time to the millisecond; the change time too when both sides know it. */
+export function sameStamp(a: FileStamp, b: FileStamp): boolean {
+  return (
+    a.size === b.size &&
+    a.mtimeMs === b.mtimeMs &&
+    (a.ctimeMs === null || b.ctimeMs === null || a.ctimeMs === b.ctimeMs)
+  );
+}
+
+interface CacheRecord extends FileStamp {
+  md5: string;
 }
 
 export class Md5Cache {
   private readonly records = new Map<string, CacheRecord>();
 
-  seed(path: string, md5: string, mtimeMs: number, size: number): void {
+  /** `ctimeMs` null: the record holds for any change time (older callers know only size and time). */
+  seed(path: string, md5: string, mtimeMs: number, size: number, ctimeMs: number | null = null): void {
     if (md5 === "") return;
-    this.records.set(path, { md5, mtimeMs, size });
+    this.records.set(path, { md5, mtimeMs, size, ctimeMs });
   }
 
   clear(): void {
@@ -43,14 +73,14 @@ export class Md5Cache {
     for (let attempt = 1; attempt <= 2; attempt++) {
       const before = await fileStamp(file);
       const cached = this.records.get(file);
-      if (cached && cached.size === before.size && cached.mtimeMs === before.mtimeMs) return cached.md5;
+      if (cached && sameStamp(cached, before)) return cached.md5;
       // Large files always go to the pool; a small one too when a worker stands idle, so that
       // concurrent callers (transfer tasks) are not held up by digests on the main thread.
       md5 =
         before.size > WORKER_HASH_THRESHOLD || workerIdle() ? await hashInWorker(file) : await hashHere(file);
       const after = await fileStamp(file);
-      if (after.size === before.size && after.mtimeMs === before.mtimeMs) {
-        this.records.set(file, { md5, mtimeMs: after.mtimeMs, size: after.size });
+      if (sameStamp(after, before)) {
+        this.records.set(file, { md5, ...after });
         return md5;
       }
       this.records.delete(file);
@@ -59,9 +89,8 @@ export class Md5Cache {
   }
 }
 
-async function fileStamp(file: string): Promise<{ size: number; mtimeMs: number }> {
-  const s = await stat(file);
-  return { size: s.size, mtimeMs: Math.trunc(s.mtimeMs) };
+async function fileStamp(file: string): Promise<FileStamp> {
+  return fileStampOf(await stat(file));
 }
 
 function hashHere(file: string): Promise<string> {

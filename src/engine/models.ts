@@ -35,6 +35,12 @@ function intOr(json: Json, key: string, fallback: number): number {
   return Math.trunc(v);
 }
 
+/** An optional time that only speeds things up: anything but a positive finite number reads as unknown. */
+function optTime(json: Json, key: string): number | null {
+  const v = json[key];
+  return typeof v === "number" && Number.isFinite(v) && v > 0 ? v : null;
+}
+
 function asObject(value: unknown): Json {
   if (value === null || typeof value !== "object" || Array.isArray(value)) {
     throw new RecordFormatError("se esperaba un objeto");
@@ -133,6 +139,12 @@ export const ActivityKind = {
   conflictResolved: "conflictResolved",
   folderCreated: "folderCreated",
   error: "error",
+  /**
+   * A rename or move carried to the other side as a move. Programs that do not
+   * know the kind load it as `uploaded`; its detail "Movido de … a …" still
+   * says what happened.
+   */
+  moved: "moved",
 } as const;
 export type ActivityKind = (typeof ActivityKind)[keyof typeof ActivityKind];
 
@@ -145,6 +157,7 @@ export const ACTIVITY_KIND_INFO: Readonly<Record<ActivityKind, Omit<StatusInfo, 
   conflictResolved: { label: "Conflicto resuelto", icon: "call_split_rounded", color: 0xfff59e0b },
   folderCreated: { label: "Carpeta vinculada", icon: "create_new_folder_outlined", color: 0xff8fa9d1 },
   error: { label: "Error de sincronización", icon: "error_outline_rounded", color: 0xffef4444 },
+  moved: { label: "Movido o renombrado", icon: "drive_file_move_outlined", color: 0xff0ea5e9 },
 };
 
 export function parseActivityKind(text: unknown): ActivityKind {
@@ -162,6 +175,11 @@ export interface SyncEntryFields {
   size: number;
   modifiedAt: Date;
   localModifiedAt?: Date | null;
+  /**
+   * The local file's change time (ctime, milliseconds with the platform's fraction) when the entry
+   * was made from it; null where unknown. A stored hash is reused only while it is unchanged too.
+   */
+  localCtimeMs?: number | null;
   status: SyncItemStatus;
   driveFileId?: string | null;
   localMd5?: string | null;
@@ -181,6 +199,7 @@ export class SyncEntry {
   readonly size: number;
   readonly modifiedAt: Date;
   readonly localModifiedAt: Date | null;
+  readonly localCtimeMs: number | null;
   readonly status: SyncItemStatus;
   readonly driveFileId: string | null;
   readonly localMd5: string | null;
@@ -198,6 +217,7 @@ export class SyncEntry {
     this.size = f.size;
     this.modifiedAt = f.modifiedAt;
     this.localModifiedAt = f.localModifiedAt ?? null;
+    this.localCtimeMs = f.localCtimeMs ?? null;
     this.status = f.status;
     this.driveFileId = f.driveFileId ?? null;
     this.localMd5 = f.localMd5 ?? null;
@@ -238,6 +258,7 @@ export class SyncEntry {
       size: this.size,
       modifiedAt: this.modifiedAt,
       localModifiedAt: this.localModifiedAt,
+      localCtimeMs: this.localCtimeMs,
       status: this.status,
       driveFileId: this.driveFileId,
       localMd5: this.localMd5,
@@ -258,6 +279,8 @@ export class SyncEntry {
       size: this.size,
       modifiedAt: formatLocalIso(this.modifiedAt),
       localModifiedAt: dateOrNull(this.localModifiedAt),
+      // Written only when known, so entries without it keep the form older versions wrote.
+      ...(this.localCtimeMs !== null ? { localCtimeMs: this.localCtimeMs } : {}),
       status: this.status,
       driveFileId: this.driveFileId,
       localMd5: this.localMd5,
@@ -286,6 +309,7 @@ export class SyncEntry {
       size: intOr(json, "size", 0),
       modifiedAt: parseIsoLenient(modified) ?? now,
       localModifiedAt: localModified === null ? null : parseIsoLenient(localModified),
+      localCtimeMs: optTime(json, "localCtimeMs"),
       status: parseSyncItemStatus(optString(json, "status")),
       driveFileId: optString(json, "driveFileId"),
       localMd5: optString(json, "localMd5"),

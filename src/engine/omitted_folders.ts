@@ -7,9 +7,9 @@
  */
 import { readdir } from "node:fs/promises";
 import { errorText } from "../drive/backend.ts";
+import { BACKUP_FOLDER_NAME, isPathOmittedByList, normalizeOmittedFolder } from "../util/path_rules.ts";
 import { isSafeRelPath, localKind, localPathOf } from "./local_tree_ops.ts";
 import { SyncActivityEvent } from "./models.ts";
-import { BACKUP_FOLDER_NAME, isPathOmittedByList, normalizeOmittedFolder } from "./path_rules.ts";
 import { normalizeOmittedList } from "./settings_store.ts";
 import { moveTreeToLocalTrash } from "./shield.ts";
 import type { AppState } from "./sync_engine.ts";

@@ -5,7 +5,7 @@
  * ever remove them, so the scan of a full pass deletes them.
  */
 import { lstatSync, unlinkSync } from "node:fs";
-import { PARTIAL_DOWNLOAD_SUFFIX } from "./path_rules.ts";
+import { PARTIAL_DOWNLOAD_SUFFIX } from "../util/path_rules.ts";
 import type { AppState } from "./sync_engine.ts";
 
 /** When this process started, in milliseconds since the epoch. */

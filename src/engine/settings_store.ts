@@ -22,8 +22,15 @@ import { join } from "node:path";
 import type { RememberedRootFolder } from "../drive/drive_client.ts";
 import { OAuthClientConfig, OAuthTokens } from "../drive/oauth.ts";
 import { parseIsoLenient } from "../util/dates.ts";
-import { accentById, parseConflictPolicy, parseThemeChoice } from "./models.ts";
-import { BACKUP_FOLDER_NAME, normalizeOmittedFolder } from "./path_rules.ts";
+import { BACKUP_FOLDER_NAME, normalizeOmittedFolder } from "../util/path_rules.ts";
+import {
+  accentById,
+  type ConflictPolicy,
+  parseConflictPolicy,
+  parseThemeChoice,
+  type ThemeChoice,
+} from "./models.ts";
+import { parseStoredText } from "./stored_file.ts";
 import type { AppState } from "./sync_engine.ts";
 
 export const SETTINGS_FILE_NAME = "ajustes.json";
@@ -80,8 +87,46 @@ export function normalizeOmittedList(values: readonly unknown[]): string[] {
   });
 }
 
+/**
+ * The settings as the file gives them, after the loading rules. A key the file lacks holds its
+ * default; a key whose value has the wrong type is absent, so the state keeps what it has.
+ */
+export interface SettingsValues {
+  theme: ThemeChoice;
+  accent: string;
+  /** null: the host's default local folder. */
+  localSyncPath: string | null;
+  remoteRootFolderName: string;
+  watchLocalInotify: boolean;
+  languageCode: string;
+  termsAccepted: boolean;
+  termsAcceptedAt: Date | null;
+  syncEnabled: boolean;
+  virtualDriveEnabled: boolean;
+  virtualDriveCacheLimitMb: number;
+  uploadOnlyMode: boolean;
+  wifiOnlyOnAndroid: boolean;
+  androidForegroundNotification: boolean;
+  closeToBackgroundOnLinux: boolean;
+  pollIntervalSeconds: number;
+  conflictPolicy: ConflictPolicy;
+  omittedFolders: string[];
+  accountEmail: string;
+  accountName: string;
+  storageUsedBytes: number;
+  storageTotalBytes: number;
+  oauthConfig: OAuthClientConfig;
+  oauthTokens: OAuthTokens;
+  rememberedRootFolder: RememberedRootFolder | null;
+}
+
+export type ParsedSettings = Partial<SettingsValues>;
+
+/** Hears the key of a value of the wrong type, and why it was refused. */
+export type BadSettingListener = (key: string, reason: string) => void;
+
 /** Each key's reader, in the file's order. */
-const READERS: ReadonlyArray<[string, (state: AppState, value: unknown, json: Json) => void]> = [
+const READERS: ReadonlyArray<[string, (s: ParsedSettings, value: unknown, json: Json) => void]> = [
   [
     "theme",
     (s, v) => {
@@ -98,7 +143,7 @@ const READERS: ReadonlyArray<[string, (state: AppState, value: unknown, json: Js
     "localSyncPath",
     (s, v) => {
       const text = str(v);
-      s.localSyncPath = text === null || text.trim() === "" ? s.defaultLocalDir : text;
+      s.localSyncPath = text === null || text.trim() === "" ? null : text;
     },
   ],
   [
@@ -196,7 +241,7 @@ const READERS: ReadonlyArray<[string, (state: AppState, value: unknown, json: Js
   [
     "omittedFolders",
     (s, v) => {
-      if (Array.isArray(v)) s._omittedFolders = normalizeOmittedList(v);
+      if (Array.isArray(v)) s.omittedFolders = normalizeOmittedList(v);
     },
   ],
   [
@@ -252,6 +297,38 @@ function rememberedRootFromJson(value: unknown): RememberedRootFolder | null {
   return typeof name === "string" && name !== "" && typeof id === "string" && id !== "" ? { name, id } : null;
 }
 
+/** The settings object read key by key; each value of the wrong type is reported and left out. */
+export function parseSettingsDocument(json: Json, onBad: BadSettingListener = () => {}): ParsedSettings {
+  const values: ParsedSettings = {};
+  for (const [key, read] of READERS) {
+    try {
+      read(values, json[key], json);
+    } catch (error) {
+      onBad(key, (error as Error).message);
+    }
+  }
+  return values;
+}
+
+/** The text of "ajustes.json" read; null when it is not a JSON object. */
+export function parseSettingsText(text: string, onBad?: BadSettingListener): ParsedSettings | null {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return isObject(json) ? parseSettingsDocument(json, onBad) : null;
+}
+
+/** Puts read settings into the state; what `values` lacks keeps its value. */
+export function applySettings(state: AppState, values: ParsedSettings): void {
+  const { localSyncPath, omittedFolders, ...plain } = values;
+  Object.assign(state, plain);
+  if (localSyncPath !== undefined) state.localSyncPath = localSyncPath ?? state.defaultLocalDir;
+  if (omittedFolders !== undefined) state._omittedFolders = omittedFolders;
+}
+
 export function loadSettings(state: AppState): void {
   const file = join(state.supportDir, SETTINGS_FILE_NAME);
   let text: string;
@@ -260,38 +337,16 @@ export function loadSettings(state: AppState): void {
   } catch {
     return;
   }
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  if (!isObject(json)) {
-    keepCorruptFile(state, file);
-    return;
-  }
-  for (const [key, read] of READERS) {
-    try {
-      read(state, json[key], json);
-    } catch (error) {
-      state._log(
-        `[AJUSTES] Valor no válido en "${key}" (${(error as Error).message}); se usa el valor por defecto.`,
-      );
-    }
-  }
-}
-
-function keepCorruptFile(state: AppState, file: string): void {
-  try {
-    renameSync(file, `${file}.corrupt`);
-    state._log(
-      `[AJUSTES] ${SETTINGS_FILE_NAME} no es un objeto JSON válido; guardado como ${SETTINGS_FILE_NAME}.corrupt.`,
+  const parse = (stored: string) =>
+    parseSettingsText(stored, (key, reason) =>
+      state._log(`[AJUSTES] Valor no válido en "${key}" (${reason}); se usa el valor por defecto.`),
     );
-  } catch {
-    state._log(
-      `[AJUSTES] ${SETTINGS_FILE_NAME} no es un objeto JSON válido; se usan los valores por defecto.`,
-    );
-  }
+  const values = parseStoredText(state, file, text, parse, {
+    tag: "[AJUSTES]",
+    fallback: "se usan los valores por defecto",
+  });
+  if (values === null) return;
+  applySettings(state, values);
 }
 
 /** The settings object, keys in the file's fixed order. */

@@ -12,6 +12,8 @@ import type { DriveBackend, DriveChangeItem, RemoteDriveItem } from "../drive/ba
 import type { RememberedRootFolder } from "../drive/drive_client.ts";
 import { OAuthClientConfig, type OAuthTokens } from "../drive/oauth.ts";
 import type { HostChannel } from "../host/host_channel.ts";
+import { Emitter } from "../util/emitter.ts";
+import { isPathOmittedByList } from "../util/path_rules.ts";
 import {
   type ApplyTokensOptions,
   activeBackend,
@@ -27,18 +29,15 @@ import {
 } from "./accounts.ts";
 import { flushLogNow, flushLogsAsync, log } from "./app_log.ts";
 import * as browse from "./browse.ts";
-import {
-  type CancellableTimer,
-  type EngineClock,
-  isAndroidOnWifi,
-  syncAndroidUploadOnly,
-  systemClock,
-} from "./camera_backup.ts";
+import { isAndroidOnWifi, syncAndroidUploadOnly } from "./camera_backup.ts";
+import { type CancellableTimer, type EngineClock, systemClock } from "./clock.ts";
 import { formatConflictTimestamp } from "./conflict_names.ts";
 import { resolveConflict, uniqueLocalConflictRelPath } from "./conflicts.ts";
+import { type EntriesPage, type EntriesQuery, queryEntries } from "./entries_query.ts";
 import * as fastCheck from "./fast_check.ts";
 import * as fullSync from "./full_sync.ts";
 import * as incremental from "./incremental.ts";
+import { IndexRevisionBasis, settleIndexRevision } from "./index_revision.ts";
 import {
   buildIndexSnapshot,
   clearActivities,
@@ -56,7 +55,6 @@ import { Md5Cache } from "./md5_util.ts";
 import type { ConflictPolicy, ConnectionMode, SyncActivityEvent, SyncEntry, ThemeChoice } from "./models.ts";
 import * as omitted from "./omitted_folders.ts";
 import type { PassShortfall } from "./pass_outcome.ts";
-import { isPathOmittedByList } from "./path_rules.ts";
 import * as scheduling from "./scheduler.ts";
 import {
   exportSessionBundleCode,
@@ -79,11 +77,18 @@ import {
   requestAndroidStoragePermission,
   shortHomePath,
 } from "./startup.ts";
+import type { StatusKind } from "./status.ts";
 import * as transfers from "./transfer_tasks.ts";
 import { type FullSyncPass, MAX_TRANSFER_WORKERS } from "./transfer_tasks.ts";
 import type { _RecursiveDirectoryWatcher, FileSystemEvent } from "./watcher.ts";
 
-export type StateListener = () => void;
+/** One change of the state: `seq` grows by one with every change; `indexRevision` moves only with the lists. */
+export interface StateChange {
+  readonly seq: number;
+  readonly indexRevision: number;
+}
+
+export type StateListener = (change: StateChange) => void;
 export type NoticeListener = (text: string) => void;
 
 export interface AppStateOptions {
@@ -137,7 +142,9 @@ export class AppState {
   isCheckingCloud = false;
   isPaused = false;
   sessionExpired = false;
-  statusMessage = "Iniciando VakuDrive…";
+  /** Set only through `setStatus` (status.ts), which keeps the text and its kind together. */
+  _statusMessage = "Iniciando VakuDrive…";
+  _statusKind: StatusKind = "idle";
   lastError: string | null = null;
   progress = 0;
   bytesDone = 0;
@@ -157,8 +164,6 @@ export class AppState {
   // --- Index (sync_index.json) --------------------------------------------
   _entriesByPath = new Map<string, SyncEntry>();
   _sortedEntriesCache: SyncEntry[] | null = null;
-  /** Counts every change of the entries (each goes through `_invalidateEntriesCache`); the view model's revision reads it. */
-  _entriesRevision = 0;
   _folderCountCache: Map<string, number> | null = null;
   _activities: SyncActivityEvent[] = [];
   filesSkippedByHash = 0;
@@ -182,8 +187,13 @@ export class AppState {
   _googleBackend: DriveBackend | null = null;
 
   // --- Change notification --------------------------------------------------
-  private readonly _listeners = new Set<StateListener>();
-  private readonly _noticeListeners = new Set<NoticeListener>();
+  /** Every change, numbered; see `notifyListeners`. */
+  readonly changes = new Emitter<StateChange>();
+  /** Passing messages for the interface (shown for a few seconds). */
+  readonly notices = new Emitter<string>();
+  private _seq = 0;
+  /** What the index revision last saw (index_revision.ts). */
+  readonly _revisionBasis = new IndexRevisionBasis();
 
   constructor(options: AppStateOptions) {
     this.supportDir = options.supportDir;
@@ -194,35 +204,42 @@ export class AppState {
   }
 
   addListener(listener: StateListener): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this.changes.on(listener);
+  }
+
+  /** One line for the interface; code reads `statusKind` instead. */
+  get statusMessage(): string {
+    return this._statusMessage;
+  }
+
+  get statusKind(): StatusKind {
+    return this._statusKind;
+  }
+
+  /** The number of the latest change (0 before the first). */
+  get seq(): number {
+    return this._seq;
+  }
+
+  /** Moves only when entries, the activity log or the shield's sets changed since it was last read. */
+  get indexRevision(): number {
+    return settleIndexRevision(this);
   }
 
   /** Tells every listener that something changed. A failing listener never stops the others. */
   notifyListeners(): void {
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch {
-        // A listener's own fault must not break the engine.
-      }
-    }
+    this._seq += 1;
+    // Without listeners the revision waits to be read; settling it costs a pass over the entries.
+    if (this.changes.listenerCount === 0) return;
+    this.changes.emit({ seq: this._seq, indexRevision: this.indexRevision });
   }
 
-  /** Passing messages for the interface (shown for a few seconds). */
   onNotice(listener: NoticeListener): () => void {
-    this._noticeListeners.add(listener);
-    return () => this._noticeListeners.delete(listener);
+    return this.notices.on(listener);
   }
 
   _addNotice(text: string): void {
-    for (const listener of [...this._noticeListeners]) {
-      try {
-        listener(text);
-      } catch {
-        // As above.
-      }
-    }
+    this.notices.emit(text);
   }
 
   // --- Foundation: log, settings, index, scan, start-up (app_log.ts, settings_store.ts,
@@ -283,6 +300,10 @@ export class AppState {
   entryByPath(relativePath: string): SyncEntry | null {
     return this._entriesByPath.get(relativePath) ?? null;
   }
+  /** One page of the files list: a folder, or a search or filter over the whole index (entries_query.ts). */
+  queryEntries(query: EntriesQuery = {}): EntriesPage {
+    return queryEntries(this, query);
+  }
   get activities(): readonly SyncActivityEvent[] {
     return [...this._activities];
   }
@@ -299,7 +320,6 @@ export class AppState {
     recordActivity(this, event);
   }
   _invalidateEntriesCache(): void {
-    this._entriesRevision += 1;
     invalidateEntriesCache(this);
   }
   get omittedFolders(): readonly string[] {
@@ -434,22 +454,22 @@ export class AppState {
 
   // --- Scheduling and camera backup: cloud poller, local watcher, pending work, pause,
   // upload-only backup (scheduler.ts, watcher.ts, camera_backup.ts) ---
-  _cloudPollTimer: scheduling.Timer | null = null;
+  _cloudPollTimer: CancellableTimer | null = null;
   /** Bumped by every restart or stop of the poller, so a poll still running does not re-arm. */
   _cloudPollGeneration = 0;
   _quietPollCount = 0;
   _localWatcher: _RecursiveDirectoryWatcher | null = null;
-  _localChangeDebounce: scheduling.Timer | null = null;
+  _localChangeDebounce: CancellableTimer | null = null;
   _pendingLocalPaths = new Set<string>();
   /** Epoch milliseconds. */
   _inotifySuppressedUntil = 0;
   /** Relative path to epoch milliseconds. */
   _inotifySuppressedPaths = new Map<string, number>();
-  _pendingSyncTimer: scheduling.Timer | null = null;
+  _pendingSyncTimer: CancellableTimer | null = null;
   _pendingSyncWasRequested = false;
   _cameraRetryTimer: CancellableTimer | null = null;
-  /** The backup's settle waits; tests swap in a clock that does not really wait. */
-  _cameraClock: EngineClock = systemClock;
+  /** The one clock of scheduling, the watcher's windows and the backup's waits (clock.ts); tests move their own. */
+  _clock: EngineClock = systemClock;
 
   get effectivePollSeconds(): number {
     return scheduling.effectivePollSeconds(this);

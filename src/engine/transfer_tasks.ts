@@ -15,17 +15,21 @@ import {
   type DriveBackend,
   DriveItemNotFoundException,
   errorText,
+  LocalFileChangedDuringUploadException,
   type RemoteDriveItem,
+  UploadChecksumMismatchException,
   UploadSessionExpiredException,
 } from "../drive/backend.ts";
+import { parentRelPath } from "../util/path_rules.ts";
 import { resolveConflict } from "./conflicts.ts";
 import { decideFileTask, type PassView, type ScanItem, type ShieldDecision } from "./full_sync_decide.ts";
 import { isStale, type PassOrigin } from "./index_generation.ts";
 import { assertNoLinkBelowRoot, LinkInPathError } from "./local_links.ts";
 import { ensureFolderBelowRoot } from "./local_root.ts";
+import { changeTimeOf, fileStampOf, sameStamp } from "./md5_util.ts";
 import { type ActivityKind, SyncActivityEvent, SyncEntry } from "./models.ts";
-import { parentRelPath } from "./path_rules.ts";
 import { moveFileToLocalTrash } from "./shield.ts";
+import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 import {
   downloadVerified,
@@ -56,6 +60,8 @@ export interface FullSyncPass {
   completedBytes: number;
   uploaded: number;
   downloaded: number;
+  /** Items renamed or moved on one side to follow the other. */
+  moved: number;
   dedupCount: number;
   dedupBytes: number;
   lastStatusAt: number;
@@ -80,6 +86,7 @@ export function newPass(
     completedBytes: 0,
     uploaded: 0,
     downloaded: 0,
+    moved: 0,
     dedupCount: 0,
     dedupBytes: 0,
     lastStatusAt: 0,
@@ -207,8 +214,7 @@ export function updateLiveProgress(
         ? ` · ${formatEta(state.eta)}`
         : ` · Quedan ${formatEta(state.eta)}`
       : "";
-  state.statusMessage = `${pct}% · ${verb}: ${name}${tail}`;
-  state.notifyListeners();
+  setStatus(state, "syncing", `${pct}% · ${verb}: ${name}${tail}`);
   if (!forceNotify && now - pass.lastNotificationAt < NOTIFICATION_THROTTLE_MS) return;
   pass.lastNotificationAt = now;
   const text = finishing
@@ -244,6 +250,11 @@ export function isRemoteGone(error: unknown): boolean {
     error instanceof IntegrityError ||
     error instanceof LocalFileChangedError ||
     error instanceof LinkInPathError
+  )
+    return false;
+  if (
+    error instanceof LocalFileChangedDuringUploadException ||
+    error instanceof UploadChecksumMismatchException
   )
     return false;
   if (typeof (error as { code?: unknown })?.code === "string") return false;
@@ -385,6 +396,12 @@ async function download(
     return;
   }
   if (passStale(state, pass)) return;
+  // The change time the download left, so that the next scan trusts the hash only while it holds.
+  const landed = await fs.stat(destination).catch(() => null);
+  const landedCtimeMs =
+    landed && landed.size === r.size && landed.mtime.getTime() === r.modifiedTime.getTime()
+      ? changeTimeOf(landed)
+      : null;
   pass.slotBytes[slot] = 0;
   pass.completedBytes += r.size;
   state.filesDone++;
@@ -413,6 +430,7 @@ async function download(
       size: r.size,
       modifiedAt: r.modifiedTime,
       localModifiedAt: r.modifiedTime,
+      localCtimeMs: landedCtimeMs,
       status: "synced",
       driveFileId: r.id,
       localMd5: hash,
@@ -435,12 +453,26 @@ async function upload(
   knownMd5: string,
 ): Promise<void> {
   updateLiveProgress(state, pass, slot, l.name, 0);
-  const result = await pass.backend.uploadFile(l.path, p, pass.origin.remoteRoot, {
-    existingDriveId: existing?.id ?? null,
-    skipRemoteExistenceCheck: true,
-    onProgress: (done) => updateLiveProgress(state, pass, slot, l.name, done),
-  });
+  let result: RemoteDriveItem;
+  try {
+    result = await pass.backend.uploadFile(l.path, p, pass.origin.remoteRoot, {
+      existingDriveId: existing?.id ?? null,
+      skipRemoteExistenceCheck: true,
+      onProgress: (done) => updateLiveProgress(state, pass, slot, l.name, done),
+    });
+  } catch (error) {
+    if (!(error instanceof LocalFileChangedDuringUploadException)) throw error;
+    requeueChangedUpload(state, pass, p, slot, l, error.stored);
+    return;
+  }
   if (passStale(state, pass)) return;
+  // The file must still be the one the scan saw, or the hash below would be credited to other bytes.
+  const now = await fs.stat(l.path).catch(() => null);
+  const scanned = { size: l.size, mtimeMs: l.modified.getTime(), ctimeMs: l.ctimeMs ?? null };
+  if (!now || !sameStamp(fileStampOf(now), scanned)) {
+    requeueChangedUpload(state, pass, p, slot, l, result);
+    return;
+  }
   pass.slotBytes[slot] = 0;
   pass.completedBytes += l.size;
   state.filesDone++;
@@ -452,7 +484,7 @@ async function upload(
   if (hash === "") {
     hash = existing ? knownMd5 : (l.md5 ?? "").toLowerCase() || (await state._md5Cache.hashFile(l.path));
   }
-  if (!existing) state._md5Cache.seed(l.path, hash, l.modified.getTime(), l.size);
+  if (!existing) state._md5Cache.seed(l.path, hash, l.modified.getTime(), l.size, l.ctimeMs ?? null);
   const short = hash.slice(0, 8);
   state._recordActivity(
     activity(
@@ -465,12 +497,6 @@ async function upload(
       hash,
     ),
   );
-  const now = await fs.stat(l.path).catch(() => null);
-  if (!now || now.size !== l.size || Math.abs(now.mtimeMs - l.modified.getTime()) >= 2000) {
-    state._log(`[UPLOAD] El archivo ${p} cambió en disco durante la subida; reencolando nueva versión.`);
-    state._pendingLocalPaths.add(p);
-    state.pendingLocalChanges = true;
-  }
   putBoth(
     state,
     pass,
@@ -481,6 +507,7 @@ async function upload(
       size: result.size > 0 ? result.size : l.size,
       modifiedAt: l.modified,
       localModifiedAt: l.modified,
+      localCtimeMs: l.ctimeMs ?? null,
       status: "synced",
       driveFileId: result.id,
       localMd5: hash,
@@ -495,6 +522,53 @@ async function upload(
   if (parentEntry?.isFolder && !parentEntry.driveFileId && result.parentId) {
     putBoth(state, pass, parentEntry.copyWith(result.parentId));
   }
+  state._saveIndex(false);
+}
+
+/**
+ * The file changed on disk while it went up, so Drive may hold bytes of two
+ * versions. Nothing is recorded as in step: the entry keeps the scanned size
+ * and times, which no longer match the disk, so the next scan hashes the file
+ * afresh, and it names what Drive now holds as the last synchronised content,
+ * so that the next pass overwrites it with an upload instead of taking it for
+ * a cloud edit.
+ */
+function requeueChangedUpload(
+  state: AppState,
+  pass: FullSyncPass,
+  p: string,
+  slot: number,
+  l: ScanItem,
+  stored: RemoteDriveItem,
+): void {
+  if (passStale(state, pass)) return;
+  pass.slotBytes[slot] = 0;
+  pass.completedBytes += l.size;
+  state.filesDone++;
+  updateLiveProgress(state, pass, slot, l.name, 0, true);
+  state._log(`[UPLOAD] El archivo ${p} cambió en disco durante la subida; reencolando nueva versión.`);
+  state._pendingLocalPaths.add(p);
+  state.pendingLocalChanges = true;
+  const storedMd5 = stored.md5Checksum?.toLowerCase() || null;
+  putBoth(
+    state,
+    pass,
+    new SyncEntry({
+      relativePath: p,
+      name: l.name,
+      isFolder: false,
+      size: l.size,
+      modifiedAt: l.modified,
+      localModifiedAt: l.modified,
+      localCtimeMs: l.ctimeMs ?? null,
+      status: "pendingLocal",
+      driveFileId: stored.id || null,
+      remoteMd5: storedMd5,
+      syncedMd5: storedMd5,
+      lastActionSummary: "En cola de sincronización",
+      thumbnailLink: stored.thumbnailLink,
+    }),
+  );
   state._saveIndex(false);
 }
 

@@ -9,9 +9,10 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { DriveBackend, ProgressCallback, RemoteDriveItem } from "../drive/backend.ts";
+import { PARTIAL_DOWNLOAD_SUFFIX } from "../util/path_rules.ts";
 import { assertNoLinkInLocalFolder } from "./local_links.ts";
 import { requireLocalFolder } from "./local_root.ts";
-import { PARTIAL_DOWNLOAD_SUFFIX } from "./path_rules.ts";
+import { fileStampOf } from "./md5_util.ts";
 import type { AppState } from "./sync_engine.ts";
 
 /** What the destination must still look like for the download to replace it; null = must not exist. */
@@ -90,8 +91,8 @@ export async function downloadVerified(
     await options.beforeReplace?.();
     await assertNoLinkInLocalFolder(state, destination);
     await fs.rename(staged, destination);
-    const stat = await fs.stat(destination);
-    state._md5Cache.seed(destination, hash, Math.trunc(stat.mtimeMs), stat.size);
+    const stamp = fileStampOf(await fs.stat(destination));
+    state._md5Cache.seed(destination, hash, stamp.mtimeMs, stamp.size, stamp.ctimeMs);
     return hash;
   } catch (error) {
     await fs.rm(staged, { force: true }).catch(() => {});

@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { makeConnectedState, TEST_CLIENT_SECRET } from "../../test/helpers/harness.ts";
 import { VakuI18n } from "../i18n/i18n.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
+import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
-import { parseOpenTab, toViewModel, ViewModelCounters } from "./view_model.ts";
+import { parseOpenTab, toViewModel } from "./view_model.ts";
 
 /** Every string anywhere in a JSON value. */
 function allStrings(value: unknown, out: string[] = []): string[] {
@@ -73,7 +74,7 @@ describe("toViewModel", () => {
   });
 });
 
-describe("ViewModelCounters", () => {
+describe("the change counters the view model carries", () => {
   let state: AppState;
   let cleanup: (() => Promise<void>) | null = null;
   afterEach(async () => {
@@ -85,10 +86,16 @@ describe("ViewModelCounters", () => {
     const h = await makeConnectedState();
     cleanup = h.cleanup;
     state = h.state;
-    const counters = new ViewModelCounters(state);
     const steps: [string, () => void, boolean][] = [
-      ["a status line", () => (state.statusMessage = "Sincronizando"), false],
-      ["a new entry", () => state._entriesByPath.set("a.txt", entry("a.txt")), true],
+      ["a status line", () => setStatus(state, "syncing", "Sincronizando", { notify: false }), false],
+      [
+        "a new entry",
+        () => {
+          state._entriesByPath.set("a.txt", entry("a.txt"));
+          state._invalidateEntriesCache();
+        },
+        true,
+      ],
       [
         "an entry's status, same count",
         () => {
@@ -115,12 +122,12 @@ describe("ViewModelCounters", () => {
       ["progress", () => (state.progress = 0.5), false],
     ];
     for (const [name, change, moves] of steps) {
-      const before = counters.indexRevision;
-      const seq = counters.seq;
+      const before = state.indexRevision;
+      const seq = state.seq;
       change();
-      counters.noteChange();
-      expect({ name, moved: counters.indexRevision !== before }).toEqual({ name, moved: moves });
-      expect(counters.seq).toBe(seq + 1);
+      state.notifyListeners();
+      expect({ name, moved: state.indexRevision !== before }).toEqual({ name, moved: moves });
+      expect(state.seq).toBe(seq + 1);
     }
   });
 });

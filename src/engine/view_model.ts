@@ -8,15 +8,17 @@
  * be copied in by name, in this file, where it shows. The client secret is
  * represented only by whether one is stored.
  */
-import { APP_VERSION, websiteUrl } from "../build_config.ts";
+import { APP_VERSION, communityUrl, websiteUrl } from "../build_config.ts";
 import type { VakuI18n } from "../i18n/i18n.ts";
 import type { Updater } from "../update/updater.ts";
 import {
+  CONFLICT_POLICY_INFO,
   CONNECTION_MODE_INFO,
-  type ConflictPolicy,
+  ConflictPolicy,
   type ConnectionMode,
   type ThemeChoice,
 } from "./models.ts";
+import type { StatusKind } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 import { formatEta } from "./transfer_tasks.ts";
 
@@ -114,6 +116,12 @@ export type SettingsView = {
   readonly virtualDriveCacheLimitMb: number;
 };
 
+export type ConflictPolicyView = {
+  readonly value: ConflictPolicy;
+  readonly label: string;
+  readonly description: string;
+};
+
 export type UpdateInfoView = {
   readonly version: string;
   readonly notes: string;
@@ -151,8 +159,13 @@ export type ViewModel = {
   readonly openTab: OpenTab | null;
   readonly appVersion: string;
   readonly websiteUrl: string;
+  /** The invitation link of the community chat server. */
+  readonly communityUrl: string;
+  /** The conflict policies in display order, with their label and description. */
+  readonly conflictPolicies: readonly ConflictPolicyView[];
 
   readonly statusMessage: string;
+  readonly statusKind: StatusKind;
   readonly lastError: string | null;
   readonly syncRunning: boolean;
   readonly isSyncing: boolean;
@@ -237,8 +250,14 @@ export function toViewModel(
     openTab: frame.openTab,
     appVersion: APP_VERSION,
     websiteUrl: websiteUrl(),
+    communityUrl: communityUrl(),
+    conflictPolicies: [ConflictPolicy.keepBoth, ConflictPolicy.newestWins].map((value) => ({
+      value,
+      ...CONFLICT_POLICY_INFO[value],
+    })),
 
     statusMessage: redactSecrets(state, state.statusMessage),
+    statusKind: state.statusKind,
     lastError: state.lastError === null ? null : redactSecrets(state, state.lastError),
     syncRunning: state._syncRunning,
     isSyncing: state.isSyncing,
@@ -337,41 +356,4 @@ function updaterView(updater: Updater): UpdaterView {
     downloading: updater.downloading,
     progress: updater.progress,
   };
-}
-
-/**
- * The bridge's two counters. `seq` grows on every change notification; the index
- * revision grows when a cheap fingerprint of the index, the activity log and the
- * shield sets differs from the one seen at the previous notification.
- */
-export class ViewModelCounters {
-  seq = 0;
-  indexRevision = 1;
-  private _fingerprint: readonly unknown[] = [];
-
-  constructor(private readonly state: AppState) {
-    this._fingerprint = indexFingerprint(state);
-  }
-
-  /** Call on every change notification; answers whether the index revision moved. */
-  noteChange(): boolean {
-    this.seq += 1;
-    const next = indexFingerprint(this.state);
-    const moved = next.some((value, i) => value !== this._fingerprint[i]);
-    this._fingerprint = next;
-    if (moved) this.indexRevision += 1;
-    return moved;
-  }
-}
-
-function indexFingerprint(state: AppState): readonly unknown[] {
-  return [
-    state._entriesRevision,
-    state.entriesCount,
-    state._indexGeneration,
-    state._activities.length,
-    state._activities[0],
-    state.shieldBlockedRemoteFolderPaths.size,
-    state.shieldBlockedRemoteFilePaths.size,
-  ];
 }

@@ -14,7 +14,7 @@
 import { type FSWatcher, watch } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
-import { isIgnoredRelPath, isIgnoredSyncName } from "./path_rules.ts";
+import { isIgnoredRelPath, isIgnoredSyncName } from "../util/path_rules.ts";
 
 export type FileSystemEventKind = "create" | "modify" | "delete" | "move";
 

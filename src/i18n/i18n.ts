@@ -7,13 +7,15 @@
 import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { Emitter } from "../util/emitter.ts";
 
 export interface VakuLanguageInfo {
   readonly code: string;
   readonly name: string;
 }
 
-export type I18nListener = () => void;
+/** Hears the code of the language now in use. */
+export type I18nListener = (languageCode: string) => void;
 
 const BUILT_IN_CODES = ["es", "en"] as const;
 const BUILT_IN_DIR = fileURLToPath(new URL("./assets/idiomas/", import.meta.url));
@@ -35,21 +37,15 @@ export class VakuI18n {
   localeName: () => string = () =>
     process.env["LC_ALL"] || process.env["LANG"] || Intl.DateTimeFormat().resolvedOptions().locale;
 
-  private readonly listeners = new Set<I18nListener>();
+  /** Fires after every change of the language or of the loaded texts. */
+  readonly changes = new Emitter<string>();
 
   addListener(listener: I18nListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.on(listener);
   }
 
   private notifyListeners(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch {
-        // A listener's fault must not stop the others.
-      }
-    }
+    this.changes.emit(this.currentCode);
   }
 
   get isSpanish(): boolean {

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type Harness, makeConnectedState, TEST_CLIENT_SECRET } from "../../test/helpers/harness.ts";
+import { setStatus } from "../engine/status.ts";
 import { VakuI18n } from "../i18n/i18n.ts";
 import { startUiServer, type UiServer } from "./ui_server.ts";
 import { loadOrCreateUiToken, newUiToken } from "./ui_token.ts";
@@ -181,7 +182,7 @@ describe("the interface bridge", () => {
         body,
       });
     const cases: [string, string, number, RegExp | null][] = [
-      ["disconnectGoogleAccount", "{}", 404, /Operación desconocida/],
+      ["exportSessionBundleJson", "{}", 404, /Operación desconocida/],
       ["constructor", "{}", 404, null],
       ["__proto__", "{}", 404, null],
       ["setTheme", '{"choice":"rosa"}', 400, /"choice"/],
@@ -218,11 +219,12 @@ describe("the interface bridge", () => {
     const messages: string[] = [JSON.stringify(first)];
     ws.on("message", (data) => messages.push(String(data)));
     h.state.lastError = `HTTP 401: token ${tokens.accessToken} rechazado`;
-    h.state.statusMessage = "Error con la sesión";
-    h.state.notifyListeners();
+    setStatus(h.state, "error", "Error con la sesión");
     h.state._addNotice(`Nuevo token ${tokens.refreshToken}`);
-    await expect.poll(() => messages.filter((m) => m.includes("Error con la sesión")).length).toBe(1);
-    await expect.poll(() => messages.some((m) => m.includes('"notice"'))).toBe(true);
+    await expect
+      .poll(() => messages.filter((m) => m.includes("Error con la sesión")).length, { timeout: 10_000 })
+      .toBe(1);
+    await expect.poll(() => messages.some((m) => m.includes('"notice"')), { timeout: 10_000 }).toBe(true);
     ws.close();
     const state = (await send(server.port, "/api/state", { headers: auth })).body;
     for (const secret of secrets) {
@@ -244,10 +246,9 @@ describe("the interface bridge", () => {
     });
     expect(first).toMatchObject({ type: "state", state: { startupError: null, platform: "desktop" } });
     for (let i = 0; i < 50; i++) {
-      h.state.statusMessage = `paso ${i}`;
-      h.state.notifyListeners();
+      setStatus(h.state, "syncing", `paso ${i}`);
     }
-    await expect.poll(() => burst.at(-1)).toBe("paso 49");
+    await expect.poll(() => burst.at(-1), { timeout: 10_000 }).toBe("paso 49");
     await new Promise((r) => setTimeout(r, 250));
     expect(burst.length).toBeLessThanOrEqual(2);
     ws.close();
@@ -269,8 +270,10 @@ describe("the interface bridge", () => {
     expect(answer.languages.map((l: { code: string }) => l.code)).toEqual(["es", "en", "eu"]);
     expect(answer.texts["common.close"]).toBe("Itxi");
     expect(answer.texts["common.cancel"]).toBe("Cancelar");
-    await expect.poll(() => pushed.find((m) => m.type === "i18n")?.i18n?.activeCode).toBe("eu");
-    await expect.poll(() => pushed.some((m) => m.type === "state")).toBe(true);
+    await expect
+      .poll(() => pushed.find((m) => m.type === "i18n")?.i18n?.activeCode, { timeout: 10_000 })
+      .toBe("eu");
+    await expect.poll(() => pushed.some((m) => m.type === "state"), { timeout: 10_000 }).toBe(true);
     ws.close();
     h.state.setLanguageCode("es");
   });

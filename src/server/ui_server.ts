@@ -22,11 +22,10 @@ import {
   redactSecrets,
   toViewModel,
   type ViewModel,
-  ViewModelCounters,
 } from "../engine/view_model.ts";
 import type { VakuI18n } from "../i18n/i18n.ts";
 import type { Updater } from "../update/updater.ts";
-import { callRpc } from "./rpc.ts";
+import { listFolders } from "./folder_browser.ts";
 import { defaultStaticDir, resolveStatic, sendFile } from "./static_files.ts";
 import { tokensEqual } from "./ui_token.ts";
 
@@ -35,6 +34,14 @@ export const UI_COOKIE = "vaku_ui";
 /** State messages of the event stream are at most this often. */
 export const STATE_PUSH_INTERVAL_MS = 100;
 const MAX_BODY_BYTES = 64 * 1024;
+/** The operations' module (with its validation library) loads after the first screen, not before it. */
+const RPC_WARM_UP_MS = 1000;
+
+let rpcModule: Promise<typeof import("./rpc.ts")> | null = null;
+function loadRpc(): Promise<typeof import("./rpc.ts")> {
+  rpcModule ??= import("./rpc.ts");
+  return rpcModule;
+}
 
 export interface UiServerOptions {
   state: AppState;
@@ -167,7 +174,6 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const { state, updater, i18n, token } = options;
   const staticDir = options.staticDir ?? defaultStaticDir();
   const startupError = options.startupError ?? null;
-  const counters = new ViewModelCounters(state);
   const clients = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
   let port = 0;
@@ -176,8 +182,8 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
 
   const viewModel = (): ViewModel =>
     toViewModel(state, updater, i18n, {
-      seq: counters.seq,
-      indexRevision: counters.indexRevision,
+      seq: state.seq,
+      indexRevision: state.indexRevision,
       platform: options.platform ?? "desktop",
       startupError,
       openTab: options.openTab ?? null,
@@ -203,11 +209,9 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   };
 
   const onStateChange = (): void => {
-    counters.noteChange();
     schedulePush();
   };
   const onI18nChange = (): void => {
-    counters.noteChange();
     broadcast({ type: "i18n", i18n: i18nPayload(state, i18n) });
     schedulePush();
   };
@@ -268,6 +272,10 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       const body = pathname === "/api/state" ? viewModel() : i18nPayload(state, i18n);
       return sendJson(res, 200, body, headOnly);
     }
+    if (pathname === "/api/folders" && method === "GET") {
+      const answer = await listFolders(state.localSyncPath, url.searchParams.get("path"));
+      return sendJson(res, answer.status, answer.body);
+    }
     if (pathname.startsWith("/api/rpc/")) {
       if (method !== "POST") return sendJson(res, 405, { error: "Método no permitido" });
       return handleRpc(req, res, pathname.slice("/api/rpc/".length));
@@ -304,7 +312,8 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       return sendJson(res, 503, {
         error: `No se pudo iniciar VakuDrive: ${redactSecrets(state, startupError)}`,
       });
-    const outcome = await callRpc(state, name, args, (text) => redactSecrets(state, text));
+    const { callRpc } = await loadRpc();
+    const outcome = await callRpc(state, name, args, (text) => redactSecrets(state, text), { updater });
     sendJson(res, outcome.status, outcome.body);
   };
 
@@ -342,6 +351,9 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     port = await listen(server, 0);
   }
 
+  const warmUp = setTimeout(() => void loadRpc(), RPC_WARM_UP_MS);
+  warmUp.unref();
+
   const url = `http://127.0.0.1:${port}/`;
   return {
     port,
@@ -349,6 +361,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     startUrl: `${url}?token=${token}`,
     viewModel,
     async close() {
+      clearTimeout(warmUp);
       if (pushTimer !== null) clearTimeout(pushTimer);
       pushTimer = null;
       removeStateListener();

@@ -12,6 +12,7 @@ import path from "node:path";
 import { Agent, request } from "undici";
 import { APP_VERSION, updateBaseUrl, updatePublicKeyHex } from "../build_config.ts";
 import type { HostChannel } from "../host/host_channel.ts";
+import { Emitter } from "../util/emitter.ts";
 
 /** A verified newer version, as the signed manifest describes it. */
 export interface UpdateInfo {
@@ -92,6 +93,8 @@ export class Updater {
   readonly supportDir: string;
   readonly baseUrl: string;
   readonly platform: string;
+  /** Fires after every change of what the update banner and card show. */
+  readonly changes: Emitter<void>;
   enabled = true;
   available: UpdateInfo | null = null;
   lastCheck: Date | null = null;
@@ -105,7 +108,6 @@ export class Updater {
   private readonly _publicKeyHex: string;
   private readonly _fetchTimeoutMs: number;
   private readonly _debugLog: (line: string) => void;
-  private readonly _listeners = new Set<Listener>();
   private _preferencesWrite: Promise<void> = Promise.resolve();
   private _disposed = false;
 
@@ -119,24 +121,19 @@ export class Updater {
     this._publicKeyHex = options.publicKeyHex ?? updatePublicKeyHex();
     this._fetchTimeoutMs = options.fetchTimeoutMs ?? FETCH_TIMEOUT_MS;
     this._debugLog = options.debugLog ?? ((line) => console.debug(line));
+    this.changes = new Emitter((error) => this._debugLog(`vaku: actualización: ${errorText(error)}`));
   }
 
   addListener(listener: Listener): void {
-    this._listeners.add(listener);
+    this.changes.on(listener);
   }
 
   removeListener(listener: Listener): void {
-    this._listeners.delete(listener);
+    this.changes.off(listener);
   }
 
   private _notify(): void {
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        this._debugLog(`vaku: actualización: ${errorText(error)}`);
-      }
-    }
+    this.changes.emit();
   }
 
   /** Reads the stored choice and schedules the checks. */
@@ -150,7 +147,7 @@ export class Updater {
   dispose(): void {
     this._disposed = true;
     this._cancelTimers();
-    this._listeners.clear();
+    this.changes.clear();
   }
 
   /** Only an object whose "enabled" is exactly false turns the checks off. */
@@ -328,10 +325,15 @@ export class Updater {
     return [number(pieces[0]), number(pieces[1]), number(pieces[2])];
   }
 
-  /** Downloads `available` and hands it to the host's package installer. */
-  async install(): Promise<void> {
+  /**
+   * Downloads `available` and hands it to the host's package installer.
+   * A host without one (a desktop answers "unsupported") keeps the verified
+   * package where it was saved: the result is then its path, for the user to
+   * install by hand; otherwise null.
+   */
+  async install(): Promise<string | null> {
     const info = this.available;
-    if (!info || this.downloading) return;
+    if (!info || this.downloading) return null;
     this.downloading = true;
     this.progress = 0;
     this._notify();
@@ -344,7 +346,9 @@ export class Updater {
         answer = null;
       }
       if (answer === "permission") throw new UpdateError(NEEDS_PERMISSION);
+      if (answer === "unsupported") return file;
       if (answer !== "ok") throw new UpdateError(INSTALLER_FAILED);
+      return null;
     } catch (error) {
       throw error instanceof UpdateError ? error : new UpdateError(errorText(error), { cause: error });
     } finally {

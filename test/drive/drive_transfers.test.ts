@@ -1,10 +1,22 @@
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, existsSync, readFileSync } from "node:fs";
+import {
+  closeSync,
+  createReadStream,
+  existsSync,
+  openSync,
+  readFileSync,
+  utimesSync,
+  writeSync,
+} from "node:fs";
 import { open, readFile, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { request } from "undici";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DriveItemNotFoundException } from "../../src/drive/backend.ts";
+import {
+  _DriveHttpException,
+  DriveItemNotFoundException,
+  LocalFileChangedDuringUploadException,
+} from "../../src/drive/backend.ts";
 import { UPLOAD_FIELDS } from "../../src/drive/drive_upload.ts";
 import { type DriveFixture, driveFixture } from "./drive_fixture.ts";
 
@@ -254,8 +266,68 @@ describe("uploads", () => {
     expect(fx.emu.drive.content(old.id).equals(bytes)).toBe(true);
   });
 
+  it("a resumed session whose first bytes came from an older version is caught by the MD5 and sent whole again", async () => {
+    const { path, bytes } = await localFile("big.bin", 20 * MiB);
+    const older = Buffer.from(bytes);
+    older.fill(0x11, 0, MiB);
+    const uri = await interruptedSession("big.bin", older, 8 * MiB);
+    await saveSessionEntry("big.bin", uri, path);
+    const client = fx.client();
+    const seen: string[] = [];
+    const classify = client._isRetryableError.bind(client);
+    client._isRetryableError = (error) => {
+      seen.push(String(error));
+      return classify(error);
+    };
+    const item = await client.uploadFile(path, "big.bin", ROOT);
+    expect(seen).toEqual([
+      `UploadChecksumMismatchException: Error de integridad en la subida de big.bin: Google Drive guardó MD5 ${md5(Buffer.concat([older.subarray(0, 8 * MiB), bytes.subarray(8 * MiB)]))} y se enviaron datos con MD5 ${md5(bytes)}.`,
+    ]);
+    expect(item.md5Checksum).toBe(md5(bytes));
+    expect(fx.emu.drive.content(item.id).equals(bytes)).toBe(true);
+    const root = fx.emu.drive.findPath(ROOT)!;
+    expect(
+      fx.emu.drive
+        .childrenOf(root.id)
+        .filter((f) => !f.trashed)
+        .map((f) => f.id),
+    ).toEqual([item.id]);
+  });
+
+  it.each([
+    { road: "multipart", size: MiB, at: 0 },
+    { road: "resumable", size: 20 * MiB, at: 8 * MiB },
+  ])(
+    "a file edited while it goes up the $road road fails without a retry, naming what Drive now holds",
+    async ({ size, at }) => {
+      const { path, bytes } = await localFile("doc.bin", size);
+      const stamp = await stat(path);
+      let edited = false;
+      const upload = fx.client().uploadFile(path, "doc.bin", ROOT, {
+        onProgress: (done) => {
+          if (done !== at || edited) return;
+          edited = true;
+          // Same size and time: only the change time tells.
+          const fd = openSync(path, "r+");
+          writeSync(fd, Buffer.alloc(16, 0x22), 0, 16, size - 16);
+          closeSync(fd);
+          utimesSync(path, stamp.atime, stamp.mtime);
+        },
+      });
+      const error = await upload.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(LocalFileChangedDuringUploadException);
+      const stored = (error as LocalFileChangedDuringUploadException).stored;
+      expect(stored.md5Checksum).toBe(md5(fx.emu.drive.content(stored.id)));
+      expect((error as Error).message).toBe(
+        "El archivo local doc.bin cambió mientras se subía; Google Drive no guarda su versión actual.",
+      );
+      expect(fx.waits).toEqual([]);
+      expect(md5(await readFile(path))).not.toBe(md5(bytes));
+    },
+  );
+
   it("six simultaneous resumable uploads keep all six session entries", async () => {
-    fx.emu.faults.setLatency(150, { method: "PUT", path: /upload_id=/ });
+    fx.emu.faults.setLatency(500, { method: "PUT", path: /upload_id=/ });
     await fx.client().getRootFolderId(ROOT);
     const client = fx.client();
     const files = await Promise.all(Array.from({ length: 6 }, (_, i) => localFile(`v${i}.mov`, 10 * MiB)));
@@ -354,5 +426,57 @@ describe("trash", () => {
   it("an id that no longer exists counts as success", async () => {
     await expect(fx.client().trashRemoteItem("no-such-id")).resolves.toBeUndefined();
     expect(fx.waits).toEqual([]);
+  });
+});
+
+describe("move", () => {
+  it("renames and re-parents a folder in one PATCH and forgets the cached ids at its old path", async () => {
+    const client = fx.client();
+    const from = await client.ensureRemoteFolder("Viejo/dentro", ROOT);
+    const viejo = fx.emu.drive.findPath(`${ROOT}/Viejo`)!;
+    const to = await client.ensureRemoteFolder("Destino", ROOT);
+    const file = fx.emu.drive.createFile(from.id, "f.txt", "datos", {
+      modifiedTime: "2024-01-02T03:04:05.000Z",
+    });
+    fx.emu.resetCounts();
+
+    await client.moveRemoteItem(viejo.id, to.id, "Nuevo", { fromParentId: viejo.parents[0]! });
+
+    expect(fx.emu.requests().map((r) => r.method)).toEqual(["PATCH"]);
+    const moved = fx.emu.drive.findPath(`${ROOT}/Destino/Nuevo/dentro/f.txt`)!;
+    expect([moved.id, moved.modifiedTime]).toEqual([file.id, "2024-01-02T03:04:05.000Z"]);
+    expect(fx.emu.drive.content(moved.id).toString()).toBe("datos");
+    const cached = [...client._folderIdCache.keys()];
+    expect(cached.filter((k) => k.startsWith(`${ROOT}::Viejo`))).toEqual([]);
+    expect((await client.ensureRemoteFolder("Destino/Nuevo/dentro", ROOT)).id).toBe(from.id);
+  });
+
+  // The emulator refuses a second parent, as Drive does: a rename that sent addParents would fail.
+  it("a rename in place sends only the name; without the old parent it reads the parents first", async () => {
+    const client = fx.client();
+    const folder = await client.ensureRemoteFolder("Docs", ROOT);
+    const file = fx.emu.drive.createFile(folder.id, "a.txt", "a");
+    fx.emu.resetCounts();
+
+    await client.moveRemoteItem(file.id, folder.id, "b.txt", { fromParentId: folder.id });
+    await client.moveRemoteItem(file.id, folder.id, "c.txt");
+
+    expect(fx.emu.requests().map((r) => r.method)).toEqual(["PATCH", "GET", "PATCH"]);
+    expect(fx.emu.drive.findPath(`${ROOT}/Docs/c.txt`)?.id).toBe(file.id);
+  });
+
+  it("a vanished item raises DriveItemNotFoundException; a stale parent is refused and nothing moves", async () => {
+    const client = fx.client();
+    const a = await client.ensureRemoteFolder("A", ROOT);
+    const b = await client.ensureRemoteFolder("B", ROOT);
+    const file = fx.emu.drive.createFile(a.id, "x.txt", "x");
+
+    await expect(client.moveRemoteItem("no-such-id", b.id, "x.txt")).rejects.toBeInstanceOf(
+      DriveItemNotFoundException,
+    );
+    const stale = client.moveRemoteItem(file.id, b.id, "y.txt", { fromParentId: "otra-carpeta" });
+    await expect(stale).rejects.toBeInstanceOf(_DriveHttpException);
+    await expect(stale).rejects.toThrow(/^Error moviendo .* \(403\)/);
+    expect(fx.emu.drive.get(file.id)!.parents).toEqual([a.id]);
   });
 });

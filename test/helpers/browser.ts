@@ -60,11 +60,12 @@ const browserChoice = await testBrowser();
 /** A `describe` that runs only where a browser is available. */
 export const describeInBrowser: typeof describe.skip = browserChoice === null ? describe.skip : describe;
 
-export async function launchTestBrowser(): Promise<Browser> {
+/** `extraArgs`: more Chromium flags, such as a fake camera's. */
+export async function launchTestBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   if (browserChoice === null) throw new Error("no browser");
   if (!existsSync(join(UI_DIST, "index.html")))
     throw new Error("The interface is not built: run `npm run ui:build` (npm install does it too)");
-  return launchChromium(browserChoice);
+  return launchChromium(browserChoice, extraArgs);
 }
 
 export interface ProgramOptions {

@@ -198,7 +198,7 @@ describeInBrowser("home screen frame in the browser", () => {
         settings: { syncEnabled: false, storageUsedBytes: used, storageTotalBytes: total },
       });
       await open(program, 1280);
-      await expect.poll(() => pill(page).innerText()).toBe("Sincronización desactivada");
+      await expect.poll(() => pill(page).innerText()).toBe("Desactivado");
       const bar = page.locator("[data-role=storage-card] [role=progressbar]");
       expect(Number(await bar.getAttribute("data-fraction"))).toBe(fraction);
       expect(Number(await bar.getAttribute("aria-valuenow"))).toBeCloseTo(fraction * 100, 5);

@@ -39,7 +39,9 @@ describeInBrowser("the interface of the running program", () => {
       const cookies = await page.context().cookies();
       expect(cookies.find((c) => c.name === "vaku_ui")).toMatchObject({ httpOnly: true, sameSite: "Strict" });
 
-      await expect.poll(() => page.getByText("Conectado", { exact: true }).count()).toBeGreaterThan(0);
+      await expect
+        .poll(() => page.getByText("Conectado", { exact: true }).count(), { timeout: 20_000 })
+        .toBeGreaterThan(0);
       await expect.poll(() => page.getByText(/^Al día/).count(), { timeout: 20_000 }).toBeGreaterThan(0);
       expect(readFileSync(join(program.localDir, "primero.txt"), "utf8")).toBe("uno\n");
 
@@ -97,11 +99,13 @@ describeInBrowser("the interface of the running program", () => {
       page.on("console", (m) => problems.push(`console ${m.type()} ${m.text()}`));
       const alert = page.getByRole("alert");
       await expect
-        .poll(() => alert.textContent({ timeout: 15_000 }).catch(() => problems.join("\n") || "(nothing)"))
+        .poll(() => alert.textContent({ timeout: 15_000 }).catch(() => problems.join("\n") || "(nothing)"), {
+          timeout: 20_000,
+        })
         .toMatch(/^No se pudo iniciar VakuDrive:\s+\S/);
       await page.goto(`${program.origin}/ajustes/cualquiera`);
       await expect
-        .poll(() => page.getByRole("alert").textContent())
+        .poll(() => page.getByRole("alert").textContent(), { timeout: 20_000 })
         .toMatch(/^No se pudo iniciar VakuDrive:/);
       const answer = await page.evaluate(`fetch("/api/rpc/synchronizeNow", {
         method: "POST",

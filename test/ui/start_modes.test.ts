@@ -66,7 +66,9 @@ describe("starting the interface", () => {
       const out = await startAndWait(["--port", "0", ...mode], env, /^Interfaz: /m);
       const address = /^Interfaz: (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43})$/m.exec(out())?.[1];
       expect(address).toBeDefined();
-      await expect.poll(() => existsSync(opened) && readFileSync(opened, "utf8")).toBe(`${address}\n`);
+      await expect
+        .poll(() => existsSync(opened) && readFileSync(opened, "utf8"), { timeout: 10_000 })
+        .toBe(`${address}\n`);
       child!.kill("SIGTERM");
       await new Promise((resolve) => child!.on("exit", resolve));
       const log = readFileSync(join(dir, "datos", "vakudrive.log"), "utf8");

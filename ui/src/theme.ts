@@ -120,7 +120,7 @@ export interface ColorScheme {
 }
 
 /** Everything a theme decides: the scheme and the colours of the standard components. */
-export interface ThemeSpec {
+export interface ThemeLook {
   scheme: ColorScheme;
   background: Argb;
   divider: Argb;
@@ -140,8 +140,8 @@ export interface ThemeSpec {
 export type ThemeMode = "light" | "dark" | "system";
 
 export interface BuiltThemes {
-  light: ThemeSpec;
-  dark: ThemeSpec;
+  light: ThemeLook;
+  dark: ThemeLook;
   mode: ThemeMode;
 }
 
@@ -183,7 +183,7 @@ function schemeFromSeed(seed: Argb, brightness: "light" | "dark"): ColorScheme {
   };
 }
 
-export function _classic(brightness: "light" | "dark", accent: Accent): ThemeSpec {
+export function _classic(brightness: "light" | "dark", accent: Accent): ThemeLook {
   const isVaku = accent.id === "vaku";
   const base = schemeFromSeed(isVaku ? NAVY : accent.color, brightness);
   const scheme: ColorScheme = {
@@ -216,7 +216,7 @@ export function _panels(
   accent: Accent,
   accentOverride?: Argb,
   ownOverride?: Argb,
-): ThemeSpec {
+): ThemeLook {
   const p = accentOverride ?? accent.color;
   const onP = _onColor(p);
   const scheme: ColorScheme = {
@@ -283,35 +283,35 @@ export function buildThemes(choice: ThemeChoice, accent: Accent): BuiltThemes {
 }
 
 /** The classic theme, dark, with the accent "vaku": the look of the start-up error screen. */
-export function vakuTheme(): ThemeSpec {
+export function vakuTheme(): ThemeLook {
   return _classic("dark", accentById("vaku"));
 }
 
 declare module "@mui/material/styles" {
   interface Theme {
-    vaku: ThemeSpec;
+    vaku: ThemeLook;
   }
   interface ThemeOptions {
-    vaku?: ThemeSpec;
+    vaku?: ThemeLook;
   }
 }
 
 const TRANSITION = "background-color 200ms linear, color 200ms linear, border-color 200ms linear";
 
-/** The MUI theme that draws a theme spec. */
-export function muiTheme(spec: ThemeSpec): Theme {
-  const s = spec.scheme;
+/** The MUI theme that draws a theme look. */
+export function muiTheme(look: ThemeLook): Theme {
+  const s = look.scheme;
   return createTheme({
-    vaku: spec,
+    vaku: look,
     palette: {
       mode: s.brightness,
       primary: { main: css(s.primary), contrastText: css(s.onPrimary) },
       secondary: { main: css(s.secondary), contrastText: css(s.onSecondary) },
       error: { main: css(s.error), contrastText: css(s.onError) },
       warning: { main: css(AMBER) },
-      background: { default: css(spec.background), paper: css(spec.cardColor) },
+      background: { default: css(look.background), paper: css(look.cardColor) },
       text: { primary: css(s.onSurface), secondary: css(s.onSurfaceVariant) },
-      divider: css(spec.divider),
+      divider: css(look.divider),
     },
     shape: { borderRadius: 12 },
     typography: {
@@ -330,27 +330,27 @@ export function muiTheme(spec: ThemeSpec): Theme {
       MuiAppBar: {
         defaultProps: { elevation: 0 },
         styleOverrides: {
-          root: { backgroundColor: css(spec.appBarBackground), color: css(spec.appBarForeground) },
+          root: { backgroundColor: css(look.appBarBackground), color: css(look.appBarForeground) },
         },
       },
-      MuiCard: { styleOverrides: { root: { backgroundColor: css(spec.cardColor) } } },
-      MuiDialog: { styleOverrides: { paper: { backgroundColor: css(spec.dialogColor) } } },
-      MuiMenu: { styleOverrides: { paper: { backgroundColor: css(spec.menuColor) } } },
+      MuiCard: { styleOverrides: { root: { backgroundColor: css(look.cardColor) } } },
+      MuiDialog: { styleOverrides: { paper: { backgroundColor: css(look.dialogColor) } } },
+      MuiMenu: { styleOverrides: { paper: { backgroundColor: css(look.menuColor) } } },
       MuiFab: {
         styleOverrides: {
-          root: { backgroundColor: css(spec.fabBackground), color: css(spec.fabForeground) },
+          root: { backgroundColor: css(look.fabBackground), color: css(look.fabForeground) },
         },
       },
       MuiSnackbarContent: {
         styleOverrides: {
-          root: { backgroundColor: css(spec.snackBarBackground), color: css(spec.snackBarText) },
+          root: { backgroundColor: css(look.snackBarBackground), color: css(look.snackBarText) },
         },
       },
       MuiBadge: {
         styleOverrides: {
           badge: {
-            backgroundColor: css(spec.badgeBackground),
-            color: css(spec.badgeText),
+            backgroundColor: css(look.badgeBackground),
+            color: css(look.badgeText),
             fontSize: 11,
             fontWeight: 600,
           },

@@ -21,6 +21,7 @@ import { Sidebar } from "./home/sidebar.tsx";
 import { SystemStatusDialog } from "./home/status_dialog.tsx";
 import { TopStatusBar } from "./home/top_bar.tsx";
 import { SettingsScreen } from "./settings/settings_screen.tsx";
+import { UpdateBanner } from "./update_ui/update_banner.tsx";
 
 export const WIDE_LAYOUT_MIN_WIDTH = 860;
 
@@ -100,8 +101,14 @@ export function HomeScreen({ vm }: { vm: ViewModel }) {
     [],
   );
 
+  // What the back handler and the folder navigation read between draws.
+  const backState = useRef({ tab, explorerOpen, currentFolder: files.currentFolder });
+  backState.current = { tab, explorerOpen, currentFolder: files.currentFolder };
+
+  // Each folder entered is one history entry, so that the browser's back button goes up again.
   const navigateToFolder = useCallback((path: string) => {
-    setFiles((f) => (f.currentFolder === path ? f : { ...f, currentFolder: path, selectedPath: null }));
+    if (backState.current.currentFolder === path) return;
+    setFiles((f) => ({ ...f, currentFolder: path, selectedPath: null }));
     history.pushState({ [HISTORY_MARK]: path }, "");
   }, []);
 
@@ -111,8 +118,6 @@ export function HomeScreen({ vm }: { vm: ViewModel }) {
 
   // Browser back: up one folder in the files tab (or the explorer), the explorer closes at the root,
   // and otherwise back passes over this screen's own entries to leave the page as usual.
-  const backState = useRef({ tab, explorerOpen, currentFolder: files.currentFolder });
-  backState.current = { tab, explorerOpen, currentFolder: files.currentFolder };
   useEffect(() => {
     const onPop = (event: PopStateEvent) => {
       const { tab: shownTab, explorerOpen: inExplorer, currentFolder } = backState.current;
@@ -187,6 +192,7 @@ export function HomeScreen({ vm }: { vm: ViewModel }) {
           <Sidebar vm={vm} tab={tab} onSelectTab={setTab} onOpenExplorer={openExplorer} />
           <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
             {topBar}
+            <UpdateBanner vm={vm} />
             {main}
           </Box>
         </>
@@ -202,6 +208,7 @@ export function HomeScreen({ vm }: { vm: ViewModel }) {
           >
             {topBar}
           </Box>
+          <UpdateBanner vm={vm} />
           {main}
           <BottomNavigation
             component="nav"
@@ -215,6 +222,8 @@ export function HomeScreen({ vm }: { vm: ViewModel }) {
               pb: "env(safe-area-inset-bottom)",
               height: "auto",
               minHeight: 64,
+              // Five tabs share a phone's width: no minimum width per tab.
+              "& .MuiBottomNavigationAction-root": { minWidth: 0, px: 0.5 },
             }}
           >
             {NAV_TABS.map((info) => {

@@ -1,5 +1,6 @@
 /**
- * The subcommands of the command line. `runSubcommand` answers null when the
+ * The subcommands of the command line, each made of its module in commands/
+ * or demo/. `runSubcommand` answers null when the
  * arguments name none of them (the daemon, `vakudrive [run]`, is the command
  * line's own). Help texts and messages come from the catalogue ("cli." keys),
  * in the language of the data folder.
@@ -8,26 +9,29 @@
  * 1 for a failed job, 3 for an expired session; never a stack trace.
  */
 import { resolve } from "node:path";
-import { APP_VERSION, googleEndpoints } from "../build_config.ts";
-import { errorText } from "../drive/backend.ts";
-import { chooseHost, resolveDataDir } from "../main.ts";
-import { type Flags, numberFlag, type OptionSpec, onlyOne, parseFlags, stringFlag } from "./args.ts";
-import { type AutostartAction, autostartCommand } from "./autostart_cmd.ts";
-import { t } from "./cli_text.ts";
-import { connectCommand } from "./connect.ts";
-import { dryRunExitCode, formatPlan, planJson, planSyncOnce } from "./dry_run.ts";
-import { CommandError, EXIT_OK, EXIT_USAGE, UsageError } from "./errors.ts";
-import { err, info, out, progressStream } from "./output.ts";
-import { findRunningService } from "./service_client.ts";
-import { requestServicePass, serviceSummary, setServicePaused, showLog } from "./service_cmd.ts";
-import { askOnTerminal, type ShieldAction, shieldCommand } from "./shield_cmd.ts";
-import { formatStatus, readStatus } from "./status.ts";
-import { syncOnce } from "./sync_once.ts";
-import { failureText } from "./system_errors.ts";
+import { APP_VERSION, googleEndpoints } from "./build_config.ts";
+import { type Flags, numberFlag, type OptionSpec, onlyOne, parseFlags, stringFlag } from "./commands/args.ts";
+import { type AutostartAction, autostartCommand } from "./commands/autostart_cmd.ts";
+import { connectCommand } from "./commands/connect.ts";
+import { dryRunExitCode, formatPlan, planJson, planSyncOnce } from "./commands/dry_run.ts";
+import { formatListing, listFolder } from "./commands/ls.ts";
+import { err, info, out, progressStream } from "./commands/output.ts";
+import { findRunningService } from "./commands/service_client.ts";
+import { requestServicePass, serviceSummary, setServicePaused, showLog } from "./commands/service_cmd.ts";
+import { askOnTerminal, type ShieldAction, shieldCommand } from "./commands/shield_cmd.ts";
+import { formatStatus, readStatus } from "./commands/status.ts";
+import { syncOnce } from "./commands/sync_once.ts";
+import { failureText } from "./commands/system_errors.ts";
+import { errorText } from "./drive/backend.ts";
+import { t } from "./shared/cli_text.ts";
+import { chooseHost, resolveDataDir } from "./shared/environment.ts";
+import { CommandError, EXIT_OK, EXIT_USAGE, UsageError } from "./shared/errors.ts";
 
 interface Subcommand {
   options: OptionSpec;
-  run(flags: Flags, rest: string[]): Promise<number>;
+  /** How many arguments besides the options it takes (none unless said). */
+  positionals?: number;
+  run(flags: Flags, positionals: string[]): Promise<number>;
 }
 
 const HELP_OPTION: OptionSpec = { help: { type: "boolean", short: "h" } };
@@ -49,7 +53,7 @@ const demo: Subcommand = {
   },
   async run(flags) {
     // Loaded here: the demo pulls in the emulator, which no other command needs.
-    const { defaultDemoDir, runDemoCommand } = await import("../demo/demo.ts");
+    const { defaultDemoDir, runDemoCommand } = await import("./demo/demo.ts");
     return runDemoCommand({
       dir: stringFlag(flags, "dir") ?? defaultDemoDir(),
       reset: flags["reset"] === true,
@@ -167,7 +171,7 @@ const emulator: Subcommand = {
     quota: { type: "string" },
   },
   async run(flags) {
-    const { CLIENT_SECRET_ENV, serveEmulator } = await import("../../emulator/cli.ts");
+    const { CLIENT_SECRET_ENV, serveEmulator } = await import("../emulator/cli.ts");
     const port = numberFlag(flags, "port", 0, 65535);
     const latencyMs = numberFlag(flags, "latency", 0, 600_000);
     const quota = numberFlag(flags, "quota", 0, Number.MAX_SAFE_INTEGER);
@@ -243,11 +247,21 @@ const log: Subcommand = {
     }),
 };
 
+const ls: Subcommand = {
+  options: { ...DATA_DIR, json: { type: "boolean" } },
+  positionals: 1,
+  async run(flags, positionals) {
+    const listing = listFolder(dataDirOf(flags), positionals[0] ?? "");
+    out(flags["json"] === true ? JSON.stringify(listing, null, 2) : formatListing(listing));
+    return EXIT_OK;
+  },
+};
+
 const help: Subcommand = {
   options: {},
-  async run(_flags, rest) {
-    const [topic, ...extra] = rest;
-    if (extra.length > 0) throw new UsageError(t("usage.unexpected_argument", { argument: extra[0] }));
+  positionals: 1,
+  async run(_flags, positionals) {
+    const topic = positionals[0];
     if (topic === undefined || topic === "run") out(mainHelp());
     else if (Object.hasOwn(SUBCOMMANDS, topic)) out(t(`help.${topic}`));
     else throw new UsageError(t("usage.unknown_command", { command: topic }));
@@ -267,6 +281,7 @@ export const SUBCOMMANDS: Readonly<Record<string, Subcommand>> = {
   demo,
   sync,
   status,
+  ls,
   shield,
   pause,
   resume,
@@ -277,9 +292,6 @@ export const SUBCOMMANDS: Readonly<Record<string, Subcommand>> = {
   help,
   version,
 };
-
-/** `help` takes the name of a command as its one argument; the others take options only. */
-const TAKES_ARGUMENTS = new Set(["help"]);
 
 /**
  * Runs the subcommand named by argv[0] and answers its exit code, or null
@@ -296,19 +308,16 @@ export async function runSubcommand(argv: string[]): Promise<number | null> {
   const command = SUBCOMMANDS[name]!;
   const rest = argv.slice(1);
   try {
-    if (TAKES_ARGUMENTS.has(name)) {
-      if (rest.includes("--help") || rest.includes("-h")) {
-        out(t(`help.${name}`));
-        return EXIT_OK;
-      }
-      return await command.run({}, rest);
-    }
-    const flags = parseFlags(rest, { ...command.options, ...HELP_OPTION });
+    const { flags, positionals } = parseFlags(
+      rest,
+      { ...command.options, ...HELP_OPTION },
+      command.positionals,
+    );
     if (flags["help"] === true) {
       out(t(`help.${name}`));
       return EXIT_OK;
     }
-    return await command.run(flags, rest);
+    return await command.run(flags, positionals);
   } catch (error) {
     if (error instanceof UsageError) {
       err(`vakudrive ${name}: ${error.message} (vakudrive ${name} --help)`);

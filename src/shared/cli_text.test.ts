@@ -16,12 +16,17 @@ const placeholders = (text: string) => [...text.matchAll(/\{([a-z_]+)\}/g)].map(
 
 /** The command line's sources, where its keys are used. */
 function sources(): string[] {
-  const dir = import.meta.dirname;
-  return [
-    ...readdirSync(dir)
+  const src = join(import.meta.dirname, "..");
+  const inDir = (dir: string) =>
+    readdirSync(join(src, dir))
       .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))
-      .map((f) => join(dir, f)),
-    join(dir, "..", "cli.ts"),
+      .map((f) => join(src, dir, f));
+  return [
+    ...inDir("shared"),
+    ...inDir("commands"),
+    ...inDir("demo"),
+    join(src, "cli.ts"),
+    join(src, "subcommands.ts"),
   ];
 }
 

@@ -1,0 +1,104 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { CommandError } from "../shared/errors.ts";
+import { formatListing, listFolder } from "./ls.ts";
+
+const projectRoot = join(import.meta.dirname, "..", "..");
+let dir = "";
+afterEach(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const file = (relativePath: string, more: Record<string, unknown> = {}) => ({
+  relativePath,
+  name: relativePath.slice(relativePath.lastIndexOf("/") + 1),
+  isFolder: false,
+  size: 1536,
+  modifiedAt: "2026-03-04T05:06:07.000",
+  status: "synced",
+  ...more,
+});
+
+function dataDir(
+  index: unknown,
+  settings: unknown = { remoteRootFolderName: "Nube", omittedFolders: ["Oculta"] },
+) {
+  dir = mkdtempSync(join(tmpdir(), "vaku-ls-"));
+  writeFileSync(join(dir, "sync_index.json"), typeof index === "string" ? index : JSON.stringify(index));
+  writeFileSync(join(dir, "ajustes.json"), JSON.stringify(settings));
+  return dir;
+}
+
+const INDEX = {
+  entries: [
+    file("Fotos/2024/a.jpg"),
+    file("b.txt", { status: "error" }),
+    { ...file("Vacia"), isFolder: true, size: 0 },
+    file("Oculta/secreto.txt"),
+  ],
+};
+
+describe("vakudrive ls", () => {
+  it("lists the root with synthetic folders first, without omitted folders", () => {
+    const listing = listFolder(dataDir(INDEX));
+    expect(listing.rows.map((r) => [r.relativePath, r.items, r.synthetic])).toEqual([
+      ["Fotos", 1, true],
+      ["Vacia", 0, false],
+      ["b.txt", undefined, false],
+    ]);
+    expect(formatListing(listing)).toBe(
+      [
+        "Nube · 3 elementos",
+        "  Fotos/   1 elemento  2026-03-04 05:06",
+        "  Vacia/  0 elementos  2026-03-04 05:06",
+        "  b.txt        1,5 KB  2026-03-04 05:06  Error",
+        "",
+      ].join("\n"),
+    );
+    expect(formatListing(listFolder(dir, "Vacia"))).toBe("Nube/Vacia · 0 elementos\n");
+  });
+
+  it.each([
+    ["a folder the index does not know", "Nada", "No hay ninguna carpeta «Nada» en el índice"],
+    ["a file", "b.txt", "«b.txt» es un archivo, no una carpeta"],
+    ["an omitted folder", "Oculta", "No hay ninguna carpeta «Oculta» en el índice"],
+  ])("refuses %s", (_label, folder, message) => {
+    expect(() => listFolder(dataDir(INDEX), folder)).toThrow(new CommandError(message));
+  });
+
+  it("runs as a command that reads without writing a thing, JSON and mistakes included", () => {
+    const data = dataDir(INDEX);
+    const before = readdirSync(data).sort();
+    const run = (...args: string[]) =>
+      spawnSync(process.execPath, ["bin/vakudrive.js", "ls", ...args], {
+        cwd: projectRoot,
+        encoding: "utf8",
+      });
+
+    const json = run("Fotos/", "--json", "--data-dir", data);
+    expect(json.status).toBe(0);
+    expect(JSON.parse(json.stdout)).toMatchObject({
+      folder: "Fotos",
+      rows: [{ relativePath: "Fotos/2024", isFolder: true, items: 1, synthetic: true }],
+    });
+    const extra = run("a", "b", "--data-dir", data);
+    expect([extra.status, extra.stderr]).toEqual([
+      2,
+      "vakudrive ls: argumento inesperado: b (vakudrive ls --help)\n",
+    ]);
+    const missing = run("Nada", "--data-dir", data);
+    expect([missing.status, missing.stderr]).toEqual([
+      1,
+      "vakudrive ls: No hay ninguna carpeta «Nada» en el índice\n",
+    ]);
+    expect(readdirSync(data).sort()).toEqual(before);
+
+    writeFileSync(join(data, "sync_index.json"), "{ roto");
+    const broken = run("--data-dir", data);
+    expect([broken.status, broken.stdout]).toEqual([0, "Nube · 0 elementos\n"]);
+    expect(readdirSync(data).sort()).toEqual(before);
+  });
+});

@@ -1,0 +1,76 @@
+/**
+ * `vakudrive ls [FOLDER]`: one folder of the index as the files tab lists it
+ * (synthetic folders for paths known only from the entries below them, then
+ * the files), read from the data directory without network and without the
+ * lock, so it works beside a running daemon.
+ */
+import { queryEntries } from "../engine/entries_query.ts";
+import { SYNC_ITEM_STATUS_INFO, type SyncEntry } from "../engine/models.ts";
+import { CommandError } from "../shared/errors.ts";
+import { formatBytes } from "../shared/format.ts";
+import { formatLocalIso } from "../util/dates.ts";
+import { readDataDirOffline } from "./offline_data.ts";
+
+export interface ListingRow {
+  relativePath: string;
+  name: string;
+  isFolder: boolean;
+  /** Entries below a folder; absent for files. */
+  items?: number;
+  size: number;
+  modifiedAt: string;
+  status: string;
+  /** A folder shown for the entries below it; the index has no entry of its own for it. */
+  synthetic: boolean;
+}
+
+export interface Listing {
+  /** "" for the root. */
+  folder: string;
+  remoteRootFolderName: string;
+  rows: ListingRow[];
+}
+
+export function listFolder(dataDir: string, folder = ""): Listing {
+  const { state } = readDataDirOffline(dataDir);
+  const page = queryEntries(state, { folder });
+  if (page.folder !== "" && page.rows.length === 0) {
+    const own = state.entryByPath(page.folder);
+    if (own === null) throw new CommandError(`No hay ninguna carpeta «${page.folder}» en el índice`);
+    if (!own.isFolder) throw new CommandError(`«${page.folder}» es un archivo, no una carpeta`);
+  }
+  const row = (entry: SyncEntry): ListingRow => ({
+    relativePath: entry.relativePath,
+    name: entry.name,
+    isFolder: entry.isFolder,
+    ...(entry.isFolder ? { items: page.folderCounts[entry.relativePath] ?? 0 } : {}),
+    size: entry.size,
+    modifiedAt: formatLocalIso(entry.modifiedAt),
+    status: entry.status,
+    synthetic: state.entryByPath(entry.relativePath) !== entry,
+  });
+  return { folder: page.folder, remoteRootFolderName: state.remoteRootFolderName, rows: page.rows.map(row) };
+}
+
+const itemsText = (n: number) => (n === 1 ? "1 elemento" : `${n} elementos`);
+
+/** For a person: the folder's place, then one aligned line per row. */
+export function formatListing(listing: Listing): string {
+  const where =
+    listing.folder === ""
+      ? listing.remoteRootFolderName
+      : `${listing.remoteRootFolderName}/${listing.folder}`;
+  const head = `${where} · ${itemsText(listing.rows.length)}`;
+  if (listing.rows.length === 0) return `${head}\n`;
+  const cells = listing.rows.map((r) => [
+    r.isFolder ? `${r.name}/` : r.name,
+    r.isFolder ? itemsText(r.items ?? 0) : formatBytes(r.size),
+    r.modifiedAt.slice(0, 16).replace("T", " "),
+    r.isFolder ? "" : SYNC_ITEM_STATUS_INFO[r.status as keyof typeof SYNC_ITEM_STATUS_INFO].label,
+  ]);
+  const widths = [0, 1, 2].map((i) => Math.max(...cells.map((c) => c[i]!.length)));
+  const lines = cells.map((c) =>
+    `  ${c[0]!.padEnd(widths[0]!)}  ${c[1]!.padStart(widths[1]!)}  ${c[2]!.padEnd(widths[2]!)}  ${c[3]}`.trimEnd(),
+  );
+  return `${head}\n${lines.join("\n")}\n`;
+}

@@ -1,0 +1,83 @@
+/**
+ * The index revision: a counter that moves when what the files and activity
+ * lists show has changed (an entry, the activity log, the shield's sets), and
+ * only then. A client compares it with the revision of the rows it holds to
+ * tell "the status moved" from "the lists must be fetched again".
+ *
+ * It is settled lazily, when someone reads it. A pass commits its index
+ * several times and rebuilds the shield's sets even when nothing changed, so
+ * counting those writes would move the revision on every quiet pass. Instead
+ * the revision keeps what it last saw and compares: entries are immutable and
+ * a pass keeps the object of every path whose values did not change, so
+ * comparing them by identity is exact. The entry comparison runs only after
+ * `invalidateEntriesCache`, which follows every change to the index.
+ */
+import type { SyncActivityEvent, SyncEntry } from "./models.ts";
+import type { AppState } from "./sync_engine.ts";
+
+export class IndexRevisionBasis {
+  revision = 0;
+  /** Set by every invalidation of the entry caches; cleared when the entries were compared. */
+  entriesMaybeChanged = true;
+  entries: readonly SyncEntry[] = [];
+  activityHead: SyncActivityEvent | undefined = undefined;
+  activityCount = 0;
+  folders = new SetView();
+  files = new SetView();
+}
+
+/** What one of the shield's sets held when last seen; the copy is made only when it differs. */
+class SetView {
+  seen: ReadonlySet<string> | null = null;
+  size = 0;
+  members: ReadonlySet<string> = new Set();
+
+  /** Takes in `set` and answers whether its members differ from those seen before. */
+  update(set: ReadonlySet<string>): boolean {
+    if (set === this.seen && set.size === this.size) return false;
+    this.seen = set;
+    this.size = set.size;
+    let same = set.size === this.members.size;
+    if (same) {
+      for (const member of set) {
+        if (!this.members.has(member)) {
+          same = false;
+          break;
+        }
+      }
+    }
+    if (!same) this.members = new Set(set);
+    return !same;
+  }
+}
+
+function sameEntries(seen: readonly SyncEntry[], current: ReadonlyMap<string, SyncEntry>): boolean {
+  if (seen.length !== current.size) return false;
+  let i = 0;
+  for (const entry of current.values()) if (entry !== seen[i++]) return false;
+  return true;
+}
+
+/** The current revision, moved by one if anything it covers changed since it was last read. */
+export function settleIndexRevision(state: AppState): number {
+  const basis = state._revisionBasis;
+  let changed = false;
+  if (basis.entriesMaybeChanged) {
+    basis.entriesMaybeChanged = false;
+    if (!sameEntries(basis.entries, state._entriesByPath)) {
+      basis.entries = Array.from(state._entriesByPath.values());
+      changed = true;
+    }
+  }
+  const activities = state._activities;
+  if (activities[0] !== basis.activityHead || activities.length !== basis.activityCount) {
+    basis.activityHead = activities[0];
+    basis.activityCount = activities.length;
+    changed = true;
+  }
+  // Both sets are compared every time: `||` would skip the second one's bookkeeping.
+  const folders = basis.folders.update(state.shieldBlockedRemoteFolderPaths);
+  const files = basis.files.update(state.shieldBlockedRemoteFilePaths);
+  if (changed || folders || files) basis.revision += 1;
+  return basis.revision;
+}

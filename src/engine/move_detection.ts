@@ -1,0 +1,356 @@
+/**
+ * Renames and moves seen by a full pass, as plain values. A rename shows up
+ * as an item gone from one path and the same item at another; carried out as
+ * upload + trash it would give every file a new Drive id and lose its share
+ * links, comments and versions. These functions find the cases that are
+ * certainly one item moving, so the pass can move it instead:
+ *
+ * - remote renames: a cloud item whose id the index holds at another path,
+ *   while the local copy still sits unchanged at that old path;
+ * - local renames: an indexed file gone locally, its cloud copy unchanged,
+ *   and a new local file with the same size and MD5 — or a whole folder whose
+ *   subtree reappears under a new path with the same relative paths and
+ *   hashes, which moves as one folder.
+ *
+ * Anything ambiguous (two candidates with one hash) or changed on the way is
+ * left out; the pass then handles it as before, as an upload plus a deletion.
+ * Nothing here touches the disk or the network.
+ */
+import type { RemoteDriveItem } from "../drive/backend.ts";
+import { BACKUP_FOLDER_NAME, baseName, parentRelPath } from "../util/path_rules.ts";
+import type { ScanItem } from "./full_sync_decide.ts";
+import type { SyncEntry } from "./models.ts";
+
+export interface MoveView {
+  local: ReadonlyMap<string, ScanItem>;
+  remote: ReadonlyMap<string, RemoteDriveItem>;
+  index: ReadonlyMap<string, SyncEntry>;
+  isOmitted: (relativePath: string) => boolean;
+  /** Local folders whose contents could not be read: nothing below them is known. */
+  unlisted: readonly string[];
+}
+
+/** The cloud moved an item; the local copy follows with a rename. */
+export interface RemoteRename {
+  from: string;
+  to: string;
+  isFolder: boolean;
+  id: string;
+}
+
+/** The user moved an item locally; the cloud copy follows with one move request. */
+export interface LocalMove {
+  from: string;
+  to: string;
+  isFolder: boolean;
+  id: string;
+  /** The parent the listing shows the cloud item under. */
+  fromParentId: string | null;
+  /** Bytes of the moved file (0 for a folder). */
+  bytes: number;
+}
+
+export interface LocalMovePlan {
+  moves: LocalMove[];
+  /** Paths the census and the walk leave to the moves: both ends, with everything below a moved folder. */
+  covered: Set<string>;
+  /** Index paths at the old ends: their entries stay until the move is done. */
+  heldEntries: string[];
+}
+
+const md5Of = (text: string | null | undefined): string => (text ?? "").toLowerCase();
+
+export function isUnder(p: string, folder: string): boolean {
+  return p === folder || p.startsWith(`${folder}/`);
+}
+
+/** `p` at or below `from`, carried to the same place below `to`. */
+export function rekeyPath(p: string, from: string, to: string): string {
+  return p === from ? to : `${to}${p.slice(from.length)}`;
+}
+
+function isBackupPath(p: string): boolean {
+  return isUnder(p, BACKUP_FOLDER_NAME);
+}
+
+function unseen(view: MoveView, p: string): boolean {
+  return view.unlisted.some((u) => p.startsWith(`${u}/`));
+}
+
+/** The keys of `keys` (sorted) strictly below `folder`. */
+function below(keys: readonly string[], folder: string): string[] {
+  const prefix = `${folder}/`;
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (keys[mid]! < prefix) lo = mid + 1;
+    else hi = mid;
+  }
+  const out: string[] = [];
+  for (let i = lo; i < keys.length && keys[i]!.startsWith(prefix); i++) out.push(keys[i]!);
+  return out;
+}
+
+// ── Remote renames ──────────────────────────────────────────────────────
+
+/**
+ * Cloud items the index knows at another path, whose local copy is still the
+ * indexed one (a file of the indexed size and time, or a folder) and whose new
+ * path is free on both sides. Renames nested in another planned rename are
+ * left for the next round, once the outer one has been applied.
+ */
+export function planRemoteRenames(view: MoveView): RemoteRename[] {
+  const pathById = new Map<string, string>();
+  for (const [p, e] of view.index) if (e.driveFileId) pathById.set(e.driveFileId, p);
+  const candidates: Array<[string, RemoteDriveItem, string]> = [];
+  for (const [to, r] of view.remote) {
+    if (view.index.has(to)) continue;
+    const from = pathById.get(r.id);
+    if (from !== undefined && from !== to) candidates.push([to, r, from]);
+  }
+  candidates.push(...foldersKnownByPath(view, candidates));
+  candidates.sort((a, b) => (a[0] < b[0] ? -1 : 1));
+  const planned: RemoteRename[] = [];
+  for (const [to, r, from] of candidates) {
+    if (planned.some((m) => isUnder(from, m.from) || isUnder(to, m.to) || isUnder(from, m.to))) continue;
+    if (from === "" || view.remote.has(from) || view.local.has(to)) continue;
+    if (view.isOmitted(from) || view.isOmitted(to) || unseen(view, from) || unseen(view, to)) continue;
+    if (isUnder(to, from) || isUnder(from, to)) continue;
+    const e = view.index.get(from)!;
+    const l = view.local.get(from);
+    if (!l || l.unlisted || l.isFolder !== r.isFolder || e.isFolder !== r.isFolder) continue;
+    if (!l.isFolder) {
+      const indexed = (e.localModifiedAt ?? e.modifiedAt).getTime();
+      if (l.size !== e.size || l.modified.getTime() !== indexed) continue;
+    }
+    const parent = parentRelPath(to);
+    if (parent !== "" && view.local.get(parent)?.isFolder === false) continue;
+    planned.push({ from, to, isFolder: r.isFolder, id: r.id });
+  }
+  return planned;
+}
+
+/**
+ * A folder that came into being through an upload below it may be indexed
+ * without its id; its rename shows only through its files, each moved from
+ * `P/name` to `Q/name` (or its subfolders). When every such item of one folder
+ * points at the same new folder, that folder is the renamed one.
+ */
+function foldersKnownByPath(
+  view: MoveView,
+  candidates: ReadonlyArray<[string, RemoteDriveItem, string]>,
+): Array<[string, RemoteDriveItem, string]> {
+  const targets = new Map<string, Set<string>>();
+  for (const [to, , from] of candidates) {
+    if (baseName(to) !== baseName(from)) continue;
+    const oldFolder = parentRelPath(from);
+    const e = view.index.get(oldFolder);
+    if (oldFolder === "" || !e?.isFolder || e.driveFileId || view.remote.has(oldFolder)) continue;
+    const set = targets.get(oldFolder) ?? new Set<string>();
+    set.add(parentRelPath(to));
+    targets.set(oldFolder, set);
+  }
+  const out: Array<[string, RemoteDriveItem, string]> = [];
+  for (const [from, tos] of targets) {
+    const to = [...tos][0]!;
+    const r = view.remote.get(to);
+    if (tos.size === 1 && to !== "" && r?.isFolder && !view.index.has(to)) out.push([to, r, from]);
+  }
+  return out;
+}
+
+// ── Local moves ─────────────────────────────────────────────────────────
+
+/** An indexed file gone locally whose cloud copy is unchanged since the index (same id and MD5). */
+function isGoneFile(view: MoveView, p: string, e: SyncEntry): boolean {
+  if (e.isFolder || !e.driveFileId || view.local.has(p)) return false;
+  const synced = md5Of(e.syncedMd5);
+  const r = view.remote.get(p);
+  if (synced === "" || !r || r.isFolder || r.id !== e.driveFileId || md5Of(r.md5Checksum) !== synced) {
+    return false;
+  }
+  return !view.isOmitted(p) && !isBackupPath(p) && !unseen(view, p);
+}
+
+/**
+ * An indexed folder gone locally that the cloud still holds. A folder entry
+ * may lack an id when the folder came into being through an upload below it;
+ * the listing's folder at that path is then the same folder.
+ */
+function isGoneFolder(view: MoveView, p: string, e: SyncEntry): boolean {
+  if (!e.isFolder || view.local.has(p) || p === "") return false;
+  const r = view.remote.get(p);
+  if (!r?.isFolder || (e.driveFileId ? r.id !== e.driveFileId : e.status !== "synced")) return false;
+  return !view.isOmitted(p) && !isBackupPath(p) && !unseen(view, p);
+}
+
+/** A local item the index and the cloud do not know. */
+function isNewItem(view: MoveView, p: string, l: ScanItem): boolean {
+  return !view.index.has(p) && !view.remote.has(p) && !l.unlisted && !view.isOmitted(p);
+}
+
+/**
+ * New local files that could be a gone file moved: of a size some gone file
+ * has, and not hashed yet. Only these need their MD5 read before pairing.
+ */
+export function moveHashCandidates(view: MoveView): string[] {
+  const sizes = new Set<number>();
+  for (const [p, e] of view.index) if (isGoneFile(view, p, e)) sizes.add(e.size);
+  if (sizes.size === 0) return [];
+  const out: string[] = [];
+  for (const [p, l] of view.local) {
+    if (!l.isFolder && l.md5 === null && sizes.has(l.size) && isNewItem(view, p, l)) out.push(p);
+  }
+  return out;
+}
+
+/**
+ * The subtree of a folder as text, one line per item below it: its path
+ * relative to the folder and, for a file, its MD5. Null when some item below
+ * cannot take part in a move.
+ */
+function goneSubtree(
+  view: MoveView,
+  indexKeys: readonly string[],
+  gone: ReadonlySet<string>,
+  folder: string,
+): string | null {
+  const lines: string[] = [];
+  for (const p of below(indexKeys, folder)) {
+    if (!gone.has(p)) return null;
+    const e = view.index.get(p)!;
+    const rel = p.slice(folder.length + 1);
+    lines.push(e.isFolder ? `d ${rel}` : `f ${rel} ${md5Of(e.syncedMd5)}`);
+  }
+  return lines.join("\n");
+}
+
+function newSubtree(
+  view: MoveView,
+  localKeys: readonly string[],
+  fresh: ReadonlySet<string>,
+  folder: string,
+): string | null {
+  const lines: string[] = [];
+  for (const p of below(localKeys, folder)) {
+    const l = view.local.get(p)!;
+    if (!fresh.has(p)) return null;
+    const rel = p.slice(folder.length + 1);
+    if (l.isFolder) lines.push(`d ${rel}`);
+    else if (l.md5) lines.push(`f ${rel} ${md5Of(l.md5)}`);
+    else return null;
+  }
+  return lines.join("\n");
+}
+
+/** Groups of one gone and one new side: the pairs that are certain. */
+function uniquePairs(gone: Map<string, string[]>, fresh: Map<string, string[]>): Array<[string, string]> {
+  const pairs: Array<[string, string]> = [];
+  for (const [key, from] of gone) {
+    const to = fresh.get(key);
+    if (from.length === 1 && to?.length === 1) pairs.push([from[0]!, to[0]!]);
+  }
+  return pairs.sort((a, b) => (a[0] < b[0] ? -1 : 1));
+}
+
+function push(map: Map<string, string[]>, key: string, value: string): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
+/** Local renames and moves the cloud can follow with moves. New files must carry their MD5 (`moveHashCandidates`). */
+export function planLocalMoves(view: MoveView): LocalMovePlan {
+  const plan: LocalMovePlan = { moves: [], covered: new Set(), heldEntries: [] };
+  const gone = new Set<string>();
+  for (const [p, e] of view.index) {
+    if (e.isFolder ? isGoneFolder(view, p, e) : isGoneFile(view, p, e)) gone.add(p);
+  }
+  if (gone.size === 0) return plan;
+  const fresh = new Set<string>();
+  for (const [p, l] of view.local) if (isNewItem(view, p, l)) fresh.add(p);
+  const indexKeys = [...view.index.keys()].sort();
+  const localKeys = [...view.local.keys()].sort();
+  const remoteKeys = [...view.remote.keys()].sort();
+
+  // Folders first: a subtree that reappears whole moves as one folder.
+  const goneFolders = new Map<string, string[]>();
+  const newFolders = new Map<string, string[]>();
+  for (const p of gone) {
+    if (!view.index.get(p)!.isFolder) continue;
+    const tree = goneSubtree(view, indexKeys, gone, p);
+    if (tree !== null) push(goneFolders, tree, p);
+  }
+  for (const p of fresh) {
+    if (!view.local.get(p)!.isFolder) continue;
+    const tree = newSubtree(view, localKeys, fresh, p);
+    if (tree !== null) push(newFolders, tree, p);
+  }
+  // A path inside (or around) a move already planned belongs to that move.
+  const taken = (p: string) =>
+    plan.moves.some((m) => isUnder(p, m.from) || isUnder(m.from, p) || isUnder(p, m.to) || isUnder(m.to, p));
+  for (const [from, to] of uniquePairs(goneFolders, newFolders)) {
+    if (taken(from) || taken(to) || isUnder(to, from) || isUnder(from, to)) continue;
+    const r = view.remote.get(from)!;
+    plan.moves.push({ from, to, isFolder: true, id: r.id, fromParentId: r.parentId, bytes: 0 });
+  }
+
+  // Then single files, paired by MD5 when exactly one gone and one new file share it.
+  const goneFiles = new Map<string, string[]>();
+  const newFiles = new Map<string, string[]>();
+  for (const p of gone) {
+    const e = view.index.get(p)!;
+    if (!e.isFolder && !taken(p)) push(goneFiles, `${e.size} ${md5Of(e.syncedMd5)}`, p);
+  }
+  for (const p of fresh) {
+    const l = view.local.get(p)!;
+    if (!l.isFolder && l.md5 && !taken(p)) {
+      push(newFiles, `${l.size} ${md5Of(l.md5)}`, p);
+    }
+  }
+  for (const [from, to] of uniquePairs(goneFiles, newFiles)) {
+    const r = view.remote.get(from)!;
+    plan.moves.push({ from, to, isFolder: false, id: r.id, fromParentId: r.parentId, bytes: r.size });
+  }
+
+  for (const m of plan.moves) {
+    plan.covered.add(m.from);
+    plan.covered.add(m.to);
+    plan.heldEntries.push(m.from);
+    if (!m.isFolder) continue;
+    for (const p of below(indexKeys, m.from)) {
+      plan.covered.add(p);
+      plan.heldEntries.push(p);
+    }
+    for (const p of below(remoteKeys, m.from)) plan.covered.add(p);
+    for (const p of below(localKeys, m.to)) plan.covered.add(p);
+  }
+  return plan;
+}
+
+/**
+ * The index entries after a move from `from` to `to`: every entry at or below
+ * `from` carried below `to`, file times taken from the local items now there.
+ * The moved item itself gets its new name and `summary`.
+ */
+export function movedEntries(
+  index: ReadonlyMap<string, SyncEntry>,
+  local: ReadonlyMap<string, ScanItem>,
+  from: string,
+  to: string,
+  summary: string,
+): SyncEntry[] {
+  const held = index.get(from);
+  const paths = held && !held.isFolder ? [from] : [...index.keys()].filter((p) => isUnder(p, from));
+  const out: SyncEntry[] = [];
+  for (const p of paths) {
+    const e = index.get(p)!;
+    const q = rekeyPath(p, from, to);
+    const l = local.get(q);
+    const times = l && !l.isFolder ? { modifiedAt: l.modified, localModifiedAt: l.modified } : {};
+    const top = p === from ? { name: baseName(to), lastActionSummary: summary } : {};
+    out.push(e.with({ ...times, ...top, relativePath: q, errorMessage: null }));
+  }
+  return out;
+}

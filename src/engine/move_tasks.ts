@@ -1,0 +1,305 @@
+/**
+ * Carrying out the renames and moves that move_detection.ts finds:
+ *
+ * - remote renames become one local `rename` each, before the census, so the
+ *   rest of the pass sees both sides already at the new path;
+ * - local renames become move tasks, one `moveRemoteItem` each, run before
+ *   any other task of the pass: a folder trashed by the same pass may still
+ *   hold a file that moves out of it.
+ *
+ * Failing safe: a local rename that cannot be done leaves the pass to handle
+ * both paths as before (download and local trash). A move task that fails
+ * leaves the old entries as they were and an error entry at the new path, so
+ * the next pass uploads the new path as a new file and handles the old one
+ * as a deletion (through the shield) — never a deletion without the upload.
+ *
+ * Both paths of a move are suppressed in the watcher when the engine renames
+ * locally. The destination is taken out of the recently-deleted memory: the
+ * user put the item there on purpose, and a mark would hide its later edits
+ * from the watcher and the poll. The old path is deliberately not marked: a
+ * listing that still showed the item there would then trash the moved item.
+ */
+import { createHash } from "node:crypto";
+import { readFileSync, statSync } from "node:fs";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { errorText } from "../drive/backend.ts";
+import { baseName, parentRelPath } from "../util/path_rules.ts";
+import type { ScanItem } from "./full_sync_decide.ts";
+import { isStale, type PassOrigin } from "./index_generation.ts";
+import { assertNoLinkBelowRoot } from "./local_links.ts";
+import { ensureFolderBelowRoot } from "./local_root.ts";
+import { SyncEntry } from "./models.ts";
+import {
+  isUnder,
+  type LocalMove,
+  type LocalMovePlan,
+  type MoveView,
+  movedEntries,
+  moveHashCandidates,
+  planLocalMoves,
+  planRemoteRenames,
+  type RemoteRename,
+  rekeyPath,
+} from "./move_detection.ts";
+import type { AppState } from "./sync_engine.ts";
+import {
+  activity,
+  type FullSyncPass,
+  passStale,
+  putBoth,
+  removeBoth,
+  type TransferTask,
+} from "./transfer_tasks.ts";
+
+/** Nested renames (a folder and a file inside it) are applied one level per round. */
+const MAX_RENAME_ROUNDS = 8;
+/** Larger files are hashed several at a time: each digest is mostly waiting on the disk. */
+const HASH_CONCURRENCY = 8;
+const SMALL_FILE_BYTES = 256 * 1024;
+/** Synchronous reads run in batches, with a turn of the event loop between them. */
+const YIELD_EVERY = 256;
+const YIELD_EVERY_BYTES = 8 * 1024 * 1024;
+const FROM_CLOUD_SUMMARY = "Renombrado/movido desde Google Drive";
+const TO_CLOUD_SUMMARY = "Renombrado/movido en Google Drive";
+const MOVE_FAILED_SUMMARY = "Error al mover en la nube (se subirá como nuevo en el próximo ciclo)";
+
+export const movedDetail = (from: string, to: string): string => `Movido de ${from} a ${to}`;
+
+function absPath(root: string, relativePath: string): string {
+  return path.join(root, ...relativePath.split("/"));
+}
+
+/** Forgets recently-deleted marks at, above or below `relativePath`. */
+export function forgetRecentlyDeleted(state: AppState, relativePath: string): void {
+  for (const p of [...state._recentlyDeleted.keys()]) {
+    if (isUnder(relativePath, p) || isUnder(p, relativePath)) state._recentlyDeleted.delete(p);
+  }
+}
+
+async function isAbsent(file: string): Promise<boolean> {
+  try {
+    await fs.lstat(file);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT";
+  }
+}
+
+// ── Remote renames, applied locally ───────────────────────────────────────
+
+/**
+ * Applies the cloud's renames and moves to the local folder and rewrites the
+ * pass's local tree and index (and the live index) to match. Returns how many
+ * items were renamed.
+ */
+export async function applyRemoteRenames(
+  state: AppState,
+  origin: PassOrigin,
+  local: Map<string, ScanItem>,
+  index: Map<string, SyncEntry>,
+  view: MoveView,
+): Promise<number> {
+  let renamed = 0;
+  const refused = new Set<string>();
+  for (let round = 0; round < MAX_RENAME_ROUNDS; round++) {
+    let applied = 0;
+    for (const m of planRemoteRenames(view)) {
+      if (isStale(state, origin)) return renamed + applied;
+      if (refused.has(m.from)) continue;
+      if (!(await renameLocally(state, origin, local, m))) {
+        refused.add(m.from);
+        continue;
+      }
+      // The local rename is done; an index reset meanwhile leaves the new index to the next pass.
+      if (isStale(state, origin)) return renamed + applied;
+      rekeyLocal(origin, local, m.from, m.to);
+      const moved = movedEntries(index, local, m.from, m.to, FROM_CLOUD_SUMMARY);
+      const gone = m.isFolder ? [...index.keys()].filter((p) => isUnder(p, m.from)) : [m.from];
+      for (const p of gone) {
+        index.delete(p);
+        state._entriesByPath.delete(p);
+      }
+      for (const e of moved) {
+        index.set(e.relativePath, e);
+        state._entriesByPath.set(e.relativePath, e);
+      }
+      forgetRecentlyDeleted(state, m.to);
+      state._recordActivity(
+        activity("moved", m.to, movedDetail(m.from, m.to), m.isFolder ? 0 : (local.get(m.to)?.size ?? 0)),
+      );
+      applied++;
+    }
+    renamed += applied;
+    if (applied === 0) break;
+  }
+  if (renamed > 0) {
+    state._invalidateEntriesCache();
+    state._saveIndex(true);
+  }
+  return renamed;
+}
+
+/** Renames `from` to `to` locally when the local copy is still the scanned one and `to` is free. */
+async function renameLocally(
+  state: AppState,
+  origin: PassOrigin,
+  local: ReadonlyMap<string, ScanItem>,
+  m: RemoteRename,
+): Promise<boolean> {
+  const l = local.get(m.from)!;
+  const fromAbs = absPath(origin.localRoot, m.from);
+  const toAbs = absPath(origin.localRoot, m.to);
+  try {
+    const st = await fs.lstat(fromAbs);
+    if (m.isFolder ? !st.isDirectory() : !st.isFile() || st.size !== l.size) return false;
+    if (!m.isFolder && st.mtime.getTime() !== l.modified.getTime()) return false;
+    if (!(await isAbsent(toAbs))) return false;
+    state._suppressInotifyForPath(m.from);
+    state._suppressInotifyForPath(m.to);
+    for (let p = parentRelPath(m.to); p !== "" && !local.has(p); p = parentRelPath(p)) {
+      state._suppressInotifyForPath(p);
+    }
+    await assertNoLinkBelowRoot(origin.localRoot, fromAbs);
+    await assertNoLinkBelowRoot(origin.localRoot, toAbs);
+    await ensureFolderBelowRoot(origin.localRoot, path.dirname(toAbs));
+    await fs.rename(fromAbs, toAbs);
+    return true;
+  } catch (error) {
+    state._log(`[SYNC] No se pudo renombrar ${m.from} a ${m.to} en el PC: ${errorText(error)}`);
+    return false;
+  }
+}
+
+/** Carries the scanned items at and below `from` to `to`. */
+function rekeyLocal(origin: PassOrigin, local: Map<string, ScanItem>, from: string, to: string): void {
+  const top = local.get(from);
+  const keys = top && !top.isFolder ? [from] : [...local.keys()].filter((p) => isUnder(p, from));
+  const fromAbs = absPath(origin.localRoot, from);
+  const toAbs = absPath(origin.localRoot, to);
+  const items = keys.map((p) => [p, local.get(p)!] as const);
+  for (const [p] of items) local.delete(p);
+  for (const [p, item] of items) {
+    const q = rekeyPath(p, from, to);
+    local.set(q, {
+      ...item,
+      path: `${toAbs}${item.path.slice(fromAbs.length)}`,
+      name: p === from ? baseName(to) : item.name,
+    });
+  }
+}
+
+// ── Local renames, carried to the cloud ───────────────────────────────────
+
+/**
+ * The MD5 of a small new file as the scan saw it, or null when it is large or
+ * changed since the scan. Read whole and synchronously, as the scan reads
+ * directories: a renamed tree is mostly small files, and a cache lookup with
+ * a stream per file costs far more than the digest. The result goes into the
+ * MD5 cache for the uploads that may follow.
+ */
+function hashSmallFile(state: AppState, l: ScanItem): string | null {
+  if (l.size > SMALL_FILE_BYTES) return null;
+  const bytes = readFileSync(l.path);
+  const st = statSync(l.path);
+  if (bytes.length !== l.size || st.size !== l.size || st.mtime.getTime() !== l.modified.getTime())
+    return null;
+  const md5 = createHash("md5").update(bytes).digest("hex");
+  state._md5Cache.seed(l.path, md5, Math.trunc(st.mtimeMs), st.size);
+  return md5;
+}
+
+/** Hashes the new local files a move could explain, then plans the moves. */
+export async function planMoves(
+  state: AppState,
+  local: Map<string, ScanItem>,
+  view: MoveView,
+): Promise<LocalMovePlan> {
+  const large: string[] = [];
+  let sinceYield = 0;
+  let bytesSinceYield = 0;
+  for (const p of moveHashCandidates(view)) {
+    const l = local.get(p)!;
+    bytesSinceYield += l.size;
+    if (++sinceYield >= YIELD_EVERY || bytesSinceYield >= YIELD_EVERY_BYTES) {
+      sinceYield = 0;
+      bytesSinceYield = 0;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    try {
+      const md5 = hashSmallFile(state, l);
+      if (md5 === null) large.push(p);
+      else local.set(p, { ...l, md5 });
+    } catch {
+      // An unreadable file is not paired; the pass handles it as before.
+    }
+  }
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < large.length) {
+      const p = large[next++]!;
+      const l = local.get(p)!;
+      try {
+        local.set(p, { ...l, md5: (await state._md5Cache.hashFile(l.path)).toLowerCase() });
+      } catch {
+        // As above.
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(HASH_CONCURRENCY, large.length) }, worker));
+  return planLocalMoves(view);
+}
+
+/** One move request for a file or a whole folder; the index entries follow it. */
+export function moveTask(state: AppState, pass: FullSyncPass, m: LocalMove): TransferTask {
+  return async () => {
+    if (passStale(state, pass) || state.isPathOmitted(m.from) || state.isPathOmitted(m.to)) return;
+    state.activeTransferPaths.add(m.to);
+    try {
+      const { backend, origin } = pass;
+      const parent = await backend.ensureRemoteFolder(parentRelPath(m.to), origin.remoteRoot);
+      await backend.moveRemoteItem(m.id, parent.id, baseName(m.to), { fromParentId: m.fromParentId });
+      if (passStale(state, pass)) return;
+      const moved = movedEntries(pass.view.index, pass.view.local, m.from, m.to, TO_CLOUD_SUMMARY);
+      for (const p of [...pass.newIndex.keys()]) if (isUnder(p, m.from)) removeBoth(state, pass, p);
+      for (const e of moved) putBoth(state, pass, e);
+      forgetRecentlyDeleted(state, m.to);
+      pass.moved++;
+      state._recordActivity(activity("moved", m.to, movedDetail(m.from, m.to), m.bytes));
+      state._saveIndex(false);
+    } catch (error) {
+      if (!passStale(state, pass)) moveFailed(state, pass, m, errorText(error));
+    } finally {
+      state.activeTransferPaths.delete(m.to);
+    }
+  };
+}
+
+/**
+ * The old entries stay; the new path gets error entries without a Drive id,
+ * which the next pass no longer pairs: it uploads them as new files.
+ */
+function moveFailed(state: AppState, pass: FullSyncPass, m: LocalMove, text: string): void {
+  for (const [p, l] of pass.view.local) {
+    if (!isUnder(p, m.to)) continue;
+    putBoth(
+      state,
+      pass,
+      new SyncEntry({
+        relativePath: p,
+        name: l.name,
+        isFolder: l.isFolder,
+        size: l.isFolder ? 0 : l.size,
+        modifiedAt: l.modified,
+        localModifiedAt: l.modified,
+        status: "error",
+        localMd5: l.md5,
+        lastActionSummary: MOVE_FAILED_SUMMARY,
+        errorMessage: text,
+      }),
+    );
+  }
+  state._recordActivity(
+    activity("error", m.to, `No se pudo mover en Google Drive (${movedDetail(m.from, m.to)}): ${text}`),
+  );
+}
