@@ -1,118 +1,117 @@
 /**
  * The command line: the daemon (`vakudrive [run]`) with its flags, and the
- * subcommands of subcommands.ts. Every user mistake is one line on
- * stderr and exit code 2.
+ * subcommands of subcommands.ts. The language of every text is the
+ * data folder's; every user mistake is one line on stderr and exit code 2.
  */
-import { parseArgs } from "node:util";
 import { APP_VERSION } from "./build_config.ts";
+import { numberFlag, parseFlags, stringFlag } from "./commands/args.ts";
+import { err, info, logEcho, out, setVerbosity, takeVerbosityFlags } from "./commands/output.ts";
+import { readStatus } from "./commands/status.ts";
+import { startupFailureText } from "./commands/system_errors.ts";
+import { liveLockOwner } from "./engine/data_dir_lock.ts";
 import { startApp } from "./main.ts";
 import { runWithInterface } from "./server/ui_main.ts";
+import { DEFAULT_UI_PORT } from "./server/ui_server.ts";
+import { dataDirArgument, initCliLanguage, t } from "./shared/cli_text.ts";
 import { resolveDataDir } from "./shared/environment.ts";
-import { runSubcommand, SUBCOMMANDS_HELP } from "./subcommands.ts";
+import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, UsageError } from "./shared/errors.ts";
+import { pickUiPort, recordServicePort } from "./shared/service_port.ts";
+import { mainHelp, runSubcommand } from "./subcommands.ts";
 
-const HELP = `VakuDrive ${APP_VERSION}: sincronización con Google Drive
+const RUN_OPTIONS = {
+  "data-dir": { type: "string" },
+  "local-dir": { type: "string" },
+  port: { type: "string" },
+  "no-ui": { type: "boolean" },
+  minimized: { type: "boolean" },
+  maximized: { type: "boolean" },
+  version: { type: "boolean" },
+  help: { type: "boolean", short: "h" },
+} as const;
 
-Uso: vakudrive [run] [opciones]     el servicio de sincronización
-     vakudrive ORDEN [opciones]     (órdenes más abajo)
-
-Opciones de run:
-  --data-dir DIR    carpeta de datos (ajustes, índice, registro).
-                    Por defecto $VAKU_DATA_DIR, $XDG_DATA_HOME/vakudrive
-                    o ~/.local/share/vakudrive
-  --local-dir DIR   carpeta local a sincronizar en el primer arranque
-                    (por defecto ~/VakuDrive)
-  --version         muestra la versión
-  -h, --help        muestra esta ayuda
-
-Opciones de la interfaz (en el navegador, en 127.0.0.1):
-  --port N          puerto de la interfaz (por defecto 8765; si está
-                    ocupado, uno libre). Al arrancar se muestra la
-                    dirección que hay que abrir
-  --no-ui           sin interfaz
-  --minimized       arranca sin abrir el navegador
-  --maximized       abre la interfaz en el navegador (como sin opción)
-
-${SUBCOMMANDS_HELP}
-Entorno: VAKU_HOST_SOCKET (socket del host nativo), VAKU_DATA_DIR,
-  VAKU_OPEN_TAB (pestaña inicial: activity, help, account, settings),
-  VAKU_SCREENSHOT (guarda la primera pantalla en ese PNG y termina).
-Se detiene con Ctrl+C (SIGINT) o SIGTERM.
-`;
-
-class UsageError extends Error {}
-
-function parse(argv: string[]) {
+/**
+ * Whether the data folder has an account connected, or cannot be read at all
+ * (start-up then reports that itself): either way no hint about connecting.
+ */
+function hasAccountOrProblem(dataDir: string): boolean {
   try {
-    return parseArgs({
-      args: argv,
-      options: {
-        "data-dir": { type: "string" },
-        "local-dir": { type: "string" },
-        port: { type: "string" },
-        "no-ui": { type: "boolean" },
-        minimized: { type: "boolean" },
-        maximized: { type: "boolean" },
-        version: { type: "boolean" },
-        help: { type: "boolean", short: "h" },
-      },
-      strict: true,
-      allowPositionals: false,
-    }).values;
-  } catch (error) {
-    throw new UsageError((error as Error).message);
+    return readStatus(dataDir).account.connectionMode === "googleDrive";
+  } catch {
+    return true;
   }
 }
 
 export async function runCli(args: string[]): Promise<number> {
-  const subcommand = await runSubcommand(args);
+  await initCliLanguage(resolveDataDir(dataDirArgument(args)));
+  const { rest, level } = takeVerbosityFlags(args);
+  if (level === null) {
+    err(`vakudrive: ${t("usage.verbosity")} (vakudrive --help)`);
+    return EXIT_USAGE;
+  }
+  setVerbosity(level);
+  const subcommand = await runSubcommand(rest);
   if (subcommand !== null) return subcommand;
-  const argv = args[0] === "run" ? args.slice(1) : args;
-  let flags: ReturnType<typeof parse>;
+  const argv = rest[0] === "run" ? rest.slice(1) : rest;
+  let flags: ReturnType<typeof parseFlags>["flags"];
+  let port: number | undefined;
   try {
-    flags = parse(argv);
-    if ((flags.port !== undefined && !/^\d{1,5}$/.test(flags.port.trim())) || Number(flags.port) > 65535)
-      throw new UsageError("--port necesita un número de puerto (0-65535)");
-    if (flags.minimized && flags.maximized) throw new UsageError("--minimized y --maximized no van juntas");
+    flags = parseFlags(argv, RUN_OPTIONS).flags;
+    port = numberFlag(flags, "port", 0, 65535);
+    if (flags["minimized"] && flags["maximized"])
+      throw new UsageError(t("usage.exclusive", { options: "--minimized, --maximized" }));
     if (flags["no-ui"] && process.env["VAKU_SCREENSHOT"]?.trim())
-      throw new UsageError("VAKU_SCREENSHOT necesita la interfaz: quita --no-ui");
-    for (const name of ["data-dir", "local-dir"] as const) {
-      if (flags[name] !== undefined && flags[name].trim() === "")
-        throw new UsageError(`--${name} necesita una carpeta`);
-    }
+      throw new UsageError(t("usage.screenshot_needs_ui"));
+    for (const name of ["data-dir", "local-dir"]) stringFlag(flags, name);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`vakudrive: ${error.message} (vakudrive --help)\n`);
-    return 2;
+    err(`vakudrive: ${error.message} (vakudrive --help)`);
+    return EXIT_USAGE;
   }
-  if (flags.help) {
-    process.stdout.write(HELP);
-    return 0;
+  if (flags["help"]) {
+    out(mainHelp());
+    return EXIT_OK;
   }
-  if (flags.version) {
-    process.stdout.write(`${APP_VERSION}\n`);
-    return 0;
+  if (flags["version"]) {
+    out(APP_VERSION);
+    return EXIT_OK;
   }
-  const dataDir = resolveDataDir(flags["data-dir"]);
-  const startOptions = { dataDir, ...(flags["local-dir"] ? { localDir: flags["local-dir"] } : {}) };
+  const dataDir = resolveDataDir(flags["data-dir"] as string | undefined);
+  const localDir = flags["local-dir"] as string | undefined;
+  const startOptions = { dataDir, ...(localDir ? { localDir } : {}), logEcho: logEcho() };
   if (!flags["no-ui"]) {
+    // The port is settled here, so that the commands that talk to this service can find it.
+    const uiPort = await pickUiPort(port ?? DEFAULT_UI_PORT);
+    const owner = liveLockOwner(dataDir);
+    if (owner !== null) {
+      err(
+        `vakudrive: ${t("run.startup_failed", { error: t("common.locked", { pid: owner, dir: dataDir }) })}`,
+      );
+      return EXIT_FAILED;
+    }
+    recordServicePort(dataDir, uiPort);
+    if (!hasAccountOrProblem(dataDir)) {
+      err(t("run.no_account", { ui: t("run.no_account_ui", { url: `http://127.0.0.1:${uiPort}/` }) }));
+    }
     return runWithInterface({
       ...startOptions,
-      ...(flags.port !== undefined ? { port: Number(flags.port) } : {}),
-      windowMode: flags.minimized ? "minimized" : flags.maximized ? "maximized" : "normal",
-      out: (line) => process.stdout.write(`${line}\n`),
-      err: (line) => process.stderr.write(`${line}\n`),
+      port: uiPort,
+      windowMode: flags["minimized"] ? "minimized" : flags["maximized"] ? "maximized" : "normal",
+      out: info,
+      // Every message of the command line is one line.
+      err: (text) => err(text.replace(/:?\s*\n+\s*/g, ": ")),
     });
   }
   let app: Awaited<ReturnType<typeof startApp>>;
   try {
     app = await startApp(startOptions);
   } catch (error) {
-    process.stderr.write(`No se pudo iniciar VakuDrive:\n\n${(error as Error).message}\n`);
-    return 1;
+    err(`vakudrive: ${startupFailureText(error, dataDir)}`);
+    return EXIT_FAILED;
   }
-  process.stdout.write(`VakuDrive ${APP_VERSION} en marcha · datos en ${dataDir}\n`);
+  info(t("run.started", { version: APP_VERSION, dir: dataDir }));
+  if (app.state.connectionMode === "unconfigured") err(t("run.no_account", { ui: "" }));
   await app.stopped;
-  return 0;
+  return EXIT_OK;
 }
 
 const exitCode = await runCli(process.argv.slice(2));

@@ -16,6 +16,8 @@ export interface StartOptions {
   dataDir: string;
   /** Replaces the host's default local folder (it counts only while no folder is configured). */
   localDir?: string;
+  /** Shows each log line as it is written (the log file keeps them all anyway). */
+  logEcho?: ((message: string) => void) | null;
 }
 
 export interface RunningApp {
@@ -35,6 +37,7 @@ export function createAppState(options: StartOptions): AppState {
     defaultLocalDir: options.localDir ?? choice.defaultLocalDir,
     host: choice.host,
   });
+  state._logEcho = options.logEcho ?? null;
   if (choice.host instanceof SocketHost) {
     const host = choice.host;
     host.log = (message) => state._log(message);

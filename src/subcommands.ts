@@ -1,81 +1,50 @@
 /**
- * The subcommands of the command line: demo, sync, status, ls, autostart,
- * emulator and connect, each made of its module in commands/ or demo/. `runSubcommand` answers null when the arguments name
- * none of them (the daemon, `vakudrive [run]`, is the command line's own).
+ * The subcommands of the command line, each made of its module in commands/
+ * or demo/. `runSubcommand` answers null when the
+ * arguments name none of them (the daemon, `vakudrive [run]`, is the command
+ * line's own). Help texts and messages come from the catalogue ("cli." keys),
+ * in the language of the data folder.
  *
  * Every mistake is one line on stderr: exit code 2 for a wrong invocation,
  * 1 for a failed job, 3 for an expired session; never a stack trace.
  */
-import { parseArgs } from "node:util";
-import { googleEndpoints } from "./build_config.ts";
+import { resolve } from "node:path";
+import { APP_VERSION, googleEndpoints } from "./build_config.ts";
+import { type Flags, numberFlag, type OptionSpec, onlyOne, parseFlags, stringFlag } from "./commands/args.ts";
 import { type AutostartAction, autostartCommand } from "./commands/autostart_cmd.ts";
 import { connectCommand } from "./commands/connect.ts";
+import { dryRunExitCode, formatPlan, planJson, planSyncOnce } from "./commands/dry_run.ts";
 import { formatListing, listFolder } from "./commands/ls.ts";
+import { err, info, out, progressStream } from "./commands/output.ts";
+import { findRunningService } from "./commands/service_client.ts";
+import { requestServicePass, serviceSummary, setServicePaused, showLog } from "./commands/service_cmd.ts";
+import { askOnTerminal, type ShieldAction, shieldCommand } from "./commands/shield_cmd.ts";
 import { formatStatus, readStatus } from "./commands/status.ts";
 import { syncOnce } from "./commands/sync_once.ts";
+import { failureText } from "./commands/system_errors.ts";
 import { errorText } from "./drive/backend.ts";
+import { t } from "./shared/cli_text.ts";
 import { chooseHost, resolveDataDir } from "./shared/environment.ts";
 import { CommandError, EXIT_OK, EXIT_USAGE, UsageError } from "./shared/errors.ts";
 
-type Flags = Record<string, string | boolean | undefined>;
-type OptionSpec = Record<string, { type: "string" | "boolean"; short?: string }>;
-
 interface Subcommand {
-  help: string;
   options: OptionSpec;
-  /** How many plain arguments it takes besides the options (none when absent). */
+  /** How many arguments besides the options it takes (none unless said). */
   positionals?: number;
-  /** `rest`: the plain arguments, or for the emulator every argument after its name. */
-  run(flags: Flags, rest: string[]): Promise<number>;
+  run(flags: Flags, positionals: string[]): Promise<number>;
 }
 
 const HELP_OPTION: OptionSpec = { help: { type: "boolean", short: "h" } };
-const DATA_DIR_HELP = `  --data-dir DIR    carpeta de datos (por defecto $VAKU_DATA_DIR,
-                    $XDG_DATA_HOME/vakudrive o ~/.local/share/vakudrive)`;
+const DATA_DIR: OptionSpec = { "data-dir": { type: "string" } };
 
-function out(text: string): void {
-  process.stdout.write(text.endsWith("\n") ? text : `${text}\n`);
-}
+const dataDirOf = (flags: Flags) => resolveDataDir(stringFlag(flags, "data-dir"));
 
-function err(text: string): void {
-  process.stderr.write(`${text}\n`);
-}
-
-function stringFlag(flags: Flags, name: string): string | undefined {
-  const value = flags[name];
-  if (value === undefined) return undefined;
-  if (typeof value !== "string" || value.trim() === "") throw new UsageError(`--${name} necesita un valor`);
-  return value;
-}
-
-function onlyOne(flags: Flags, names: string[]): string | undefined {
-  const given = names.filter((n) => flags[n] === true);
-  if (given.length > 1) throw new UsageError(`${given.map((n) => `--${n}`).join(" y ")} no van juntas`);
-  return given[0];
+/** The main help text, with the daemon's options and the list of commands. */
+export function mainHelp(): string {
+  return t("help.main", { version: APP_VERSION });
 }
 
 const demo: Subcommand = {
-  help: `Uso: vakudrive demo [--dir DIR] [--reset] [--upload-only] [--no-ui]
-
-Arranca VakuDrive contra el emulador de Drive incluido: un Drive de ejemplo
-(carpeta raíz "VakuDrive" con carpetas, fotos, un documento de Google, una
-carpeta compartida y un nombre duplicado), un cliente OAuth de demo, el inicio
-de sesión real (seguido por el propio programa) y el servicio sincronizando.
-Todo queda dentro de DIR: DIR/data (carpeta de datos), DIR/VakuDrive (carpeta
-local) y DIR/emulator (estado del emulador). No toca tus ajustes reales.
-
-Opciones:
-  --dir DIR         carpeta de la demo (por defecto <datos de usuario>/demo,
-                    es decir $XDG_DATA_HOME/vakudrive/demo o
-                    ~/.local/share/vakudrive/demo)
-  --reset           borra la demo anterior y empieza de cero
-  --upload-only     modo solo subida (por defecto bidireccional)
-  --no-ui           sin interfaz (por defecto se abre en el navegador; la
-                    dirección, con su token, se muestra al arrancar)
-  -h, --help        muestra esta ayuda
-
-Ctrl+C detiene la demo y el emulador.
-`,
   options: {
     dir: { type: "string" },
     reset: { type: "boolean" },
@@ -90,40 +59,45 @@ Ctrl+C detiene la demo y el emulador.
       reset: flags["reset"] === true,
       uploadOnly: flags["upload-only"] === true,
       ui: flags["no-ui"] !== true,
-      out,
+      out: info,
     });
   },
 };
 
 const sync: Subcommand = {
-  help: `Uso: vakudrive sync --once [--data-dir DIR]
-
-Hace una pasada del modo configurado (bidireccional o solo subida) sin
-vigilar la carpeta ni consultar la nube después, y termina. En un terminal
-muestra una barra con bytes, velocidad y tiempo restante; si no, líneas de
-estado. Al final escribe la línea de estado.
-
-Opciones:
-  --once            una sola pasada (obligatorio; el servicio continuo es
-                    «vakudrive run»)
-${DATA_DIR_HELP}
-  -h, --help        muestra esta ayuda
-
-Código de salida: 0 si la pasada terminó sin errores, 1 si falló o dejó
-elementos con error, 3 si la sesión de Google caducó, 2 si la orden es
-incorrecta.
-`,
-  options: { once: { type: "boolean" }, "data-dir": { type: "string" } },
+  options: {
+    once: { type: "boolean" },
+    "dry-run": { type: "boolean" },
+    json: { type: "boolean" },
+    ...DATA_DIR,
+  },
   async run(flags) {
-    if (flags["once"] !== true)
-      throw new UsageError("sync necesita --once (el servicio continuo es «vakudrive run»)");
+    if (flags["json"] === true && flags["dry-run"] !== true)
+      throw new UsageError(t("usage.json_needs_dry_run"));
+    if (flags["dry-run"] === true && flags["once"] !== true)
+      throw new UsageError(t("usage.dry_run_needs_once"));
     const { host, defaultLocalDir } = chooseHost();
+    if (flags["once"] !== true) {
+      // A pass of the running service, when there is one; else this process makes it.
+      const service = findRunningService(dataDirOf(flags));
+      if (service !== null) return requestServicePass(service, out);
+    }
+    if (flags["dry-run"] === true) {
+      const plan = await planSyncOnce({
+        dataDir: dataDirOf(flags),
+        host,
+        defaultLocalDir,
+        endpoints: googleEndpoints(),
+      });
+      out(flags["json"] === true ? JSON.stringify(planJson(plan), null, 2) : formatPlan(plan));
+      return dryRunExitCode(plan);
+    }
     const result = await syncOnce({
-      dataDir: resolveDataDir(stringFlag(flags, "data-dir")),
+      dataDir: dataDirOf(flags),
       host,
       defaultLocalDir,
       endpoints: googleEndpoints(),
-      progress: process.stderr,
+      progress: progressStream(),
       out,
       err,
     });
@@ -132,123 +106,118 @@ incorrecta.
 };
 
 const status: Subcommand = {
-  help: `Uso: vakudrive status [--data-dir DIR] [--json]
-
-Muestra ajustes, cuenta, contadores, escudo de borrado y última
-sincronización leyendo ajustes.json y sync_index.json, sin red y sin
-arrancar el motor. Nunca muestra secretos: del Client Secret y de los
-tokens solo dice si están.
-
-Opciones:
-${DATA_DIR_HELP}
-  --json            la misma información como un objeto JSON
-  -h, --help        muestra esta ayuda
-`,
-  options: { "data-dir": { type: "string" }, json: { type: "boolean" } },
+  options: { ...DATA_DIR, json: { type: "boolean" } },
   async run(flags) {
-    const report = readStatus(resolveDataDir(stringFlag(flags, "data-dir")));
+    const dataDir = dataDirOf(flags);
+    const report = { ...readStatus(dataDir), service: await serviceSummary(dataDir) };
     out(flags["json"] === true ? JSON.stringify(report, null, 2) : formatStatus(report));
     return EXIT_OK;
   },
 };
 
-const ls: Subcommand = {
-  help: `Uso: vakudrive ls [CARPETA] [--json] [--data-dir DIR]
-
-Lista una carpeta del índice como la pestaña de archivos: primero las
-carpetas (también las que solo se conocen por lo que hay debajo, con su
-número de elementos), después los archivos con tamaño, fecha y estado. Sin
-CARPETA lista la raíz. Lee sync_index.json sin red y sin arrancar el motor.
-
-Opciones:
-  --json            la misma lista como un objeto JSON
-${DATA_DIR_HELP}
-  -h, --help        muestra esta ayuda
-`,
-  options: { "data-dir": { type: "string" }, json: { type: "boolean" } },
-  positionals: 1,
-  async run(flags, rest) {
-    const listing = listFolder(resolveDataDir(stringFlag(flags, "data-dir")), rest[0] ?? "");
-    out(flags["json"] === true ? JSON.stringify(listing, null, 2) : formatListing(listing));
-    return EXIT_OK;
+const shield: Subcommand = {
+  options: {
+    confirm: { type: "boolean" },
+    restore: { type: "boolean" },
+    yes: { type: "boolean" },
+    json: { type: "boolean" },
+    ...DATA_DIR,
+  },
+  async run(flags) {
+    const action = (onlyOne(flags, ["confirm", "restore"]) ?? "list") as ShieldAction;
+    const { host, defaultLocalDir } = chooseHost();
+    return shieldCommand({
+      dataDir: dataDirOf(flags),
+      host,
+      defaultLocalDir,
+      endpoints: googleEndpoints(),
+      action,
+      json: flags["json"] === true,
+      yes: flags["yes"] === true,
+      interactive: process.stdin.isTTY === true,
+      ask: askOnTerminal,
+      progress: progressStream(),
+      out,
+      err,
+    });
   },
 };
 
 const autostart: Subcommand = {
-  help: `Uso: vakudrive autostart [--minimized | --normal | --maximized | --off]
-
-Sin opciones muestra el inicio automático al entrar en el escritorio. Con
-una opción escribe la entrada ($XDG_CONFIG_HOME/autostart/vakudrive.desktop o
-~/.config/autostart/vakudrive.desktop) con ese modo de arranque, o la borra.
-
-Opciones:
-  --minimized       arranca minimizada, sincronizando en segundo plano
-  --normal          arranca con el tamaño de la última vez
-  --maximized       arranca ocupando toda la pantalla
-  --off             desactiva el inicio automático
-  -h, --help        muestra esta ayuda
-`,
   options: {
     minimized: { type: "boolean" },
     normal: { type: "boolean" },
     maximized: { type: "boolean" },
     off: { type: "boolean" },
+    ...DATA_DIR,
   },
   async run(flags) {
     const action = (onlyOne(flags, ["minimized", "normal", "maximized", "off"]) ?? "show") as AutostartAction;
-    out(autostartCommand(action));
+    const dataDir = stringFlag(flags, "data-dir");
+    out(
+      autostartCommand(action, process.env, undefined, dataDir === undefined ? undefined : resolve(dataDir)),
+    );
     return EXIT_OK;
   },
 };
 
 const emulator: Subcommand = {
-  help: `Uso: vakudrive emulator [--port N] [--data DIR] [--client-id ID --client-secret SECRETO]
-                          [--latency MS] [--quota BYTES]
-
-Arranca solo el emulador de Google Drive (API v3 y OAuth 2.0) en 127.0.0.1
-y escribe su dirección. Sin --data guarda el Drive en memoria. Apunta el
-programa a él con VAKU_GOOGLE_API_BASE, VAKU_GOOGLE_OAUTH_BASE y
-VAKU_GOOGLE_ACCOUNTS_BASE. Ctrl+C lo detiene.
-`,
-  options: {},
-  async run(_flags, rest) {
-    const { runEmulatorCli } = await import("../emulator/cli.ts");
-    await runEmulatorCli(rest);
+  options: {
+    port: { type: "string" },
+    data: { type: "string" },
+    "client-id": { type: "string" },
+    "client-secret": { type: "string" },
+    latency: { type: "string" },
+    quota: { type: "string" },
+  },
+  async run(flags) {
+    const { CLIENT_SECRET_ENV, serveEmulator } = await import("../emulator/cli.ts");
+    const port = numberFlag(flags, "port", 0, 65535);
+    const latencyMs = numberFlag(flags, "latency", 0, 600_000);
+    const quota = numberFlag(flags, "quota", 0, Number.MAX_SAFE_INTEGER);
+    const dataDir = stringFlag(flags, "data");
+    const clientId = stringFlag(flags, "client-id");
+    const clientSecret = stringFlag(flags, "client-secret") ?? (process.env[CLIENT_SECRET_ENV] || undefined);
+    if ((clientId === undefined) !== (clientSecret === undefined)) {
+      throw new UsageError(t("usage.emulator_client", { env: CLIENT_SECRET_ENV }));
+    }
+    try {
+      await serveEmulator({
+        ...(port !== undefined ? { port } : {}),
+        ...(dataDir !== undefined ? { dataDir } : {}),
+        ...(latencyMs !== undefined ? { latencyMs } : {}),
+        ...(quota !== undefined ? { quotaLimitBytes: quota } : {}),
+        ...(clientId !== undefined && clientSecret !== undefined
+          ? { client: { id: clientId, secret: clientSecret } }
+          : {}),
+        out: info,
+        texts: {
+          registered: (id) => t("emulator.registered", { id }),
+          listening: (url) => t("emulator.listening", { url }),
+        },
+      });
+    } catch (error) {
+      throw new CommandError(t("emulator.failed", { error: errorText(error) }));
+    }
     return new Promise<number>(() => {});
   },
 };
 
 const connect: Subcommand = {
-  help: `Uso: vakudrive connect --credentials ARCHIVO [--data-dir DIR] [--local-dir DIR]
-                         [--two-way | --upload-only]
-
-Importa las credenciales del cliente OAuth de escritorio descargadas de
-Google Cloud (el JSON con "installed"), abre el inicio de sesión de Google
-en el navegador del sistema y, una vez conectada la cuenta, hace la primera
-sincronización.
-
-Opciones:
-  --credentials ARCHIVO  el JSON de credenciales de Google Cloud
-${DATA_DIR_HELP}
-  --local-dir DIR   carpeta local que sincronizar
-  --two-way         sincronización bidireccional de la carpeta
-  --upload-only     solo subida (copia de la cámara)
-  -h, --help        muestra esta ayuda
-`,
   options: {
     credentials: { type: "string" },
-    "data-dir": { type: "string" },
+    ...DATA_DIR,
     "local-dir": { type: "string" },
     "two-way": { type: "boolean" },
     "upload-only": { type: "boolean" },
   },
   async run(flags) {
     const credentials = stringFlag(flags, "credentials");
-    if (credentials === undefined) throw new UsageError("connect necesita --credentials ARCHIVO");
+    if (credentials === undefined) throw new UsageError(t("usage.connect_needs_credentials"));
     const mode = onlyOne(flags, ["two-way", "upload-only"]);
     const localDir = stringFlag(flags, "local-dir");
     return connectCommand({
-      dataDir: resolveDataDir(stringFlag(flags, "data-dir")),
+      dataDir: dataDirOf(flags),
       credentialsFile: credentials,
       ...(localDir !== undefined ? { localDir } : {}),
       ...(mode !== undefined ? { uploadOnly: mode === "upload-only" } : {}),
@@ -258,66 +227,96 @@ ${DATA_DIR_HELP}
   },
 };
 
+const pause: Subcommand = {
+  options: { ...DATA_DIR },
+  run: (flags) => setServicePaused(dataDirOf(flags), true, out),
+};
+
+const resume: Subcommand = {
+  options: { ...DATA_DIR },
+  run: (flags) => setServicePaused(dataDirOf(flags), false, out),
+};
+
+const log: Subcommand = {
+  options: { follow: { type: "boolean", short: "f" }, lines: { type: "string", short: "n" }, ...DATA_DIR },
+  run: (flags) =>
+    showLog(dataDirOf(flags), {
+      lines: numberFlag(flags, "lines", 0, 1_000_000) ?? 40,
+      follow: flags["follow"] === true,
+      write: (text) => process.stdout.write(text),
+    }),
+};
+
+const ls: Subcommand = {
+  options: { ...DATA_DIR, json: { type: "boolean" } },
+  positionals: 1,
+  async run(flags, positionals) {
+    const listing = listFolder(dataDirOf(flags), positionals[0] ?? "");
+    out(flags["json"] === true ? JSON.stringify(listing, null, 2) : formatListing(listing));
+    return EXIT_OK;
+  },
+};
+
+const help: Subcommand = {
+  options: {},
+  positionals: 1,
+  async run(_flags, positionals) {
+    const topic = positionals[0];
+    if (topic === undefined || topic === "run") out(mainHelp());
+    else if (Object.hasOwn(SUBCOMMANDS, topic)) out(t(`help.${topic}`));
+    else throw new UsageError(t("usage.unknown_command", { command: topic }));
+    return EXIT_OK;
+  },
+};
+
+const version: Subcommand = {
+  options: {},
+  async run() {
+    out(APP_VERSION);
+    return EXIT_OK;
+  },
+};
+
 export const SUBCOMMANDS: Readonly<Record<string, Subcommand>> = {
   demo,
   sync,
   status,
   ls,
+  shield,
+  pause,
+  resume,
+  log,
   autostart,
   emulator,
   connect,
+  help,
+  version,
 };
-
-/** One line per subcommand, for the main help text. */
-export const SUBCOMMANDS_HELP = `Órdenes:
-  run               el servicio de sincronización (la orden por defecto)
-  demo              todo el programa contra el emulador de Drive incluido
-  sync --once       una pasada de sincronización y termina
-  status            estado leído de la carpeta de datos, sin red
-  ls [CARPETA]      una carpeta del índice, sin red
-  autostart         inicio automático al entrar en el escritorio
-  connect           importa credenciales de Google Cloud e inicia sesión
-  emulator          solo el emulador de Google Drive
-Ayuda de cada orden: vakudrive ORDEN --help
-`;
 
 /**
  * Runs the subcommand named by argv[0] and answers its exit code, or null
- * when argv names none (then the caller starts the daemon).
+ * when argv names the daemon (nothing, "run" or an option first); an unknown
+ * name is a usage error.
  */
 export async function runSubcommand(argv: string[]): Promise<number | null> {
   const name = argv[0];
-  if (name === undefined || !Object.hasOwn(SUBCOMMANDS, name)) return null;
+  if (name === undefined || name === "run" || name.startsWith("-")) return null;
+  if (!Object.hasOwn(SUBCOMMANDS, name)) {
+    err(`vakudrive: ${t("usage.unknown_command", { command: name })} (vakudrive help)`);
+    return EXIT_USAGE;
+  }
   const command = SUBCOMMANDS[name]!;
   const rest = argv.slice(1);
   try {
-    if (name === "emulator") {
-      if (rest.includes("--help") || rest.includes("-h")) {
-        out(command.help);
-        return EXIT_OK;
-      }
-      return await command.run({}, rest);
-    }
-    let flags: Flags;
-    let positionals: string[];
-    try {
-      const parsed = parseArgs({
-        args: rest,
-        options: { ...command.options, ...HELP_OPTION },
-        strict: true,
-        allowPositionals: (command.positionals ?? 0) > 0,
-      });
-      flags = parsed.values as Flags;
-      positionals = parsed.positionals;
-    } catch (error) {
-      throw new UsageError((error as Error).message);
-    }
+    const { flags, positionals } = parseFlags(
+      rest,
+      { ...command.options, ...HELP_OPTION },
+      command.positionals,
+    );
     if (flags["help"] === true) {
-      out(command.help);
+      out(t(`help.${name}`));
       return EXIT_OK;
     }
-    if (positionals.length > (command.positionals ?? 0))
-      throw new UsageError(`sobra el argumento «${positionals.at(-1)}»`);
     return await command.run(flags, positionals);
   } catch (error) {
     if (error instanceof UsageError) {
@@ -328,7 +327,7 @@ export async function runSubcommand(argv: string[]): Promise<number | null> {
       err(`vakudrive ${name}: ${error.message}`);
       return error.exitCode;
     }
-    err(`vakudrive ${name}: ${errorText(error)}`);
+    err(`vakudrive ${name}: ${failureText(error)}`);
     return 1;
   }
 }

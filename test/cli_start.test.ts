@@ -72,7 +72,7 @@ describe("npx vakudrive", () => {
 
   it.each([
     [["--nope"], 2, /^vakudrive: .*--nope.*\n$/],
-    [["--data-dir", " "], 2, /^vakudrive: --data-dir necesita una carpeta/],
+    [["--data-dir", " "], 2, /^vakudrive: --data-dir necesita un valor/],
     [["extra"], 2, /^vakudrive: /],
   ])("%j is a usage error: one line, exit %i", (args, code, stderr) => {
     dir = mkdtempSync(join(tmpdir(), "vaku-cli-"));

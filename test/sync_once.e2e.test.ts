@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { cliRunner } from "./helpers/cli_run.ts";
+import { type CliRun, cliRunner } from "./helpers/cli_run.ts";
 import { type Harness, makeConnectedState } from "./helpers/harness.ts";
 
 let h: Harness | null = null;
@@ -52,6 +52,24 @@ describe("vakudrive sync --once", () => {
     expect(run.stderr).not.toContain("\r");
   });
 
+  it.each([
+    ["-q", (run: CliRun) => expect(run.stderr).toBe("")],
+    [
+      "-v",
+      (run: CliRun) =>
+        expect(run.stderr).toMatch(/^· \[SYNC\] Inicio de sincronización: Sincronización manual$/m),
+    ],
+  ])("%s changes what the terminal shows, not the log", async (flag, check) => {
+    h = await connectedDataDir();
+    const run = await vakudrive(["sync", "--once", flag, "--data-dir", h.supportDir], h.emulator.url);
+    expect(run.code).toBe(0);
+    expect(run.stdout.trim().split("\n")).toEqual(["Al día · 1 subidos · 1 descargados"]);
+    check(run);
+    expect(readFileSync(join(h.supportDir, "vakudrive.log"), "utf8")).toContain(
+      "[SYNC] Inicio de sincronización",
+    );
+  });
+
   it("exits 1 when an item of the pass failed", async () => {
     h = await connectedDataDir();
     h.emulator.faults.failNext({ method: "GET", path: /alt=media/ }, 1000, {
@@ -69,10 +87,14 @@ describe("vakudrive sync --once", () => {
     const run = await vakudrive(["sync", "--once", "--data-dir", h.supportDir], h.emulator.url);
     expect(run.code).toBe(3);
     expect(run.stderr).not.toContain(h.state.oauthTokens!.refreshToken);
+    // On the command line the way back is a command, not a tab of the interface.
+    expect(run.stderr.trim().split("\n").at(-1)).toMatch(
+      /Vuelve a iniciar sesión con «vakudrive connect --credentials ARCHIVO»\.$/,
+    );
   });
 
   it.each([
-    [["sync"], 2, /^vakudrive sync: sync necesita --once/],
+    [["sync", "--dry-run"], 2, /^vakudrive sync: --dry-run va con --once/],
     [["sync", "--once", "--nope"], 2, /^vakudrive sync: .*--nope/],
     [
       ["sync", "--once", "--data-dir", "VACIA"],
@@ -142,10 +164,10 @@ describe("vakudrive sync --once", () => {
       prepare: (harness: Harness) => {
         for (let i = 0; i < 25; i++) rmSync(harness.localPath(`fotos/f${i}.txt`));
       },
-      code: 1,
-      status:
-        /^Al día · Todo sincronizado \(61 elementos\) · 25 borrados retenidos por el escudo de seguridad$/,
-      stderr: /borrados retenidos por el escudo de seguridad sin confirmar/,
+      code: 4,
+      status: /^25 borrados retenidos por el escudo de seguridad: revísalos con «vakudrive shield»$/,
+      before: /^Al día · Todo sincronizado \(61 elementos\)$/,
+      stderr: null,
     },
     {
       road: "an upload session the service forgot mid-upload",
@@ -157,11 +179,21 @@ describe("vakudrive sync --once", () => {
       status: /^Al día · 1 subidos$/,
       stderr: null,
     },
-  ])("$road: exit $code", async ({ prepare, code, status, stderr }) => {
+  ] as Array<{
+    road: string;
+    prepare: (harness: Harness) => void;
+    code: number;
+    status: RegExp;
+    before?: RegExp;
+    stderr: RegExp | null;
+  }>)("$road: exit $code", async ({ prepare, code, status, before, stderr }) => {
     h = await syncedDataDir(60);
     prepare(h);
     const run = await vakudrive(["sync", "--once", "--data-dir", h.supportDir], h.emulator.url);
-    expect(run.stdout.trim().split("\n").at(-1)).toMatch(status);
+    const lines = run.stdout.trim().split("\n");
+    expect(lines.at(-1)).toMatch(status);
+    if (before) expect(lines.at(-2)).toMatch(before);
+    if (stderr === null && code !== 0) expect(run.stderr).not.toMatch(/^Error/m);
     expect(run.code).toBe(code);
     if (stderr !== null) expect(run.stderr.trim().split("\n").at(-1)).toMatch(stderr);
     if (code === 0) {

@@ -9,13 +9,14 @@ import { fileURLToPath } from "node:url";
 import {
   autostartEnabled,
   autostartFile,
+  isExecSafe,
   readAutostartMode,
   removeAutostartEntry,
-  START_MODE_INFO,
   type StartMode,
   writeAutostartEntry,
 } from "../desktop/autostart.ts";
-import { CommandError } from "../shared/errors.ts";
+import { t } from "../shared/cli_text.ts";
+import { CommandError, UsageError } from "../shared/errors.ts";
 
 export type AutostartAction = StartMode | "off" | "show";
 
@@ -30,25 +31,33 @@ export function launcherScript(argv1: string | undefined = process.argv[1]): str
     }
   }
   const own = fileURLToPath(new URL("../../bin/vakudrive.js", import.meta.url));
-  if (!existsSync(own)) throw new CommandError(`No se encuentra el lanzador de VakuDrive (${own}).`);
+  if (!existsSync(own)) throw new CommandError(t("autostart.no_launcher", { file: own }));
   return own;
 }
 
+/**
+ * Shows, writes or removes the entry. `dataDir` (absolute) goes into the
+ * entry's command, so the service starts on that data folder.
+ */
 export function autostartCommand(
   action: AutostartAction,
   env: NodeJS.ProcessEnv = process.env,
-  command: string[] = [process.execPath, launcherScript(), "run"],
+  program: string[] = [process.execPath, launcherScript(), "run"],
+  dataDir?: string,
 ): string {
+  if (dataDir !== undefined && !isExecSafe(dataDir))
+    throw new UsageError(t("autostart.newline", { dir: dataDir }));
+  const command = dataDir === undefined ? program : [...program, "--data-dir", dataDir];
   if (action === "show") {
-    if (!autostartEnabled(env)) return `Inicio automático desactivado (${autostartFile(env)} no existe).\n`;
+    if (!autostartEnabled(env)) return t("autostart.off_missing", { file: autostartFile(env) });
     const mode = readAutostartMode(env);
-    return `Inicio automático activado · ${START_MODE_INFO[mode].label} (${autostartFile(env)})\n`;
+    return t("autostart.on", { mode: t(`autostart.mode_${mode}`), file: autostartFile(env) });
   }
   if (action === "off") {
     return removeAutostartEntry(env)
-      ? `Inicio automático desactivado: ${autostartFile(env)} eliminado.\n`
-      : "El inicio automático ya estaba desactivado.\n";
+      ? t("autostart.removed", { file: autostartFile(env) })
+      : t("autostart.already_off");
   }
   const file = writeAutostartEntry(action, command, env);
-  return `Inicio automático activado · ${START_MODE_INFO[action].label}: ${file}\n`;
+  return t("autostart.written", { mode: t(`autostart.mode_${action}`), file });
 }

@@ -8,9 +8,12 @@ import { resolve } from "node:path";
 import { googleEndpoints } from "../build_config.ts";
 import { errorText } from "../drive/backend.ts";
 import type { HostChannel, HostMethodHandler } from "../host/host_channel.ts";
+import { t } from "../shared/cli_text.ts";
 import { chooseHost } from "../shared/environment.ts";
 import { CommandError } from "../shared/errors.ts";
+import { progressStream } from "./output.ts";
 import { followPass, loadCommandState } from "./sync_once.ts";
+import { failureText } from "./system_errors.ts";
 
 const PASS_POLL_MS = 200;
 
@@ -32,7 +35,9 @@ class AnnouncingHost implements HostChannel {
 
   invokeMethod(name: string, arg: unknown = null): Promise<unknown> {
     if (name === "openUrl" && typeof arg === "string") {
-      this.err(`Abriendo el inicio de sesión de Google en el navegador. Si no se abre, visita:\n${arg}`);
+      // The address on a line of its own, to be copied whole.
+      this.err(t("connect.opening"));
+      this.err(arg);
     }
     return this.inner.invokeMethod(name, arg);
   }
@@ -44,16 +49,19 @@ class AnnouncingHost implements HostChannel {
 
 export async function connectCommand(options: ConnectOptions): Promise<number> {
   const choice = chooseHost();
-  const state = await loadCommandState({
-    dataDir: options.dataDir,
-    host: new AnnouncingHost(choice.host, options.err),
-    defaultLocalDir: choice.defaultLocalDir,
-    endpoints: googleEndpoints(),
-  });
+  const state = await loadCommandState(
+    {
+      dataDir: options.dataDir,
+      host: new AnnouncingHost(choice.host, options.err),
+      defaultLocalDir: choice.defaultLocalDir,
+      endpoints: googleEndpoints(),
+    },
+    { createDataDir: true },
+  );
   try {
     await state.importCredentialsJsonFile(resolve(options.credentialsFile));
   } catch (error) {
-    throw new CommandError(`No se pudieron importar las credenciales: ${errorText(error)}`);
+    throw new CommandError(t("connect.import_failed", { error: failureText(error) }));
   }
   // Connecting starts from a clean index, so the folder and the mode can change here freely.
   if (options.localDir !== undefined) {
@@ -64,13 +72,13 @@ export async function connectCommand(options: ConnectOptions): Promise<number> {
   try {
     await state.connectGoogleDriveInteractive();
   } catch (error) {
-    throw new CommandError(`No se pudo conectar con Google Drive: ${errorText(error)}`);
+    throw new CommandError(t("connect.failed", { error: errorText(error) }));
   }
-  options.out(`Cuenta conectada: ${state.accountEmail} · carpeta local ${state.localSyncPath}`);
+  options.out(t("connect.connected", { email: state.accountEmail, folder: state.localSyncPath }));
   // The connection has started the first pass; follow it to its end.
   const result = await followPass(
     state,
-    { progress: process.stderr, out: options.out, err: options.err },
+    { progress: progressStream(), out: options.out, err: options.err },
     async () => {
       while (state._syncRunning) await new Promise((r) => setTimeout(r, PASS_POLL_MS));
     },

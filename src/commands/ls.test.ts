@@ -87,7 +87,7 @@ describe("vakudrive ls", () => {
     const extra = run("a", "b", "--data-dir", data);
     expect([extra.status, extra.stderr]).toEqual([
       2,
-      "vakudrive ls: sobra el argumento «b» (vakudrive ls --help)\n",
+      "vakudrive ls: argumento inesperado: b (vakudrive ls --help)\n",
     ]);
     const missing = run("Nada", "--data-dir", data);
     expect([missing.status, missing.stderr]).toEqual([

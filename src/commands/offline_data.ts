@@ -6,15 +6,16 @@
  * is used, so these commands work beside a running daemon and on a broken
  * install.
  */
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { applyIndex, INDEX_FILE_NAME, parseIndexText } from "../engine/index_store.ts";
 import { applySettings, parseSettingsText, SETTINGS_FILE_NAME } from "../engine/settings_store.ts";
 import { AppState } from "../engine/sync_engine.ts";
 import type { HostChannel } from "../host/host_channel.ts";
+import { t } from "../shared/cli_text.ts";
 import { CommandError } from "../shared/errors.ts";
 
-export type DataFileState = "ok" | "missing" | "invalid";
+export type DataFileState = "ok" | "missing" | "unreadable" | "invalid";
 
 export interface OfflineData {
   /** Settings and index as the engine would hold them after loading; never initialised. */
@@ -33,24 +34,35 @@ const NO_HOST: HostChannel = {
   setMethodCallHandler: () => {},
 };
 
-function readText(file: string): string | null {
+/** The file's text, or why there is none: a file that cannot be read must not pass for one never written. */
+function readText(file: string): string | "missing" | "unreadable" {
   try {
     return readFileSync(file, "utf8");
-  } catch {
-    return null;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT" ? "missing" : "unreadable";
   }
 }
 
+const isText = (read: string): boolean => read !== "missing" && read !== "unreadable";
+
 export function readDataDirOffline(dataDir: string): OfflineData {
-  if (!existsSync(dataDir) || !statSync(dataDir).isDirectory()) {
-    throw new CommandError(`No existe la carpeta de datos: ${dataDir}`);
+  let isFolder: boolean;
+  try {
+    isFolder = statSync(dataDir).isDirectory();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT")
+      throw new CommandError(t("status.no_data_dir", { dir: dataDir }));
+    throw new CommandError(
+      t("status.unreadable_data_dir", { dir: dataDir, error: (error as Error).message }),
+    );
   }
+  if (!isFolder) throw new CommandError(t("status.data_dir_not_folder", { dir: dataDir }));
   const state = new AppState({ supportDir: dataDir, defaultLocalDir: "", host: NO_HOST });
 
-  let settingsFile: DataFileState = "missing";
   let rawSettings: Record<string, unknown> = {};
   const settingsText = readText(join(dataDir, SETTINGS_FILE_NAME));
-  if (settingsText !== null) {
+  let settingsFile: DataFileState = isText(settingsText) ? "ok" : (settingsText as DataFileState);
+  if (isText(settingsText)) {
     const values = parseSettingsText(settingsText);
     settingsFile = values === null ? "invalid" : "ok";
     if (values !== null) {
@@ -59,10 +71,10 @@ export function readDataDirOffline(dataDir: string): OfflineData {
     }
   }
 
-  let indexFile: DataFileState = "missing";
   let skippedRecords = 0;
   const indexText = readText(join(dataDir, INDEX_FILE_NAME));
-  if (indexText !== null) {
+  let indexFile: DataFileState = isText(indexText) ? "ok" : (indexText as DataFileState);
+  if (isText(indexText)) {
     const index = parseIndexText(indexText, () => skippedRecords++);
     indexFile = index === null ? "invalid" : "ok";
     if (index !== null) applyIndex(state, index);

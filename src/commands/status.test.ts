@@ -1,7 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { VakuI18n } from "../i18n/i18n.ts";
 import { CommandError } from "../shared/errors.ts";
 import { formatStatus, readStatus } from "./status.ts";
 
@@ -61,6 +62,9 @@ const index = {
   shieldBlockedRemoteFolderPaths: ["x"],
   shieldBlockedRemoteFilePaths: ["y", "z"],
 };
+
+// The command line's texts come from the catalogue, in Spanish for a data folder that says nothing.
+beforeAll(() => VakuI18n.instance.init("es", "/nonexistent"));
 
 describe("vakudrive status", () => {
   it("reports settings, account, counters and shield, and never a secret", () => {

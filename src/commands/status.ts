@@ -9,9 +9,11 @@
  */
 import { APP_VERSION } from "../build_config.ts";
 import { OAuthClientConfig } from "../drive/oauth.ts";
+import { t } from "../shared/cli_text.ts";
 import { formatBytes } from "../shared/format.ts";
 import { formatLocalIso } from "../util/dates.ts";
 import { type DataFileState, readDataDirOffline } from "./offline_data.ts";
+import type { ServiceSummary } from "./service_cmd.ts";
 
 type Json = Record<string, unknown>;
 
@@ -62,6 +64,8 @@ export interface StatusReport {
   lastSyncAt: string | null;
   lastActivity: { timestamp: string; kind: string; relativePath: string; detail: string } | null;
   lastError: { timestamp: string; relativePath: string; detail: string } | null;
+  /** The service holding the data folder, when the caller asked it. */
+  service?: ServiceSummary;
 }
 
 function isObject(value: unknown): value is Json {
@@ -148,61 +152,101 @@ export function readStatus(dataDir: string): StatusReport {
   };
 }
 
-const yesNo = (v: boolean) => (v ? "sí" : "no");
+const yesNo = (v: boolean) => t(v ? "status.yes" : "status.no");
 
-const FILE_STATE_TEXT = { ok: "", missing: " (no existe)", invalid: " (no es JSON válido)" } as const;
+function fileState(name: string, state: DataFileState): string {
+  return state === "ok" ? name : `${name} (${t(`status.file_${state}`)})`;
+}
 
 /** The report for a person: one aligned line per topic. */
 export function formatStatus(r: StatusReport): string {
+  const blocked = r.shield.blockedRemoteFolders + r.shield.blockedRemoteFiles;
   const rows: Array<[string, string]> = [
-    ["Carpeta de datos", r.dataDir],
-    ["Ajustes", `ajustes.json${FILE_STATE_TEXT[r.settingsFile]}`],
-    ["Índice", `sync_index.json${FILE_STATE_TEXT[r.indexFile]}`],
-    ["Carpeta local", r.settings.localSyncPath ?? "(la predeterminada)"],
-    ["Carpeta en Drive", r.settings.remoteRootFolderName],
-    ["Modo", r.settings.uploadOnlyMode ? "solo subida (copia de la cámara)" : "sincronización bidireccional"],
+    [t("status.data_dir"), r.dataDir],
+    [t("status.settings"), fileState("ajustes.json", r.settingsFile)],
+    [t("status.index"), fileState("sync_index.json", r.indexFile)],
+    [t("status.local_folder"), r.settings.localSyncPath ?? t("status.default_folder")],
+    [t("status.drive_folder"), r.settings.remoteRootFolderName],
+    [t("status.mode"), t(r.settings.uploadOnlyMode ? "status.mode_upload_only" : "status.mode_two_way")],
     [
-      "Sincronización",
-      `${r.settings.syncEnabled ? "activada" : "desactivada"} · revisión cada ${r.settings.pollIntervalSeconds} s`,
+      t("status.sync"),
+      t(r.settings.syncEnabled ? "status.sync_on" : "status.sync_off", {
+        seconds: r.settings.pollIntervalSeconds,
+      }),
     ],
     [
-      "Cuenta",
+      t("status.account"),
       r.account.connectionMode === "googleDrive"
-        ? `${r.account.email} (${r.account.name}) · conectada`
-        : `${r.account.email} · sin conectar`,
+        ? t("status.account_connected", { email: r.account.email, name: r.account.name })
+        : t("status.account_unconnected", { email: r.account.email }),
     ],
     [
-      "Credenciales",
-      `Client ID: ${yesNo(r.account.clientIdPresent)} · Client Secret: ${yesNo(r.account.clientSecretPresent)} · ` +
-        `token de acceso: ${yesNo(r.account.accessTokenPresent)} · token de renovación: ${yesNo(r.account.refreshTokenPresent)}`,
+      t("status.credentials"),
+      t("status.credentials_value", {
+        id: yesNo(r.account.clientIdPresent),
+        secret: yesNo(r.account.clientSecretPresent),
+        access: yesNo(r.account.accessTokenPresent),
+        refresh: yesNo(r.account.refreshTokenPresent),
+      }),
     ],
-    ["Espacio", `${formatBytes(r.account.storageUsedBytes)} de ${formatBytes(r.account.storageTotalBytes)}`],
     [
-      "Elementos",
-      `${r.entries.total} (${r.entries.folders} carpetas, ${r.entries.files} archivos, ${formatBytes(r.entries.bytes)})` +
+      t("status.space"),
+      t("status.space_value", {
+        used: formatBytes(r.account.storageUsedBytes),
+        total: formatBytes(r.account.storageTotalBytes),
+      }),
+    ],
+    [
+      t("status.entries"),
+      t("status.entries_value", {
+        total: r.entries.total,
+        folders: r.entries.folders,
+        files: r.entries.files,
+        bytes: formatBytes(r.entries.bytes),
+      }) +
         Object.entries(r.entries.byStatus)
           .filter(([status]) => status !== "synced")
           .map(([status, n]) => ` · ${n} ${status}`)
           .join(""),
     ],
     [
-      "Contadores",
-      `${r.counters.filesUploaded} subidos · ${r.counters.filesDownloaded} descargados · ` +
-        `${r.counters.filesSkippedByHash} ahorrados por MD5 (${formatBytes(r.counters.bytesSavedByHash)})`,
+      t("status.counters"),
+      t("status.counters_value", {
+        uploaded: r.counters.filesUploaded,
+        downloaded: r.counters.filesDownloaded,
+        saved: r.counters.filesSkippedByHash,
+        bytes: formatBytes(r.counters.bytesSavedByHash),
+      }),
     ],
     [
-      "Escudo",
-      `${r.shield.blockedRemoteFolders} carpetas y ${r.shield.blockedRemoteFiles} archivos retenidos`,
+      t("status.shield"),
+      t("status.shield_value", {
+        folders: r.shield.blockedRemoteFolders,
+        files: r.shield.blockedRemoteFiles,
+      }) + (blocked > 0 ? ` · ${t("status.shield_hint")}` : ""),
     ],
-    ["Última sincronización", r.lastSyncAt ?? "nunca"],
+    [t("status.last_sync"), r.lastSyncAt ?? t("status.never")],
   ];
+  const service = r.service;
+  if (service !== undefined) {
+    rows.splice(1, 0, [
+      t("status.service"),
+      !service.running
+        ? t("status.service_none")
+        : t("status.service_running", {
+            pid: service.pid,
+            status: service.reachable ? service.statusMessage : "?",
+            paused: service.reachable && service.isPaused ? t("status.service_paused") : "",
+          }),
+    ]);
+  }
   if (r.lastActivity) {
     const a = r.lastActivity;
-    rows.push(["Última actividad", `${a.timestamp} [${a.kind}] ${a.relativePath} · ${a.detail}`]);
+    rows.push([t("status.last_activity"), `${a.timestamp} [${a.kind}] ${a.relativePath} · ${a.detail}`]);
   }
   if (r.lastError) {
     const e = r.lastError;
-    rows.push(["Último error", `${e.timestamp} ${e.relativePath} · ${e.detail}`]);
+    rows.push([t("status.last_error"), `${e.timestamp} ${e.relativePath} · ${e.detail}`]);
   }
   const width = Math.max(...rows.map(([label]) => label.length));
   return `VakuDrive ${r.version}\n${rows.map(([label, value]) => `${label.padEnd(width)}  ${value}`).join("\n")}\n`;

@@ -3,9 +3,11 @@
  * upload-only backup), without the watcher, the poller or the interface, for
  * scripts and cron. The pass counts as failed when it left `lastError`, an
  * expired session, or an error activity of its own behind, and also when it
- * did not do all its work: postponed, stopped by a guard, or ended with
- * deletions held by the shield.
+ * did not do all its work: postponed or stopped by a guard. A pass that
+ * ended with deletions held by the shield has its own exit code, so that a
+ * script can tell "review the shield" from "something failed".
  */
+import { existsSync } from "node:fs";
 import type { GoogleEndpoints } from "../build_config.ts";
 import { errorText } from "../drive/backend.ts";
 import { acquireDataDirLock, DataDirLockedError } from "../engine/data_dir_lock.ts";
@@ -15,8 +17,18 @@ import type { PassShortfall } from "../engine/pass_outcome.ts";
 import { AppState } from "../engine/sync_engine.ts";
 import type { HostChannel } from "../host/host_channel.ts";
 import { VakuI18n } from "../i18n/i18n.ts";
-import { CommandError, EXIT_FAILED, EXIT_OK, EXIT_SESSION_EXPIRED } from "../shared/errors.ts";
+import { t, tn } from "../shared/cli_text.ts";
+import {
+  CommandError,
+  EXIT_FAILED,
+  EXIT_INTERRUPTED,
+  EXIT_OK,
+  EXIT_SESSION_EXPIRED,
+  EXIT_SHIELD_HELD,
+} from "../shared/errors.ts";
 import { echoStatusLines, type ProgressView, showTerminalProgress } from "../shared/progress.ts";
+import { logEcho } from "./output.ts";
+import { failureText } from "./system_errors.ts";
 
 export const MANUAL_SYNC_REASON = "Sincronización manual";
 
@@ -25,8 +37,8 @@ export interface SyncOnceOptions {
   host: HostChannel;
   defaultLocalDir: string;
   endpoints?: GoogleEndpoints;
-  /** Where progress goes; a TTY gets the redrawn bar. */
-  progress: NodeJS.WriteStream;
+  /** Where progress goes; a TTY gets the redrawn bar; null shows none. */
+  progress: NodeJS.WriteStream | null;
   out: (line: string) => void;
   err: (line: string) => void;
 }
@@ -46,15 +58,25 @@ function acquireCommandLock(dataDir: string): void {
   try {
     acquireDataDirLock(dataDir);
   } catch (error) {
-    if (error instanceof DataDirLockedError) throw new CommandError(error.message);
-    throw error;
+    // The usual holder is the service itself, which can be asked instead.
+    if (error instanceof DataDirLockedError)
+      throw new CommandError(t("common.locked_command", { pid: error.pid, dir: dataDir }));
+    throw new CommandError(failureText(error, dataDir));
   }
 }
 
-/** The state loaded as start-up does, minus the watcher, the poller and the first pass. */
+/**
+ * The state loaded as start-up does, minus the watcher, the poller and the
+ * first pass. Only a command that connects an account may create the data
+ * folder; for the others a missing folder is a mistake to report.
+ */
 export async function loadCommandState(
   options: Pick<SyncOnceOptions, "dataDir" | "host" | "defaultLocalDir" | "endpoints">,
+  { createDataDir = false }: { createDataDir?: boolean } = {},
 ): Promise<AppState> {
+  if (!createDataDir && !existsSync(options.dataDir)) {
+    throw new CommandError(t("common.no_data_dir", { dir: options.dataDir }));
+  }
   const state = new AppState({
     supportDir: options.dataDir,
     defaultLocalDir: options.defaultLocalDir,
@@ -62,6 +84,7 @@ export async function loadCommandState(
     ...(options.endpoints ? { endpoints: options.endpoints } : {}),
   });
   acquireCommandLock(options.dataDir);
+  state._logEcho = logEcho();
   state._loadSettings();
   await VakuI18n.instance.init(state.languageCode, state.supportDir);
   await state._loadIndex();
@@ -85,24 +108,15 @@ export function exitCodeOf(
 ): number {
   if (result.sessionExpired) return EXIT_SESSION_EXPIRED;
   if (result.lastError !== null || result.errorActivities.length > 0) return EXIT_FAILED;
+  if (result.shortfall?.kind === "heldDeletions") return EXIT_SHIELD_HELD;
   if (result.shortfall !== null) return EXIT_FAILED;
   return EXIT_OK;
-}
-
-/** The final status line; a pass that ended "Al día" with held deletions says so on the same line. */
-function statusLineOf(result: Pick<SyncOnceResult, "statusMessage" | "shortfall">): string {
-  const held = result.shortfall?.kind === "heldDeletions" ? result.shortfall.count : 0;
-  if (held === 0) return result.statusMessage;
-  return `${result.statusMessage} · ${held} ${held === 1 ? "borrado retenido" : "borrados retenidos"} por el escudo de seguridad`;
 }
 
 export async function syncOnce(options: SyncOnceOptions): Promise<SyncOnceResult> {
   const state = await loadCommandState(options);
   if (state.connectionMode === "unconfigured") {
-    throw new CommandError(
-      `No hay ninguna cuenta de Google Drive conectada en ${options.dataDir}. ` +
-        "Conéctala con «vakudrive connect --credentials ARCHIVO» o prueba «vakudrive demo».",
-    );
+    throw new CommandError(t("common.no_account", { dir: options.dataDir }));
   }
   return followPass(state, options, () => state.synchronizeNow(MANUAL_SYNC_REASON));
 }
@@ -118,15 +132,29 @@ export async function followPass(
 ): Promise<SyncOnceResult> {
   // Activity timestamps have millisecond precision; a margin of one keeps the first event of the pass.
   const startedAt = Date.now() - 1;
-  const view: ProgressView = options.progress.isTTY
-    ? showTerminalProgress(state, options.progress)
-    : echoStatusLines(state, (line) => options.progress.write(`${line}\n`));
+  const stream = options.progress;
+  const view: ProgressView =
+    stream === null
+      ? { finish() {} }
+      : stream.isTTY
+        ? showTerminalProgress(state, stream)
+        : echoStatusLines(state, (line) => stream.write(`${line}\n`));
+  // Ctrl-C pauses: running transfers finish, the pass commits what it did and ends; a second one ends at once.
+  let interrupted = false;
+  const onInterrupt = () => {
+    if (interrupted) process.exit(EXIT_INTERRUPTED);
+    interrupted = true;
+    state.isPaused = true;
+    options.err(t("sync.interrupting"));
+  };
+  process.on("SIGINT", onInterrupt);
   try {
     await pass();
   } catch (error) {
     // A pass turns its failures into state; anything that escapes it counts the same way.
     state.lastError = errorText(error);
   } finally {
+    process.off("SIGINT", onInterrupt);
     view.finish();
     state._stopScheduling();
     state._resetGoogleBackend();
@@ -140,18 +168,17 @@ export async function followPass(
     errorActivities: errorsSince(state, startedAt),
     shortfall: state._lastPassShortfall,
   };
-  const exitCode = exitCodeOf(result);
-  options.out(statusLineOf(result));
-  if (result.lastError !== null) options.err(`Error: ${result.lastError}`);
+  const exitCode = interrupted ? EXIT_INTERRUPTED : exitCodeOf(result);
+  options.out(result.statusMessage);
+  // The engine's status line says "Al día" for the transfers; the hold must not hide behind it.
+  if (result.shortfall?.kind === "heldDeletions") options.out(tn("sync.held", result.shortfall.count));
+  if (result.sessionExpired) options.err(t("common.session_expired"));
+  else if (result.lastError !== null) options.err(t("sync.error", { error: result.lastError }));
+  else if (interrupted) options.err(t("sync.interrupted"));
   else if (result.errorActivities.length === 0 && result.shortfall?.kind === "stopped") {
-    options.err("La sincronización no se completó.");
-  } else if (result.errorActivities.length === 0 && result.shortfall?.kind === "heldDeletions") {
-    options.err("Hay borrados retenidos por el escudo de seguridad sin confirmar (vakudrive status).");
-  } else if (exitCode !== EXIT_OK) {
-    const n = result.errorActivities.length;
-    options.err(
-      `${n} ${n === 1 ? "elemento no se pudo" : "elementos no se pudieron"} sincronizar (vakudrive status).`,
-    );
+    options.err(t("sync.not_completed"));
+  } else if (result.errorActivities.length > 0) {
+    options.err(tn("sync.items_failed", result.errorActivities.length));
   }
   return { exitCode, ...result };
 }

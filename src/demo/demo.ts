@@ -20,7 +20,7 @@ import { type Emulator, startEmulator } from "../../emulator/emulator.ts";
 import type { GoogleEndpoints } from "../build_config.ts";
 import { errorText } from "../drive/backend.ts";
 import { OAuthClientConfig } from "../drive/oauth.ts";
-import { acquireDataDirLock, DataDirLockedError, liveLockOwner } from "../engine/data_dir_lock.ts";
+import { acquireDataDirLock, liveLockOwner } from "../engine/data_dir_lock.ts";
 import { AppState } from "../engine/sync_engine.ts";
 import { parseOpenTab } from "../engine/view_model.ts";
 import { DesktopHost } from "../host/desktop_host.ts";
@@ -28,9 +28,11 @@ import { VakuI18n } from "../i18n/i18n.ts";
 import { openInSystemBrowser } from "../server/browser.ts";
 import { DEFAULT_UI_PORT, startUiServer, type UiServer } from "../server/ui_server.ts";
 import { loadOrCreateUiToken } from "../server/ui_token.ts";
+import { initCliLanguage, t } from "../shared/cli_text.ts";
 import { resolveDataDir } from "../shared/environment.ts";
 import { CommandError } from "../shared/errors.ts";
 import { echoStatusLines } from "../shared/progress.ts";
+import { recordServicePort } from "../shared/service_port.ts";
 import { DEMO_ROOT_FOLDER, seedDemoDrive } from "./demo_seed.ts";
 import { DemoHost } from "./headless_signin.ts";
 
@@ -110,12 +112,10 @@ export function prepareDemoDir(paths: DemoPaths, reset: boolean): Marker {
   if (existsSync(dir)) {
     const isDemo = existsSync(join(dir, MARKER_FILE));
     if (!isDemo && readdirSync(dir).length > 0) {
-      throw new CommandError(
-        `La carpeta ${dir} no está vacía y no es una carpeta de demo de VakuDrive; elige otra con --dir.`,
-      );
+      throw new CommandError(t("demo.not_demo_dir", { dir }));
     }
     const owner = liveLockOwner(paths.dataDir);
-    if (owner !== null) throw new CommandError(new DataDirLockedError(paths.dataDir, owner).message);
+    if (owner !== null) throw new CommandError(t("common.locked", { pid: owner, dir: paths.dataDir }));
     if (reset) {
       for (const part of DEMO_PARTS) rmSync(join(dir, part), { recursive: true, force: true });
     }
@@ -129,6 +129,14 @@ export function prepareDemoDir(paths: DemoPaths, reset: boolean): Marker {
   return marker;
 }
 
+const SUMMARY_LABELS = ["local_folder", "data_folder", "emulator", "mode", "status", "interface"];
+
+/** One row of the start summary, "  Label:   value", every label padded to the longest. */
+function summaryLine(label: string, value: string): string {
+  const width = Math.max(...SUMMARY_LABELS.map((key) => t(`demo.${key}`).length)) + 1;
+  return `  ${`${t(`demo.${label}`)}:`.padEnd(width)}  ${value}`;
+}
+
 /** The emulator on the port of the last run when it is free (saved upload addresses stay valid), else on any. */
 async function startDemoEmulator(paths: DemoPaths, marker: Marker): Promise<Emulator> {
   const start = (port: number) => startEmulator({ dataDir: paths.emulatorDir, port });
@@ -136,9 +144,7 @@ async function startDemoEmulator(paths: DemoPaths, marker: Marker): Promise<Emul
   try {
     emulator = marker.port !== null ? await start(marker.port).catch(() => start(0)) : await start(0);
   } catch (error) {
-    throw new CommandError(
-      `No se pudo iniciar el emulador de Drive (${errorText(error)}). Prueba con --reset para empezar de cero.`,
-    );
+    throw new CommandError(t("demo.emulator_failed", { error: errorText(error) }));
   }
   writeMarker(paths.dir, { version: 1, port: Number(new URL(emulator.url).port) });
   return emulator;
@@ -146,13 +152,15 @@ async function startDemoEmulator(paths: DemoPaths, marker: Marker): Promise<Emul
 
 export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   const paths = demoPaths(options.dir);
+  // The demo speaks the language of its own data folder.
+  await initCliLanguage(paths.dataDir);
   const marker = prepareDemoDir(paths, options.reset);
   const lock = acquireDataDirLock(paths.dataDir);
   const emulator = await startDemoEmulator(paths, marker);
   try {
     if (emulator.drive.findPath(DEMO_ROOT_FOLDER) === undefined) {
       const seeded = seedDemoDrive(emulator.drive);
-      options.out(`Drive de demo creado: ${seeded.folders} carpetas y ${seeded.files} archivos.`);
+      options.out(t("demo.seeded", { folders: seeded.folders, files: seeded.files }));
       await emulator.flush();
     }
 
@@ -190,24 +198,24 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
     state.onNotice((text) => options.out(`» ${text}`));
     await state.init();
     if (state.connectionMode === "unconfigured") {
-      options.out("Iniciando sesión en el emulador con el flujo OAuth del navegador…");
+      options.out(t("demo.signing_in"));
       try {
         await Promise.race([state.connectGoogleDriveInteractive(), host.signInFailure]);
       } catch (error) {
-        throw new CommandError(`No se pudo iniciar sesión en el emulador: ${errorText(error)}`);
+        throw new CommandError(t("demo.sign_in_failed", { error: errorText(error) }));
       }
     }
 
     options.out("");
-    options.out("Demo de VakuDrive en marcha");
-    options.out(`  Carpeta local:      ${paths.localDir}`);
-    options.out(`  Carpeta de datos:   ${paths.dataDir}`);
-    options.out(`  Emulador de Drive:  ${emulator.url} (estado en ${paths.emulatorDir})`);
+    options.out(t("demo.running"));
+    options.out(summaryLine("local_folder", paths.localDir));
+    options.out(summaryLine("data_folder", paths.dataDir));
     options.out(
-      `  Modo:               ${options.uploadOnly ? "solo subida" : "sincronización bidireccional"}`,
+      summaryLine("emulator", t("demo.emulator_value", { url: emulator.url, dir: paths.emulatorDir })),
     );
-    options.out(`  Estado:             vakudrive status --data-dir ${paths.dataDir}`);
-    options.out("Pulsa Ctrl-C para salir.");
+    options.out(summaryLine("mode", t(options.uploadOnly ? "demo.mode_upload_only" : "demo.mode_two_way")));
+    options.out(summaryLine("status", `vakudrive status --data-dir ${paths.dataDir}`));
+    options.out(t("demo.quit"));
     options.out("");
 
     const stop = async () => {
@@ -237,11 +245,12 @@ async function startDemoInterface(demo: RunningDemo, out: (line: string) => void
       port: DEFAULT_UI_PORT,
       openTab: parseOpenTab(process.env["VAKU_OPEN_TAB"]),
     });
-    out(`  Interfaz:           ${server.startUrl}`);
+    recordServicePort(demo.paths.dataDir, server.port);
+    out(summaryLine("interface", server.startUrl));
     openInSystemBrowser(server.startUrl);
     return server;
   } catch (error) {
-    out(`No se pudo iniciar la interfaz: ${errorText(error)}`);
+    out(t("demo.ui_failed", { error: errorText(error) }));
     return null;
   }
 }
@@ -255,14 +264,14 @@ export async function runDemoCommand(options: DemoOptions): Promise<never> {
     const stop = () => {
       if (stopping) return;
       stopping = true;
-      options.out("Deteniendo la demo…");
+      options.out(t("demo.stopping"));
       (async () => {
         await server?.close();
         await demo.stop();
       })().then(
         () => process.exit(0),
         (error: unknown) => {
-          process.stderr.write(`Error al detener la demo: ${errorText(error)}\n`);
+          process.stderr.write(`${t("demo.stop_failed", { error: errorText(error) })}\n`);
           process.exit(1);
         },
       );

@@ -49,10 +49,25 @@ export function readAutostartMode(env: NodeJS.ProcessEnv = process.env): StartMo
   return exec !== "" ? "normal" : "minimized";
 }
 
-/** Desktop-entry Exec quoting: arguments with spaces or specials go in double quotes. */
-function quoteExecArg(arg: string): string {
-  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(arg)) return arg;
-  return `"${arg.replace(/(["`$\\])/g, "\\$1")}"`;
+/**
+ * Desktop-entry Exec quoting. "%" starts a field code, so a literal one is
+ * "%%". An argument with anything beyond the plain characters goes in double
+ * quotes with `"`, `` ` ``, `$` and `\` backslash-escaped; and since the file's
+ * string escapes are undone before the quoting is read, every backslash of
+ * the quoted form is then written twice (a literal backslash becomes four).
+ * A control character (a line break) cannot be carried at all: the caller
+ * must refuse such an argument (`isExecSafe`).
+ */
+export function quoteExecArg(arg: string): string {
+  const text = arg.replaceAll("%", "%%");
+  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(text)) return text;
+  return `"${text.replace(/(["`$\\])/g, "\\$1")}"`.replaceAll("\\", "\\\\");
+}
+
+/** Whether an argument can be written into an Exec line at all. */
+export function isExecSafe(arg: string): boolean {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+  return !/[\u0000-\u001f\u007f]/.test(arg);
 }
 
 /**

@@ -68,6 +68,17 @@ export interface UploadOptions {
   skipRemoteExistenceCheck?: boolean;
 }
 
+/** A listed Drive item whose name cannot be a file or folder name on the local disk. */
+export interface RejectedRemoteName {
+  id: string;
+  name: string;
+  /** Relative path of the folder holding it ("" for the root). */
+  parentPath: string;
+  isFolder: boolean;
+  /** Why, as a sentence to show. */
+  reason: string;
+}
+
 export interface MoveOptions {
   /**
    * The parent the caller last saw the item under (from its listing). With it
@@ -86,6 +97,11 @@ export interface DriveBackend {
    * of both are listed under it.
    */
   listRemoteTree(omittedFolders: readonly string[], rootName: string): Promise<Map<string, RemoteDriveItem>>;
+  /**
+   * Optional: the items the last `listRemoteTree` left out because their names
+   * cannot exist on the local disk (a folder's contents are not listed).
+   */
+  rejectedNames?(): readonly RejectedRemoteName[];
   /** Direct children of a folder ("" is the root), with the same exclusions except omitted folders. */
   listFolderChildren(folderPath: string, rootName: string): Promise<RemoteDriveItem[]>;
   /** Finds or creates every folder along the path; "" gives the root folder. */
@@ -180,6 +196,14 @@ export class DriveItemNotFoundException extends Error {
 
   override toString(): string {
     return this.message;
+  }
+}
+
+/** A client made to only read was asked to change Drive; nothing was sent. */
+export class ReadOnlyDriveError extends Error {
+  constructor(method: string) {
+    super(`Una simulación no cambia nada en Google Drive (petición ${method} no enviada).`);
+    this.name = "ReadOnlyDriveError";
   }
 }
 

@@ -15,6 +15,8 @@ import {
   type MoveOptions,
   oauthTokenExpired,
   type ProgressCallback,
+  ReadOnlyDriveError,
+  type RejectedRemoteName,
   type RemoteDriveItem,
   type UploadOptions,
 } from "./backend.ts";
@@ -62,6 +64,8 @@ export interface GoogleDriveApiClientOptions {
   rememberedRoot?: RememberedRootFolder | null;
   /** Told whenever the root folder turns out to be another one than the remembered root. */
   onRootFolderResolved?: (root: RememberedRootFolder) => void;
+  /** Only reads: any request that would change Drive fails with `ReadOnlyDriveError` unsent. */
+  readOnly?: boolean;
 }
 
 /** A root folder name with the id of the folder that was found or created for it. */
@@ -85,6 +89,8 @@ export class GoogleDriveApiClient implements DriveBackend {
   readonly _sleep: (ms: number) => Promise<void>;
   /** Trimmed root name → root folder id; checked again by each full listing, dropped when gone or trashed. */
   readonly _rootIdCache = new Map<string, string>();
+  /** What the last tree listing left out for names the local disk cannot hold. */
+  _rejectedNames: readonly RejectedRemoteName[] = [];
   /** `_folderCacheKey(root, path)` → folder id. */
   readonly _folderIdCache = new Map<string, string>();
   /** Pending find-or-create per folder key, shared by concurrent callers. */
@@ -95,6 +101,7 @@ export class GoogleDriveApiClient implements DriveBackend {
   readonly _onRootFolderResolved: (root: RememberedRootFolder) => void;
   /** The upload-session file with its in-process write order. */
   readonly _sessions: SessionFile;
+  readonly _readOnly: boolean;
 
   constructor(options: GoogleDriveApiClientOptions) {
     this._config = options.config;
@@ -108,6 +115,7 @@ export class GoogleDriveApiClient implements DriveBackend {
     this._rememberedRoot = options.rememberedRoot ?? null;
     this._onRootFolderResolved = options.onRootFolderResolved ?? (() => {});
     this._http = new Agent({ keepAliveTimeout: 30_000 });
+    this._readOnly = options.readOnly === true;
   }
 
   static escapeDriveQueryValue(text: string): string {
@@ -209,6 +217,10 @@ export class GoogleDriveApiClient implements DriveBackend {
 
   /** Starts one request on the persistent HTTP client. */
   _send(url: string, method: Dispatcher.HttpMethod, options: SendOptions): Promise<HttpResponse> {
+    // Renewing the access token changes nothing in Drive, so a read-only client may still do it.
+    if (this._readOnly && method !== "GET" && url !== `${this._endpoints.oauthBase}/token`) {
+      return Promise.reject(new ReadOnlyDriveError(method));
+    }
     const target = new URL(url);
     for (const [key, value] of Object.entries(options.query ?? {})) target.searchParams.set(key, value);
     return this._http.request({
@@ -283,6 +295,10 @@ export class GoogleDriveApiClient implements DriveBackend {
 
   listRemoteTree(omittedFolders: readonly string[], rootName: string): Promise<Map<string, RemoteDriveItem>> {
     return listRemoteTree(this, omittedFolders, rootName);
+  }
+
+  rejectedNames(): readonly RejectedRemoteName[] {
+    return this._rejectedNames;
   }
 
   listFolderChildren(folderPath: string, rootName: string): Promise<RemoteDriveItem[]> {

@@ -12,6 +12,7 @@ import {
   LocalFileChangedDuringUploadException,
   LocalWriteError,
   OAuthTokenExpiredException,
+  ReadOnlyDriveError,
   RemoteRootTrashedException,
   UploadChecksumMismatchException,
 } from "./backend.ts";
@@ -76,7 +77,8 @@ export function isRetryableError(error: unknown): boolean {
     error instanceof DriveItemNotFoundException ||
     error instanceof OAuthTokenExpiredException ||
     error instanceof RemoteRootTrashedException ||
-    error instanceof LocalWriteError
+    error instanceof LocalWriteError ||
+    error instanceof ReadOnlyDriveError
   )
     return false;
   // A file that is being rewritten would only be caught again: the engine sends it on a later pass.

@@ -11,6 +11,7 @@ import {
   type DriveChangesResult,
   FOLDER_MIME_TYPE,
   isGoogleNativeMimeType,
+  type RejectedRemoteName,
   type RemoteDriveItem,
   RemoteRootTrashedException,
 } from "./backend.ts";
@@ -75,6 +76,21 @@ function isListable(entry: Record<string, unknown>): boolean {
   const mimeType = textOrNull(entry["mimeType"]);
   if (isGoogleNativeMimeType(mimeType)) return false;
   return !isIgnoredSyncName(entryName(entry));
+}
+
+/**
+ * Why a Drive name cannot be a file or folder name on the local disk, or
+ * null when it can. Drive allows "/" in a name; taken as a path it would place
+ * the item in other folders, and "." or ".." would even leave the local folder.
+ */
+export function unusableNameReason(name: string): string | null {
+  if (name === "") return "el nombre está vacío";
+  if (name === "." || name === "..") return `«${name}» es un nombre reservado del sistema de archivos`;
+  if (name.includes("\0")) return "el nombre contiene un carácter nulo";
+  if (name.includes("/")) return "el nombre contiene «/», que separa carpetas en el disco";
+  if (name.includes("\\"))
+    return "el nombre contiene «\\», que otros sistemas toman por separador de carpetas";
+  return null;
 }
 
 function entryName(entry: Record<string, unknown>): string {
@@ -263,6 +279,7 @@ interface WorkItem {
 
 interface TreeListing {
   readonly result: Map<string, RemoteDriveItem>;
+  readonly rejected: RejectedRemoteName[];
   readonly queue: WorkItem[];
   busy: number;
   waiters: (() => void)[];
@@ -283,6 +300,7 @@ export async function listRemoteTree(
 
   const listing: TreeListing = {
     result: new Map(),
+    rejected: [],
     queue: [{ id: rootId, prefix: "" }],
     busy: 0,
     waiters: [],
@@ -313,6 +331,7 @@ export async function listRemoteTree(
   };
   await Promise.all(Array.from({ length: LIST_WORKERS }, worker));
   if (listing.failure !== null) throw listing.failure.error;
+  client._rejectedNames = listing.rejected;
   return listing.result;
 }
 
@@ -400,11 +419,20 @@ function takeTreeEntry(
   omittedFolders: readonly string[],
   rootName: string,
 ): boolean {
-  if (!isListable(entry)) return false;
   const parentId = batchParentOf(entry["parents"], prefixes);
   if (parentId === undefined) return false;
   const prefix = prefixes.get(parentId)!;
   const name = entryName(entry);
+  const reason = unusableNameReason(name);
+  // Checked before the ignore rules, which would leave such a name out without a word.
+  if (reason !== null && !isGoogleNativeMimeType(textOrNull(entry["mimeType"]))) {
+    const id = String(entry["id"] ?? "");
+    const isFolder = entry["mimeType"] === FOLDER_MIME_TYPE;
+    listing.rejected.push({ id, name, parentPath: prefix, isFolder, reason });
+    client._log(`[DRIVE] Se omite ${JSON.stringify(name)} (${id}) en "${prefix}": ${reason}.`);
+    return false;
+  }
+  if (!isListable(entry)) return false;
   const path = prefix === "" ? name : `${prefix}/${name}`;
   if (isPathOmittedByList(path, omittedFolders)) return false;
   const item = itemFromEntry(entry, path, parentId);
@@ -577,6 +605,8 @@ export async function listFolderChildren(
     for (const entry of filesOf(json)) {
       if (!isListable(entry)) continue;
       const name = entryName(entry);
+      // Never a path: the full pass reports such an item as an error entry.
+      if (unusableNameReason(name) !== null) continue;
       const item = itemFromEntry(entry, path === "" ? name : `${path}/${name}`, folderId);
       if (item.isFolder)
         client._folderIdCache.set(client._folderCacheKey(rootName, item.relativePath), item.id);

@@ -24,7 +24,6 @@ import { BACKUP_FOLDER_NAME, isIgnoredRelPath } from "../util/path_rules.ts";
 import { applyAccountAbout, refreshAccountFigures } from "./accounts.ts";
 import { formatConflictTimestamp, uniqueConflictRelPath } from "./conflict_names.ts";
 import {
-  allPaths,
   decideShield,
   decideWalk,
   folderEntry,
@@ -33,19 +32,21 @@ import {
   neededLocalFolders,
   type PassView,
   type ScanItem,
+  selectPassPaths,
   shieldTriggered,
   takeCensus,
   unchangedEntry,
   walkErrorEntry,
 } from "./full_sync_decide.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
-import { assertNoLinkBelowRoot, linkAtOrAbove, linkedPathEntry, takeLocalLinks } from "./local_links.ts";
+import { assertNoLinkBelowRoot, linkedPathEntry } from "./local_links.ts";
 import { ensureFolderBelowRoot, mayCreateLocalRoot, requireLocalFolder } from "./local_root.ts";
 import { backupFolderItem } from "./local_scan.ts";
 import { SyncActivityEvent, type SyncEntry } from "./models.ts";
 import type { LocalMovePlan } from "./move_detection.ts";
 import { applyRemoteRenames, moveTask, planMoves } from "./move_tasks.ts";
 import { clearPassShortfall, markHeldDeletions, markPassStopped } from "./pass_outcome.ts";
+import { recordRejectedNames } from "./rejected_names.ts";
 import { moveTreeToLocalTrash } from "./shield.ts";
 import { type StatusKind, setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
@@ -220,26 +221,9 @@ async function fullPass(
     movePlan = await planMoves(state, local, moveView);
     abandonIfStale(state, origin);
   }
-  const unseen: string[] = [];
-  let paths = allPaths(view);
-  if (unlisted.length > 0) {
-    paths = paths.filter((p) => {
-      const below = unlisted.some((u) => p.startsWith(u));
-      if (below) unseen.push(p);
-      return !below;
-    });
-  }
-  // A link inside the local folder is left alone, and so is the cloud's side of it: nothing at or
-  // below it is uploaded, downloaded through it or counted as deleted.
-  const links = takeLocalLinks(local);
-  const throughLink = new Map<string, string>();
-  if (links.size > 0) {
-    paths = paths.filter((p) => {
-      const link = linkAtOrAbove(links, p);
-      if (link !== null) throughLink.set(p, link);
-      return link === null;
-    });
-  }
+  const selected = selectPassPaths(view, local);
+  const { unseen, throughLink } = selected;
+  let paths = selected.paths;
   // Moves count as neither uploads nor deletions: their paths are left to the move tasks.
   if (movePlan.covered.size > 0) paths = paths.filter((p) => !movePlan.covered.has(p));
   const census = takeCensus(view, paths);
@@ -291,6 +275,13 @@ async function fullPass(
       : view;
   await walk(state, pass, paths, neededLocalFolders(neededView, shield), fileTasks, folderTasks);
   abandonIfStale(state, origin);
+  recordRejectedNames(
+    state,
+    backend.rejectedNames?.() ?? [],
+    index,
+    pass.newIndex,
+    (p) => local.has(p) || remote.has(p),
+  );
 
   // Phase 8: commit.
   state.shieldBlockedRemoteFolderPaths = new Set(pass.blockedFolders);

@@ -16,6 +16,7 @@
  */
 import type { RemoteDriveItem } from "../drive/backend.ts";
 import { BACKUP_FOLDER_NAME, baseName } from "../util/path_rules.ts";
+import { linkAtOrAbove, takeLocalLinks } from "./local_links.ts";
 import type { _LocalScanItem } from "./local_scan.ts";
 import { SyncEntry } from "./models.ts";
 import { shieldLimit } from "./shield.ts";
@@ -45,6 +46,46 @@ export function allPaths(view: PassView): string[] {
   for (const p of view.index.keys()) set.add(p);
   // The default order of `sort` on strings is the code-unit order, without a call per comparison.
   return [...set].sort();
+}
+
+export interface PassPaths {
+  /** The paths the pass decides, in order. */
+  paths: string[];
+  /** Paths below a local folder that could not be read: their entries stay as they are. */
+  unseen: string[];
+  /** Paths at or below a local link, with that link. */
+  throughLink: Map<string, string>;
+}
+
+/**
+ * The paths of a pass. Below a local folder that could not be read nothing is
+ * known, so nothing there is decided. A link inside the local folder is left
+ * alone, and so is the cloud's side of it: nothing at or below it is uploaded,
+ * downloaded through it or counted as deleted. The links are taken out of
+ * `local` (the map `view.local` holds).
+ */
+export function selectPassPaths(view: PassView, local: Map<string, ScanItem>): PassPaths {
+  const unlisted: string[] = [];
+  for (const [p, item] of local) if (item.unlisted) unlisted.push(`${p}/`);
+  const unseen: string[] = [];
+  let paths = allPaths(view);
+  if (unlisted.length > 0) {
+    paths = paths.filter((p) => {
+      const below = unlisted.some((u) => p.startsWith(u));
+      if (below) unseen.push(p);
+      return !below;
+    });
+  }
+  const links = takeLocalLinks(local);
+  const throughLink = new Map<string, string>();
+  if (links.size > 0) {
+    paths = paths.filter((p) => {
+      const link = linkAtOrAbove(links, p);
+      if (link !== null) throughLink.set(p, link);
+      return link === null;
+    });
+  }
+  return { paths, unseen, throughLink };
 }
 
 /**

@@ -21,6 +21,7 @@ import {
   GOOGLE_NATIVE_PREFIX,
   type RemoteDriveItem,
 } from "../drive/backend.ts";
+import { unusableNameReason } from "../drive/drive_listing.ts";
 import { isIgnoredRelPath, isIgnoredSyncName, isPathOmittedByList, joinRelPath } from "../util/path_rules.ts";
 import { folderEntry } from "./full_sync_decide.ts";
 import { cloudDeletionsBeyondShield } from "./incremental_shield.ts";
@@ -43,6 +44,15 @@ import {
 /** Thrown inside the application to give up; caught at the top and turned into `false`. */
 class Delegation {
   constructor(readonly logLine: string) {}
+}
+
+/** A name the local disk cannot hold goes to the full pass, which shows it as an error entry. */
+function rejectUnusableName(name: string): void {
+  const reason = unusableNameReason(name);
+  if (reason !== null)
+    delegate(
+      `[DELTA] Nombre no válido en este equipo (${JSON.stringify(name)}: ${reason}); delegando a sync completo.`,
+    );
 }
 
 function delegate(logLine: string): never {
@@ -214,6 +224,7 @@ async function applyFolderChange(run: Run, change: DriveChangeItem): Promise<boo
   const parent = knownParent(maps, change);
   if (parent === null) return false;
   const name = change.name ?? "";
+  rejectUnusableName(name);
   if (isIgnoredSyncName(name)) return true;
   const path = joinRelPath(parent, name);
   const oldPath = maps.pathById.get(change.fileId);
@@ -377,6 +388,7 @@ async function applyFileChange(run: Run, change: DriveChangeItem): Promise<void>
     return;
   }
   const name = change.name ?? "";
+  rejectUnusableName(name);
   const path = joinRelPath(parent, name);
   if (isIgnoredSyncName(name) || isIgnoredRelPath(path) || state.isPathOmitted(path)) return;
   if (

@@ -22,6 +22,7 @@ export function isPartialDownloadName(name: string): boolean {
  * renamed, from one abandoned by an earlier run.
  */
 export function removeIfAbandoned(state: AppState, file: string): void {
+  if (state._readOnly) return;
   try {
     const st = lstatSync(file);
     if (!st.isFile() || st.ctimeMs >= PROCESS_STARTED_MS) return;

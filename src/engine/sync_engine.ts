@@ -285,8 +285,18 @@ export class AppState {
   _indexWritesStarted = 0;
   readonly _md5Cache = new Md5Cache();
 
+  /**
+   * A dry run's state: the settings, the index and the log are never written,
+   * and the scan leaves abandoned partial downloads where they are.
+   */
+  _readOnly = false;
+
+  /** Shown as each line is logged (a command line asked to be verbose); the log file keeps every line regardless. */
+  _logEcho: ((message: string) => void) | null = null;
+
   _log(message: string): void {
-    log(this, message);
+    if (!this._readOnly) log(this, message);
+    this._logEcho?.(message);
   }
   _flushLogsAsync(): Promise<void> {
     return flushLogsAsync(this);
@@ -298,13 +308,13 @@ export class AppState {
     loadSettings(this);
   }
   _saveSettings(): void {
-    saveSettings(this);
+    if (!this._readOnly) saveSettings(this);
   }
   _buildIndexSnapshot(): Record<string, unknown> {
     return buildIndexSnapshot(this);
   }
   _saveIndex(immediate = true): void {
-    saveIndex(this, immediate);
+    if (!this._readOnly) saveIndex(this, immediate);
   }
   _loadIndex(): Promise<void> {
     return loadIndex(this);

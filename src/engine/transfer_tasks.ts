@@ -195,7 +195,10 @@ export function updateLiveProgress(
   const tail = finishing
     ? " · Procesando en la nube…"
     : state.eta !== null
-      ? ` · Quedan ${formatEta(state.eta)}`
+      ? // Under a second left there is no time to tell: "Finalizando en la nube…" stands alone.
+        state.eta < 1000
+        ? ` · ${formatEta(state.eta)}`
+        : ` · Quedan ${formatEta(state.eta)}`
       : "";
   setStatus(state, "syncing", `${pct}% · ${verb}: ${name}${tail}`);
   if (!forceNotify && now - pass.lastNotificationAt < NOTIFICATION_THROTTLE_MS) return;

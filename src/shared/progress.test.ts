@@ -1,8 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { FakeHost } from "../../test/helpers/fake_host.ts";
 import type { LiveProgress } from "../engine/live_progress.ts";
 import { setStatus } from "../engine/status.ts";
 import { AppState } from "../engine/sync_engine.ts";
+import { VakuI18n } from "../i18n/i18n.ts";
 import { echoStatusLines, progressLine } from "./progress.ts";
 
 function state(fields: Partial<AppState>, live: (progress: LiveProgress) => void = () => {}): AppState {
@@ -14,6 +15,9 @@ function state(fields: Partial<AppState>, live: (progress: LiveProgress) => void
   live(s.liveProgress);
   return Object.assign(s, fields);
 }
+
+// The command line's texts come from the catalogue, in Spanish for a data folder that says nothing.
+beforeAll(() => VakuI18n.instance.init("es", "/nonexistent"));
 
 /** A full pass `elapsedMs` after its start, its files and bytes given as [done, total]. */
 function measured(files: [number, number], bytes: [number, number], elapsedMs: number) {

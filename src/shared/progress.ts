@@ -6,6 +6,7 @@
  * not flood the output.
  */
 import { AppState } from "../engine/sync_engine.ts";
+import { t } from "./cli_text.ts";
 import { formatBytes } from "./format.ts";
 
 const REDRAW_MS = 100;
@@ -19,8 +20,8 @@ export function progressLine(state: AppState, columns = 100): string {
   const filled = Math.round(ratio * BAR_WIDTH);
   const parts = [
     `[${"#".repeat(filled)}${"-".repeat(BAR_WIDTH - filled)}] ${Math.floor(ratio * 100)}%`,
-    `${state.filesDone}/${state.filesTotal} archivos`,
-    `${formatBytes(state.bytesDone)} de ${formatBytes(state.bytesTotal)}`,
+    t("progress.files", { done: state.filesDone, total: state.filesTotal }),
+    t("progress.bytes", { done: formatBytes(state.bytesDone), total: formatBytes(state.bytesTotal) }),
   ];
   // Speed and time appear once measured; "0 B/s" and "calculando" would only take room.
   if (state.bytesPerSecond > 0) parts.push(`${formatBytes(state.bytesPerSecond)}/s`);

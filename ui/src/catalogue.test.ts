@@ -15,8 +15,9 @@ const load = (code: string) =>
 const es = load("es");
 const en = load("en");
 
+// The command line's own texts ("cli.") are checked with the command line.
 const screenKeys = (catalogue: Map<string, string>) =>
-  [...catalogue.keys()].filter((k) => !k.startsWith("meta."));
+  [...catalogue.keys()].filter((k) => !k.startsWith("meta.") && !k.startsWith("cli."));
 const placeholders = (text: string) => [...text.matchAll(/\{([a-z_]+)\}/g)].map((m) => m[1]).sort();
 
 const GROUPS = [

@@ -1,0 +1,147 @@
+/**
+ * `vakudrive shield`: the deletions the shield holds, and the user's two
+ * answers to them. Listing reads the data folder without taking it; confirming
+ * (trash the held items in Drive) and restoring (bring them back locally) are
+ * the engine's own operations, run under the data folder's lock, after a
+ * question on a terminal unless `--yes` was given. Without a terminal and
+ * without `--yes` nothing is done: a script must say yes explicitly.
+ */
+import { createInterface } from "node:readline/promises";
+import type { GoogleEndpoints } from "../build_config.ts";
+import type { ShieldBlockedItem } from "../engine/shield.ts";
+import { AppState } from "../engine/sync_engine.ts";
+import type { HostChannel } from "../host/host_channel.ts";
+import { t, tn } from "../shared/cli_text.ts";
+import { CommandError, EXIT_OK, UsageError } from "../shared/errors.ts";
+import { formatBytes } from "../shared/format.ts";
+import { findRunningService } from "./service_client.ts";
+import { followPass, loadCommandState } from "./sync_once.ts";
+
+export type ShieldAction = "list" | "confirm" | "restore";
+
+export interface ShieldReport {
+  folders: number;
+  files: number;
+  total: number;
+  topDirectories: Array<{ location: string; count: number }>;
+  items: ShieldBlockedItem[];
+}
+
+export interface ShieldOptions {
+  dataDir: string;
+  host: HostChannel;
+  defaultLocalDir: string;
+  endpoints?: GoogleEndpoints;
+  action: ShieldAction;
+  json: boolean;
+  yes: boolean;
+  /** Whether a person can be asked (stdin is a terminal). */
+  interactive: boolean;
+  ask: (question: string) => Promise<string>;
+  progress: NodeJS.WriteStream | null;
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+export function shieldReport(state: AppState): ShieldReport {
+  return {
+    folders: state.shieldBlockedFolderCount,
+    files: state.shieldBlockedFileCount,
+    total: state.totalShieldBlockedCount,
+    topDirectories: [...state.shieldBlockedTopDirectories()].map(([location, count]) => ({
+      location,
+      count,
+    })),
+    items: state.shieldBlockedItems,
+  };
+}
+
+/** The held items for a person: the summary, the main locations, then one line per item. */
+export function formatShieldReport(r: ShieldReport): string {
+  if (r.total === 0) return `${t("shield.none")}\n`;
+  const lines = [t("shield.title", { total: r.total, summary: summaryOf(r) })];
+  if (r.topDirectories.length > 0) {
+    lines.push("", t("shield.locations"));
+    const width = Math.max(...r.topDirectories.map((d) => d.location.length));
+    for (const d of r.topDirectories)
+      lines.push(`  ${d.location.padEnd(width)}  ${tn("shield.items", d.count)}`);
+  }
+  lines.push("");
+  for (const item of r.items) {
+    const kind = item.isFolder ? t("shield.folder") : t("shield.file");
+    const size = !item.isFolder && item.size >= 1 ? `  ${formatBytes(item.size)}` : "";
+    lines.push(`  ${kind}  ${item.relativePath}${size}`);
+  }
+  lines.push("", t("shield.hint"));
+  return `${lines.join("\n")}\n`;
+}
+
+function summaryOf(r: ShieldReport): string {
+  if (r.files >= 1 && r.folders >= 1)
+    return `${tn("shield.files", r.files)} · ${tn("shield.folders", r.folders)}`;
+  return r.files < 1 ? tn("shield.folders", r.folders) : tn("shield.files", r.files);
+}
+
+/** The held items read from the data folder, without taking it. */
+async function readHeld(options: ShieldOptions): Promise<AppState> {
+  const state = new AppState({
+    supportDir: options.dataDir,
+    defaultLocalDir: options.defaultLocalDir,
+    host: options.host,
+  });
+  state._loadSettings();
+  await state._loadIndex();
+  return state;
+}
+
+const YES = new Set(["s", "si", "sí", "y", "yes"]);
+
+async function confirmed(options: ShieldOptions, question: string): Promise<boolean> {
+  if (options.yes) return true;
+  if (!options.interactive) throw new UsageError(t("shield.needs_yes"));
+  const answer = (await options.ask(`${question} `)).trim().toLowerCase();
+  return YES.has(answer);
+}
+
+export async function shieldCommand(options: ShieldOptions): Promise<number> {
+  if (options.action === "list") {
+    const report = shieldReport(await readHeld(options));
+    options.out(options.json ? JSON.stringify(report, null, 2) : formatShieldReport(report));
+    return EXIT_OK;
+  }
+  // The engine's decisions need the folder to itself; a running service holds it.
+  const service = findRunningService(options.dataDir);
+  if (service !== null)
+    throw new CommandError(t("service.shield_elsewhere", { pid: service.pid, url: service.url }));
+  const state = await loadCommandState(options);
+  const n = state.totalShieldBlockedCount;
+  if (n === 0) {
+    options.out(t("shield.none"));
+    return EXIT_OK;
+  }
+  if (state.connectionMode === "unconfigured")
+    throw new CommandError(t("common.no_account", { dir: options.dataDir }));
+  const question =
+    options.action === "confirm"
+      ? t("shield.ask_confirm", { n })
+      : t("shield.ask_restore", { n, folder: state._shortHomePath(state.localSyncPath) });
+  if (!(await confirmed(options, question))) {
+    options.out(t("shield.cancelled"));
+    return EXIT_OK;
+  }
+  const operation =
+    options.action === "confirm"
+      ? () => state.confirmShieldDeletions()
+      : () => state.restoreShieldBlockedItems();
+  return (await followPass(state, options, operation)).exitCode;
+}
+
+/** A question on the terminal, answered on stdin. */
+export async function askOnTerminal(question: string): Promise<string> {
+  const rl = createInterface({ input: process.stdin, output: process.stderr });
+  try {
+    return await rl.question(question);
+  } finally {
+    rl.close();
+  }
+}

@@ -1,0 +1,41 @@
+/**
+ * Failures of the operating system (a folder that is a file, a folder that
+ * may not be written, a disk that is full) as one sentence that names the
+ * path and says what to do, instead of Node's raw "EACCES: permission denied,
+ * mkdir '…'".
+ */
+import { errorText } from "../drive/backend.ts";
+import { DataDirLockedError } from "../engine/data_dir_lock.ts";
+import { t } from "../shared/cli_text.ts";
+
+const KNOWN_CODES = new Set([
+  "ENOENT",
+  "ENOTDIR",
+  "EISDIR",
+  "EACCES",
+  "EPERM",
+  "EROFS",
+  "ENOSPC",
+  "ELOOP",
+  "EEXIST",
+]);
+
+/** The sentence for a system error, or null when `error` is none of those we explain. */
+export function systemErrorText(error: unknown, fallbackPath?: string): string | null {
+  const e = error as NodeJS.ErrnoException | null;
+  if (e === null || typeof e !== "object" || typeof e.code !== "string" || !KNOWN_CODES.has(e.code))
+    return null;
+  const path = typeof e.path === "string" ? e.path : (fallbackPath ?? "");
+  return t(`system.${e.code}`, { path });
+}
+
+/** Any failure as one line: a system error explained, the lock's owner in our words, else its text. */
+export function failureText(error: unknown, fallbackPath?: string): string {
+  if (error instanceof DataDirLockedError) return t("common.locked", { pid: error.pid, dir: error.dataDir });
+  return systemErrorText(error, fallbackPath) ?? errorText(error).replaceAll(/\s*\n+\s*/g, " ");
+}
+
+/** Why the service could not start, on one line. */
+export function startupFailureText(error: unknown, dataDir: string): string {
+  return t("run.startup_failed", { error: failureText(error, dataDir) });
+}

@@ -1,0 +1,182 @@
+/**
+ * What a full pass would do now, without doing it: the same listing, scan,
+ * guards, census, shield and decisions as the pass (full_sync_decide.ts), read
+ * into a list of planned steps instead of being carried out. Local files may
+ * be hashed to decide; nothing is written, moved or sent, and the index is
+ * only read.
+ *
+ * The caller gives a backend that only reads and a state that saves nothing
+ * (see `_readOnly`): the listing would otherwise create a missing root folder,
+ * and the scan would remove abandoned partial downloads.
+ */
+import { type DriveBackend, errorText, ReadOnlyDriveError, type RemoteDriveItem } from "../drive/backend.ts";
+import {
+  decideFileTask,
+  decideShield,
+  decideWalk,
+  linkedEntry,
+  neededLocalFolders,
+  type PassView,
+  type ScanItem,
+  selectPassPaths,
+  takeCensus,
+} from "./full_sync_decide.ts";
+import { requireLocalFolder } from "./local_root.ts";
+import type { AppState } from "./sync_engine.ts";
+
+export type PlannedAction =
+  | "upload"
+  | "download"
+  | "link"
+  | "conflict"
+  | "deleteRemote"
+  | "deleteLocal"
+  | "hold"
+  | "createLocalFolder"
+  | "createRemoteFolder";
+
+export interface PlannedStep {
+  action: PlannedAction;
+  relativePath: string;
+  isFolder: boolean;
+  /** Bytes the step moves or concerns (0 for folders). */
+  size: number;
+}
+
+export interface PassPlan {
+  /** Why the pass would stop before deciding anything (a guard, a postponement), else null. */
+  stoppedBy: string | null;
+  steps: PlannedStep[];
+  /** Deletions the shield would hold, files and folders on both sides. */
+  heldTotal: number;
+}
+
+const EMPTY_CLOUD_GUARD_FILES = 10;
+
+/** The plan of one full pass of `state` against `backend`, in path order. */
+export async function planFullSync(state: AppState, backend: DriveBackend): Promise<PassPlan> {
+  const stopped = (stoppedBy: string): PassPlan => ({ stoppedBy, steps: [], heldTotal: 0 });
+  if (!state.storagePermissionGranted) {
+    return stopped("Sincronización pospuesta: sin permiso de acceso a la carpeta local");
+  }
+  if (state.wifiOnlyOnAndroid && !(await state._isAndroidOnWifi())) {
+    return stopped("Sincronización pospuesta: esperando conexión Wi-Fi");
+  }
+  let remote: Map<string, RemoteDriveItem>;
+  try {
+    remote = await backend.listRemoteTree(state.omittedFolders, state.remoteRootFolderName);
+  } catch (error) {
+    // A root folder that does not exist yet is created by the first real pass: seen from here it is empty.
+    if (!(error instanceof ReadOnlyDriveError)) throw error;
+    remote = new Map();
+  }
+  const root = state.localSyncPath;
+  let local: Map<string, ScanItem>;
+  try {
+    const exists = await requireLocalFolder(root).then(
+      () => true,
+      (error: unknown) => {
+        // Only a fresh index lets the pass create a missing folder, which then starts out empty.
+        if (state._entriesByPath.size > 0) throw error;
+        return false;
+      },
+    );
+    local = exists ? await state._scanLocalTree(root, true, remote) : new Map();
+  } catch (error) {
+    return stopped(
+      `Error al escanear carpeta local (${errorText(error)}). Sincronización pospuesta por seguridad.`,
+    );
+  }
+
+  const index = new Map(state._entriesByPath);
+  let indexFiles = 0;
+  for (const e of index.values()) if (!e.isFolder) indexFiles++;
+  if (remote.size === 0 && indexFiles > EMPTY_CLOUD_GUARD_FILES) {
+    return stopped(
+      `Google Drive vacío sospechoso (${indexFiles} archivos indexados). Sincronización detenida.`,
+    );
+  }
+
+  const view: PassView = {
+    local,
+    remote,
+    index,
+    twoWay: !state.uploadOnlyMode,
+    isOmitted: (p) => state.isPathOmitted(p),
+  };
+  const { paths } = selectPassPaths(view, local);
+  const census = takeCensus(view, paths);
+  const shield = decideShield(census, indexFiles, index.size - indexFiles);
+  const needed = neededLocalFolders(view, shield);
+  const steps: PlannedStep[] = [];
+  const add = (action: PlannedAction, p: string, isFolder: boolean, size: number) =>
+    steps.push({ action, relativePath: p, isFolder, size });
+  let renamedFolder: string | null = null;
+  for (let i = 0; i < paths.length; i++) {
+    const p = paths[i]!;
+    if (p === "" || state.isPathOmitted(p)) continue;
+    if (renamedFolder !== null && p.startsWith(`${renamedFolder}/`)) continue;
+    const l = local.get(p);
+    const r = remote.get(p);
+    const e = index.get(p);
+    // A process that has not deleted anything itself remembers no recent deletion.
+    const decision = decideWalk(view, p, {
+      shield,
+      needed,
+      isRecentlyDeleted: () => false,
+      nextPath: paths[i + 1] ?? "",
+    });
+    switch (decision.kind) {
+      case "link":
+        if (linkedEntry(p, l!, r!, e, decision.md5).savedUpload) add("link", p, false, l!.size);
+        break;
+      case "fileTask": {
+        const localMd5 = l && r ? (l.md5 || (await state._md5Cache.hashFile(l.path))).toLowerCase() : "";
+        const task = decideFileTask(p, l, r, e, {
+          shield,
+          twoWay: view.twoWay,
+          recentlyDeleted: false,
+          localMd5,
+        });
+        const size = l?.size ?? r?.size ?? 0;
+        if (task.kind === "upload") add("upload", p, false, l!.size);
+        else if (task.kind === "download") add("download", p, false, r!.size);
+        else if (task.kind === "conflict") add("conflict", p, false, size);
+        else if (task.kind === "deleteRemote" || task.kind === "trashRemoteEcho")
+          add("deleteRemote", p, false, size);
+        else if (task.kind === "deleteLocal" || task.kind === "trashLocalEcho")
+          add("deleteLocal", p, false, size);
+        else add("hold", p, false, size);
+        break;
+      }
+      case "holdFile":
+        add("hold", p, false, r?.size ?? 0);
+        break;
+      case "holdFolder":
+      case "keepEntry":
+        add("hold", p, true, 0);
+        break;
+      case "trashRemoteFolder":
+        add("deleteRemote", p, true, 0);
+        break;
+      case "trashLocalFolder":
+      case "deleteLocalFolderIfEmpty":
+        add("deleteLocal", p, true, 0);
+        break;
+      case "createLocalFolder":
+        add("createLocalFolder", p, true, 0);
+        break;
+      case "createRemoteFolder":
+        add("createRemoteFolder", p, true, 0);
+        break;
+      case "typeClash":
+        add("conflict", p, true, 0);
+        if (!decision.remoteIsFolder) renamedFolder = p;
+        break;
+      case "forget":
+      case "entry":
+        break;
+    }
+  }
+  return { stoppedBy: null, steps, heldTotal: shield.blockedTotal };
+}

@@ -1,0 +1,69 @@
+/**
+ * Drive items whose names cannot exist on the local disk ("/" inside, "." or
+ * "..", a NUL). The listing leaves them out, so nothing is ever written for
+ * them; the full pass shows each as an error entry with the reason, so the
+ * user learns to rename it in Drive instead of missing it in silence.
+ *
+ * The entry's path stands in for the name with look-alike characters that are
+ * harmless in a path ("∕" for "/", "․" and "‥" for "." and "..", "␀" for NUL);
+ * it never names a file anything acts on.
+ */
+import type { RejectedRemoteName } from "../drive/backend.ts";
+import { SyncActivityEvent, SyncEntry } from "./models.ts";
+import type { AppState } from "./sync_engine.ts";
+
+/** The path under which a rejected item is shown. */
+export function rejectedDisplayPath(r: RejectedRemoteName): string {
+  const shown =
+    r.name === "."
+      ? "\u2024"
+      : r.name === ".."
+        ? "\u2025"
+        : r.name.replaceAll("/", "\u2215").replaceAll("\0", "\u2400");
+  const name = shown === "" ? `(${r.id})` : shown;
+  return r.parentPath === "" ? name : `${r.parentPath}/${name}`;
+}
+
+/**
+ * Puts an error entry for each rejected item into `newIndex`; one that the
+ * index before the pass (`previous`) did not hold with the same text is
+ * logged and recorded as an error activity, so each is reported once. A display
+ * path that a real local or cloud item holds is left to that item.
+ */
+export function recordRejectedNames(
+  state: AppState,
+  rejected: readonly RejectedRemoteName[],
+  previous: ReadonlyMap<string, SyncEntry>,
+  newIndex: Map<string, SyncEntry>,
+  taken: (relativePath: string) => boolean,
+): void {
+  const shown = new Set<string>();
+  for (const r of rejected) {
+    let p = rejectedDisplayPath(r);
+    // Two rejected names can look alike ("a/b" and "a∕b", or a file and a folder ".."): the id tells them apart.
+    if (shown.has(p)) p = `${p} (${r.id})`;
+    if (taken(p)) continue;
+    shown.add(p);
+    const text = `Nombre no válido en este equipo: ${JSON.stringify(r.name)} (${r.reason}). Cámbiale el nombre en Google Drive.`;
+    if (previous.get(p)?.errorMessage !== text) {
+      state._log(`[SYNC ERROR] ${p}: ${text}`);
+      state._recordActivity(
+        new SyncActivityEvent({ timestamp: new Date(), kind: "error", relativePath: p, detail: text }),
+      );
+    }
+    newIndex.set(
+      p,
+      new SyncEntry({
+        relativePath: p,
+        name: r.name,
+        isFolder: r.isFolder,
+        size: 0,
+        modifiedAt: new Date(),
+        status: "error",
+        driveFileId: null,
+        lastActionSummary: "Nombre no válido en este equipo",
+        errorMessage: text,
+      }),
+    );
+  }
+}

@@ -1,0 +1,176 @@
+/**
+ * The running service controlled from the command line: `vakudrive run`
+ * holds the data folder, and pause, resume and sync reach it through its
+ * bridge, as `status --json` then shows; the log needs no service.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { runCli } from "./helpers/cli_run.ts";
+import { type Harness, makeConnectedState } from "./helpers/harness.ts";
+
+const projectRoot = join(import.meta.dirname, "..");
+let h: Harness | null = null;
+let home = "";
+const children: ChildProcess[] = [];
+
+afterEach(async () => {
+  for (const child of children.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  }
+  await h?.cleanup();
+  h = null;
+  if (home) rmSync(home, { recursive: true, force: true });
+  home = "";
+});
+
+const vakudrive = (args: string[]) => runCli(args, h!.emulator.url, home, children);
+
+/** A connected data folder whose service notices nothing by itself (no watcher, a poll once an hour). */
+async function quietDataDir(): Promise<Harness> {
+  home = mkdtempSync(join(tmpdir(), "vaku-service-home-"));
+  const harness = await makeConnectedState({ twoWay: true });
+  harness.remoteFile("inicio.txt", "ya estaba\n");
+  harness.writeLocal("inicio.txt", "ya estaba\n");
+  await harness.state.synchronizeNow("preparación");
+  harness.state.watchLocalInotify = false;
+  harness.state.pollIntervalSeconds = 3600;
+  harness.state._saveSettings();
+  await harness.state.flushIndexSaves();
+  return harness;
+}
+
+/** `vakudrive run` on the folder, until its start line. */
+async function startService(extra: string[] = []): Promise<ChildProcess> {
+  const { VAKU_HOST_SOCKET: _s, VAKU_DATA_DIR: _d, ...rest } = process.env;
+  const url = h!.emulator.url;
+  const child = spawn(
+    process.execPath,
+    ["bin/vakudrive.js", "run", "--minimized", "--port", "0", "--data-dir", h!.supportDir, ...extra],
+    {
+      cwd: projectRoot,
+      env: {
+        ...rest,
+        HOME: home,
+        VAKU_GOOGLE_API_BASE: url,
+        VAKU_GOOGLE_OAUTH_BASE: url,
+        VAKU_GOOGLE_ACCOUNTS_BASE: url,
+      },
+    },
+  );
+  children.push(child);
+  let stdout = "";
+  child.stdout.on("data", (c) => {
+    stdout += c;
+  });
+  await expect.poll(() => stdout, { timeout: 20_000 }).toContain("en marcha");
+  return child;
+}
+
+async function serviceState(): Promise<{ running: boolean; isPaused?: boolean; statusMessage?: string }> {
+  const run = await vakudrive(["status", "--json", "--data-dir", h!.supportDir]);
+  return JSON.parse(run.stdout).service;
+}
+
+describe("control of the running service", () => {
+  it("pause, resume and sync change the service's state, as status --json shows", async () => {
+    h = await quietDataDir();
+    const child = await startService();
+    await expect
+      .poll(async () => (await serviceState()).statusMessage, { timeout: 30_000 })
+      .toMatch(/^Al día/);
+    expect(await serviceState()).toMatchObject({ running: true, pid: child.pid, isPaused: false });
+
+    const paused = await vakudrive(["pause", "--data-dir", h.supportDir]);
+    expect(paused.code).toBe(0);
+    expect(paused.stdout.trim()).toBe(`Servicio en pausa (proceso ${child.pid}).`);
+    expect(await serviceState()).toMatchObject({ isPaused: true, statusMessage: "Sincronización en pausa" });
+    const refused = await vakudrive(["sync", "--data-dir", h.supportDir]);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(/está en pausa .*«vakudrive resume»/);
+
+    const resumed = await vakudrive(["resume", "--data-dir", h.supportDir]);
+    expect(resumed.code).toBe(0);
+    expect(await serviceState()).toMatchObject({ isPaused: false });
+    await expect
+      .poll(async () => (await serviceState()).statusMessage, { timeout: 30_000 })
+      .toMatch(/^Al día/);
+
+    // Nothing watches the folder: only the command's pass can bring this file up.
+    h.writeLocal("nuevo.txt", "pedido desde la terminal\n");
+    const sync = await vakudrive(["sync", "--data-dir", h.supportDir]);
+    expect(sync.code).toBe(0);
+    expect(sync.stdout).toMatch(/^Pasada pedida al servicio en marcha \(proceso \d+\)/);
+    await expect
+      .poll(() => h!.remoteContent("nuevo.txt"), { timeout: 30_000 })
+      .toBe("pedido desde la terminal\n");
+
+    const held = await vakudrive(["shield", "--confirm", "--yes", "--data-dir", h.supportDir]);
+    expect(held.code).toBe(1);
+    expect(held.stderr).toMatch(
+      /usa la carpeta de datos: confirma o restaura desde su interfaz en http:\/\/127\.0\.0\.1:\d+\//,
+    );
+
+    const once = await vakudrive(["sync", "--once", "--data-dir", h.supportDir]);
+    expect(once.code).toBe(1);
+    expect(once.stderr.trim()).toMatch(
+      /ya usa la carpeta de datos .*: pídele una pasada con «vakudrive sync»/,
+    );
+
+    const log = await vakudrive(["log", "-n", "200", "--data-dir", h.supportDir]);
+    expect(log.code).toBe(0);
+    expect(log.stdout).toContain("[SYNC] Inicio de sincronización: Sincronización manual");
+    child.kill("SIGTERM");
+  });
+
+  it("a service without its interface is reported, not bypassed", async () => {
+    h = await quietDataDir();
+    const child = await startService(["--no-ui"]);
+    const run = await vakudrive(["pause", "--data-dir", h.supportDir]);
+    expect(run.code).toBe(1);
+    expect(run.stderr.trim()).toMatch(
+      new RegExp(
+        `^vakudrive pause: El servicio de VakuDrive \\(proceso ${child.pid}\\) usa la carpeta de datos .* sin interfaz`,
+      ),
+    );
+    child.kill("SIGTERM");
+  });
+
+  it("without a service, sync makes the pass itself and pause says there is nothing to pause", async () => {
+    h = await quietDataDir();
+    h.writeLocal("solo.txt", "sin servicio\n");
+    const sync = await vakudrive(["sync", "--data-dir", h.supportDir]);
+    expect(sync.code).toBe(0);
+    expect(sync.stdout.trim().split("\n").at(-1)).toBe("Al día · 1 subidos");
+    const pause = await vakudrive(["pause", "--data-dir", h.supportDir]);
+    expect(pause.code).toBe(1);
+    expect(pause.stderr).toMatch(/^vakudrive pause: No hay ningún servicio de VakuDrive en marcha/);
+  });
+
+  it("log -f follows new lines, also across a rotation", async () => {
+    home = mkdtempSync(join(tmpdir(), "vaku-service-home-"));
+    const data = join(home, "data");
+    const { mkdirSync } = await import("node:fs");
+    mkdirSync(data);
+    writeFileSync(join(data, "vakudrive.log"), "[t] primera\n[t] segunda\n");
+    const { VAKU_HOST_SOCKET: _s, VAKU_DATA_DIR: _d, ...rest } = process.env;
+    const child = spawn(process.execPath, ["bin/vakudrive.js", "log", "-f", "-n", "1", "--data-dir", data], {
+      cwd: projectRoot,
+      env: { ...rest, HOME: home },
+    });
+    children.push(child);
+    let stdout = "";
+    child.stdout.on("data", (c) => {
+      stdout += c;
+    });
+    await expect.poll(() => stdout, { timeout: 30_000 }).toBe("[t] segunda\n");
+    writeFileSync(join(data, "vakudrive.log"), "[t] primera\n[t] segunda\n[t] tercera\n");
+    await expect.poll(() => stdout, { timeout: 5_000 }).toBe("[t] segunda\n[t] tercera\n");
+    writeFileSync(join(data, "vakudrive.log"), "[t] nueva\n");
+    await expect.poll(() => stdout, { timeout: 5_000 }).toBe("[t] segunda\n[t] tercera\n[t] nueva\n");
+    child.kill("SIGINT");
+    expect(readFileSync(join(data, "vakudrive.log"), "utf8")).toBe("[t] nueva\n");
+  });
+});
