@@ -10,6 +10,7 @@
  */
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { shippedLibrariesPlugin } from "./scripts/shipped_libraries.ts";
 
 const target = (process.env["VAKU_UI_URL"] ?? "http://127.0.0.1:8765").replace(/\/+$/, "");
 const token = process.env["VAKU_UI_TOKEN"]?.trim() ?? "";
@@ -18,6 +19,7 @@ export default defineConfig({
   root: fileURLToPath(new URL("./ui", import.meta.url)),
   base: "/",
   esbuild: { jsx: "automatic" },
+  plugins: [shippedLibrariesPlugin(fileURLToPath(new URL(".", import.meta.url)))],
   build: {
     outDir: "dist",
     emptyOutDir: true,

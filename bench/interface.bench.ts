@@ -16,6 +16,7 @@ import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { SyncEntry } from "../src/engine/models.ts";
+import { setStatus } from "../src/engine/status.ts";
 import type { AppState } from "../src/engine/sync_engine.ts";
 import { VakuI18n } from "../src/i18n/i18n.ts";
 import { findChromium, launchChromium } from "../src/server/browser.ts";
@@ -184,8 +185,7 @@ async function measurePush(browser: Browser, entries: number): Promise<number> {
           shown = () => resolve(performance.now());
         });
         const changedAt = performance.now();
-        h.state.statusMessage = text;
-        h.state.notifyListeners();
+        setStatus(h.state, "syncing", text);
         times.push((await seen) - changedAt);
       }
       return median(times);

@@ -37,6 +37,11 @@ export function websiteUrl(): string {
   return withoutTrailingSlash(fromEnv("VAKU_WEBSITE_URL", "https://vakudrive.app"));
 }
 
+/** The invitation link of the product's community chat server. */
+export function communityUrl(): string {
+  return fromEnv("VAKU_COMMUNITY_URL", "https://discord.gg/vakudrive");
+}
+
 /**
  * The update folder on the product's server, always ending with "/": the
  * manifest, its signature and the packages are read from below it. The files

@@ -7,7 +7,7 @@
 import { appendFileSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { EngineClock } from "../src/engine/camera_backup.ts";
+import type { EngineClock } from "../src/engine/clock.ts";
 import { type Harness, makeConnectedState } from "./helpers/harness.ts";
 
 const BACKUP = "Subidas automáticas";
@@ -55,7 +55,7 @@ function backupNames(): string[] {
 describe("settling", () => {
   it("uploads a photo modified 20 s ago at once, and one modified 2 s ago after two equal readings", async () => {
     const t = testClock();
-    h.state._cameraClock = t.clock;
+    h.state._clock = t.clock;
     h.writeLocal("viejo.jpg", "foto vieja", secondsAgo(20));
     await h.state.synchronizeNow("Sincronización manual");
     expect(t.sleeps).toEqual([]);
@@ -72,7 +72,7 @@ describe("settling", () => {
     const t = testClock((n) => {
       if (n <= 2) appendFileSync(file, "bb");
     });
-    h.state._cameraClock = t.clock;
+    h.state._clock = t.clock;
     await h.state.synchronizeNow("Sincronización manual");
     // 1 → 3 → 5 bytes, then two equal readings of 5.
     expect(t.sleeps).toHaveLength(3);
@@ -81,7 +81,7 @@ describe("settling", () => {
 
   it("skips a file that stays empty through ten readings and runs again 2 s later", async () => {
     const t = testClock();
-    h.state._cameraClock = t.clock;
+    h.state._clock = t.clock;
     h.writeLocal("vacio.jpg", "", secondsAgo(30));
     h.writeLocal("lleno.jpg", "contenido", secondsAgo(30));
     await h.state.synchronizeNow("Sincronización manual");

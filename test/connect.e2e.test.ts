@@ -2,25 +2,23 @@
  * `vakudrive connect --credentials FILE` against the emulator, with the test
  * playing the person at the browser: it opens the address the command prints.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Emulator, startEmulator } from "../emulator/emulator.ts";
 import { followConsentHeadlessly } from "../src/demo/headless_signin.ts";
+import { killStarted, startCli } from "./helpers/cli_run.ts";
 
-const projectRoot = join(import.meta.dirname, "..");
-const bin = join(projectRoot, "bin", "vakudrive.js");
 const SECRET = "GOCSPX-secreto-de-prueba";
 
 let base = "";
 let emulator: Emulator | null = null;
-let running: ChildProcess | null = null;
+const started: ChildProcess[] = [];
 afterEach(async () => {
   // A failed test must not leave the command waiting for a browser forever.
-  if (running && running.exitCode === null && running.signalCode === null) running.kill("SIGKILL");
-  running = null;
+  killStarted(started);
   await emulator?.close();
   emulator = null;
   if (base) rmSync(base, { recursive: true, force: true });
@@ -43,51 +41,22 @@ describe("vakudrive connect", () => {
     const dataDir = join(base, "datos");
     const localDir = join(base, "carpeta");
 
-    const { VAKU_HOST_SOCKET: _s, VAKU_DATA_DIR: _d, ...rest } = process.env;
-    const child = spawn(
-      process.execPath,
-      [
-        bin,
-        "connect",
-        "--credentials",
-        credentials,
-        "--data-dir",
-        dataDir,
-        "--local-dir",
-        localDir,
-        "--two-way",
-      ],
-      {
-        cwd: projectRoot,
-        env: {
-          ...rest,
-          HOME: base,
-          // No system opener on the path: the test is the browser.
-          PATH: dirname(process.execPath),
-          VAKU_GOOGLE_API_BASE: emulator.url,
-          VAKU_GOOGLE_OAUTH_BASE: emulator.url,
-          VAKU_GOOGLE_ACCOUNTS_BASE: emulator.url,
-        },
-      },
+    const cli = startCli(
+      ["connect", "--credentials", credentials, "--data-dir", dataDir, "--local-dir", localDir, "--two-way"],
+      // No system opener on the path: the test is the browser.
+      { home: base, emulatorUrl: emulator.url, env: { PATH: dirname(process.execPath) }, started },
     );
-    running = child;
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (c) => {
-      stdout += c;
-    });
-    child.stderr.on("data", (c) => {
-      stderr += c;
-    });
-    const closed = new Promise<number | null>((resolve) => child.on("close", resolve));
 
     await expect
-      .poll(() => /^http:\/\/127\.0\.0\.1:\d+\/o\/oauth2\/v2\/auth\?\S+$/m.exec(stderr), { timeout: 20_000 })
+      .poll(() => /^http:\/\/127\.0\.0\.1:\d+\/o\/oauth2\/v2\/auth\?\S+$/m.exec(cli.stderr), {
+        timeout: 20_000,
+      })
       .not.toBeNull();
-    const consent = /^(http:\/\/127\.0\.0\.1:\d+\/o\/oauth2\/v2\/auth\?\S+)$/m.exec(stderr)![1]!;
+    const consent = /^(http:\/\/127\.0\.0\.1:\d+\/o\/oauth2\/v2\/auth\?\S+)$/m.exec(cli.stderr)![1]!;
     await followConsentHeadlessly(consent, emulator.url);
 
-    expect(await closed).toBe(0);
+    const { code, stdout, stderr } = await cli.closed;
+    expect(code).toBe(0);
     expect(stdout).toContain("Cuenta conectada: demo@example.com");
     expect(stdout.trim().split("\n").at(-1)).toMatch(/^Al día/);
     expect(readFileSync(join(localDir, "en-la-nube.txt"), "utf8")).toBe("hola\n");
@@ -101,19 +70,14 @@ describe("vakudrive connect", () => {
     base = mkdtempSync(join(tmpdir(), "vaku-connect-"));
     const file = join(base, "otra-cosa.json");
     writeFileSync(file, JSON.stringify({ installed: { client_id: "solo-id" } }));
-    const child = spawn(
-      process.execPath,
-      [bin, "connect", "--credentials", file, "--data-dir", join(base, "d")],
+    const { code, stderr } = await startCli(
+      ["connect", "--credentials", file, "--data-dir", join(base, "d")],
       {
-        cwd: projectRoot,
-        env: { ...process.env, HOME: base },
+        home: base,
+        started,
       },
-    );
-    let stderr = "";
-    child.stderr.on("data", (c) => {
-      stderr += c;
-    });
-    expect(await new Promise((resolve) => child.on("close", resolve))).toBe(1);
+    ).closed;
+    expect(code).toBe(1);
     expect(stderr).toMatch(
       /^vakudrive connect: No se pudieron importar las credenciales: El archivo JSON no contiene client_id y client_secret válidos/,
     );

@@ -3,58 +3,27 @@
  * end of the process: `vakudrive sync --once` as a child process against the
  * emulator must finish the pass and bring down the other files.
  */
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { downloadCacheDir } from "../src/engine/browse.ts";
 import { SyncEntry } from "../src/engine/models.ts";
 import { AppState } from "../src/engine/sync_engine.ts";
+import { cliRunner } from "./helpers/cli_run.ts";
 import { FakeHost } from "./helpers/fake_host.ts";
 import { type Harness, makeConnectedState } from "./helpers/harness.ts";
 import { expectNoDataLost, snapshotData } from "./helpers/no_data_lost.ts";
 
-const projectRoot = join(import.meta.dirname, "..");
-const bin = join(projectRoot, "bin", "vakudrive.js");
-
 let h: Harness | null = null;
-let home = "";
-const children: ChildProcess[] = [];
 
 afterEach(async () => {
-  for (const child of children.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  }
   await h?.cleanup();
   h = null;
-  if (home) rmSync(home, { recursive: true, force: true });
-  home = "";
 });
 
-function syncOnce(dataDir: string, emulatorUrl: string): Promise<{ code: number | null; output: string }> {
-  home = home || mkdtempSync(join(tmpdir(), "vaku-dl-fail-home-"));
-  const { VAKU_HOST_SOCKET: _s, VAKU_DATA_DIR: _d, ...rest } = process.env;
-  const child = spawn(process.execPath, [bin, "sync", "--once", "--data-dir", dataDir], {
-    cwd: projectRoot,
-    env: {
-      ...rest,
-      HOME: home,
-      VAKU_GOOGLE_API_BASE: emulatorUrl,
-      VAKU_GOOGLE_OAUTH_BASE: emulatorUrl,
-      VAKU_GOOGLE_ACCOUNTS_BASE: emulatorUrl,
-    },
-  });
-  children.push(child);
-  let output = "";
-  child.stdout.on("data", (c) => {
-    output += c;
-  });
-  child.stderr.on("data", (c) => {
-    output += c;
-  });
-  return new Promise((resolve) => child.on("close", (code) => resolve({ code, output })));
-}
+const cli = cliRunner("vaku-dl-fail-home-");
+const syncOnce = (dataDir: string, emulatorUrl: string) =>
+  cli.run(["sync", "--once", "--data-dir", dataDir], emulatorUrl);
 
 /** The index the child left behind, read the way a restarted program reads it. */
 async function indexOf(harness: Harness): Promise<AppState> {

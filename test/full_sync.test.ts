@@ -7,26 +7,14 @@
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Emulator, startEmulator } from "../emulator/emulator.ts";
+import { describe, expect, it } from "vitest";
 import type { ConflictPolicy, SyncActivityEvent, SyncEntry } from "../src/engine/models.ts";
-import { type Harness, makeConnectedState } from "./helpers/harness.ts";
+import type { Harness } from "./helpers/harness.ts";
 import { expectNoDataLost, snapshotData } from "./helpers/no_data_lost.ts";
+import { sharedEmulator } from "./helpers/shared_emulator.ts";
 
-let emulator: Emulator;
-let roots = 0;
-
-beforeAll(async () => {
-  emulator = await startEmulator();
-});
-afterAll(async () => {
-  await emulator.close();
-});
-
-async function fresh(): Promise<Harness> {
-  roots++;
-  return makeConnectedState({ emulator, rootName: `Raiz${roots}` });
-}
+const shared = sharedEmulator("Raiz");
+const { fresh } = shared;
 
 const T0 = new Date("2025-03-07T09:00:00Z");
 const later = (s: number) => new Date(T0.getTime() + s * 1000);

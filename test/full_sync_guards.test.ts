@@ -6,30 +6,13 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Emulator, startEmulator } from "../emulator/emulator.ts";
-import { type Harness, makeConnectedState } from "./helpers/harness.ts";
+import { describe, expect, it } from "vitest";
+import type { Harness } from "./helpers/harness.ts";
 import { expectNoDataLost, snapshotData } from "./helpers/no_data_lost.ts";
+import { sharedEmulator } from "./helpers/shared_emulator.ts";
 
-let emulator: Emulator;
-let roots = 0;
-beforeAll(async () => {
-  emulator = await startEmulator();
-});
-afterAll(async () => {
-  await emulator.close();
-});
-
-async function withState(run: (h: Harness) => Promise<void>): Promise<void> {
-  roots++;
-  const h = await makeConnectedState({ emulator, rootName: `Guarda${roots}` });
-  try {
-    await run(h);
-  } finally {
-    h.emulator.faults.clear();
-    await h.cleanup();
-  }
-}
+const shared = sharedEmulator("Guarda");
+const { withState } = shared;
 
 async function syncedFiles(h: Harness, count: number, folder = "f"): Promise<string[]> {
   const paths = Array.from(

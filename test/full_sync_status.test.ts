@@ -4,29 +4,12 @@
  * whole pass is reported.
  */
 import { existsSync, mkdirSync, rmSync, statSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Emulator, startEmulator } from "../emulator/emulator.ts";
-import { type Harness, makeConnectedState } from "./helpers/harness.ts";
+import { describe, expect, it } from "vitest";
+import type { Harness } from "./helpers/harness.ts";
+import { sharedEmulator } from "./helpers/shared_emulator.ts";
 
-let emulator: Emulator;
-let roots = 0;
-beforeAll(async () => {
-  emulator = await startEmulator();
-});
-afterAll(async () => {
-  await emulator.close();
-});
-
-async function withState(run: (h: Harness) => Promise<void>): Promise<void> {
-  roots++;
-  const h = await makeConnectedState({ emulator, rootName: `Estado${roots}` });
-  try {
-    await run(h);
-  } finally {
-    h.emulator.faults.clear();
-    await h.cleanup();
-  }
-}
+const shared = sharedEmulator("Estado");
+const { withState } = shared;
 
 /** Runs a pass and returns every distinct status it showed, in order, with the notices it pushed. */
 async function observedPass(

@@ -3,26 +3,18 @@
  * nothing or fails about Wi-Fi counts as on Wi-Fi, for the two-way pass as
  * for the camera backup.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Emulator, startEmulator } from "../emulator/emulator.ts";
-import { type Harness, makeConnectedState } from "./helpers/harness.ts";
+import { describe, expect, it } from "vitest";
+import type { Harness } from "./helpers/harness.ts";
+import { sharedEmulator } from "./helpers/shared_emulator.ts";
 
-let emulator: Emulator;
-let roots = 0;
-beforeAll(async () => {
-  emulator = await startEmulator();
-});
-afterAll(async () => {
-  await emulator.close();
-});
+const shared = sharedEmulator("Anfitrion");
 
 describe("a host without a Wi-Fi answer", () => {
   it.each([
     ["answers nothing", (host: Harness["host"]) => host.answer("isWifiConnected", null)],
     ["fails", (host: Harness["host"]) => host.fail("isWifiConnected")],
   ])("%s: a two-way pass with Wi-Fi-only on still runs", async (_label, script) => {
-    roots++;
-    const h = await makeConnectedState({ emulator, rootName: `Anfitrion${roots}` });
+    const h = await shared.fresh();
     try {
       h.state.wifiOnlyOnAndroid = true;
       script(h.host);

@@ -7,32 +7,15 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type Emulator, startEmulator } from "../emulator/emulator.ts";
+import { describe, expect, it, vi } from "vitest";
 import type { AppState } from "../src/engine/sync_engine.ts";
-import { type Harness, makeConnectedState } from "./helpers/harness.ts";
+import type { Harness } from "./helpers/harness.ts";
+import { sharedEmulator } from "./helpers/shared_emulator.ts";
 
 const BACKUP = "Subidas automáticas";
 
-let emulator: Emulator;
-let roots = 0;
-beforeAll(async () => {
-  emulator = await startEmulator();
-});
-afterAll(async () => {
-  await emulator.close();
-});
-
-async function withState(twoWay: boolean, run: (h: Harness) => Promise<void>): Promise<void> {
-  roots++;
-  const h = await makeConnectedState({ emulator, twoWay, rootName: `Carrera${roots}` });
-  try {
-    await run(h);
-  } finally {
-    h.emulator.faults.clear();
-    await h.cleanup();
-  }
-}
+const shared = sharedEmulator("Carrera");
+const withState = (twoWay: boolean, run: (h: Harness) => Promise<void>) => shared.withState(run, { twoWay });
 
 /** Runs `change` once, as soon as the pass has a transfer in flight; resolves with its promise. */
 function onFirstTransfer(state: AppState, change: () => Promise<void> | void): () => Promise<void> {

@@ -7,39 +7,23 @@
  */
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Emulator, type EmulatorFile, FOLDER_MIME, startEmulator } from "../emulator/emulator.ts";
+import { describe, expect, it } from "vitest";
+import { type EmulatorFile, FOLDER_MIME } from "../emulator/emulator.ts";
 import { type Harness, makeConnectedState } from "./helpers/harness.ts";
 import { expectNoDataLost, snapshotData } from "./helpers/no_data_lost.ts";
+import { sharedEmulator } from "./helpers/shared_emulator.ts";
 
-let emulator: Emulator;
-let roots = 0;
-beforeAll(async () => {
-  emulator = await startEmulator();
-});
-afterAll(async () => {
-  await emulator.close();
-});
+const shared = sharedEmulator("Raiz");
+const { withState } = shared;
 
 /** The name search for a top-level folder (the root), not the searches for folders below it. */
 const ROOT_SEARCH = /^\/drive\/v3\/files\?q=name\+%3D\+%27[^&]*%27\+and\+%27root%27\+in\+parents/;
-
-async function withState(run: (h: Harness) => Promise<void>): Promise<void> {
-  roots++;
-  const h = await makeConnectedState({ emulator, rootName: `Raiz${roots}` });
-  try {
-    await run(h);
-  } finally {
-    emulator.faults.clear();
-    await h.cleanup();
-  }
-}
 
 /** The program started again on the same data folder: settings and index read from disk, a new client. */
 async function restarted(h: Harness): Promise<Harness> {
   await h.state.flushIndexSaves();
   const again = await makeConnectedState({
-    emulator,
+    emulator: shared.emulator,
     supportDir: h.supportDir,
     localDir: h.localDir,
     rootName: h.rootName,
@@ -75,8 +59,8 @@ function localTrash(h: Harness): string[] {
 
 /** Top-level folders of the account named like the root, trashed ones included. */
 function rootFolders(h: Harness): EmulatorFile[] {
-  return emulator.drive
-    .childrenOf(emulator.drive.rootId)
+  return shared.emulator.drive
+    .childrenOf(shared.emulator.drive.rootId)
     .filter((f) => f.name === h.rootName && f.mimeType === FOLDER_MIME);
 }
 
@@ -106,7 +90,7 @@ describe("remembered root folder", () => {
         const h2 = await restarted(h);
         try {
           const before = snapshotData(h2);
-          emulator.faults.failNext({ method: "GET", path: ROOT_SEARCH }, faults, {
+          shared.emulator.faults.failNext({ method: "GET", path: ROOT_SEARCH }, faults, {
             status: 200,
             body: { files: [] },
           });
@@ -135,7 +119,7 @@ describe("remembered root folder", () => {
         const before = snapshotData(h);
         const run = restart ? await restarted(h) : h;
         try {
-          emulator.drive.trash(root);
+          shared.emulator.drive.trash(root);
           if (viaFeed) await run.state.performFastCheck("prueba");
           else await run.state.synchronizeNow("prueba");
           expect(run.state.statusMessage).toBe("Error de sincronización");
@@ -145,7 +129,7 @@ describe("remembered root folder", () => {
           expectLocalIntact(run, FILES);
           expect(rootFolders(run).map((f) => [f.id, f.trashed])).toEqual([[root, true]]);
 
-          emulator.drive.untrash(root);
+          shared.emulator.drive.untrash(root);
           await run.state.synchronizeNow("restaurada");
           expect(run.state.lastError).toBeNull();
           expect(run.state.statusMessage).toMatch(/^Al día/);
@@ -165,10 +149,10 @@ describe("two cloud folders on one path", () => {
       const photos = ["a", "b", "c", "d", "e"].map((n) => `Fotos/${n}.jpg`);
       await syncedFiles(h, photos);
       const first = h.remote("Fotos")!;
-      const second = emulator.drive.createFolder(h.rootId(), "Fotos", {
+      const second = shared.emulator.drive.createFolder(h.rootId(), "Fotos", {
         modifiedTime: new Date(Date.now() + 60_000),
       });
-      emulator.drive.createFile(second.id, "f.jpg", "contenido Fotos/f.jpg");
+      shared.emulator.drive.createFile(second.id, "f.jpg", "contenido Fotos/f.jpg");
       const before = snapshotData(h);
 
       await h.state.synchronizeNow("segunda carpeta");
@@ -180,7 +164,7 @@ describe("two cloud folders on one path", () => {
       await h.state.synchronizeNow("otra vez");
       expectLocalIntact(h, [...photos, "Fotos/f.jpg", "Fotos/nueva.txt"]);
       const names = (id: string) =>
-        emulator.drive
+        shared.emulator.drive
           .childrenOf(id)
           .filter((f) => !f.trashed)
           .map((f) => f.name)

@@ -5,21 +5,13 @@
  * the cloud changed too, keep both versions.
  */
 import { createHash } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Emulator, startEmulator } from "../emulator/emulator.ts";
+import { describe, expect, it } from "vitest";
 import type { AppState } from "../src/engine/sync_engine.ts";
-import { connectedAppState, type Harness, makeConnectedState, TEST_CLIENT_ID } from "./helpers/harness.ts";
+import { connectedAppState, type Harness, TEST_CLIENT_ID } from "./helpers/harness.ts";
 import { expectNoDataLost, snapshotData } from "./helpers/no_data_lost.ts";
+import { sharedEmulator } from "./helpers/shared_emulator.ts";
 
-let emulator: Emulator;
-let roots = 0;
-
-beforeAll(async () => {
-  emulator = await startEmulator();
-});
-afterAll(async () => {
-  await emulator.close();
-});
+const shared = sharedEmulator("Igual");
 
 const md5 = (text: string) => createHash("md5").update(text).digest("hex");
 const T0 = new Date("2025-03-07T09:00:00.250Z");
@@ -39,17 +31,16 @@ async function syncedThenRewritten(
   offsetMs: number,
   restart: boolean,
 ): Promise<{ h: Harness; state: AppState; cleanup: () => Promise<void> }> {
-  roots++;
-  const h = await makeConnectedState({ emulator, rootName: `Igual${roots}` });
+  const h = await shared.fresh();
   h.writeLocal("nota.txt", "AAAA", T0);
   await h.state.synchronizeNow("prueba");
   expect(h.remoteContent("nota.txt")).toBe("AAAA");
   let state = h.state;
   if (restart) {
     await h.state.flushIndexSaves();
-    const tokens = emulator.oauth.issueTokens(TEST_CLIENT_ID);
+    const tokens = shared.emulator.oauth.issueTokens(TEST_CLIENT_ID);
     state = await connectedAppState({
-      emulatorUrl: emulator.url,
+      emulatorUrl: shared.emulator.url,
       supportDir: h.supportDir,
       localDir: h.localDir,
       host: h.host,
@@ -87,7 +78,11 @@ describe("same-size local edits", () => {
     async ({ offsetMs, restart }) => {
       const { h, state, cleanup } = await syncedThenRewritten(offsetMs, restart);
       try {
-        emulator.drive.updateContent(h.remote("nota.txt")!.id, "CCCC", new Date(T0.getTime() + 60_000));
+        shared.emulator.drive.updateContent(
+          h.remote("nota.txt")!.id,
+          "CCCC",
+          new Date(T0.getTime() + 60_000),
+        );
         const before = snapshotData(h);
         await state.synchronizeNow("prueba");
         expectNoDataLost(h, before);

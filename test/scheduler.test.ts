@@ -1,7 +1,8 @@
 /**
  * Time rules of scheduling: the poll cadence, the session stop, pending work
- * after a pass, suppression windows and the pause switch. Timers are fake; the
- * backend is a scripted change feed (the rules are about when it is asked).
+ * after a pass, suppression windows and the pause switch. Time is a manual
+ * clock that the tests move; the backend is a scripted change feed (the rules
+ * are about when it is asked).
  */
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -16,6 +17,7 @@ import {
 import { SyncEntry } from "../src/engine/models.ts";
 import { AppState } from "../src/engine/sync_engine.ts";
 import { FakeHost } from "./helpers/fake_host.ts";
+import { ManualClock } from "./helpers/manual_clock.ts";
 
 type Feed = () => DriveChangesResult | Promise<DriveChangesResult>;
 
@@ -39,6 +41,7 @@ function changes(n: number, token = "99"): DriveChangesResult {
 
 interface Fixture {
   state: AppState;
+  clock: ManualClock;
   polls: string[];
   passes: { reason: string; isBackground: boolean }[];
   setFeed(feed: Feed): void;
@@ -51,6 +54,8 @@ async function makeFixture(): Promise<Fixture> {
   const state = new AppState({ supportDir, defaultLocalDir: localDir, host: new FakeHost() });
   state.uploadOnlyMode = false;
   state.watchLocalInotify = false;
+  const clock = new ManualClock();
+  state._clock = clock;
   const polls: string[] = [];
   const passes: { reason: string; isBackground: boolean }[] = [];
   let feed: Feed = () => quiet;
@@ -64,25 +69,23 @@ async function makeFixture(): Promise<Fixture> {
   state.synchronizeNow = async (reason: string, options?: { isBackground?: boolean }) => {
     passes.push({ reason, isBackground: options?.isBackground ?? false });
   };
-  return { state, polls, passes, setFeed: (f) => (feed = f), dirs: [supportDir, localDir] };
+  return { state, clock, polls, passes, setFeed: (f) => (feed = f), dirs: [supportDir, localDir] };
 }
 
 let fx: Fixture;
 
 beforeEach(async () => {
   fx = await makeFixture();
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
 });
 
 afterEach(async () => {
   fx.state._stopScheduling();
   // Stopping must leave no timer of scheduling behind.
-  if (vi.isFakeTimers()) expect(vi.getTimerCount()).toBe(0);
-  vi.useRealTimers();
+  expect(fx.clock.pendingTimers).toBe(0);
   for (const dir of fx.dirs) await rm(dir, { recursive: true, force: true });
 });
 
-const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const advance = (ms: number) => fx.clock.advance(ms);
 
 describe("effectivePollSeconds", () => {
   it.each([
@@ -238,7 +241,7 @@ describe("expired session", () => {
     expect(fx.state.lastError).toBe(
       "Tu sesión de Google Drive ha caducado o el token ha sido revocado en Google Cloud. Vuelve a iniciar sesión desde la pestaña Cuenta.",
     );
-    expect(vi.getTimerCount()).toBe(0);
+    expect(fx.clock.pendingTimers).toBe(0);
     await advance(4 * 3_600_000);
     expect(fx.polls).toHaveLength(1);
 
@@ -279,7 +282,7 @@ describe("pending work after a pass", () => {
     fx.state._syncRunning = false;
     fx.state.isPaused = true;
     fx.state._schedulePendingSyncIfNeeded();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(fx.clock.pendingTimers).toBe(0);
     expect(fx.state.pendingSyncRequested).toBe(true);
   });
 
@@ -368,7 +371,6 @@ describe("silent local comparison", () => {
   }
 
   it("reports new, resized, retimed, retyped and deleted paths, and nothing for synced ones", async () => {
-    vi.useRealTimers();
     const t = 1_700_000_000_000;
     await put("same.txt", "abc", t);
     await put("within.txt", "abc", t + 1500);
@@ -401,7 +403,6 @@ describe("silent local comparison", () => {
   });
 
   it("in upload-only mode keys paths under the backup folder, trusts the history and reports no deletions", async () => {
-    vi.useRealTimers();
     fx.state.uploadOnlyMode = true;
     await put("IMG_1.jpg", "12345", 1_700_000_000_000);
     await put("IMG_2.jpg", "12345", 1_700_000_000_000);

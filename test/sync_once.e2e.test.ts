@@ -2,61 +2,21 @@
  * `vakudrive sync --once` as a child process against the emulator: one pass,
  * then an exit code that tells a script what happened.
  */
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { cliRunner } from "./helpers/cli_run.ts";
 import { type Harness, makeConnectedState } from "./helpers/harness.ts";
 
-const projectRoot = join(import.meta.dirname, "..");
-const bin = join(projectRoot, "bin", "vakudrive.js");
-
 let h: Harness | null = null;
-let home = "";
-const children: ChildProcess[] = [];
 
 afterEach(async () => {
-  for (const child of children.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  }
   await h?.cleanup();
   h = null;
-  if (home) rmSync(home, { recursive: true, force: true });
-  home = "";
 });
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** Runs the command line without blocking this process: the emulator lives here and must keep answering. */
-function vakudrive(args: string[], emulatorUrl: string): Promise<Run> {
-  home = home || mkdtempSync(join(tmpdir(), "vaku-sync-once-home-"));
-  const { VAKU_HOST_SOCKET: _s, VAKU_DATA_DIR: _d, ...rest } = process.env;
-  const child = spawn(process.execPath, [bin, ...args], {
-    cwd: projectRoot,
-    env: {
-      ...rest,
-      HOME: home,
-      VAKU_GOOGLE_API_BASE: emulatorUrl,
-      VAKU_GOOGLE_OAUTH_BASE: emulatorUrl,
-      VAKU_GOOGLE_ACCOUNTS_BASE: emulatorUrl,
-    },
-  });
-  children.push(child);
-  let stdout = "";
-  let stderr = "";
-  child.stdout.on("data", (c) => {
-    stdout += c;
-  });
-  child.stderr.on("data", (c) => {
-    stderr += c;
-  });
-  return new Promise((resolve) => child.on("close", (code) => resolve({ code, stdout, stderr })));
-}
+const { run: vakudrive } = cliRunner("vaku-sync-once-home-");
 
 /** A connected two-way folder whose first pass has linked `n` files present on both sides. */
 async function syncedDataDir(n: number): Promise<Harness> {

@@ -1,7 +1,9 @@
 /**
  * The local watcher on real inotify: which directories hold a watch, which
  * events reach the engine, and when they start a pass. `synchronizeNow` is
- * replaced by a recorder; everything else is the real state object.
+ * replaced by a recorder; everything else is the real state object. The time
+ * rules (debounce, suppression windows, pending work) run on a manual clock
+ * and are fed the events the watcher would hand over.
  */
 import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -10,6 +12,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppState } from "../src/engine/sync_engine.ts";
 import { _RecursiveDirectoryWatcher, type FileSystemEvent } from "../src/engine/watcher.ts";
 import { FakeHost } from "./helpers/fake_host.ts";
+import { ManualClock } from "./helpers/manual_clock.ts";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -105,14 +108,17 @@ describe("_RecursiveDirectoryWatcher", () => {
 
 describe("AppState local watcher", () => {
   let state: AppState;
+  let clock: ManualClock;
   let passes: { reason: string; at: number }[];
 
   beforeEach(() => {
     state = new AppState({ supportDir, defaultLocalDir: root, host: new FakeHost() });
     state.uploadOnlyMode = false;
+    clock = new ManualClock();
+    state._clock = clock;
     passes = [];
     state.synchronizeNow = async (reason: string) => {
-      passes.push({ reason, at: Date.now() });
+      passes.push({ reason, at: clock.now() });
     };
   });
 
@@ -120,6 +126,7 @@ describe("AppState local watcher", () => {
     state._stopScheduling();
     expect(state._localWatcher).toBeNull();
     expect(state._localChangeDebounce).toBeNull();
+    expect(clock.pendingTimers).toBe(0);
   });
 
   async function startWatching(): Promise<void> {
@@ -127,87 +134,105 @@ describe("AppState local watcher", () => {
     await state._localWatcher?.settled();
   }
 
-  it("ten files copied within one second start one visible pass about 1 s after the last", async () => {
-    await startWatching();
-    let lastWrite = 0;
-    for (let i = 0; i < 10; i++) {
-      await writeFile(path.join(root, `IMG_${i}.jpg`), `foto ${i}`);
-      lastWrite = Date.now();
-      await sleep(90);
-    }
-    await until(() => passes.length > 0);
-    await sleep(600);
-    expect(passes).toHaveLength(1);
-    expect(passes[0]!.reason).toBe("Nueva foto en la cámara");
-    const delay = passes[0]!.at - lastWrite;
-    expect(delay).toBeGreaterThanOrEqual(950);
-    expect(delay).toBeLessThan(1600);
-    expect(state._pendingLocalPaths.size).toBe(0);
+  /** The event the watcher hands over for a file written at `rel`. */
+  const written = (rel: string): FileSystemEvent => ({
+    kind: "modify",
+    path: path.join(root, ...rel.split("/")),
+    isDirectory: false,
+    destination: null,
   });
 
-  it("shows the detection status while the pass is being debounced", async () => {
-    await startWatching();
-    await writeFile(path.join(root, "a.jpg"), "x");
-    await until(() => state.statusMessage === "Detectada nueva foto en la cámara…");
-    expect(state._pendingLocalPaths.has("a.jpg")).toBe(true);
-    await until(() => passes.length === 1);
-  });
-
-  it("a file the engine just downloaded starts nothing; nor does anything during a 2 s quiet window", async () => {
-    await startWatching();
-    state._suppressInotifyForPath("bajada.jpg");
-    await writeFile(path.join(root, "bajada.jpg"), "contenido");
-    await mkdir(path.join(root, "sub"));
-    state._suppressInotifyForPath("sub");
-    await state._localWatcher?.settled();
-    state._suppressInotifyBriefly();
-    await writeFile(path.join(root, "sub", "otra.jpg"), "x");
-    await sleep(1200);
-    expect(passes).toEqual([]);
-    expect(state._pendingLocalPaths.size).toBe(0);
-  });
-
-  it("events during a pass lead to one visible pass 1 s after it ends", async () => {
-    await startWatching();
-    state._syncRunning = true;
-    await writeFile(path.join(root, "durante1.jpg"), "x");
-    await writeFile(path.join(root, "durante2.jpg"), "y");
-    await until(() => state.pendingLocalChanges);
-    await sleep(300);
-    expect(passes).toEqual([]);
-    // The pass ends the way every pass ends.
-    state._syncRunning = false;
-    const endedAt = Date.now();
-    state._schedulePendingSyncIfNeeded();
-    await until(() => passes.length > 0);
-    await sleep(300);
-    expect(passes.map((p) => p.reason)).toEqual(["Cambios pendientes tras sincronización"]);
-    expect(passes[0]!.at - endedAt).toBeGreaterThanOrEqual(990);
-  });
-
-  it("a new subdirectory is watched; an omitted folder is neither watched nor reported", async () => {
+  it("events reach the engine through inotify: a new subdirectory is watched, an omitted folder is neither watched nor reported", async () => {
     state._omittedFolders = ["Omitida"];
     await mkdir(path.join(root, "Omitida"));
     await startWatching();
     await mkdir(path.join(root, "Viaje"));
     await until(() => (state._localWatcher?.watchedDirectories ?? []).includes(path.join(root, "Viaje")));
-    await until(() => passes.length === 1);
+    await until(() => state._pendingLocalPaths.has("Viaje"));
+    await clock.advance(1000);
+    expect(passes).toHaveLength(1);
     await writeFile(path.join(root, "Viaje", "playa.jpg"), "x");
     await until(() => state._pendingLocalPaths.has("Viaje/playa.jpg"));
-    await until(() => passes.length === 2);
-
-    await writeFile(path.join(root, "Omitida", "no.jpg"), "x");
-    await sleep(1300);
+    await clock.advance(1000);
     expect(passes).toHaveLength(2);
+
+    // Events come in order: once the later file is reported, the omitted one would have been too.
+    await writeFile(path.join(root, "Omitida", "no.jpg"), "x");
+    await writeFile(path.join(root, "testigo.jpg"), "x");
+    await until(() => state._pendingLocalPaths.has("testigo.jpg"));
+    expect([...state._pendingLocalPaths]).toEqual(["testigo.jpg"]);
     expect(state._localWatcher?.watchedDirectories).not.toContain(path.join(root, "Omitida"));
   });
 
-  it("events are dropped while paused, and no watcher runs with the watcher setting off", async () => {
-    await startWatching();
-    state.isPaused = true;
-    await writeFile(path.join(root, "pausa.jpg"), "x");
-    await sleep(300);
+  it("ten files within one second start one visible pass 1 s after the last, showing the detection meanwhile", async () => {
+    for (let i = 0; i < 10; i++) {
+      state._onLocalWatchEvent(written(`IMG_${i}.jpg`));
+      if (i === 0) {
+        expect(state.statusMessage).toBe("Detectada nueva foto en la cámara…");
+        expect(state.statusKind).toBe("syncing");
+      }
+      await clock.advance(90);
+    }
+    const lastEventAt = clock.now() - 90;
+    await clock.advance(999 - 90);
     expect(passes).toEqual([]);
+    expect(state._pendingLocalPaths.size).toBe(10);
+    await clock.advance(1);
+    expect(passes).toEqual([{ reason: "Nueva foto en la cámara", at: lastEventAt + 1000 }]);
+    expect(state._pendingLocalPaths.size).toBe(0);
+  });
+
+  it.each([
+    ["a path the engine just wrote", 3000, (s: AppState) => s._suppressInotifyForPath("bajada.jpg")],
+    [
+      "anything during the quiet window of the engine's own transfers",
+      2000,
+      (s: AppState) => s._suppressInotifyBriefly(),
+    ],
+  ])("%s starts nothing for %i ms", async (_label, windowMs, suppress) => {
+    suppress(state);
+    state._onLocalWatchEvent(written("bajada.jpg"));
+    await clock.advance(windowMs - 1);
+    state._onLocalWatchEvent(written("bajada.jpg"));
+    expect(state._pendingLocalPaths.size).toBe(0);
+    expect(clock.pendingTimers).toBe(0);
+    await clock.advance(1);
+    state._onLocalWatchEvent(written("bajada.jpg"));
+    expect([...state._pendingLocalPaths]).toEqual(["bajada.jpg"]);
+    await clock.advance(1000);
+    expect(passes.map((p) => p.reason)).toEqual(["Nueva foto en la cámara"]);
+  });
+
+  it("events during a pass lead to one visible pass 1 s after it ends", async () => {
+    state._syncRunning = true;
+    state._onLocalWatchEvent(written("durante1.jpg"));
+    state._onLocalWatchEvent(written("durante2.jpg"));
+    expect(state.pendingLocalChanges).toBe(true);
+    await clock.advance(5000);
+    expect(passes).toEqual([]);
+    // The pass ends the way every pass ends.
+    state._syncRunning = false;
+    const endedAt = clock.now();
+    state._schedulePendingSyncIfNeeded();
+    await clock.advance(999);
+    expect(passes).toEqual([]);
+    await clock.advance(1);
+    expect(passes).toEqual([{ reason: "Cambios pendientes tras sincronización", at: endedAt + 1000 }]);
+  });
+
+  it("events are dropped while paused, a pause during the debounce keeps the work pending, and no watcher runs with the watcher setting off", async () => {
+    state.isPaused = true;
+    state._onLocalWatchEvent(written("pausa.jpg"));
+    expect(state._pendingLocalPaths.size).toBe(0);
+    expect(clock.pendingTimers).toBe(0);
+
+    state.isPaused = false;
+    state._onLocalWatchEvent(written("antes.jpg"));
+    state.isPaused = true;
+    await clock.advance(1000);
+    expect(passes).toEqual([]);
+    expect(state.pendingLocalChanges).toBe(true);
+
     state.watchLocalInotify = false;
     state._restartLocalWatcher();
     expect(state._localWatcher).toBeNull();

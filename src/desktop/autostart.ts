@@ -89,3 +89,16 @@ export function removeAutostartEntry(env: NodeJS.ProcessEnv = process.env): bool
   rmSync(file, { force: true });
   return true;
 }
+
+/** The entry as the settings screen reads it: where it lives and the start mode it carries. */
+export const Autostart = {
+  get _configDir(): string {
+    return autostartConfigDir();
+  },
+  get _file(): string {
+    return autostartFile();
+  },
+  get mode(): StartMode {
+    return readAutostartMode();
+  },
+};

@@ -14,8 +14,14 @@ import { errorText } from "../drive/backend.ts";
 import { GoogleDriveApiClient } from "../drive/drive_client.ts";
 import { OAuthClientConfig, type OAuthTokens } from "../drive/oauth.ts";
 import { hostUrlOpener } from "../host/open_url.ts";
+import { log } from "./app_log.ts";
+import { refreshAndroidRemoteTree } from "./fast_check.ts";
 import { bumpIndexGeneration, resetIndex } from "./index_generation.ts";
+import { invalidateEntriesCache, saveIndex } from "./index_store.ts";
 import { assertNoLinkInLocalFolder } from "./local_links.ts";
+import { restartCloudPoller, restartLocalWatcher, suppressInotifyBriefly } from "./scheduler.ts";
+import { saveSettings } from "./settings_store.ts";
+import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 
 /** The account figures the status line and the account screen show. */
@@ -39,7 +45,7 @@ export async function refreshAccountFigures(state: AppState, backend: DriveBacke
     return;
   }
   applyAccountAbout(state, about);
-  state._saveSettings();
+  saveSettings(state);
 }
 
 export const UPLOAD_SESSIONS_FILE_NAME = "subidas_activas.json";
@@ -111,9 +117,9 @@ export function activeBackend(state: AppState): DriveBackend | null {
       tokens: state.oauthTokens,
       onTokensUpdated: (tokens) => {
         state.oauthTokens = tokens;
-        state._saveSettings();
+        saveSettings(state);
       },
-      log: (line) => state._log(line),
+      log: (line) => log(state, line),
       sessionsFile: join(state.supportDir, UPLOAD_SESSIONS_FILE_NAME),
       endpoints: state.endpoints,
       rememberedRoot: state.rememberedRootFolder,
@@ -122,7 +128,7 @@ export function activeBackend(state: AppState): DriveBackend | null {
         // the request began must not leave its folder behind as the current root.
         if (state._googleBackend !== client || root.name !== state.remoteRootFolderName.trim()) return;
         state.rememberedRootFolder = root;
-        state._saveSettings();
+        saveSettings(state);
       },
     });
     state._googleBackend = client;
@@ -169,7 +175,7 @@ export function updateOAuthClientConfig(state: AppState, config: OAuthClientConf
   }
   state.oauthConfig = config;
   resetGoogleBackend(state);
-  state._saveSettings();
+  saveSettings(state);
   state.notifyListeners();
 }
 
@@ -202,7 +208,7 @@ export function importCredentialsJsonText(state: AppState, text: string): void {
   const config = OAuthClientConfig.fromJson(json);
   if (!config.isValid) throw new Error(INVALID_CREDENTIALS_FILE_TEXT);
   updateOAuthClientConfig(state, config);
-  state._log("[CUENTA] Credenciales OAuth importadas desde archivo.");
+  log(state, "[CUENTA] Credenciales OAuth importadas desde archivo.");
   state._addNotice(CREDENTIALS_IMPORTED_NOTICE);
 }
 
@@ -217,10 +223,10 @@ export async function connectGoogleDriveInteractive(
   options: ConnectOptions = {},
 ): Promise<void> {
   if (!state.oauthConfig.isValid) throw new Error(MISSING_CREDENTIALS_TEXT);
-  state.statusMessage = WAITING_FOR_BROWSER_STATUS;
+  setStatus(state, "idle", WAITING_FOR_BROWSER_STATUS, { notify: false });
   state.lastError = null;
   state.notifyListeners();
-  state._log("[CUENTA] Autorización de Google Drive iniciada en el navegador.");
+  log(state, "[CUENTA] Autorización de Google Drive iniciada en el navegador.");
   try {
     const tokens = await authorizeInteractive(state.oauthConfig, {
       ...options,
@@ -230,8 +236,8 @@ export async function connectGoogleDriveInteractive(
     await applyConnectedTokens(state, tokens, INTERACTIVE_CONNECT_REASON);
   } catch (error) {
     state.lastError = errorText(error);
-    state.statusMessage = CONNECT_FAILED_STATUS;
-    state._log(`[CUENTA] No se pudo conectar con Google Drive: ${state.lastError}`);
+    setStatus(state, "error", CONNECT_FAILED_STATUS, { notify: false });
+    log(state, `[CUENTA] No se pudo conectar con Google Drive: ${state.lastError}`);
     state.notifyListeners();
     throw error;
   }
@@ -263,7 +269,7 @@ export async function applyConnectedTokens(
   // A new account starts from a clean index: nothing of the previous one may
   // be taken for "already synchronised".
   state._entriesByPath.clear();
-  state._invalidateEntriesCache();
+  invalidateEntriesCache(state);
   bumpIndexGeneration(state);
   state._activities = [];
   state.filesSkippedByHash = 0;
@@ -277,37 +283,39 @@ export async function applyConnectedTokens(
       const about = await backend.getAccountAbout();
       applyAccountAbout(state, about);
     } catch (error) {
-      state._log(`[CUENTA] No se pudieron leer los datos de la cuenta: ${errorText(error)}`);
+      log(state, `[CUENTA] No se pudieron leer los datos de la cuenta: ${errorText(error)}`);
     }
     if (state.uploadOnlyMode) {
       try {
-        await state._refreshAndroidRemoteTree();
+        await refreshAndroidRemoteTree(state, state._activeBackend);
       } catch (error) {
-        state._log(`[CUENTA] No se pudo leer el árbol remoto de subidas: ${errorText(error)}`);
+        log(state, `[CUENTA] No se pudo leer el árbol remoto de subidas: ${errorText(error)}`);
       }
     }
   }
 
   state.syncEnabled = true;
   state.isPaused = false;
-  state._restartLocalWatcher();
-  state._restartCloudPoller();
-  state._saveSettings();
-  state._saveIndex(true);
+  restartLocalWatcher(state);
+  restartCloudPoller(state);
+  saveSettings(state);
+  saveIndex(state, true);
 
   const count = state._entriesByPath.size;
-  state.statusMessage = count === 0 ? "Conectado a Google Drive" : `Al día · ${count} elementos`;
-  state._log(`[CUENTA] Cuenta conectada (${reason}).`);
+  setStatus(state, "upToDate", count === 0 ? "Conectado a Google Drive" : `Al día · ${count} elementos`, {
+    notify: false,
+  });
+  log(state, `[CUENTA] Cuenta conectada (${reason}).`);
   state._addNotice(CONNECTED_NOTICE);
   state.notifyListeners();
   void Promise.resolve(state.synchronizeNow(reason)).catch((error: unknown) => {
-    state._log(`[CUENTA] La sincronización tras conectar falló: ${errorText(error)}`);
+    log(state, `[CUENTA] La sincronización tras conectar falló: ${errorText(error)}`);
   });
 }
 
 /** Removes the demo files (and their folders when left empty) before an account takes over. */
 export async function cleanupDemoFilesIfPresent(state: AppState): Promise<void> {
-  state._suppressInotifyBriefly();
+  suppressInotifyBriefly(state);
   for (const rel of DEMO_FILES) {
     const file = join(state.localSyncPath, ...rel.split("/"));
     await assertNoLinkInLocalFolder(state, file)
@@ -333,9 +341,9 @@ export async function disconnectGoogleAccount(state: AppState): Promise<void> {
   state.accountEmail = UNLINKED_EMAIL;
   state.accountName = DEFAULT_ACCOUNT_NAME;
   state.storageUsedBytes = 0;
-  state.statusMessage = DISCONNECTED_STATUS;
-  state._saveSettings();
-  state._log("[CUENTA] Sesión de Google Drive cerrada.");
+  setStatus(state, "idle", DISCONNECTED_STATUS, { notify: false });
+  saveSettings(state);
+  log(state, "[CUENTA] Sesión de Google Drive cerrada.");
   state._addNotice(DISCONNECTED_NOTICE);
   state.notifyListeners();
 }
@@ -357,14 +365,14 @@ export async function setRemoteRootFolderName(state: AppState, name: string): Pr
   resetIndex(state);
   for (const [p, until] of suppressed) state._inotifySuppressedPaths.set(p, until);
 
-  state._saveSettings();
-  state._saveIndex(true);
+  saveSettings(state);
+  saveIndex(state, true);
   state.notifyListeners();
 
   if (state.connectionMode !== "unconfigured" && !state._syncRunning && !state.isPaused) {
     void Promise.resolve(state.synchronizeNow(`Cambio de carpeta remota a ${next}`)).catch(
       (error: unknown) => {
-        state._log(`[CUENTA] La sincronización tras cambiar la carpeta remota falló: ${errorText(error)}`);
+        log(state, `[CUENTA] La sincronización tras cambiar la carpeta remota falló: ${errorText(error)}`);
       },
     );
   }

@@ -10,13 +10,18 @@ import { basename, dirname, join, resolve } from "node:path";
 import { type DriveBackend, errorText, LocalWriteError, type RemoteDriveItem } from "../drive/backend.ts";
 import { formatLocalIso } from "../util/dates.ts";
 import { BACKUP_FOLDER_NAME } from "../util/path_rules.ts";
+import { folderEntry } from "./full_sync_decide.ts";
+import { invalidateEntriesCache, recordActivity, saveIndex } from "./index_store.ts";
 import { assertNoLinkBelowRoot, assertNoLinkInLocalFolder } from "./local_links.ts";
 import { ensureFolderBelowRoot } from "./local_root.ts";
 import { isSafeRelPath, localKind, localPathOf } from "./local_tree_ops.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { OWNER_ONLY_DIR_MODE, tightenOnce } from "./owner_only.ts";
-import { moveTreeToLocalTrash } from "./shield.ts";
+import { suppressInotifyBriefly, suppressInotifyForPath } from "./scheduler.ts";
+import { moveFileToLocalTrash, moveTreeToLocalTrash, recordRecentlyDeleted } from "./shield.ts";
+import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
+import { setAndroidTransferNotification } from "./transfer_tasks.ts";
 
 /** Where a phone with storage access keeps opened files (visible in its Downloads). */
 export const ANDROID_DOWNLOAD_CACHE = "/storage/emulated/0/Download/VakuDrive";
@@ -68,8 +73,8 @@ export async function ensureRemoteFolderChildrenLoaded(state: AppState, folderAr
     // A listing of the folder or root the index was reset away from belongs to nothing now.
     if (state._indexGeneration !== generation) return;
     applyFolderListing(state, folder, items);
-    state._invalidateEntriesCache();
-    state._saveIndex(true);
+    invalidateEntriesCache(state);
+    saveIndex(state, true);
     state.lastError = null;
   } catch (error) {
     state.lastError = errorText(error);
@@ -255,9 +260,11 @@ export async function uploadFilesIntoFolder(
   state.bytesTotal = sizes.reduce<number>((sum, size) => sum + (size ?? 0), 0);
   state.bytesDone = 0;
   state.progressStartedAt = new Date();
-  void state._setAndroidTransferNotification(true, {
-    text: `Subiendo ${files.length} archivo${files.length >= 2 ? "s" : ""} a VakuDrive…`,
-  });
+  void setAndroidTransferNotification(
+    state,
+    true,
+    `Subiendo ${files.length} archivo${files.length >= 2 ? "s" : ""} a VakuDrive…`,
+  );
   state.notifyListeners();
   try {
     const folder = checkedFolderPath(folderArg);
@@ -268,14 +275,14 @@ export async function uploadFilesIntoFolder(
       await uploadOne(state, backend, file, size, folder, finishedBytes);
       finishedBytes += size;
     }
-    state._saveIndex(true);
+    saveIndex(state, true);
     state._addNotice("Archivos subidos correctamente a VakuDrive");
   } catch (error) {
     state._addNotice(`Error al subir archivo: ${errorText(error)}`);
   } finally {
     state.isSyncing = false;
     state.currentFileName = null;
-    void state._setAndroidTransferNotification(false);
+    void setAndroidTransferNotification(state, false);
     state.notifyListeners();
   }
   if (state.pendingLocalChanges && !state.isPaused) {
@@ -328,8 +335,9 @@ async function uploadOne(
       thumbnailLink: uploaded.thumbnailLink,
     }),
   );
-  state._invalidateEntriesCache();
-  state._recordActivity(
+  invalidateEntriesCache(state);
+  recordActivity(
+    state,
     new SyncActivityEvent({
       timestamp: new Date(),
       kind: "uploaded",
@@ -349,10 +357,10 @@ async function uploadOne(
 async function placeLocalCopy(state: AppState, file: string, target: string): Promise<void> {
   const local = localPathOf(state.localSyncPath, target);
   if (resolve(file) === resolve(local)) return;
-  state._suppressInotifyForPath(target);
+  suppressInotifyForPath(state, target);
   await assertNoLinkInLocalFolder(state, local);
   await ensureFolderBelowRoot(state.localSyncPath, dirname(local));
-  if ((await localKind(local)) !== null && !(await state._moveToLocalTrash(target, local))) {
+  if ((await localKind(local)) !== null && !(await moveFileToLocalTrash(state, target, local))) {
     throw new Error(`no se pudo apartar a la papelera local la copia existente de ${target}`);
   }
   await copyFile(file, local);
@@ -369,13 +377,15 @@ function reportUploadProgress(
   state.progress = state.bytesTotal < 1 ? 0 : Math.min(1, Math.max(0, state.bytesDone / state.bytesTotal));
   const percent = Math.round(state.progress * 100);
   if (sent < size) {
-    state.statusMessage = `${percent}% · Subiendo ${name}`;
-    void state._setAndroidTransferNotification(true, {
-      text: `Subiendo (${percent}% · ${state.filesDone + 1} de ${state.filesTotal}): ${name}`,
-    });
+    setStatus(state, "syncing", `${percent}% · Subiendo ${name}`, { notify: false });
+    void setAndroidTransferNotification(
+      state,
+      true,
+      `Subiendo (${percent}% · ${state.filesDone + 1} de ${state.filesTotal}): ${name}`,
+    );
   } else {
-    state.statusMessage = `100% · Verificando en Google Drive: ${name}…`;
-    void state._setAndroidTransferNotification(true, { text: `Verificando en Google Drive: ${name}` });
+    setStatus(state, "syncing", `100% · Verificando en Google Drive: ${name}…`, { notify: false });
+    void setAndroidTransferNotification(state, true, `Verificando en Google Drive: ${name}`);
   }
   state.notifyListeners();
 }
@@ -400,25 +410,15 @@ export async function createNewSubfolder(state: AppState, parentArg: string, nam
   const folder = await backend.ensureRemoteFolder(path, state.remoteRootFolderName);
   // Without a local folder the next two-way pass would take it for a local deletion.
   if (!state.uploadOnlyMode) {
-    state._suppressInotifyForPath(path);
+    suppressInotifyForPath(state, path);
     await ensureFolderBelowRoot(state.localSyncPath, localPathOf(state.localSyncPath, path));
   }
   state._entriesByPath.set(
     path,
-    new SyncEntry({
-      relativePath: path,
-      name,
-      isFolder: true,
-      size: 0,
-      modifiedAt: new Date(),
-      status: "synced",
-      driveFileId: folder.id,
-      savedByHashDeduplication: false,
-      lastActionSummary: "Carpeta creada en VakuDrive",
-    }),
+    folderEntry(path, name, new Date(), folder.id, "Carpeta creada en VakuDrive"),
   );
-  state._invalidateEntriesCache();
-  state._saveIndex(true);
+  invalidateEntriesCache(state);
+  saveIndex(state, true);
   state.notifyListeners();
 }
 
@@ -443,17 +443,18 @@ export async function trashEntry(state: AppState, entry: SyncEntry): Promise<voi
   if (!backend) return;
   const path = entry.relativePath;
   try {
-    state._suppressInotifyBriefly();
-    state._recordRecentlyDeleted(path);
+    suppressInotifyBriefly(state);
+    recordRecentlyDeleted(state, path);
     if (canForgetSessions(backend)) await backend.clearUploadSession(path).catch(() => undefined);
     if (entry.driveFileId) await backend.trashRemoteItem(entry.driveFileId).catch(() => undefined);
     if (!state.uploadOnlyMode) await takeLocalCopyAway(state, entry).catch(() => undefined);
     for (const key of [...state._entriesByPath.keys()]) {
       if (key === path || key.startsWith(`${path}/`)) state._entriesByPath.delete(key);
     }
-    state._invalidateEntriesCache();
-    state._saveIndex(true);
-    state._recordActivity(
+    invalidateEntriesCache(state);
+    saveIndex(state, true);
+    recordActivity(
+      state,
       new SyncActivityEvent({
         timestamp: new Date(),
         kind: "deletedRemote",
@@ -479,7 +480,7 @@ async function takeLocalCopyAway(state: AppState, entry: SyncEntry): Promise<voi
   const local = localPathOf(state.localSyncPath, entry.relativePath);
   const kind = await localKind(local);
   if (kind === "dir") await moveTreeToLocalTrash(state, entry.relativePath, local);
-  else if (kind !== null) await state._moveToLocalTrash(entry.relativePath, local);
+  else if (kind !== null) await moveFileToLocalTrash(state, entry.relativePath, local);
 }
 
 // --- Folders for the omitted-folder dialog ------------------------------------

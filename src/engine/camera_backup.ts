@@ -22,35 +22,19 @@ import {
 import { formatLocalIso } from "../util/dates.ts";
 import { BACKUP_FOLDER_NAME, PARTIAL_DOWNLOAD_SUFFIX } from "../util/path_rules.ts";
 import { applyAccountAbout, refreshAccountFigures } from "./accounts.ts";
+import { log } from "./app_log.ts";
+import { ensureRemoteFolderChildrenLoaded } from "./browse.ts";
+import type { EngineClock } from "./clock.ts";
+import { checkAndroidCloudChangesQuickly, refreshAndroidRemoteTree } from "./fast_check.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
+import { invalidateEntriesCache, recordActivity, saveIndex } from "./index_store.ts";
 import { oneLineErrorText, uploadErrorTag } from "./log_text.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { markPassStopped } from "./pass_outcome.ts";
 import { markSessionExpired } from "./scheduler.ts";
+import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
-
-/** A timer that can be called off. */
-export interface CancellableTimer {
-  cancel(): void;
-}
-
-/** Time, waits and the follow-up timer of the backup; tests pass a clock that does not really wait. */
-export interface EngineClock {
-  now(): number;
-  sleep(ms: number): Promise<void>;
-  /** Runs `callback` once after `ms`; the timer does not keep the process alive by itself. */
-  setTimer(callback: () => void, ms: number): CancellableTimer;
-}
-
-export const systemClock: EngineClock = {
-  now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  setTimer(callback, ms) {
-    const timer = setTimeout(callback, ms);
-    timer.unref?.();
-    return { cancel: () => clearTimeout(timer) };
-  },
-};
+import { setAndroidTransferNotification } from "./transfer_tasks.ts";
 
 /** A file modified longer ago than this is taken as finished. */
 export const SETTLED_AGE_MS = 15_000;
@@ -84,10 +68,10 @@ export async function isAndroidOnWifi(state: AppState): Promise<boolean> {
 }
 
 function fixConnectStatus(state: AppState, allowEmpty: boolean): void {
-  if (!state.statusMessage.includes("Conecta tu cuenta")) return;
+  if (state.statusKind !== "idle") return;
   const n = state.entriesCount;
-  if (n > 0) state.statusMessage = `Al día · ${n} elementos`;
-  else if (allowEmpty) state.statusMessage = "Conectado a Google Drive";
+  if (n > 0) setStatus(state, "upToDate", `Al día · ${n} elementos`, { notify: false });
+  else if (allowEmpty) setStatus(state, "upToDate", "Conectado a Google Drive", { notify: false });
 }
 
 /** Every regular file below the folder (links are not followed); hidden folders are not entered. */
@@ -208,10 +192,11 @@ function progressReporter(state: AppState, run: RunState, name: string, settled:
     state.progress = state.bytesTotal < 1 ? 0 : Math.min(1, Math.max(0, state.bytesDone / state.bytesTotal));
     const percent = Math.round(state.progress * 100);
     const finishing = done >= settled;
-    state.statusMessage = finishing
+    const status = finishing
       ? `100% · Verificando en Google Drive: ${name}…`
       : `${percent}% · Subiendo ${name}`;
-    const now = Date.now();
+    setStatus(state, "syncing", status, { notify: false });
+    const now = state._clock.now();
     if (
       percent - lastPercent >= NOTIFY_MIN_PERCENT_STEP ||
       now - lastNotifyAt >= NOTIFY_MIN_INTERVAL_MS ||
@@ -222,7 +207,7 @@ function progressReporter(state: AppState, run: RunState, name: string, settled:
       const text = finishing
         ? `Verificando en Google Drive: ${name}`
         : `Subiendo (${percent}% · ${state.filesDone + 1} de ${state.filesTotal}): ${name}`;
-      void state._setAndroidTransferNotification(true, { text });
+      void setAndroidTransferNotification(state, true, text);
     }
     state.notifyListeners();
   };
@@ -264,8 +249,9 @@ async function commitUpload(
     mtime: Math.trunc(local?.mtimeMs ?? candidate.mtimeMs ?? Date.now()),
     uploadedAt: formatLocalIso(new Date()),
   });
-  state._invalidateEntriesCache();
-  state._recordActivity(
+  invalidateEntriesCache(state);
+  recordActivity(
+    state,
     new SyncActivityEvent({
       timestamp: new Date(),
       kind: "uploaded",
@@ -276,7 +262,7 @@ async function commitUpload(
     }),
   );
   if (md5 !== "") run.cloudMd5s.add(md5.toLowerCase());
-  state._saveIndex(true);
+  saveIndex(state, true);
   state.notifyListeners();
 }
 
@@ -320,7 +306,8 @@ async function linkBySameMd5(
     mtime: Math.trunc(local?.mtimeMs ?? candidate.mtimeMs ?? Date.now()),
     uploadedAt: formatLocalIso(new Date()),
   });
-  state._recordActivity(
+  recordActivity(
+    state,
     new SyncActivityEvent({
       timestamp: new Date(),
       kind: "skippedSameHash",
@@ -330,7 +317,7 @@ async function linkBySameMd5(
       md5,
     }),
   );
-  state._saveIndex(true);
+  saveIndex(state, true);
   state.notifyListeners();
   return true;
 }
@@ -357,7 +344,8 @@ async function uploadUnchanged(
       });
     } catch (error) {
       if (!(error instanceof LocalFileChangedDuringUploadException)) throw error;
-      state._log(
+      log(
+        state,
         `[UPLOAD] El archivo ${candidate.key} cambió en disco durante la subida; reencolando nueva versión.`,
       );
       if (attempt >= CHANGED_UPLOAD_ATTEMPTS) throw error;
@@ -375,13 +363,13 @@ async function backUpOne(
   run: RunState,
 ): Promise<boolean> {
   if (state.isPaused || isStale(state, run.origin)) return false;
-  if (state.wifiOnlyOnAndroid && !manual && !(await state._isAndroidOnWifi())) {
+  if (state.wifiOnlyOnAndroid && !manual && !(await isAndroidOnWifi(state))) {
     run.waitingForWifi = true;
     return false;
   }
   const now = await statOrNull(candidate.file);
   if (now === null) return true;
-  const settled = await settledSize(state._cameraClock, candidate.file, now.size, now.mtimeMs);
+  const settled = await settledSize(state._clock, candidate.file, now.size, now.mtimeMs);
   if (isStale(state, run.origin)) return false;
   if (settled === 0) {
     run.retryLater = true;
@@ -392,10 +380,12 @@ async function backUpOne(
   const name = path.basename(candidate.file);
   state.currentFileName = name;
   state.activeTransferPaths.add(candidate.key);
-  state.statusMessage = `Subiendo ${name}…`;
-  void state._setAndroidTransferNotification(true, {
-    text: `Subiendo (${state.filesDone + 1} de ${state.filesTotal}): ${name}`,
-  });
+  setStatus(state, "syncing", `Subiendo ${name}…`, { notify: false });
+  void setAndroidTransferNotification(
+    state,
+    true,
+    `Subiendo (${state.filesDone + 1} de ${state.filesTotal}): ${name}`,
+  );
   state.notifyListeners();
   try {
     const result = await uploadUnchanged(state, backend, candidate, run, () =>
@@ -408,10 +398,12 @@ async function backUpOne(
     if (isSessionExpiredError(error)) throw error;
     if (isStale(state, run.origin)) return false;
     const text = errorText(error);
-    state._log(
+    log(
+      state,
       `${uploadErrorTag()} Falló ${candidate.key}: ${oneLineErrorText(text)} (continuando con el resto de la cola)`,
     );
-    state._recordActivity(
+    recordActivity(
+      state,
       new SyncActivityEvent({
         timestamp: new Date(),
         kind: "error",
@@ -431,10 +423,10 @@ async function refreshRemoteView(state: AppState, backend: DriveBackend): Promis
     (e) => e.isFolder && e.relativePath !== BACKUP_FOLDER_NAME,
   );
   if (hasOtherFolders) {
-    await state._checkAndroidCloudChangesQuickly(backend);
-    await state.ensureRemoteFolderChildrenLoaded(BACKUP_FOLDER_NAME);
+    await checkAndroidCloudChangesQuickly(state, backend);
+    await ensureRemoteFolderChildrenLoaded(state, BACKUP_FOLDER_NAME);
   } else {
-    await state._refreshAndroidRemoteTree(backend);
+    await refreshAndroidRemoteTree(state, backend);
   }
   fixConnectStatus(state, false);
   state.notifyListeners();
@@ -467,13 +459,15 @@ async function ensureBackupFolder(state: AppState, backend: DriveBackend, origin
       lastActionSummary: "Carpeta de subidas automáticas",
     }),
   );
-  state._invalidateEntriesCache();
+  invalidateEntriesCache(state);
 }
 
 function finishRun(state: AppState, run: RunState): void {
   if (run.waitingForWifi) {
     state.lastError = null;
-    state.statusMessage = "Pausado (esperando Wi-Fi para continuar subiendo fotos)";
+    setStatus(state, "postponed", "Pausado (esperando Wi-Fi para continuar subiendo fotos)", {
+      notify: false,
+    });
     markPassStopped(state, state.statusMessage);
   } else if (run.failures === 0 || state.filesDone > 0) {
     state.lastError = null;
@@ -482,17 +476,17 @@ function finishRun(state: AppState, run: RunState): void {
     if (uploaded > 0 || run.linked === 0)
       parts.push(`${uploaded} foto${plural(uploaded)} subida${plural(uploaded)}`);
     if (run.linked > 0) parts.push(`${run.linked} ahorrados por MD5`);
-    state.statusMessage = `Al día · ${parts.join(" · ")}`;
+    setStatus(state, "upToDate", `Al día · ${parts.join(" · ")}`, { notify: false });
   } else {
     state.lastError = `No se pudieron subir ${run.failures} archivos de la cámara (se reintentará).`;
-    state.statusMessage = "Error parcial al subir fotos";
+    setStatus(state, "error", "Error parcial al subir fotos", { notify: false });
   }
 }
 
 /** A run that ended without failing: it is the latest synchronisation, and the figures are read again. */
 async function finishBackupRun(state: AppState, backend: DriveBackend): Promise<void> {
   state.lastSyncAt = new Date();
-  state._saveIndex(true);
+  saveIndex(state, true);
   await refreshAccountFigures(state, backend);
 }
 
@@ -502,18 +496,18 @@ function endRun(state: AppState, run: RunState): void {
   state.currentFileName = null;
   state.activeTransferPaths.clear();
   const followUp = run.retryLater || state.pendingLocalChanges || state.pendingSyncRequested;
-  if (!followUp) void state._setAndroidTransferNotification(false);
+  if (!followUp) void setAndroidTransferNotification(state, false);
   state.notifyListeners();
   if (!followUp || state.isPaused) return;
   state.pendingLocalChanges = false;
   state.pendingSyncRequested = false;
   state._cameraRetryTimer?.cancel();
   // A file that stays empty asks for a run every 2 s; that timer must not keep a one-shot command alive.
-  const timer = state._cameraClock.setTimer(() => {
+  const timer = state._clock.setTimer(() => {
     state._cameraRetryTimer = null;
     if (state._syncRunning || state.isPaused) return;
     state.synchronizeNow("Fotos pendientes tras estabilización").catch((error: unknown) => {
-      state._log(`${uploadErrorTag()} Reintento fallido: ${oneLineErrorText(errorText(error))}`);
+      log(state, `${uploadErrorTag()} Reintento fallido: ${oneLineErrorText(errorText(error))}`);
     });
   }, CAMERA_RETRY_DELAY_MS);
   state._cameraRetryTimer = timer;
@@ -541,7 +535,7 @@ export async function syncAndroidUploadOnly(
     }
     state.lastError = null;
     fixConnectStatus(state, true);
-    const onWifi = await state._isAndroidOnWifi();
+    const onWifi = await isAndroidOnWifi(state);
     await refreshRemoteView(state, backend);
     await fillAccount(state, backend);
 
@@ -557,11 +551,11 @@ export async function syncAndroidUploadOnly(
     }
 
     if (candidates.length === 0) {
-      state.statusMessage = transferAllowed
-        ? `Al día · ${state.entriesCount} elementos`
-        : "Al día (esperando Wi-Fi para fotos nuevas)";
+      if (transferAllowed)
+        setStatus(state, "upToDate", `Al día · ${state.entriesCount} elementos`, { notify: false });
+      else setStatus(state, "postponed", "Al día (esperando Wi-Fi para fotos nuevas)", { notify: false });
       if (!transferAllowed) markPassStopped(state, state.statusMessage);
-      void state._setAndroidTransferNotification(false);
+      void setAndroidTransferNotification(state, false);
       await finishBackupRun(state, backend);
       return;
     }
@@ -574,8 +568,8 @@ export async function syncAndroidUploadOnly(
     state.bytesDone = 0;
     state.progressStartedAt = new Date();
     const startText = `Subiendo ${candidates.length} foto${plural(candidates.length)} a VakuDrive…`;
-    state.statusMessage = startText;
-    void state._setAndroidTransferNotification(true, { text: startText });
+    setStatus(state, "syncing", startText, { notify: false });
+    void setAndroidTransferNotification(state, true, startText);
     state.notifyListeners();
 
     await ensureBackupFolder(state, backend, run.origin);
@@ -596,7 +590,7 @@ export async function syncAndroidUploadOnly(
       logAbandoned(state, run.origin);
     } else {
       state.lastError = errorText(error);
-      state.statusMessage = "Error al subir fotos";
+      setStatus(state, "error", "Error al subir fotos", { notify: false });
     }
   } finally {
     endRun(state, run);

@@ -47,6 +47,7 @@ import type { LocalMovePlan } from "./move_detection.ts";
 import { applyRemoteRenames, moveTask, planMoves } from "./move_tasks.ts";
 import { clearPassShortfall, markHeldDeletions, markPassStopped } from "./pass_outcome.ts";
 import { moveTreeToLocalTrash } from "./shield.ts";
+import { type StatusKind, setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 import {
   activity,
@@ -82,8 +83,7 @@ export async function synchronizeNow(
     await state.refreshAndroidPermissions();
     const backend = state._activeBackend;
     if (!backend) {
-      state.statusMessage = "Configura tu cuenta de Google Drive para sincronizar";
-      state.notifyListeners();
+      setStatus(state, "idle", "Configura tu cuenta de Google Drive para sincronizar");
       return;
     }
     state._log(`[SYNC] Inicio de sincronización: ${reason}`);
@@ -105,8 +105,8 @@ function endPass(state: AppState): void {
   state._schedulePendingSyncIfNeeded();
 }
 
-function stop(state: AppState, status: string): never {
-  state.statusMessage = status;
+function stop(state: AppState, kind: StatusKind, status: string): never {
+  setStatus(state, kind, status, { notify: false });
   markPassStopped(state, status);
   state.notifyListeners();
   throw new PassStopped(status);
@@ -135,10 +135,10 @@ export async function runFullSync(
       if (isSessionExpiredError(error)) {
         state.sessionExpired = true;
         state.lastError = SESSION_EXPIRED_TEXT;
-        state.statusMessage = "Sesión de Google Drive expirada";
+        setStatus(state, "sessionExpired", "Sesión de Google Drive expirada", { notify: false });
       } else {
         state.lastError = text;
-        state.statusMessage = "Error de sincronización";
+        setStatus(state, "error", "Error de sincronización", { notify: false });
       }
       state._log(`[SYNC ERROR] ${text}`);
       state._recordActivity(activity("error", "/", text));
@@ -181,23 +181,19 @@ async function fullPass(
   // Phase 1: preparation.
   if (!isBackground) {
     state.isSyncing = true;
-    state.statusMessage = "Consultando índice de Google Drive…";
-    state.notifyListeners();
+    setStatus(state, "checking", "Consultando índice de Google Drive…");
   }
   resetProgress(state);
   const twoWay = !state.uploadOnlyMode;
   const unreadable = await localFolderUnreadable(state);
   if (twoWay && unreadable !== null) {
     state._log(`[SYNC] ${unreadable}`);
-    stop(state, unreadable);
+    stop(state, "postponed", unreadable);
   }
   const about = await backend.getAccountAbout();
   applyAccountAbout(state, about);
   const startToken = await backend.getStartPageToken().catch(() => "");
-  if (!isBackground) {
-    state.statusMessage = "Consultando índice de Google Drive…";
-    state.notifyListeners();
-  }
+  if (!isBackground) setStatus(state, "checking", "Consultando índice de Google Drive…");
   const remote = await backend.listRemoteTree(state.omittedFolders, origin.remoteRoot);
   abandonIfStale(state, origin);
 
@@ -213,7 +209,11 @@ async function fullPass(
     state._log(
       `[ESCUDO DE SEGURIDAD] remoteTree vacío pero el índice tiene ${indexFiles} archivos. Operación abortada por seguridad.`,
     );
-    stop(state, `Google Drive vacío sospechoso (${indexFiles} archivos indexados). Sincronización detenida.`);
+    stop(
+      state,
+      "postponed",
+      `Google Drive vacío sospechoso (${indexFiles} archivos indexados). Sincronización detenida.`,
+    );
   }
 
   // Phases 4 and 5: census and shield decision.
@@ -282,8 +282,7 @@ async function fullPass(
   if (census.plannedFiles > 0) {
     state.isSyncing = true;
     const n = census.plannedFiles;
-    state.statusMessage = `Sincronizando ${n} elemento${n > 1 ? "s" : ""}…`;
-    state.notifyListeners();
+    setStatus(state, "syncing", `Sincronizando ${n} elemento${n > 1 ? "s" : ""}…`);
   }
 
   // Phases 6 and 7: needed local folders and the walk.
@@ -323,7 +322,9 @@ async function fullPass(
     state.progress = 0;
     state.progressStartedAt = new Date();
     if (state.filesTotal > 0) {
-      state.statusMessage = `Sincronizando en paralelo (${state.filesTotal} archivos)…`;
+      setStatus(state, "syncing", `Sincronizando en paralelo (${state.filesTotal} archivos)…`, {
+        notify: false,
+      });
       void setAndroidTransferNotification(state, true, `Subiendo ${state.filesTotal} archivos a VakuDrive…`);
     }
     state.notifyListeners();
@@ -337,7 +338,7 @@ async function fullPass(
   if (state.isPaused) {
     commitIndex(state, pass);
     state._saveIndex(true);
-    stop(state, "Sincronización en pausa");
+    stop(state, "paused", "Sincronización en pausa");
   }
 
   // Phase 11: empty folder clean-up.
@@ -359,10 +360,14 @@ async function fullPass(
   if (pass.uploaded > 0) parts.push(`${pass.uploaded} subidos`);
   if (pass.downloaded > 0) parts.push(`${pass.downloaded} descargados`);
   if (pass.moved > 0) parts.push(`${pass.moved} movidos`);
-  state.statusMessage =
+  setStatus(
+    state,
+    "upToDate",
     parts.length > 0
       ? `Al día · ${parts.join(" · ")}`
-      : `Al día · Todo sincronizado (${state._entriesByPath.size} elementos)`;
+      : `Al día · Todo sincronizado (${state._entriesByPath.size} elementos)`,
+    { notify: false },
+  );
   if (!isBackground && pass.dedupBytes > 0) {
     state._addNotice(
       `MD5 comprobado: ${pass.dedupCount} archivos ya estaban en la nube y no se han vuelto a subir.`,
@@ -391,7 +396,11 @@ async function scanLocalFolder(
     state._log(`[SYNC ERROR] Falló escaneo local: ${text}`);
     // Postponed, not done: the error stays visible (and fails a one-shot run) until a pass succeeds.
     state.lastError = text;
-    return stop(state, `Error al escanear carpeta local (${text}). Sincronización pospuesta por seguridad.`);
+    return stop(
+      state,
+      "postponed",
+      `Error al escanear carpeta local (${text}). Sincronización pospuesta por seguridad.`,
+    );
   }
 }
 
@@ -455,8 +464,11 @@ async function walk(
     const p = paths[i]!;
     if (paths.length > WALK_PROGRESS_MIN_PATHS && Date.now() - lastProgressAt >= WALK_PROGRESS_EVERY_MS) {
       lastProgressAt = Date.now();
-      state.statusMessage = `Preparando sincronización (${Math.trunc((i / paths.length) * 100)}% · ${i} de ${paths.length})…`;
-      state.notifyListeners();
+      setStatus(
+        state,
+        "checking",
+        `Preparando sincronización (${Math.trunc((i / paths.length) * 100)}% · ${i} de ${paths.length})…`,
+      );
     }
     if (p === "" || state.isPathOmitted(p)) continue;
     if (renamedFolder !== null && p.startsWith(`${renamedFolder}/`)) continue;

@@ -22,6 +22,7 @@ import {
   type RemoteDriveItem,
 } from "../drive/backend.ts";
 import { isIgnoredRelPath, isIgnoredSyncName, isPathOmittedByList, joinRelPath } from "../util/path_rules.ts";
+import { folderEntry } from "./full_sync_decide.ts";
 import { cloudDeletionsBeyondShield } from "./incremental_shield.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
 import { assertNoLinkBelowRoot, assertNoLinkInLocalFolder } from "./local_links.ts";
@@ -30,6 +31,7 @@ import { listSubdirectories, localKind, localPathOf } from "./local_tree_ops.ts"
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { rekeyPath } from "./move_detection.ts";
 import { forgetRecentlyDeleted, movedDetail } from "./move_tasks.ts";
+import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 import {
   downloadVerified,
@@ -153,10 +155,14 @@ export async function applyIncrementalRemoteChanges(
     }
     state._invalidateEntriesCache();
     if (!state.isSyncing) {
-      state.statusMessage =
+      setStatus(
+        state,
+        "upToDate",
         run.downloads === 0
           ? `Al día · ${state._entriesByPath.size} elementos`
-          : `Al día · ${run.downloads} descargado${run.downloads >= 2 ? "s" : ""}`;
+          : `Al día · ${run.downloads} descargado${run.downloads >= 2 ? "s" : ""}`,
+        { notify: false },
+      );
     }
     return true;
   } catch (error) {
@@ -235,17 +241,7 @@ async function applyFolderChange(run: Run, change: DriveChangeItem): Promise<boo
   indexSet(
     run,
     path,
-    new SyncEntry({
-      relativePath: path,
-      name,
-      isFolder: true,
-      size: 0,
-      modifiedAt: change.modifiedTime ?? new Date(),
-      status: "synced",
-      driveFileId: change.fileId,
-      savedByHashDeduplication: false,
-      lastActionSummary: "Carpeta sincronizada",
-    }),
+    folderEntry(path, name, change.modifiedTime ?? new Date(), change.fileId, "Carpeta sincronizada"),
   );
   return true;
 }

@@ -13,12 +13,14 @@
  * beside as "sync_index.json.corrupt" so the next save cannot destroy it.
  */
 import { lstatSync } from "node:fs";
-import { readFile, rename } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { formatLocalIso, parseIsoLenient } from "../util/dates.ts";
 import { BACKUP_FOLDER_NAME } from "../util/path_rules.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
+import { setStatus } from "./status.ts";
+import { parseStoredText } from "./stored_file.ts";
 import type { AppState } from "./sync_engine.ts";
 
 export const INDEX_FILE_NAME = "sync_index.json";
@@ -327,11 +329,12 @@ export async function loadIndex(state: AppState): Promise<void> {
     return;
   }
   const skips = new SkipLog(state);
-  const parsed = parseIndexText(text, (what, error) => skips.skip(what, error));
-  if (parsed === null) {
-    await keepCorruptFile(state, file);
-    return;
-  }
+  const parse = (stored: string) => parseIndexText(stored, (what, error) => skips.skip(what, error));
+  const parsed = parseStoredText(state, file, text, parse, {
+    tag: "[INDICE]",
+    fallback: "se empieza con un índice vacío",
+  });
+  if (parsed === null) return;
   applyIndex(state, parsed);
   skips.finish();
 }
@@ -353,7 +356,8 @@ export function applyIndex(state: AppState, parsed: ParsedIndex): void {
   migrateCameraHistory(state);
   state.shieldBlockedRemoteFolderPaths = parsed.shieldBlockedRemoteFolderPaths;
   state.shieldBlockedRemoteFilePaths = parsed.shieldBlockedRemoteFilePaths;
-  if (state._entriesByPath.size > 0) state.statusMessage = `Al día · ${state._entriesByPath.size} elementos`;
+  if (state._entriesByPath.size > 0)
+    setStatus(state, "upToDate", `Al día · ${state._entriesByPath.size} elementos`, { notify: false });
 }
 
 /** Older installations knew their uploaded camera files only from synced index entries. */
@@ -368,17 +372,6 @@ function migrateCameraHistory(state: AppState): void {
       mtime: entry.modifiedAt.getTime(),
       uploadedAt: formatLocalIso(entry.modifiedAt),
     });
-  }
-}
-
-async function keepCorruptFile(state: AppState, file: string): Promise<void> {
-  try {
-    await rename(file, `${file}.corrupt`);
-    state._log(
-      `[INDICE] ${INDEX_FILE_NAME} no es un objeto JSON válido; guardado como ${INDEX_FILE_NAME}.corrupt.`,
-    );
-  } catch {
-    state._log(`[INDICE] ${INDEX_FILE_NAME} no es un objeto JSON válido; se empieza con un índice vacío.`);
   }
 }
 

@@ -12,6 +12,7 @@ import { reportLocalLink } from "./local_links.ts";
 import { changeTimeOf } from "./md5_util.ts";
 import type { SyncEntry } from "./models.ts";
 import { isPartialDownloadName, removeIfAbandoned } from "./partial_downloads.ts";
+import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 
 export interface _LocalScanItem {
@@ -148,10 +149,13 @@ export async function scanLocalTree(
         lastProgressMs = nowMs;
         state.progress = Math.min(1, Math.max(0, i / count));
         const pct = (state.progress * 100).toFixed(0);
-        state.statusMessage = mustHash
-          ? `Comprobando MD5 con la nube (${pct}% · ${i} de ${count}): ${item.name}…`
-          : `Indexando archivos locales (${pct}% · ${i} de ${count}): ${item.name}…`;
-        state.notifyListeners();
+        setStatus(
+          state,
+          "checking",
+          mustHash
+            ? `Comprobando MD5 con la nube (${pct}% · ${i} de ${count}): ${item.name}…`
+            : `Indexando archivos locales (${pct}% · ${i} de ${count}): ${item.name}…`,
+        );
       }
     }
     if (mustHash) {

@@ -5,9 +5,8 @@
  * through `synchronizeNow`; a request made while a pass runs becomes a pending
  * flag and runs once afterwards.
  *
- * Timers are plain `setTimeout`s, so tests drive them with fake timers. The
- * poll timer is unref'd: it repeats forever and must not keep a one-shot
- * command alive; the long-running program stays up through its own server.
+ * Every timer and every reading of the time goes through the state's clock
+ * (clock.ts), so tests move time instead of waiting for it.
  */
 import { type Dirent, existsSync, lstatSync, readdirSync } from "node:fs";
 import path from "node:path";
@@ -18,10 +17,13 @@ import {
   isIgnoredSyncName,
   isPathOmittedByList,
 } from "../util/path_rules.ts";
+import { log } from "./app_log.ts";
 import { applyChangesOrDelegate } from "./incremental.ts";
 import { prepareLocalRootSync } from "./local_root.ts";
 import { isPartialDownloadName, removeIfAbandoned } from "./partial_downloads.ts";
 import { isRecentlyDeleted } from "./shield.ts";
+import { shortHomePath } from "./startup.ts";
+import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 import { _RecursiveDirectoryWatcher, type FileSystemEvent } from "./watcher.ts";
 
@@ -40,12 +42,10 @@ const MTIME_TOLERANCE_MS = 2000;
 /** Entries examined between two yields of the silent comparison. */
 const SILENT_SCAN_YIELD_EVERY = 2000;
 
-export type Timer = ReturnType<typeof setTimeout>;
-
 /** Starts a pass without waiting for it; the pass reports its own failures, a stray one is logged. */
 function startPass(state: AppState, reason: string, isBackground = false): void {
   state.synchronizeNow(reason, { isBackground }).catch((error: unknown) => {
-    state._log(`[SCHED] Sincronización fallida (${reason}): ${errorText(error)}`);
+    log(state, `[SCHED] Sincronización fallida (${reason}): ${errorText(error)}`);
   });
 }
 
@@ -53,7 +53,7 @@ function startPass(state: AppState, reason: string, isBackground = false): void 
 export function markSessionExpired(state: AppState): void {
   state.sessionExpired = true;
   state.lastError = SESSION_EXPIRED_ERROR;
-  state.statusMessage = SESSION_EXPIRED_STATUS;
+  setStatus(state, "sessionExpired", SESSION_EXPIRED_STATUS, { notify: false });
 }
 
 // ── Cloud poller ─────────────────────────────────────────────────────────
@@ -68,7 +68,7 @@ export function noteActiveChange(state: AppState): void {
 }
 
 function cancelCloudPollTimer(state: AppState): void {
-  if (state._cloudPollTimer !== null) clearTimeout(state._cloudPollTimer);
+  state._cloudPollTimer?.cancel();
   state._cloudPollTimer = null;
 }
 
@@ -82,15 +82,14 @@ export function scheduleNextCloudPoll(state: AppState): void {
   cancelCloudPollTimer(state);
   if (state.sessionExpired) return;
   const generation = state._cloudPollGeneration;
-  const timer = setTimeout(async () => {
+  const timer = state._clock.setTimer(async () => {
     if (state._cloudPollTimer === timer) state._cloudPollTimer = null;
     try {
-      await state._executeCloudPoll();
+      await executeCloudPoll(state);
     } finally {
       if (state._cloudPollGeneration === generation) scheduleNextCloudPoll(state);
     }
   }, effectivePollSeconds(state) * 1000);
-  timer.unref?.();
   state._cloudPollTimer = timer;
 }
 
@@ -112,7 +111,7 @@ export async function executeCloudPoll(state: AppState): Promise<void> {
       return;
     }
     if (!state._syncRunning) {
-      const changed = await state._findLocalChangesSilent();
+      const changed = await findLocalChangesSilent(state);
       if (changed.size > 0) {
         noteActiveChange(state);
         await state.synchronizeNow("Cambio local detectado", { isBackground: true });
@@ -132,16 +131,16 @@ export async function executeCloudPoll(state: AppState): Promise<void> {
 // ── Watcher suppression ──────────────────────────────────────────────────
 
 export function suppressInotifyBriefly(state: AppState): void {
-  state._inotifySuppressedUntil = Date.now() + SUPPRESS_ALL_MS;
+  state._inotifySuppressedUntil = state._clock.now() + SUPPRESS_ALL_MS;
 }
 
 export function suppressInotifyForPath(state: AppState, relativePath: string): void {
   if (relativePath === "") return;
-  state._inotifySuppressedPaths.set(relativePath, Date.now() + SUPPRESS_PATH_MS);
+  state._inotifySuppressedPaths.set(relativePath, state._clock.now() + SUPPRESS_PATH_MS);
 }
 
 export function isPathSuppressedInInotify(state: AppState, relativePath: string): boolean {
-  const now = Date.now();
+  const now = state._clock.now();
   if (now < state._inotifySuppressedUntil) return true;
   for (const [p, until] of state._inotifySuppressedPaths) {
     if (until <= now) state._inotifySuppressedPaths.delete(p);
@@ -158,13 +157,14 @@ export function restartLocalWatcher(state: AppState): void {
   const root = state.localSyncPath;
   try {
     if (!prepareLocalRootSync(state)) {
-      state._log(
+      log(
+        state,
         `[WATCH] La carpeta ${root} no existe; sin vigilancia local mientras falte (la sincronización queda pospuesta).`,
       );
       return;
     }
   } catch (error) {
-    state._log(`[WATCH] No se pudo crear ${root}; sin vigilancia local: ${errorText(error)}`);
+    log(state, `[WATCH] No se pudo crear ${root}; sin vigilancia local: ${errorText(error)}`);
     return;
   }
   const watcher = new _RecursiveDirectoryWatcher(
@@ -183,7 +183,7 @@ function toRelative(root: string, absolute: string): string {
 /** The watcher's `onEvent`: note the paths that matter and start a pass 1 s after the last event. */
 export function handleLocalWatchEvent(state: AppState, event: FileSystemEvent): void {
   if (!state.syncEnabled || state.isPaused || state.sessionExpired) return;
-  if (Date.now() < state._inotifySuppressedUntil) return;
+  if (state._clock.now() < state._inotifySuppressedUntil) return;
   const concerned = event.destination ? [event.path, event.destination] : [event.path];
   const root = path.resolve(state.localSyncPath);
   let added = false;
@@ -204,10 +204,9 @@ export function handleLocalWatchEvent(state: AppState, event: FileSystemEvent): 
     state.pendingLocalChanges = true;
     return;
   }
-  state.statusMessage = "Detectada nueva foto en la cámara…";
-  state.notifyListeners();
-  if (state._localChangeDebounce !== null) clearTimeout(state._localChangeDebounce);
-  state._localChangeDebounce = setTimeout(() => {
+  setStatus(state, "syncing", "Detectada nueva foto en la cámara…");
+  state._localChangeDebounce?.cancel();
+  state._localChangeDebounce = state._clock.setTimer(() => {
     state._localChangeDebounce = null;
     if (state._syncRunning || state.isPaused) {
       state.pendingLocalChanges = true;
@@ -229,7 +228,7 @@ export function schedulePendingSyncIfNeeded(state: AppState): void {
   // One timer serves every pass that ends within the second; it keeps the stronger request.
   state._pendingSyncWasRequested ||= requested;
   if (state._pendingSyncTimer !== null) return;
-  state._pendingSyncTimer = setTimeout(() => {
+  state._pendingSyncTimer = state._clock.setTimer(() => {
     state._pendingSyncTimer = null;
     const wasRequested = state._pendingSyncWasRequested;
     state._pendingSyncWasRequested = false;
@@ -251,10 +250,8 @@ export function togglePause(state: AppState): void {
     return;
   }
   state.isPaused = !state.isPaused;
-  state.statusMessage = state.isPaused
-    ? "Sincronización en pausa"
-    : `Al día · Vigilando ${state._shortHomePath(state.localSyncPath)}`;
-  state.notifyListeners();
+  if (state.isPaused) setStatus(state, "paused", "Sincronización en pausa");
+  else setStatus(state, "upToDate", `Al día · Vigilando ${shortHomePath(state.localSyncPath)}`);
   if (!state.isPaused) startPass(state, "Sincronización reanudada");
 }
 
@@ -266,9 +263,8 @@ export function stopScheduling(state: AppState): void {
   cancelCloudPollTimer(state);
   state._localWatcher?.cancel();
   state._localWatcher = null;
-  for (const timer of [state._localChangeDebounce, state._pendingSyncTimer]) {
-    if (timer !== null) clearTimeout(timer);
-  }
+  state._localChangeDebounce?.cancel();
+  state._pendingSyncTimer?.cancel();
   state._cameraRetryTimer?.cancel();
   state._localChangeDebounce = null;
   state._pendingSyncTimer = null;

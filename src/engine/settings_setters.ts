@@ -13,6 +13,7 @@ import {
   type ThemeChoice,
 } from "./models.ts";
 import { startSync } from "./startup.ts";
+import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 
 function saveAndNotify(state: AppState): void {
@@ -96,9 +97,11 @@ export function setSyncEnabled(state: AppState): void {
   const unconfigured = state.connectionMode === "unconfigured";
   state.syncEnabled = true;
   state.isPaused = false;
-  state.statusMessage = unconfigured
-    ? "Conecta tu cuenta de Google Drive para empezar a sincronizar"
-    : "Activando sincronización local…";
+  if (unconfigured)
+    setStatus(state, "idle", "Conecta tu cuenta de Google Drive para empezar a sincronizar", {
+      notify: false,
+    });
+  else setStatus(state, "syncing", "Activando sincronización local…", { notify: false });
   state._saveSettings();
   state._restartLocalWatcher();
   state._restartCloudPoller();

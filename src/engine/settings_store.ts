@@ -30,6 +30,7 @@ import {
   parseThemeChoice,
   type ThemeChoice,
 } from "./models.ts";
+import { parseStoredText } from "./stored_file.ts";
 import type { AppState } from "./sync_engine.ts";
 
 export const SETTINGS_FILE_NAME = "ajustes.json";
@@ -336,27 +337,16 @@ export function loadSettings(state: AppState): void {
   } catch {
     return;
   }
-  const values = parseSettingsText(text, (key, reason) =>
-    state._log(`[AJUSTES] Valor no válido en "${key}" (${reason}); se usa el valor por defecto.`),
-  );
-  if (values === null) {
-    keepCorruptFile(state, file);
-    return;
-  }
+  const parse = (stored: string) =>
+    parseSettingsText(stored, (key, reason) =>
+      state._log(`[AJUSTES] Valor no válido en "${key}" (${reason}); se usa el valor por defecto.`),
+    );
+  const values = parseStoredText(state, file, text, parse, {
+    tag: "[AJUSTES]",
+    fallback: "se usan los valores por defecto",
+  });
+  if (values === null) return;
   applySettings(state, values);
-}
-
-function keepCorruptFile(state: AppState, file: string): void {
-  try {
-    renameSync(file, `${file}.corrupt`);
-    state._log(
-      `[AJUSTES] ${SETTINGS_FILE_NAME} no es un objeto JSON válido; guardado como ${SETTINGS_FILE_NAME}.corrupt.`,
-    );
-  } catch {
-    state._log(
-      `[AJUSTES] ${SETTINGS_FILE_NAME} no es un objeto JSON válido; se usan los valores por defecto.`,
-    );
-  }
 }
 
 /** The settings object, keys in the file's fixed order. */

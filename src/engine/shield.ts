@@ -17,10 +17,13 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { BACKUP_FOLDER_NAME } from "../util/path_rules.ts";
 import { formatConflictTimestamp, uniqueConflictRelPath } from "./conflict_names.ts";
+import { invalidateEntriesCache, recordActivity, saveIndex } from "./index_store.ts";
 import { assertNoLinkInLocalFolder } from "./local_links.ts";
 import { ensureFolderBelowRoot } from "./local_root.ts";
 import { SyncActivityEvent } from "./models.ts";
 import { OWNER_ONLY_DIR_MODE, tightenOnce } from "./owner_only.ts";
+import { shortHomePath } from "./startup.ts";
+import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 
 export const LOCAL_TRASH_DIR_NAME = "papelera_local";
@@ -224,8 +227,7 @@ export async function confirmShieldDeletions(state: AppState): Promise<void> {
   const folders = [...state.shieldBlockedRemoteFolderPaths].sort((a, b) => a.length - b.length);
   const n = files.length + folders.length;
   if (n === 0) return;
-  state.statusMessage = `Enviando ${n} elementos a la papelera de Google Drive…`;
-  state.notifyListeners();
+  setStatus(state, "syncing", `Enviando ${n} elementos a la papelera de Google Drive…`);
   let deleted = 0;
   const trashOne = async (p: string): Promise<void> => {
     const id = state._entriesByPath.get(p)?.driveFileId;
@@ -246,7 +248,9 @@ export async function confirmShieldDeletions(state: AppState): Promise<void> {
     state,
     `Borrado masivo confirmado por el usuario: ${deleted} elementos eliminados en Google Drive`,
   );
-  state.statusMessage = `Al día · Borrado en Google Drive completado (${deleted} elementos)`;
+  setStatus(state, "upToDate", `Al día · Borrado en Google Drive completado (${deleted} elementos)`, {
+    notify: false,
+  });
   if (state.lastPageToken === "1" || state.lastPageToken === "") {
     try {
       state.lastPageToken = await backend.getStartPageToken();
@@ -262,9 +266,10 @@ function releaseHold(state: AppState, detail: string): void {
   state.shieldBlockedRemoteFolderPaths.clear();
   state.shieldBlockedRemoteFilePaths.clear();
   state._lastShieldBlockedCount = 0;
-  state._invalidateEntriesCache();
-  state._saveIndex(true);
-  state._recordActivity(
+  invalidateEntriesCache(state);
+  saveIndex(state, true);
+  recordActivity(
+    state,
     new SyncActivityEvent({ timestamp: new Date(), kind: "conflictResolved", relativePath: "", detail }),
   );
 }
@@ -275,8 +280,7 @@ export async function restoreShieldBlockedItems(state: AppState): Promise<void> 
   const files = [...state.shieldBlockedRemoteFilePaths];
   const n = folders.length + files.length;
   if (n === 0) return;
-  state.statusMessage = `Restaurando ${n} elementos en ${state._shortHomePath(state.localSyncPath)}…`;
-  state.notifyListeners();
+  setStatus(state, "syncing", `Restaurando ${n} elementos en ${shortHomePath(state.localSyncPath)}…`);
   for (const p of folders) {
     const folder = localAbsPath(state, p);
     await assertNoLinkInLocalFolder(state, folder)

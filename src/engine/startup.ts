@@ -6,6 +6,7 @@ import { mkdir } from "node:fs/promises";
 import { VakuI18n } from "../i18n/i18n.ts";
 import { prepareLocalRoot } from "./local_root.ts";
 import type { ConnectionMode } from "./models.ts";
+import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 
 const CONNECT_PROMPT = "Conecta tu cuenta de Google Drive para empezar a sincronizar";
@@ -30,12 +31,15 @@ export async function init(state: AppState): Promise<void> {
   state._restartCloudPoller();
 
   if (state.connectionMode === "unconfigured") {
-    state.statusMessage = CONNECT_PROMPT;
-    state.notifyListeners();
+    setStatus(state, "idle", CONNECT_PROMPT);
   } else if (state.syncEnabled) {
-    if (state.statusMessage === "Iniciando VakuDrive…" || state.statusMessage.includes("Conecta tu cuenta")) {
-      state.statusMessage =
-        state.entriesCount === 0 ? "Conectado a Google Drive" : `Al día · ${state.entriesCount} elementos`;
+    if (state.statusKind === "idle") {
+      setStatus(
+        state,
+        "upToDate",
+        state.entriesCount === 0 ? "Conectado a Google Drive" : `Al día · ${state.entriesCount} elementos`,
+        { notify: false },
+      );
     }
     if (state.entriesCount === 0) startSync(state, "Indexación inicial en primer arranque");
     else {
@@ -44,8 +48,7 @@ export async function init(state: AppState): Promise<void> {
       });
     }
   } else {
-    state.statusMessage = "Sincronización local desactivada";
-    state.notifyListeners();
+    setStatus(state, "paused", "Sincronización local desactivada");
   }
 }
 

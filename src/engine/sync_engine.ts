@@ -29,13 +29,8 @@ import {
 } from "./accounts.ts";
 import { flushLogNow, flushLogsAsync, log } from "./app_log.ts";
 import * as browse from "./browse.ts";
-import {
-  type CancellableTimer,
-  type EngineClock,
-  isAndroidOnWifi,
-  syncAndroidUploadOnly,
-  systemClock,
-} from "./camera_backup.ts";
+import { isAndroidOnWifi, syncAndroidUploadOnly } from "./camera_backup.ts";
+import { type CancellableTimer, type EngineClock, systemClock } from "./clock.ts";
 import { formatConflictTimestamp } from "./conflict_names.ts";
 import { resolveConflict, uniqueLocalConflictRelPath } from "./conflicts.ts";
 import { type EntriesPage, type EntriesQuery, queryEntries } from "./entries_query.ts";
@@ -82,6 +77,7 @@ import {
   requestAndroidStoragePermission,
   shortHomePath,
 } from "./startup.ts";
+import type { StatusKind } from "./status.ts";
 import * as transfers from "./transfer_tasks.ts";
 import { type FullSyncPass, MAX_TRANSFER_WORKERS } from "./transfer_tasks.ts";
 import type { _RecursiveDirectoryWatcher, FileSystemEvent } from "./watcher.ts";
@@ -146,7 +142,9 @@ export class AppState {
   isCheckingCloud = false;
   isPaused = false;
   sessionExpired = false;
-  statusMessage = "Iniciando VakuDrive…";
+  /** Set only through `setStatus` (status.ts), which keeps the text and its kind together. */
+  _statusMessage = "Iniciando VakuDrive…";
+  _statusKind: StatusKind = "idle";
   lastError: string | null = null;
   progress = 0;
   bytesDone = 0;
@@ -207,6 +205,15 @@ export class AppState {
 
   addListener(listener: StateListener): () => void {
     return this.changes.on(listener);
+  }
+
+  /** One line for the interface; code reads `statusKind` instead. */
+  get statusMessage(): string {
+    return this._statusMessage;
+  }
+
+  get statusKind(): StatusKind {
+    return this._statusKind;
   }
 
   /** The number of the latest change (0 before the first). */
@@ -437,22 +444,22 @@ export class AppState {
 
   // --- Scheduling and camera backup: cloud poller, local watcher, pending work, pause,
   // upload-only backup (scheduler.ts, watcher.ts, camera_backup.ts) ---
-  _cloudPollTimer: scheduling.Timer | null = null;
+  _cloudPollTimer: CancellableTimer | null = null;
   /** Bumped by every restart or stop of the poller, so a poll still running does not re-arm. */
   _cloudPollGeneration = 0;
   _quietPollCount = 0;
   _localWatcher: _RecursiveDirectoryWatcher | null = null;
-  _localChangeDebounce: scheduling.Timer | null = null;
+  _localChangeDebounce: CancellableTimer | null = null;
   _pendingLocalPaths = new Set<string>();
   /** Epoch milliseconds. */
   _inotifySuppressedUntil = 0;
   /** Relative path to epoch milliseconds. */
   _inotifySuppressedPaths = new Map<string, number>();
-  _pendingSyncTimer: scheduling.Timer | null = null;
+  _pendingSyncTimer: CancellableTimer | null = null;
   _pendingSyncWasRequested = false;
   _cameraRetryTimer: CancellableTimer | null = null;
-  /** The backup's settle waits; tests swap in a clock that does not really wait. */
-  _cameraClock: EngineClock = systemClock;
+  /** The one clock of scheduling, the watcher's windows and the backup's waits (clock.ts); tests move their own. */
+  _clock: EngineClock = systemClock;
 
   get effectivePollSeconds(): number {
     return scheduling.effectivePollSeconds(this);

@@ -29,6 +29,7 @@ import { ensureFolderBelowRoot } from "./local_root.ts";
 import { changeTimeOf, fileStampOf, sameStamp } from "./md5_util.ts";
 import { type ActivityKind, SyncActivityEvent, SyncEntry } from "./models.ts";
 import { moveFileToLocalTrash } from "./shield.ts";
+import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 import {
   downloadVerified,
@@ -210,8 +211,7 @@ export function updateLiveProgress(
     : state.eta !== null
       ? ` · Quedan ${formatEta(state.eta)}`
       : "";
-  state.statusMessage = `${pct}% · ${verb}: ${name}${tail}`;
-  state.notifyListeners();
+  setStatus(state, "syncing", `${pct}% · ${verb}: ${name}${tail}`);
   if (!forceNotify && now - pass.lastNotificationAt < NOTIFICATION_THROTTLE_MS) return;
   pass.lastNotificationAt = now;
   const text = finishing

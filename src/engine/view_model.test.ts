@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { makeConnectedState, TEST_CLIENT_SECRET } from "../../test/helpers/harness.ts";
 import { VakuI18n } from "../i18n/i18n.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
+import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 import { parseOpenTab, toViewModel } from "./view_model.ts";
 
@@ -86,7 +87,7 @@ describe("the change counters the view model carries", () => {
     cleanup = h.cleanup;
     state = h.state;
     const steps: [string, () => void, boolean][] = [
-      ["a status line", () => (state.statusMessage = "Sincronizando"), false],
+      ["a status line", () => setStatus(state, "syncing", "Sincronizando", { notify: false }), false],
       [
         "a new entry",
         () => {

@@ -8,15 +8,17 @@
  * be copied in by name, in this file, where it shows. The client secret is
  * represented only by whether one is stored.
  */
-import { APP_VERSION, websiteUrl } from "../build_config.ts";
+import { APP_VERSION, communityUrl, websiteUrl } from "../build_config.ts";
 import type { VakuI18n } from "../i18n/i18n.ts";
 import type { Updater } from "../update/updater.ts";
 import {
+  CONFLICT_POLICY_INFO,
   CONNECTION_MODE_INFO,
-  type ConflictPolicy,
+  ConflictPolicy,
   type ConnectionMode,
   type ThemeChoice,
 } from "./models.ts";
+import type { StatusKind } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 import { formatEta } from "./transfer_tasks.ts";
 
@@ -114,6 +116,12 @@ export type SettingsView = {
   readonly virtualDriveCacheLimitMb: number;
 };
 
+export type ConflictPolicyView = {
+  readonly value: ConflictPolicy;
+  readonly label: string;
+  readonly description: string;
+};
+
 export type UpdateInfoView = {
   readonly version: string;
   readonly notes: string;
@@ -151,8 +159,13 @@ export type ViewModel = {
   readonly openTab: OpenTab | null;
   readonly appVersion: string;
   readonly websiteUrl: string;
+  /** The invitation link of the community chat server. */
+  readonly communityUrl: string;
+  /** The conflict policies in display order, with their label and description. */
+  readonly conflictPolicies: readonly ConflictPolicyView[];
 
   readonly statusMessage: string;
+  readonly statusKind: StatusKind;
   readonly lastError: string | null;
   readonly syncRunning: boolean;
   readonly isSyncing: boolean;
@@ -237,8 +250,14 @@ export function toViewModel(
     openTab: frame.openTab,
     appVersion: APP_VERSION,
     websiteUrl: websiteUrl(),
+    communityUrl: communityUrl(),
+    conflictPolicies: [ConflictPolicy.keepBoth, ConflictPolicy.newestWins].map((value) => ({
+      value,
+      ...CONFLICT_POLICY_INFO[value],
+    })),
 
     statusMessage: redactSecrets(state, state.statusMessage),
+    statusKind: state.statusKind,
     lastError: state.lastError === null ? null : redactSecrets(state, state.lastError),
     syncRunning: state._syncRunning,
     isSyncing: state.isSyncing,

@@ -8,7 +8,14 @@ import { errorText } from "../drive/backend.ts";
 import { accentOptions, ThemeChoice } from "../engine/models.ts";
 import type { AppState } from "../engine/sync_engine.ts";
 import { redactSecrets } from "../engine/view_model.ts";
+import type { Updater } from "../update/updater.ts";
 import { ACCOUNT_OPERATIONS } from "./rpc_account.ts";
+import { SETTINGS_OPERATIONS } from "./rpc_settings.ts";
+
+/** What an operation may reach beside the state: the updater, absent when none runs. */
+export interface RpcContext {
+  readonly updater: Updater | null;
+}
 
 export interface Operation<S extends z.ZodType> {
   readonly args: S;
@@ -17,7 +24,7 @@ export interface Operation<S extends z.ZodType> {
    * waited for: its outcome reaches the screens through the state, as every
    * pass's does, and a failure is logged.
    */
-  readonly run: (state: AppState, args: z.infer<S>) => unknown;
+  readonly run: (state: AppState, args: z.infer<S>, context: RpcContext) => unknown;
 }
 
 function operation<S extends z.ZodType>(args: S, run: (state: AppState, args: z.infer<S>) => unknown) {
@@ -71,6 +78,7 @@ export const RPC_OPERATIONS: Readonly<Record<string, Operation<z.ZodType>>> = {
     return null;
   }),
   ...ACCOUNT_OPERATIONS,
+  ...SETTINGS_OPERATIONS,
 };
 
 export type RpcOutcome =
@@ -96,13 +104,14 @@ export async function callRpc(
   name: string,
   args: unknown,
   redact: (text: string) => string,
+  context: RpcContext = { updater: null },
 ): Promise<RpcOutcome> {
   const op = Object.hasOwn(RPC_OPERATIONS, name) ? RPC_OPERATIONS[name] : undefined;
   if (op === undefined) return { status: 404, body: { error: `Operación desconocida: ${name}` } };
   const parsed = op.args.safeParse(args);
   if (!parsed.success) return { status: 400, body: { error: describeIssues(parsed.error) } };
   try {
-    const result = await op.run(state, parsed.data);
+    const result = await op.run(state, parsed.data, context);
     return { status: 200, body: { result: result ?? null } };
   } catch (error) {
     return { status: 500, body: { error: redact(errorText(error)) } };

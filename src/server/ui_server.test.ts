@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type Harness, makeConnectedState, TEST_CLIENT_SECRET } from "../../test/helpers/harness.ts";
+import { setStatus } from "../engine/status.ts";
 import { VakuI18n } from "../i18n/i18n.ts";
 import { startUiServer, type UiServer } from "./ui_server.ts";
 import { loadOrCreateUiToken, newUiToken } from "./ui_token.ts";
@@ -218,8 +219,7 @@ describe("the interface bridge", () => {
     const messages: string[] = [JSON.stringify(first)];
     ws.on("message", (data) => messages.push(String(data)));
     h.state.lastError = `HTTP 401: token ${tokens.accessToken} rechazado`;
-    h.state.statusMessage = "Error con la sesión";
-    h.state.notifyListeners();
+    setStatus(h.state, "error", "Error con la sesión");
     h.state._addNotice(`Nuevo token ${tokens.refreshToken}`);
     await expect
       .poll(() => messages.filter((m) => m.includes("Error con la sesión")).length, { timeout: 10_000 })
@@ -246,8 +246,7 @@ describe("the interface bridge", () => {
     });
     expect(first).toMatchObject({ type: "state", state: { startupError: null, platform: "desktop" } });
     for (let i = 0; i < 50; i++) {
-      h.state.statusMessage = `paso ${i}`;
-      h.state.notifyListeners();
+      setStatus(h.state, "syncing", `paso ${i}`);
     }
     await expect.poll(() => burst.at(-1), { timeout: 10_000 }).toBe("paso 49");
     await new Promise((r) => setTimeout(r, 250));

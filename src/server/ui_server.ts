@@ -25,6 +25,7 @@ import {
 } from "../engine/view_model.ts";
 import type { VakuI18n } from "../i18n/i18n.ts";
 import type { Updater } from "../update/updater.ts";
+import { listFolders } from "./folder_browser.ts";
 import { defaultStaticDir, resolveStatic, sendFile } from "./static_files.ts";
 import { tokensEqual } from "./ui_token.ts";
 
@@ -271,6 +272,10 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       const body = pathname === "/api/state" ? viewModel() : i18nPayload(state, i18n);
       return sendJson(res, 200, body, headOnly);
     }
+    if (pathname === "/api/folders" && method === "GET") {
+      const answer = await listFolders(state.localSyncPath, url.searchParams.get("path"));
+      return sendJson(res, answer.status, answer.body);
+    }
     if (pathname.startsWith("/api/rpc/")) {
       if (method !== "POST") return sendJson(res, 405, { error: "Método no permitido" });
       return handleRpc(req, res, pathname.slice("/api/rpc/".length));
@@ -308,7 +313,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
         error: `No se pudo iniciar VakuDrive: ${redactSecrets(state, startupError)}`,
       });
     const { callRpc } = await loadRpc();
-    const outcome = await callRpc(state, name, args, (text) => redactSecrets(state, text));
+    const outcome = await callRpc(state, name, args, (text) => redactSecrets(state, text), { updater });
     sendJson(res, outcome.status, outcome.body);
   };
 

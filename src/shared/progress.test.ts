@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeHost } from "../../test/helpers/fake_host.ts";
+import { setStatus } from "../engine/status.ts";
 import { AppState } from "../engine/sync_engine.ts";
 import { echoStatusLines, progressLine } from "./progress.ts";
 
@@ -14,7 +15,7 @@ function state(fields: Partial<AppState>): AppState {
 
 describe("progress on the terminal", () => {
   it.each([
-    ["idle: the status line", { statusMessage: "Al día · 3 elementos" }, /^Al día · 3 elementos$/],
+    ["idle: the status line", { _statusMessage: "Al día · 3 elementos" }, /^Al día · 3 elementos$/],
     [
       "a running transfer: bar, files, bytes, speed and time left",
       {
@@ -65,12 +66,10 @@ describe("progress on the terminal", () => {
     const view = echoStatusLines(s, (l) => lines.push(l));
     s.isSyncing = true;
     for (const n of [1, 2, 3]) {
-      s.statusMessage = `${n}0% · Sincronizando`;
-      s.notifyListeners();
+      setStatus(s, "syncing", `${n}0% · Sincronizando`);
     }
     s.isSyncing = false;
-    s.statusMessage = "Al día · 3 subidos";
-    s.notifyListeners();
+    setStatus(s, "upToDate", "Al día · 3 subidos");
     view.finish();
     expect(lines).toEqual(["10% · Sincronizando", "Al día · 3 subidos"]);
   });

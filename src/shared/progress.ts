@@ -74,7 +74,7 @@ export function echoStatusLines(state: AppState, out: (line: string) => void, pr
   };
   const remove = state.addListener(() => {
     if (state.statusMessage === last) return;
-    const transient = state.isSyncing && !state.statusMessage.startsWith("Al día");
+    const transient = state.isSyncing && (state.statusKind === "syncing" || state.statusKind === "checking");
     const wait = PLAIN_PROGRESS_MS - (Date.now() - lastAt);
     if (!transient || wait <= 0) print();
     else if (!pending) {

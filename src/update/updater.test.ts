@@ -432,6 +432,15 @@ describe("install", () => {
     expect(updater.available).not.toBeNull();
   });
 
+  it("keeps the verified package for a host without an installer and answers its path", async () => {
+    server.serve("vakudrive-1.6.0.apk", pkg);
+    const updater = await withAvailable(new FakeHost(async () => "unsupported"));
+    const target = path.join(dir, "actualizacion", "vakudrive-1.6.0.apk");
+    expect(await updater.install()).toBe(target);
+    expect((await readFile(target)).equals(pkg)).toBe(true);
+    expect(updater.downloading).toBe(false);
+  });
+
   it.each<[string, () => Promise<unknown>, string]>([
     [
       "permission",

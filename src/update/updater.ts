@@ -325,10 +325,15 @@ export class Updater {
     return [number(pieces[0]), number(pieces[1]), number(pieces[2])];
   }
 
-  /** Downloads `available` and hands it to the host's package installer. */
-  async install(): Promise<void> {
+  /**
+   * Downloads `available` and hands it to the host's package installer.
+   * A host without one (a desktop answers "unsupported") keeps the verified
+   * package where it was saved: the result is then its path, for the user to
+   * install by hand; otherwise null.
+   */
+  async install(): Promise<string | null> {
     const info = this.available;
-    if (!info || this.downloading) return;
+    if (!info || this.downloading) return null;
     this.downloading = true;
     this.progress = 0;
     this._notify();
@@ -341,7 +346,9 @@ export class Updater {
         answer = null;
       }
       if (answer === "permission") throw new UpdateError(NEEDS_PERMISSION);
+      if (answer === "unsupported") return file;
       if (answer !== "ok") throw new UpdateError(INSTALLER_FAILED);
+      return null;
     } catch (error) {
       throw error instanceof UpdateError ? error : new UpdateError(errorText(error), { cause: error });
     } finally {

@@ -136,3 +136,35 @@ function dispatch(handlers: EventHandlers, data: unknown): void {
     handlers.onI18n(message["i18n"] as I18nSnapshot);
   }
 }
+
+export interface FolderListing {
+  path: string;
+  parent: string | null;
+  folders: string[];
+  truncated: boolean;
+}
+
+/** The subfolders of `path` (absolute), or of the current local folder when null. */
+export async function fetchFolders(path: string | null): Promise<FolderListing> {
+  const query = path === null ? "" : `?path=${encodeURIComponent(path)}`;
+  return (await getJson(`/api/folders${query}`)) as unknown as FolderListing;
+}
+
+export interface ShippedLibrary {
+  name: string;
+  version: string;
+  license: string;
+}
+
+/** The open-source libraries the program ships, written beside the interface when it is built. */
+export async function fetchShippedLibraries(): Promise<ShippedLibrary[]> {
+  let response: Response;
+  try {
+    response = await fetch("/licenses.json", { credentials: "same-origin" });
+  } catch {
+    throw new BridgeError("No se pudo contactar con VakuDrive");
+  }
+  if (!response.ok) throw new BridgeError(`HTTP ${response.status}`);
+  const body: unknown = await response.json();
+  return Array.isArray(body) ? (body as ShippedLibrary[]) : [];
+}

@@ -93,16 +93,38 @@ export interface ResponsiveActionTileProps {
   title: string;
   subtitle?: string;
   trailing?: ReactNode;
+  /** Cuts a longer subtitle after this many lines with an ellipsis. */
+  subtitleMaxLines?: number;
 }
 
-export function ResponsiveActionTile({ leading, title, subtitle, trailing }: ResponsiveActionTileProps) {
+export function ResponsiveActionTile({
+  leading,
+  title,
+  subtitle,
+  trailing,
+  subtitleMaxLines,
+}: ResponsiveActionTileProps) {
   const compact = useCompact();
   const { scheme } = useTheme().vaku;
   const text = (
     <Box sx={{ flex: 1, minWidth: 0 }}>
       <Typography sx={{ fontWeight: compact ? 500 : 400, fontSize: 15 }}>{title}</Typography>
       {subtitle ? (
-        <Typography variant="body2" sx={{ color: css(scheme.onSurfaceVariant) }}>
+        <Typography
+          variant="body2"
+          sx={{
+            color: css(scheme.onSurfaceVariant),
+            ...(subtitleMaxLines
+              ? {
+                  display: "-webkit-box",
+                  WebkitLineClamp: subtitleMaxLines,
+                  WebkitBoxOrient: "vertical",
+                  overflow: "hidden",
+                  wordBreak: "break-all",
+                }
+              : {}),
+          }}
+        >
           {subtitle}
         </Typography>
       ) : null}

@@ -21,6 +21,7 @@ import { Sidebar } from "./home/sidebar.tsx";
 import { SystemStatusDialog } from "./home/status_dialog.tsx";
 import { TopStatusBar } from "./home/top_bar.tsx";
 import { SettingsScreen } from "./settings/settings_screen.tsx";
+import { UpdateBanner } from "./update_ui/update_banner.tsx";
 
 export const WIDE_LAYOUT_MIN_WIDTH = 860;
 
@@ -191,6 +192,7 @@ export function HomeScreen({ vm }: { vm: ViewModel }) {
           <Sidebar vm={vm} tab={tab} onSelectTab={setTab} onOpenExplorer={openExplorer} />
           <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
             {topBar}
+            <UpdateBanner vm={vm} />
             {main}
           </Box>
         </>
@@ -206,6 +208,7 @@ export function HomeScreen({ vm }: { vm: ViewModel }) {
           >
             {topBar}
           </Box>
+          <UpdateBanner vm={vm} />
           {main}
           <BottomNavigation
             component="nav"

@@ -1,10 +1,14 @@
 /**
- * The terms-of-use summary. Shown imperatively, like a platform dialog: the
- * caller passes its theme and texts, and the returned promise completes when
- * the dialog closes.
+ * The terms-of-use dialog, shared by the settings and account screens: the
+ * summary in four cards, links to the privacy page and the full terms on the
+ * product website, and either an accept button or a close button.
  */
-import Gavel from "@mui/icons-material/Gavel";
-import OpenInNew from "@mui/icons-material/OpenInNew";
+import CheckOutlined from "@mui/icons-material/CheckOutlined";
+import CloudOutlined from "@mui/icons-material/CloudOutlined";
+import DescriptionOutlined from "@mui/icons-material/DescriptionOutlined";
+import LockOutlined from "@mui/icons-material/LockOutlined";
+import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
+import WarningAmberOutlined from "@mui/icons-material/WarningAmberOutlined";
 import {
   Box,
   Button,
@@ -12,115 +16,138 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  Link,
   Stack,
   Typography,
 } from "@mui/material";
-import { type Theme, ThemeProvider } from "@mui/material/styles";
-import { useState } from "react";
-import { createRoot } from "react-dom/client";
+import { useTheme } from "@mui/material/styles";
+import type { ReactNode } from "react";
+import { useContext } from "react";
+import { type Argb, css, cssAlpha } from "../colors.ts";
 import { openExternalUrl } from "../format.ts";
-import type { Tr } from "../i18n.ts";
+import { useTr } from "../i18n.ts";
+import { WebsiteContext } from "../view_elements.tsx";
 
-export interface TermsOfUseDialogOptions {
-  theme: Theme;
-  tr: Tr;
-  websiteUrl: string;
-  /** Whether the dialog offers "accept" (only while the terms are not accepted). */
-  showAccept: boolean;
+const AMBER: Argb = 0xfff59e0b;
+
+/** An address below the product website, e.g. "/privacidad". */
+export function websitePage(websiteUrl: string, path: string): string {
+  return `${websiteUrl.replace(/\/+$/, "")}${path}`;
+}
+
+export interface TermsOfUseDialogProps {
+  open: boolean;
+  onClose(): void;
+  /** With `onAccept` too, the dialog ends in an accept button instead of a close button. */
+  showAcceptButton?: boolean;
   onAccept?: () => void;
 }
 
-/** An address on the product website, or "" when the website address is not one. */
-export function websitePage(websiteUrl: string, path: string): string {
-  try {
-    return new URL(path, websiteUrl).href;
-  } catch {
-    return "";
-  }
+function TermsCard({
+  icon,
+  color,
+  title,
+  body,
+}: {
+  icon: ReactNode;
+  color: Argb;
+  title: string;
+  body: string;
+}) {
+  return (
+    <Stack
+      direction="row"
+      spacing={1.5}
+      sx={{
+        p: 1.5,
+        borderRadius: "14px",
+        border: `1px solid ${cssAlpha(color, 0.3)}`,
+        alignItems: "flex-start",
+      }}
+    >
+      <Box sx={{ color: css(color), display: "flex", pt: 0.25 }}>{icon}</Box>
+      <Box>
+        <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{title}</Typography>
+        <Typography variant="body2">{body}</Typography>
+      </Box>
+    </Stack>
+  );
 }
 
-const PARAGRAPHS = ["p1", "p2", "p3", "p4"] as const;
-
-function TermsOfUseDialog({
-  tr,
-  websiteUrl,
-  showAccept,
+export function TermsOfUseDialog({
+  open,
+  onClose,
+  showAcceptButton = false,
   onAccept,
-  onClosed,
-}: TermsOfUseDialogOptions & { onClosed(): void }) {
-  const [open, setOpen] = useState(true);
-  const close = () => setOpen(false);
+}: TermsOfUseDialogProps) {
+  const tr = useTr();
+  const { scheme } = useTheme().vaku;
+  const websiteUrl = useContext(WebsiteContext);
+  const accept = showAcceptButton && onAccept !== undefined;
   return (
     <Dialog
       open={open}
-      onClose={close}
-      aria-labelledby="terms-title"
-      maxWidth="sm"
-      fullWidth
-      slotProps={{ transition: { onExited: onClosed } }}
+      onClose={onClose}
+      scroll="paper"
+      slotProps={{ paper: { sx: { width: 560, maxWidth: "calc(100% - 32px)" } } }}
     >
-      <DialogTitle id="terms-title">
-        <Stack direction="row" sx={{ alignItems: "center", gap: 1 }}>
-          <Gavel />
-          {tr("legal.terms_dialog_title")}
-        </Stack>
+      <DialogTitle sx={{ display: "flex", alignItems: "center", gap: 1, fontWeight: 700 }}>
+        <DescriptionOutlined sx={{ color: css(scheme.primary) }} />
+        {tr("legal.terms_dialog_title")}
       </DialogTitle>
-      <DialogContent>
-        <Typography variant="body2" sx={{ mb: 2 }}>
-          {tr("legal.terms_dialog_intro")}
-        </Typography>
-        {PARAGRAPHS.map((p) => (
-          <Box key={p} sx={{ mb: 1.5 }}>
-            <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{tr(`legal.terms_${p}_title`)}</Typography>
-            <Typography variant="body2" sx={{ userSelect: "text" }}>
-              {tr(`legal.terms_${p}_body`)}
-            </Typography>
-          </Box>
-        ))}
-        <Link
-          component="button"
-          type="button"
-          onClick={() => openExternalUrl(websitePage(websiteUrl, "/condiciones"))}
-          sx={{ display: "inline-flex", alignItems: "center", gap: 0.5, fontWeight: 600 }}
-        >
-          {tr("legal.open_full_web")}
-          <OpenInNew sx={{ fontSize: 14 }} />
-        </Link>
+      <DialogContent dividers>
+        <Stack spacing={1.5}>
+          <Typography variant="body2">{tr("legal.terms_dialog_intro")}</Typography>
+          <TermsCard
+            icon={<WarningAmberOutlined />}
+            color={AMBER}
+            title={tr("legal.terms_p1_title")}
+            body={tr("legal.terms_p1_body")}
+          />
+          <TermsCard
+            icon={<ShieldOutlined />}
+            color={AMBER}
+            title={tr("legal.terms_p2_title")}
+            body={tr("legal.terms_p2_body")}
+          />
+          <TermsCard
+            icon={<LockOutlined />}
+            color={scheme.primary}
+            title={tr("legal.terms_p3_title")}
+            body={tr("legal.terms_p3_body")}
+          />
+          <TermsCard
+            icon={<CloudOutlined />}
+            color={scheme.primary}
+            title={tr("legal.terms_p4_title")}
+            body={tr("legal.terms_p4_body")}
+          />
+        </Stack>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={close}>{tr("common.close")}</Button>
-        {showAccept ? (
+      <DialogActions sx={{ flexWrap: "wrap", gap: 0.5 }}>
+        <Button onClick={() => openExternalUrl(websitePage(websiteUrl, "/privacidad"))}>
+          {tr("legal.privacy_short")}
+        </Button>
+        <Button onClick={() => openExternalUrl(websitePage(websiteUrl, "/condiciones"))}>
+          {tr("legal.open_full_web")}
+        </Button>
+        {accept ? (
           <Button
             variant="contained"
             disableElevation
+            startIcon={<CheckOutlined />}
             onClick={() => {
-              onAccept?.();
-              close();
+              onAccept();
+              onClose();
             }}
           >
             {tr("legal.btn_accept_terms")}
           </Button>
-        ) : null}
+        ) : (
+          <Button variant="contained" disableElevation onClick={onClose}>
+            {tr("common.close")}
+          </Button>
+        )}
       </DialogActions>
     </Dialog>
   );
-}
-
-export function showTermsOfUseDialog(options: TermsOfUseDialogOptions): Promise<void> {
-  return new Promise((resolve) => {
-    const host = document.createElement("div");
-    document.body.appendChild(host);
-    const root = createRoot(host);
-    const onClosed = () => {
-      root.unmount();
-      host.remove();
-      resolve();
-    };
-    root.render(
-      <ThemeProvider theme={options.theme}>
-        <TermsOfUseDialog {...options} onClosed={onClosed} />
-      </ThemeProvider>,
-    );
-  });
 }

@@ -49,7 +49,7 @@ import { useTr } from "../../i18n.ts";
 import { SectionCard, StatusPill, useCompact, WebsiteContext } from "../../view_elements.tsx";
 import { QrScannerScreen, type SnackColor } from "../qr_pairing/qr_scanner_screen.tsx";
 import { QrShowSessionDialog, type ShownSession } from "../qr_pairing/qr_show_dialog.tsx";
-import { showTermsOfUseDialog, websitePage } from "../terms_dialog.tsx";
+import { TermsOfUseDialog, websitePage } from "../terms_dialog.tsx";
 import {
   AMBER,
   type Banner,
@@ -158,6 +158,7 @@ export function OAuthScreen({ vm, onOpenFiles }: { vm: ViewModel; onOpenFiles():
   const [path, setPath] = useState<_OnboardingPath>("cloudCredentials");
   const [banner, setBanner] = useState<Banner | null>(null);
   const [guideOpen, setGuideOpen] = useState(false);
+  const [termsOpen, setTermsOpen] = useState(false);
   const [shownSession, setShownSession] = useState<ShownSession | null>(null);
   const [scannerOpen, setScannerOpen] = useState(false);
   const [snacks, setSnacks] = useState<Snack[]>([]);
@@ -375,15 +376,7 @@ export function OAuthScreen({ vm, onOpenFiles }: { vm: ViewModel; onOpenFiles():
       accepted={termsAccepted}
       busy={busy}
       onChange={setTermsAccepted}
-      onReadSummary={() =>
-        void showTermsOfUseDialog({
-          theme,
-          tr,
-          websiteUrl,
-          showAccept: !termsAccepted,
-          onAccept: () => setTermsAccepted(true),
-        })
-      }
+      onReadSummary={() => setTermsOpen(true)}
       onOpenTerms={() => openExternalUrl(websitePage(websiteUrl, "/condiciones"))}
       onOpenPrivacy={() => openExternalUrl(websitePage(websiteUrl, "/privacidad"))}
     />
@@ -808,6 +801,12 @@ export function OAuthScreen({ vm, onOpenFiles }: { vm: ViewModel; onOpenFiles():
       <Stack sx={{ maxWidth: 680, mx: "auto", gap: 1.5, "& > :not(section)": { mx: compact ? 1 : 2 } }}>
         {view}
       </Stack>
+      <TermsOfUseDialog
+        open={termsOpen}
+        onClose={() => setTermsOpen(false)}
+        showAcceptButton={!termsAccepted}
+        onAccept={() => setTermsAccepted(true)}
+      />
       <SetupGuideDialog
         open={guideOpen}
         onClose={() => setGuideOpen(false)}
