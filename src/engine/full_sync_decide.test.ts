@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { RemoteDriveItem } from "../drive/backend.ts";
 import {
   decideShield,
   decideWalk,
@@ -136,7 +137,7 @@ describe("paths the walk keeps as the index holds them", () => {
     modified: T,
     md5,
   };
-  const fileRemote = {
+  const fileRemote: RemoteDriveItem = {
     id: "id1",
     name: "b.txt",
     relativePath: "a/b.txt",
@@ -156,7 +157,7 @@ describe("paths the walk keeps as the index holds them", () => {
     SyncEntryFields,
     Partial<SyncEntryFields>,
     Partial<ScanItem>,
-    Partial<typeof fileRemote>,
+    Partial<RemoteDriveItem>,
     boolean,
   ];
   it.each<Case>([
