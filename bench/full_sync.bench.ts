@@ -6,7 +6,12 @@
  *   of its own (noop_pass_child.ts), so the emulator's serving work, which is
  *   Google's in real life, is not counted as ours;
  * - the first sync of 5,000 small files with 30 ms latency per request: files
- *   per second with six transfer workers against one.
+ *   per second with six transfer workers against one;
+ * - a no-op pass over 100,000 unchanged files (`VAKU_BENCH_NOOP_BIG_FILES` sets
+ *   another count) in a process of its own (noop_big_child.ts): its time
+ *   beside the least it must do (its own listing requests fired raw at the
+ *   same emulator, plus `find`), the program's peak memory, contents read and
+ *   index writes.
  */
 
 import { execFileSync, spawn } from "node:child_process";
@@ -25,6 +30,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const NOOP_FILES = 20_000;
 const FIRST_SYNC_FILES = 5_000;
 const PER_DIR = 100;
+const NOOP_BIG_FILES = Number(process.env["VAKU_BENCH_NOOP_BIG_FILES"] ?? 100_000);
 
 /**
  * Runs the warm-up and the measured no-op pass in a child process against the
@@ -180,6 +186,95 @@ async function firstSyncFilesPerSecond(workers: number): Promise<number> {
   }
 }
 
+/** Runs noop_big_child.ts once with `env` added to the harness's environment; its last JSON line. */
+async function runBigChild<T>(h: Harness, env: NodeJS.ProcessEnv): Promise<T> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(here, "noop_big_child.ts")], {
+    cwd: join(here, ".."),
+    env: { ...childEnvironment(h), ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+  let result: T | null = null;
+  for await (const line of createInterface({ input: child.stdout! })) {
+    if (line.startsWith("{")) result = JSON.parse(line) as T;
+  }
+  const code = await exited;
+  if (result === null) throw new Error(`the pass process ended with code ${code} and no result`);
+  return result;
+}
+
+/**
+ * A no-op pass over a large tree. The same files lie in the local folder and in the cloud; a
+ * first pass in a process of its own links them all by MD5, so the measured process starts like
+ * the program does, with a settled index, and its peak memory covers start-up, load and passes.
+ */
+async function bigNoOpPass(): Promise<BenchRow[]> {
+  const emulator = await startEmulator();
+  const h = await makeConnectedState({ emulator });
+  try {
+    const drive = emulator.drive;
+    let folderId = "";
+    for (let i = 0; i < NOOP_BIG_FILES; i++) {
+      const d = Math.trunc(i / PER_DIR);
+      if (i % PER_DIR === 0) folderId = drive.createFolder(h.rootId(), `carpeta${d}`).id;
+      const content = `contenido ${i}`;
+      const st = statSync(h.writeLocal(`carpeta${d}/archivo${i}.txt`, content));
+      drive.createFile(folderId, `archivo${i}.txt`, content, { modifiedTime: st.mtime });
+    }
+    const settled = await runBigChild<{ lastError: string | null }>(h, { VAKU_BENCH_NOOP_SETTLE: "1" });
+    if (settled.lastError) throw new Error(settled.lastError);
+    const r = await runBigChild<{
+      passMs: number;
+      peakRssMB: number;
+      contentReads: number;
+      indexWrites: number;
+      lastError: string | null;
+      rawListingMs: number;
+    }>(h, {});
+    if (r.lastError) throw new Error(r.lastError);
+    const findTimes: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t = performance.now();
+      execFileSync("find", [h.localDir, "-printf", "%s %T@\n"], { maxBuffer: 1 << 28 });
+      findTimes.push(performance.now() - t);
+    }
+    const floor = r.rawListingMs + Math.min(...findTimes);
+    const n = NOOP_BIG_FILES.toLocaleString("en");
+    return [
+      {
+        name: `no-op pass, ${n} unchanged files, against what it must at least do`,
+        value: r.passMs,
+        unit: "ms",
+        baseline: floor,
+        baselineName: "its listing requests fired raw + find -printf",
+        ratio: r.passMs / floor,
+        goal: "≤1.5×",
+      },
+      {
+        name: `no-op pass, ${n} files: peak RSS of the program (start-up and load included)`,
+        value: r.peakRssMB,
+        unit: "MB",
+        baseline: 200,
+        baselineName: "goal",
+        ratio: r.peakRssMB / 200,
+        goal: "value ≤ 200 MB",
+      },
+      {
+        name: `no-op pass, ${n} files: file contents read and index writes`,
+        value: r.contentReads + r.indexWrites,
+        unit: "",
+        baseline: 0,
+        baselineName: "none",
+        ratio: r.contentReads + r.indexWrites,
+        goal: "0",
+      },
+    ];
+  } finally {
+    await h.cleanup();
+    await emulator.close();
+  }
+}
+
 export async function run(): Promise<BenchRow[]> {
   const rows = await noOpPass();
   const six = await firstSyncFilesPerSecond(6);
@@ -193,6 +288,7 @@ export async function run(): Promise<BenchRow[]> {
     ratio: six / one,
     goal: "≥4×",
   });
+  rows.push(...(await bigNoOpPass()));
   return rows;
 }
 
