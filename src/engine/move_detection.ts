@@ -199,6 +199,12 @@ function isNewItem(view: MoveView, p: string, l: ScanItem): boolean {
   return !view.index.has(p) && !view.remote.has(p) && !l.unlisted && !view.isOmitted(p);
 }
 
+/** Whether some indexed path is missing from the local tree: without one, no local move exists. */
+export function anyIndexedPathGone(view: MoveView): boolean {
+  for (const p of view.index.keys()) if (!view.local.has(p)) return true;
+  return false;
+}
+
 /**
  * New local files that could be a gone file moved: of a size some gone file
  * has, and not hashed yet. Only these need their MD5 read before pairing.
