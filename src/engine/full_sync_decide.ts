@@ -61,9 +61,12 @@ function isBackupPath(p: string): boolean {
 
 /** All paths of the three views in plain code-unit order (a folder before its contents). */
 export function allPaths(view: PassView): string[] {
-  const set = new Set<string>(view.local.keys());
+  // The index comes first: a pass leaves it in this very order, so the list is sorted but for the
+  // few new paths at its end, which the merge sort of `sort` places in about one sweep (the
+  // folder listing's order would cost a full sort of every path).
+  const set = new Set<string>(view.index.keys());
+  for (const p of view.local.keys()) set.add(p);
   for (const p of view.remote.keys()) set.add(p);
-  for (const p of view.index.keys()) set.add(p);
   // The default order of `sort` on strings is the code-unit order, without a call per comparison.
   return [...set].sort();
 }
