@@ -484,3 +484,49 @@ describe("two-way synchronisation through synchronizeNow", () => {
     }
   });
 });
+
+describe("a pass that finds nothing to do", () => {
+  it("writes no index file and keeps every entry object; an edit renews its own entry alone", async () => {
+    const h = await fresh();
+    try {
+      h.writeLocal("docs/a.txt", "uno");
+      h.writeLocal("docs/sub/b.txt", "dos");
+      h.writeLocal("c.txt", "tres");
+      h.remoteFile("fotos/d.jpg", "cuatro");
+      await pass(h);
+      // The second pass settles the entries the first one wrote while transferring.
+      await pass(h);
+      await h.state.flushIndexSaves();
+      const file = join(h.supportDir, "sync_index.json");
+      const bytes = readFileSync(file);
+      const mtime = statSync(file).mtimeMs;
+      const writes = h.state._indexWritesStarted;
+      const held = new Map(h.state._entriesByPath);
+      const revision = h.state.indexRevision;
+      expect(held.size).toBe(7);
+
+      expect(await pass(h)).toEqual([]);
+      await h.state.flushIndexSaves();
+      expect(h.state.lastError).toBeNull();
+      expect(h.state._indexWritesStarted).toBe(writes);
+      expect(readFileSync(file).equals(bytes)).toBe(true);
+      expect(statSync(file).mtimeMs).toBe(mtime);
+      expect([...h.state._entriesByPath.keys()]).toEqual([...held.keys()]);
+      for (const [p, e] of held) expect(h.state._entriesByPath.get(p)).toBe(e);
+      expect(h.state.indexRevision).toBe(revision);
+
+      h.writeLocal("docs/a.txt", "uno, editado", later(60));
+      await pass(h);
+      await h.state.flushIndexSaves();
+      expect(h.remoteContent("docs/a.txt")).toBe("uno, editado");
+      expect(readFileSync(file).equals(bytes)).toBe(false);
+      expect(h.state.indexRevision).not.toBe(revision);
+      for (const [p, e] of held) {
+        if (p === "docs/a.txt") expect(h.state._entriesByPath.get(p)).not.toBe(e);
+        else expect(h.state._entriesByPath.get(p)).toBe(e);
+      }
+    } finally {
+      await h.cleanup();
+    }
+  });
+});

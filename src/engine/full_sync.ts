@@ -34,7 +34,7 @@ import {
   type ScanItem,
   selectPassPaths,
   shieldTriggered,
-  takeCensus,
+  surveyPaths,
   unchangedEntry,
   walkErrorEntry,
 } from "./full_sync_decide.ts";
@@ -169,6 +169,7 @@ async function fullPass(
   isBackground: boolean,
   origin: PassOrigin,
 ): Promise<void> {
+  const figuresAtStart = savedFigures(state);
   // Phase 1: preparation.
   if (!isBackground) {
     state.isSyncing = true;
@@ -226,7 +227,7 @@ async function fullPass(
   let paths = selected.paths;
   // Moves count as neither uploads nor deletions: their paths are left to the move tasks.
   if (movePlan.covered.size > 0) paths = paths.filter((p) => !movePlan.covered.has(p));
-  const census = takeCensus(view, paths);
+  const { census, kept } = surveyPaths(view, paths);
   const shield = decideShield(census, indexFiles, index.size - indexFiles);
   if (shieldTriggered(shield)) {
     markHeldDeletions(state, shield.blockedTotal);
@@ -273,7 +274,7 @@ async function fullPass(
     movePlan.covered.size > 0
       ? { ...view, remote: new Map([...view.remote].filter(([p]) => !movePlan.covered.has(p))) }
       : view;
-  await walk(state, pass, paths, neededLocalFolders(neededView, shield), fileTasks, folderTasks);
+  await walk(state, pass, paths, kept, neededLocalFolders(neededView, shield), fileTasks, folderTasks);
   abandonIfStale(state, origin);
   recordRejectedNames(
     state,
@@ -283,17 +284,18 @@ async function fullPass(
     (p) => local.has(p) || remote.has(p),
   );
 
-  // Phase 8: commit.
+  // Phase 8: commit. Saved here only when transfers follow, so that what the walk decided is on
+  // disk while they run; otherwise the save at the end of the pass, moments later, carries it.
   state.shieldBlockedRemoteFolderPaths = new Set(pass.blockedFolders);
   state.shieldBlockedRemoteFilePaths = new Set(pass.blockedFiles);
-  commitIndex(state, pass);
+  const moveTasks = movePlan.moves.map((m) => moveTask(state, pass, m));
+  const tasks = [...fileTasks, ...folderTasks];
+  if (commitIndex(state, pass) && moveTasks.length + tasks.length > 0) state._saveIndex(true);
 
   // Phase 9: transfers. Moves go first: a folder trashed by this pass may hold a file moving out of it.
-  const moveTasks = movePlan.moves.map((m) => moveTask(state, pass, m));
   if (moveTasks.length > 0) {
     await runWorkerPool(state, moveTasks, state._transferWorkerLimit, () => passStale(state, pass));
   }
-  const tasks = [...fileTasks, ...folderTasks];
   if (tasks.length > 0) {
     state.liveProgress.restartFromZero();
     if (state.filesTotal > 0) {
@@ -312,6 +314,7 @@ async function fullPass(
   // Phase 10: pause.
   if (state.isPaused) {
     commitIndex(state, pass);
+    state._saveIndex(true);
     stop(state, "paused", "Sincronización en pausa");
   }
 
@@ -324,7 +327,10 @@ async function fullPass(
   commitIndex(state, pass);
   state.lastSyncAt = new Date();
   state.lastPageToken = token;
-  state._saveIndex(true);
+  // A pass that changed nothing the index file holds, but the time of the last pass, leaves the
+  // file as it is: rewriting an unchanged index of many thousands of entries is most of what a
+  // quiet pass would cost. The time is carried by the next save.
+  if (savedFigures(state) !== figuresAtStart) state._saveIndex(true);
   await refreshAccountFigures(state, backend);
   const parts: string[] = [];
   if (!isBackground && pass.dedupCount > 0) parts.push(`${pass.dedupCount} ahorrados por MD5`);
@@ -375,19 +381,52 @@ async function scanLocalFolder(
   }
 }
 
-/** The new index, without omitted paths, becomes the index. */
-function commitIndex(state: AppState, pass: FullSyncPass): void {
+/**
+ * What the index file holds, apart from the time of the last pass, as one comparable text: the
+ * index revision (entries by identity, the activity log, the shield's sets), the counters and the
+ * change-feed token.
+ */
+function savedFigures(state: AppState): string {
+  return [
+    state.indexRevision,
+    state.filesSkippedByHash,
+    state.bytesSavedByHash,
+    state.filesUploaded,
+    state.filesDownloaded,
+    state.lastPageToken,
+  ].join("\n");
+}
+
+/**
+ * The new index, without omitted paths, becomes the index; answers whether that changed it.
+ * When it holds the same entry objects in the same order the index is left as it is, so its
+ * caches stay valid (a quiet pass keeps every unchanged entry object).
+ */
+function commitIndex(state: AppState, pass: FullSyncPass): boolean {
+  const current = state._entriesByPath.values();
+  let same = true;
+  let count = 0;
+  for (const [p, e] of pass.newIndex) {
+    if (state.isPathOmitted(p)) continue;
+    count++;
+    if (current.next().value !== e) {
+      same = false;
+      break;
+    }
+  }
+  if (same && count === state._entriesByPath.size) return false;
   const next = new Map<string, SyncEntry>();
   for (const [p, e] of pass.newIndex) if (!state.isPathOmitted(p)) next.set(p, e);
   state._entriesByPath = next;
   state._invalidateEntriesCache();
-  state._saveIndex(true);
+  return true;
 }
 
 async function walk(
   state: AppState,
   pass: FullSyncPass,
   paths: readonly string[],
+  kept: ReadonlyArray<SyncEntry | undefined>,
   needed: ReadonlySet<string>,
   fileTasks: TransferTask[],
   folderTasks: TransferTask[],
@@ -410,6 +449,11 @@ async function walk(
     }
     if (p === "" || state.isPathOmitted(p)) continue;
     if (renamedFolder !== null && p.startsWith(`${renamedFolder}/`)) continue;
+    const unchanged = kept[i];
+    if (unchanged !== undefined) {
+      pass.newIndex.set(p, unchanged);
+      continue;
+    }
     const l = view.local.get(p);
     const r = view.remote.get(p);
     const e = view.index.get(p);

@@ -1,10 +1,13 @@
 import { describe, expect, it } from "vitest";
+import type { RemoteDriveItem } from "../drive/backend.ts";
 import {
   decideShield,
   decideWalk,
   folderEntry,
+  keptEntry,
   linkedEntry,
   type PassView,
+  type ScanItem,
   unchangedEntry,
 } from "./full_sync_decide.ts";
 import { SyncEntry, type SyncEntryFields } from "./models.ts";
@@ -113,5 +116,123 @@ describe("a synced folder gone from the cloud", () => {
       nextPath: "f/a.txt",
     });
     expect(decision.kind).toBe(kind);
+  });
+});
+
+describe("paths the walk keeps as the index holds them", () => {
+  const md5 = "0123456789abcdef0123456789abcdef";
+  const T2 = new Date(T.getTime() + 1000);
+  const fileEntry: SyncEntryFields = {
+    ...fields,
+    localMd5: md5,
+    remoteMd5: md5.toUpperCase(),
+    syncedMd5: md5,
+    lastActionSummary: "MD5 idéntico en PC y nube (01234567) · Sin resubir",
+  };
+  const fileScan: ScanItem = {
+    path: "/x/a/b.txt",
+    name: "b.txt",
+    isFolder: false,
+    size: 5,
+    modified: T,
+    md5,
+  };
+  const fileRemote: RemoteDriveItem = {
+    id: "id1",
+    name: "b.txt",
+    relativePath: "a/b.txt",
+    isFolder: false,
+    size: 5,
+    modifiedTime: T2,
+    md5Checksum: md5.toUpperCase(),
+    parentId: null,
+    thumbnailLink: null,
+  };
+  const folder = folderEntry("a/b.txt", "b.txt", T, "id1", "Carpeta vinculada en PC y nube");
+  const folderScan: ScanItem = { ...fileScan, isFolder: true, size: 0, md5: null };
+  const folderRemote = { ...fileRemote, isFolder: true, size: 0, md5Checksum: null };
+
+  type Case = [
+    string,
+    SyncEntryFields,
+    Partial<SyncEntryFields>,
+    Partial<ScanItem>,
+    Partial<RemoteDriveItem>,
+    boolean,
+  ];
+  it.each<Case>([
+    ["a file both sides still agree on", fileEntry, {}, {}, {}, true],
+    [
+      "a file linked by hash before",
+      fileEntry,
+      { status: "skippedSameHash", savedByHashDeduplication: true },
+      {},
+      {},
+      true,
+    ],
+    ["a file the scan did not hash", fileEntry, {}, { md5: null }, {}, true],
+    ["a file with its change time", { ...fileEntry, localCtimeMs: 7 }, {}, { ctimeMs: 7 }, {}, true],
+    ["a file settled after a conflict", fileEntry, { status: "conflict" }, {}, {}, false],
+    ["a file agreed on other content", fileEntry, { syncedMd5: "f".repeat(32) }, {}, {}, false],
+    ["a file whose hash is stored in capitals", fileEntry, { localMd5: md5.toUpperCase() }, {}, {}, false],
+    ["a file touched locally", fileEntry, {}, { modified: T2 }, {}, false],
+    ["a file whose change time moved", { ...fileEntry, localCtimeMs: 7 }, {}, { ctimeMs: 8 }, {}, false],
+    ["a file of another size", fileEntry, {}, { size: 6 }, {}, false],
+    ["a file renamed in case", fileEntry, {}, { name: "B.txt" }, {}, false],
+    ["a file edited in the cloud", fileEntry, {}, {}, { md5Checksum: "f".repeat(32) }, false],
+    ["a file with a new Drive id", fileEntry, {}, {}, { id: "id2" }, false],
+    ["a file with a new thumbnail", fileEntry, {}, {}, { thumbnailLink: "t" }, false],
+    ["a file with another summary", fileEntry, { lastActionSummary: "Subido a Google Drive" }, {}, {}, false],
+    ["a file with an error text", fileEntry, { errorMessage: "x" }, {}, {}, false],
+    ["a folder on both sides", { ...folder }, {}, folderScan, folderRemote, true],
+    [
+      "a folder with another summary",
+      { ...folder },
+      { lastActionSummary: "Carpeta en VakuDrive" },
+      folderScan,
+      folderRemote,
+      false,
+    ],
+    ["a folder with a new Drive id", { ...folder }, {}, folderScan, { ...folderRemote, id: "id2" }, false],
+    ["a local folder where the cloud has a file", { ...folder }, {}, folderScan, {}, false],
+  ])("%s → kept %s", (_what, base, change, scanChange, remoteChange, kept) => {
+    const e = new SyncEntry({ ...base, ...change });
+    const l = { ...fileScan, ...scanChange };
+    const r = { ...fileRemote, ...remoteChange };
+    const view: PassView = {
+      local: new Map([["a/b.txt", l]]),
+      remote: new Map([["a/b.txt", r]]),
+      index: new Map([["a/b.txt", e]]),
+      twoWay: true,
+      isOmitted: () => false,
+    };
+    // The oracle: what the walk itself writes for this path.
+    const shield = decideShield(
+      {
+        foldersDeletedInCloud: 0,
+        foldersDeletedLocally: 0,
+        filesDeletedInCloud: 0,
+        filesDeletedLocally: 0,
+        plannedFiles: 0,
+        plannedBytes: 0,
+      },
+      1,
+      1,
+    );
+    const decision = decideWalk(view, "a/b.txt", {
+      shield,
+      needed: new Set(),
+      isRecentlyDeleted: () => false,
+      nextPath: "",
+    });
+    let written: SyncEntry | null = null;
+    if (decision.kind === "link") {
+      const { entry, savedUpload } = linkedEntry("a/b.txt", l, r, e, decision.md5);
+      if (!savedUpload) written = unchangedEntry(e, entry);
+    } else if (decision.kind === "entry") {
+      written = unchangedEntry(e, decision.entry);
+    }
+    expect(written === e).toBe(kept);
+    expect(keptEntry("a/b.txt", l, r, e)).toBe(kept ? e : null);
   });
 });

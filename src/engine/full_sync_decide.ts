@@ -35,15 +35,39 @@ export interface PassView {
 
 const md5Of = (text: string | null | undefined): string => (text ?? "").toLowerCase();
 
+const LINKED_FOLDER_SUMMARY = "Carpeta vinculada en PC y nube";
+
+const LINKED_PREFIX = "MD5 idéntico en PC y nube (";
+const LINKED_SUFFIX = ") · Sin resubir";
+
+const linkedSummary = (md5: string): string => `${LINKED_PREFIX}${md5.slice(0, 8)}${LINKED_SUFFIX}`;
+
+/** `summary === linkedSummary(md5)`, without building the text. */
+function isLinkedSummary(summary: string | null, md5: string): boolean {
+  if (summary === null) return false;
+  if (md5.length < 8) return summary === linkedSummary(md5);
+  return (
+    summary.length === LINKED_PREFIX.length + 8 + LINKED_SUFFIX.length &&
+    summary.startsWith(LINKED_PREFIX) &&
+    summary.endsWith(LINKED_SUFFIX) &&
+    summary.startsWith(md5.slice(0, 8), LINKED_PREFIX.length)
+  );
+}
+
+const sameTime = (a: Date | null, b: Date): boolean => a !== null && a.getTime() === b.getTime();
+
 function isBackupPath(p: string): boolean {
   return p === BACKUP_FOLDER_NAME || p.startsWith(`${BACKUP_FOLDER_NAME}/`);
 }
 
 /** All paths of the three views in plain code-unit order (a folder before its contents). */
 export function allPaths(view: PassView): string[] {
-  const set = new Set<string>(view.local.keys());
+  // The index comes first: a pass leaves it in this very order, so the list is sorted but for the
+  // few new paths at its end, which the merge sort of `sort` places in about one sweep (the
+  // folder listing's order would cost a full sort of every path).
+  const set = new Set<string>(view.index.keys());
+  for (const p of view.local.keys()) set.add(p);
   for (const p of view.remote.keys()) set.add(p);
-  for (const p of view.index.keys()) set.add(p);
   // The default order of `sort` on strings is the code-unit order, without a call per comparison.
   return [...set].sort();
 }
@@ -118,8 +142,8 @@ export interface Census {
   plannedBytes: number;
 }
 
-export function takeCensus(view: PassView, paths: readonly string[]): Census {
-  const c: Census = {
+function emptyCensus(): Census {
+  return {
     foldersDeletedInCloud: 0,
     foldersDeletedLocally: 0,
     filesDeletedInCloud: 0,
@@ -127,37 +151,79 @@ export function takeCensus(view: PassView, paths: readonly string[]): Census {
     plannedFiles: 0,
     plannedBytes: 0,
   };
+}
+
+/** Adds what one non-empty, non-omitted path contributes to the census. */
+function countPath(
+  c: Census,
+  twoWay: boolean,
+  l: ScanItem | undefined,
+  r: RemoteDriveItem | undefined,
+  e: SyncEntry | undefined,
+): void {
+  if (l?.isFolder || r?.isFolder) {
+    if (!twoWay) return;
+    if (l && !r && e?.driveFileId) c.foldersDeletedInCloud++;
+    if (!l && r && e?.driveFileId) c.foldersDeletedLocally++;
+    return;
+  }
+  if (l && r) {
+    const lm = md5Of(l.md5);
+    if (lm !== "" && lm === md5Of(r.md5Checksum)) return;
+    c.plannedFiles++;
+    c.plannedBytes += e && lm !== "" && md5Of(e.syncedMd5) === lm ? r.size : l.size;
+  } else if (l) {
+    if (twoWay && isDeletedInCloud(l, e)) c.filesDeletedInCloud++;
+    else {
+      c.plannedFiles++;
+      c.plannedBytes += l.size;
+    }
+  } else if (r && twoWay) {
+    if (isDeletedLocally(r, e)) c.filesDeletedLocally++;
+    else {
+      c.plannedFiles++;
+      c.plannedBytes += r.size;
+    }
+  }
+}
+
+export function takeCensus(view: PassView, paths: readonly string[]): Census {
+  const c = emptyCensus();
   for (const p of paths) {
+    if (p === "" || view.isOmitted(p)) continue;
+    countPath(c, view.twoWay, view.local.get(p), view.remote.get(p), view.index.get(p));
+  }
+  return c;
+}
+
+export interface Survey {
+  census: Census;
+  /**
+   * Per path (same positions as the paths surveyed): the index entry the walk keeps as it is,
+   * or undefined when the path needs the walk's full decision.
+   */
+  kept: Array<SyncEntry | undefined>;
+}
+
+/**
+ * The census and, in the same sweep, the paths the walk would leave exactly as
+ * the index holds them (see `keptEntry`). Those decisions depend neither on the
+ * shield nor on anything else the census decides, so the walk can take them as
+ * they are and decide only the rest.
+ */
+export function surveyPaths(view: PassView, paths: readonly string[]): Survey {
+  const census = emptyCensus();
+  const kept = new Array<SyncEntry | undefined>(paths.length);
+  for (let i = 0; i < paths.length; i++) {
+    const p = paths[i]!;
     if (p === "" || view.isOmitted(p)) continue;
     const l = view.local.get(p);
     const r = view.remote.get(p);
     const e = view.index.get(p);
-    if (l?.isFolder || r?.isFolder) {
-      if (!view.twoWay) continue;
-      if (l && !r && e?.driveFileId) c.foldersDeletedInCloud++;
-      if (!l && r && e?.driveFileId) c.foldersDeletedLocally++;
-      continue;
-    }
-    if (l && r) {
-      const lm = md5Of(l.md5);
-      if (lm !== "" && lm === md5Of(r.md5Checksum)) continue;
-      c.plannedFiles++;
-      c.plannedBytes += e && lm !== "" && md5Of(e.syncedMd5) === lm ? r.size : l.size;
-    } else if (l) {
-      if (view.twoWay && isDeletedInCloud(l, e)) c.filesDeletedInCloud++;
-      else {
-        c.plannedFiles++;
-        c.plannedBytes += l.size;
-      }
-    } else if (r && view.twoWay) {
-      if (isDeletedLocally(r, e)) c.filesDeletedLocally++;
-      else {
-        c.plannedFiles++;
-        c.plannedBytes += r.size;
-      }
-    }
+    countPath(census, view.twoWay, l, r, e);
+    if (l && r && e) kept[i] = keptEntry(p, l, r, e) ?? undefined;
   }
-  return c;
+  return { census, kept };
 }
 
 export interface ShieldDecision {
@@ -385,7 +451,7 @@ function decideFolder(
     if (l.isFolder && r.isFolder) {
       return {
         kind: "entry",
-        entry: folderEntry(p, l.name, l.modified, r.id, "Carpeta vinculada en PC y nube"),
+        entry: folderEntry(p, l.name, l.modified, r.id, LINKED_FOLDER_SUMMARY),
       };
     }
     return { kind: "typeClash", remoteIsFolder: r.isFolder };
@@ -426,7 +492,6 @@ export function linkedEntry(
 ): { entry: SyncEntry; savedUpload: boolean } {
   const savedUpload = !e || md5Of(e.syncedMd5) !== md5;
   const keep = !savedUpload && !e!.savedByHashDeduplication;
-  const short = md5.slice(0, 8);
   return {
     savedUpload,
     entry: new SyncEntry({
@@ -443,10 +508,58 @@ export function linkedEntry(
       remoteMd5: r.md5Checksum,
       syncedMd5: md5,
       savedByHashDeduplication: keep ? e!.savedByHashDeduplication : true,
-      lastActionSummary: `MD5 idéntico en PC y nube (${short}) · Sin resubir`,
+      lastActionSummary: linkedSummary(md5),
       thumbnailLink: r.thumbnailLink,
     }),
   };
+}
+
+/**
+ * `e` when the walk, deciding this path, would write an entry equal to it field
+ * by field: a file whose local and cloud MD5 agree with what both sides last
+ * agreed on (a link that saves no upload), or a folder present on both sides.
+ * Otherwise null. The same as `unchangedEntry(e, …)` of the entry the walk
+ * builds, without building it: on a quiet pass this is every path.
+ */
+export function keptEntry(p: string, l: ScanItem, r: RemoteDriveItem, e: SyncEntry): SyncEntry | null {
+  if (e.relativePath !== p || e.name !== l.name || e.errorMessage !== null) return null;
+  if (!sameTime(e.localModifiedAt, l.modified) || e.modifiedAt.getTime() !== l.modified.getTime())
+    return null;
+  if (l.isFolder || r.isFolder) {
+    const linkedFolder =
+      l.isFolder &&
+      r.isFolder &&
+      e.isFolder &&
+      e.size === 0 &&
+      e.localCtimeMs === null &&
+      e.status === "synced" &&
+      e.driveFileId === r.id &&
+      e.localMd5 === null &&
+      e.remoteMd5 === null &&
+      e.syncedMd5 === null &&
+      !e.savedByHashDeduplication &&
+      e.lastActionSummary === LINKED_FOLDER_SUMMARY &&
+      e.thumbnailLink === null;
+    return linkedFolder ? e : null;
+  }
+  // The walk links by md5Of(L's md5, or E's local one) and writes it as both E's local and agreed
+  // MD5, so both must already be that text, in lower case.
+  const md5 = e.localMd5;
+  if (!md5 || e.syncedMd5 !== md5 || md5 !== md5.toLowerCase()) return null;
+  const lm = l.md5 || md5;
+  if (lm !== md5 && md5Of(lm) !== md5) return null;
+  const rm = r.md5Checksum;
+  if (rm !== md5 && md5Of(rm) !== md5) return null;
+  const same =
+    !e.isFolder &&
+    e.size === l.size &&
+    e.localCtimeMs === (l.ctimeMs ?? null) &&
+    e.status === (e.savedByHashDeduplication ? "skippedSameHash" : "synced") &&
+    e.driveFileId === r.id &&
+    e.remoteMd5 === (rm ?? null) &&
+    e.thumbnailLink === (r.thumbnailLink ?? null) &&
+    isLinkedSummary(e.lastActionSummary, md5);
+  return same ? e : null;
 }
 
 /** The error entry of a path whose walk step failed. */

@@ -101,6 +101,15 @@ function below(keys: readonly string[], folder: string): string[] {
  * left for the next round, once the outer one has been applied.
  */
 export function planRemoteRenames(view: MoveView): RemoteRename[] {
+  // Every candidate stands at a path the index does not hold; most passes have none.
+  let unindexed = false;
+  for (const p of view.remote.keys()) {
+    if (!view.index.has(p)) {
+      unindexed = true;
+      break;
+    }
+  }
+  if (!unindexed) return [];
   const pathById = new Map<string, string>();
   for (const [p, e] of view.index) if (e.driveFileId) pathById.set(e.driveFileId, p);
   const candidates: Array<[string, RemoteDriveItem, string]> = [];
@@ -188,6 +197,12 @@ function isGoneFolder(view: MoveView, p: string, e: SyncEntry): boolean {
 /** A local item the index and the cloud do not know. */
 function isNewItem(view: MoveView, p: string, l: ScanItem): boolean {
   return !view.index.has(p) && !view.remote.has(p) && !l.unlisted && !view.isOmitted(p);
+}
+
+/** Whether some indexed path is missing from the local tree: without one, no local move exists. */
+export function anyIndexedPathGone(view: MoveView): boolean {
+  for (const p of view.index.keys()) if (!view.local.has(p)) return true;
+  return false;
 }
 
 /**

@@ -31,6 +31,7 @@ import { assertNoLinkBelowRoot } from "./local_links.ts";
 import { ensureFolderBelowRoot } from "./local_root.ts";
 import { SyncEntry } from "./models.ts";
 import {
+  anyIndexedPathGone,
   isUnder,
   type LocalMove,
   type LocalMovePlan,
@@ -215,6 +216,7 @@ export async function planMoves(
   local: Map<string, ScanItem>,
   view: MoveView,
 ): Promise<LocalMovePlan> {
+  if (!anyIndexedPathGone(view)) return { moves: [], covered: new Set(), heldEntries: [] };
   const large: string[] = [];
   let sinceYield = 0;
   let bytesSinceYield = 0;
