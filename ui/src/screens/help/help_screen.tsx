@@ -99,7 +99,11 @@ function TopicCard({ topic }: { topic: _HelpTopic }) {
   const { scheme } = useTheme().vaku;
   const compact = useCompact();
   const title = (
-    <Typography component="h3" sx={{ fontWeight: 700, fontSize: 15, lineHeight: 1.3 }}>
+    <Typography
+      component="span"
+      data-role="topic-title"
+      sx={{ display: "block", fontWeight: 700, fontSize: 15, lineHeight: 1.3 }}
+    >
       {topic.title}
     </Typography>
   );
