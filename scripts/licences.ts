@@ -104,13 +104,16 @@ export function packageDirOfModule(moduleId: string): string | null {
   return path.slice(0, cut + marker.length) + rest.slice(0, parts).join(sep);
 }
 
+/** Leading spaces from which a line counts as centred rather than indented. */
+const CENTRED_MIN_SPACES = 10;
+
 const LICENCE_FILE = /^(licen[cs]e|copying)([-._].*)?$/i;
 
 /**
  * Paragraphs of a licence text: blocks between blank lines, their lines
  * joined so that the page can wrap them. The indent level is half the leading
- * spaces of the block's first line; a lone line pushed far to the right is a
- * centred heading, as the titles of the Apache licence are.
+ * spaces of the block's first line; a block whose every line is pushed far
+ * to the right is a centred heading, as the titles of the Apache licence are.
  */
 export function licenceParagraphs(text: string): LicenceParagraph[] {
   const blocks = text
@@ -121,12 +124,10 @@ export function licenceParagraphs(text: string): LicenceParagraph[] {
   for (const block of blocks) {
     const lines = block.split("\n").filter((line) => line.trim() !== "");
     if (lines.length === 0) continue;
-    const leading = lines[0]!.length - lines[0]!.trimStart().length;
+    const leading = lines.map((line) => line.length - line.trimStart().length);
     const joined = lines.map((line) => line.trim()).join(" ");
-    paragraphs.push({
-      text: joined,
-      indent: lines.length === 1 && leading >= 10 ? -1 : Math.floor(leading / 2),
-    });
+    const centred = leading.every((spaces) => spaces >= CENTRED_MIN_SPACES);
+    paragraphs.push({ text: joined, indent: centred ? -1 : Math.floor(leading[0]! / 2) });
   }
   return paragraphs;
 }
