@@ -151,6 +151,11 @@ describeInBrowser("help and licences in the browser", () => {
     expect(await page.locator("[data-role=licence-entry]").innerText()).toContain(
       "Permission is hereby granted",
     );
+
+    // Back on the list, the search is as it was left.
+    await page.goBack();
+    await expect.poll(() => rows.locator("p:first-child").allInnerTexts(), WAIT).toEqual(["react-dom"]);
+    expect(await search.inputValue()).toBe("react-dom");
   });
 
   it("shows a package named by two entries twice, caps indents at 42 and centres headings", async () => {

@@ -258,6 +258,7 @@ function PackageLicences({ entries }: { entries: readonly LicenceEntry[] }) {
                   variant="body2"
                   sx={{
                     mb: 1.5,
+                    "&:last-child": { mb: 0 },
                     pl: centred ? 0 : `${Math.min(paragraph.indent * INDENT_STEP, MAX_INDENT)}px`,
                     textAlign: centred ? "center" : "start",
                     fontWeight: centred ? 700 : 400,
@@ -299,6 +300,14 @@ function OpenLicences({ route, version }: { route: Route; version: string }) {
   const packageName = route.page === "package" ? route.name : null;
   const packageEntries =
     packageName === null ? [] : (byPackage.find(([name]) => name === packageName)?.[1] ?? []);
+  const scroller = { flex: 1, minHeight: 0, overflow: "auto", bgcolor: css(scheme.surface) };
+  const column = {
+    maxWidth: MAX_WIDTH,
+    mx: "auto",
+    px: wideEnough ? 3 : 1.5,
+    py: 2,
+    boxSizing: "border-box",
+  };
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
@@ -317,33 +326,31 @@ function OpenLicences({ route, version }: { route: Route; version: string }) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflow: "auto", bgcolor: css(scheme.surface) }}>
-        {entries === null ? (
-          <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-            <CircularProgress aria-label={tr("settings.licenses_title")} />
-          </Box>
-        ) : (
-          <Box
-            sx={{
-              maxWidth: MAX_WIDTH,
-              mx: "auto",
-              px: wideEnough ? 3 : 1.5,
-              py: 2,
-              boxSizing: "border-box",
-            }}
-          >
-            {packageName === null ? (
+      {entries === null ? (
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <CircularProgress aria-label={tr("settings.licenses_title")} />
+        </Box>
+      ) : (
+        <>
+          {/* The list stays mounted under a package page, so back finds its search and scroll position. */}
+          <Box sx={{ ...scroller, display: packageName === null ? "block" : "none" }}>
+            <Box sx={column}>
               <PackageList
                 byPackage={byPackage}
                 version={version}
                 onOpen={(name) => pushRoute(`#${ROUTE}/${encodeURIComponent(name)}`)}
               />
-            ) : (
-              <PackageLicences entries={packageEntries} />
-            )}
+            </Box>
           </Box>
-        )}
-      </Box>
+          {packageName === null ? null : (
+            <Box key={packageName} sx={scroller}>
+              <Box sx={column}>
+                <PackageLicences entries={packageEntries} />
+              </Box>
+            </Box>
+          )}
+        </>
+      )}
     </Box>
   );
 }
