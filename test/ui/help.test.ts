@@ -58,9 +58,7 @@ describeInBrowser("help and licences in the browser", () => {
 
   /** Opens the licences page by its address, as the settings screen's entry does. */
   async function openLicences(page: Page): Promise<void> {
-    await page.evaluate(() => {
-      location.hash = "licencias";
-    });
+    await page.evaluate("location.hash = 'licencias'");
     await page.getByRole("textbox", { name: "Buscar paquete…" }).waitFor(WAIT);
   }
 
@@ -193,7 +191,7 @@ describeInBrowser("help and licences in the browser", () => {
     const paragraph = (text: string) => page.locator("[data-role=licence-paragraph]", { hasText: text });
     const style = (text: string) =>
       paragraph(text).evaluate((element) => {
-        const s = getComputedStyle(element);
+        const s = element.ownerDocument.defaultView!.getComputedStyle(element);
         return { paddingLeft: s.paddingLeft, textAlign: s.textAlign, fontWeight: s.fontWeight };
       });
     expect(await style("Nivel cinco")).toMatchObject({ paddingLeft: "42px", textAlign: "start" });
