@@ -58,11 +58,14 @@ describe("licence registry of the build", () => {
     outDir = mkdtempSync(join(tmpdir(), "vaku-licences-"));
     await build({
       configFile: join(projectRoot, "vite.config.ts"),
+      // The bundle as `npm run ui:build` makes it, not the development build the test environment would ask for.
+      mode: "production",
+      define: { "process.env.NODE_ENV": JSON.stringify("production") },
       logLevel: "silent",
       build: { outDir, emptyOutDir: true, sourcemap: true },
     });
     registry = JSON.parse(readFileSync(join(outDir, "licences.json"), "utf8"));
-  }, 240_000);
+  }, 600_000);
   afterAll(() => {
     if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
