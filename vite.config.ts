@@ -1,6 +1,7 @@
 /**
  * The interface's build: `ui/` is the root, the bundle goes to `ui/dist`,
- * which the process serves at "/" with its files under "/assets/".
+ * which the process serves at "/" with its files under "/assets/", and the
+ * registry of shipped open-source licences beside it ("licences.json").
  *
  * `npm run dev` serves the sources with live reload and forwards "/api" to a
  * running program at VAKU_UI_URL (default the program's default port). The
@@ -10,6 +11,7 @@
  */
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { licenceRegistryPlugin } from "./scripts/licences.ts";
 import { shippedLibrariesPlugin } from "./scripts/shipped_libraries.ts";
 
 const target = (process.env["VAKU_UI_URL"] ?? "http://127.0.0.1:8765").replace(/\/+$/, "");
@@ -19,7 +21,7 @@ export default defineConfig({
   root: fileURLToPath(new URL("./ui", import.meta.url)),
   base: "/",
   esbuild: { jsx: "automatic" },
-  plugins: [shippedLibrariesPlugin(fileURLToPath(new URL(".", import.meta.url)))],
+  plugins: [shippedLibrariesPlugin(fileURLToPath(new URL(".", import.meta.url))), licenceRegistryPlugin()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

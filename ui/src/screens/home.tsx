@@ -22,6 +22,7 @@ import { NAV_TABS, type NavTab, startTab } from "./home/frame_logic.ts";
 import { Sidebar } from "./home/sidebar.tsx";
 import { SystemStatusDialog } from "./home/status_dialog.tsx";
 import { TopStatusBar } from "./home/top_bar.tsx";
+import { OpenSourceLicensesScreen } from "./licenses/licenses_screen.tsx";
 import { SettingsScreen } from "./settings/settings_screen.tsx";
 import { UpdateBanner } from "./update_ui/update_banner.tsx";
 
@@ -165,7 +166,7 @@ export function HomeScreen({ vm }: { vm: ViewModel }) {
       case "activity":
         return <ActivityTab vm={vm} wide={wide} />;
       case "help":
-        return <HelpScreen wide={wide} />;
+        return <HelpScreen wide={wide} isSpanish={vm.i18n.activeCode === "es"} version={vm.appVersion} />;
       case "account":
         return <OAuthScreen vm={vm} onOpenFiles={() => setTab("files")} />;
       case "settings":
@@ -256,6 +257,7 @@ export function HomeScreen({ vm }: { vm: ViewModel }) {
         onRetry={() => void fire("synchronizeNow", { reason: "Reintento manual" })}
       />
       <ExplorerDialog {...filesProps} open={explorerOpen} onClose={() => setExplorerOpen(false)} />
+      <OpenSourceLicensesScreen version={vm.appVersion} />
       <Snackbar
         key={snack?.id}
         open={snack !== undefined}

@@ -1,0 +1,202 @@
+/**
+ * The registry of the open-source licences we ship, made at build time.
+ *
+ * What we ship is two sets of packages: those the interface bundle really
+ * contains (the modules Vite put into its chunks, after tree-shaking), and
+ * those the process needs at run time (everything reachable from the
+ * `dependencies` of package.json through package-lock.json, as installed).
+ * Each shipped package contributes one entry per licence file it carries
+ * (LICENSE, LICENCE, COPYING, with any extension or suffix), or, when it
+ * carries none, one entry with its package.json `license` field. Entries
+ * with the same text are merged into one entry naming all their packages.
+ *
+ * The registry is written as "licences.json" beside the interface's
+ * index.html; the licences page reads it when it opens.
+ */
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { dirname, join, sep } from "node:path";
+import type { Plugin } from "vite";
+
+export interface LicenceParagraph {
+  text: string;
+  /** Indent level; -1 marks a centred heading. */
+  indent: number;
+}
+
+export interface LicenceEntry {
+  packages: string[];
+  paragraphs: LicenceParagraph[];
+}
+
+export interface LicenceRegistry {
+  entries: LicenceEntry[];
+}
+
+export const REGISTRY_FILE_NAME = "licences.json";
+
+interface LockPackage {
+  name?: string;
+  dependencies?: Record<string, string>;
+  optionalDependencies?: Record<string, string>;
+  peerDependencies?: Record<string, string>;
+  link?: boolean;
+  resolved?: string;
+}
+
+interface LockFile {
+  packages: Record<string, LockPackage>;
+}
+
+/** The lock-file location npm resolves `name` to from the package at `from` (nearest node_modules upwards). */
+function resolveInLock(lock: LockFile, from: string, name: string): string | null {
+  let base = from;
+  for (;;) {
+    const candidate = base === "" ? `node_modules/${name}` : `${base}/node_modules/${name}`;
+    if (lock.packages[candidate]) return candidate;
+    if (base === "") return null;
+    const cut = base.lastIndexOf("/node_modules/");
+    base = cut < 0 ? "" : base.slice(0, cut);
+  }
+}
+
+/**
+ * The package folders (relative to `root`) that the process needs at run
+ * time: the closure of the root's `dependencies` and `optionalDependencies`,
+ * with the peers npm installs beside them. Packages the lock lists for other
+ * platforms, and so are not installed here, are not shipped and are left out.
+ */
+export function runtimePackageDirs(root: string): string[] {
+  const lock = JSON.parse(readFileSync(join(root, "package-lock.json"), "utf8")) as LockFile;
+  const rootPackage = lock.packages[""] ?? {};
+  const found = new Set<string>();
+  const queue: [string, string][] = Object.keys({
+    ...rootPackage.dependencies,
+    ...rootPackage.optionalDependencies,
+  }).map((name) => ["", name]);
+  while (queue.length > 0) {
+    const [from, name] = queue.shift()!;
+    let location = resolveInLock(lock, from, name);
+    if (location === null || found.has(location)) continue;
+    const entry = lock.packages[location]!;
+    if (entry.link && entry.resolved) location = entry.resolved;
+    if (!existsSync(join(root, location, "package.json"))) continue;
+    found.add(location);
+    const target = lock.packages[location] ?? entry;
+    for (const dep of Object.keys({
+      ...target.dependencies,
+      ...target.optionalDependencies,
+      ...target.peerDependencies,
+    }))
+      queue.push([location, dep]);
+  }
+  return [...found].sort();
+}
+
+/** The package folder holding a bundled module, or null for our own sources and virtual modules. */
+export function packageDirOfModule(moduleId: string): string | null {
+  const path = moduleId.replace(/^\0/, "").replace(/\?.*$/, "");
+  const marker = `${sep}node_modules${sep}`;
+  const cut = path.lastIndexOf(marker);
+  if (cut < 0) return null;
+  const rest = path.slice(cut + marker.length).split(sep);
+  const parts = rest[0]?.startsWith("@") ? 2 : 1;
+  if (rest.length <= parts) return null;
+  return path.slice(0, cut + marker.length) + rest.slice(0, parts).join(sep);
+}
+
+/** Leading spaces from which a line counts as centred rather than indented. */
+const CENTRED_MIN_SPACES = 10;
+
+const LICENCE_FILE = /^(licen[cs]e|copying)([-._].*)?$/i;
+
+/**
+ * Paragraphs of a licence text: blocks between blank lines, their lines
+ * joined so that the page can wrap them. The indent level is half the leading
+ * spaces of the block's first line; a block whose every line is pushed far
+ * to the right is a centred heading, as the titles of the Apache licence are.
+ */
+export function licenceParagraphs(text: string): LicenceParagraph[] {
+  const blocks = text
+    .replace(/\r\n?/g, "\n")
+    .replace(/\t/g, "    ")
+    .split(/\n[ \u00a0]*\n/);
+  const paragraphs: LicenceParagraph[] = [];
+  for (const block of blocks) {
+    const lines = block.split("\n").filter((line) => line.trim() !== "");
+    if (lines.length === 0) continue;
+    const leading = lines.map((line) => line.length - line.trimStart().length);
+    const joined = lines.map((line) => line.trim()).join(" ");
+    const centred = leading.every((spaces) => spaces >= CENTRED_MIN_SPACES);
+    paragraphs.push({ text: joined, indent: centred ? -1 : Math.floor(leading[0]! / 2) });
+  }
+  return paragraphs;
+}
+
+/** The licence texts of one installed package: its licence files, else its declared licence. */
+function licenceTextsOf(dir: string): { name: string; texts: string[] } {
+  const manifest = JSON.parse(readFileSync(join(dir, "package.json"), "utf8")) as {
+    name?: string;
+    license?: string | { type?: string };
+    licenses?: { type?: string }[];
+  };
+  const name = manifest.name ?? dir.split(sep).slice(-2).join("/");
+  const files = readdirSync(dir, { withFileTypes: true })
+    .filter((item) => item.isFile() && LICENCE_FILE.test(item.name))
+    .map((item) => item.name)
+    .sort();
+  const texts = files
+    .map((file) => readFileSync(join(dir, file), "utf8"))
+    .filter((text) => text.trim() !== "");
+  if (texts.length > 0) return { name, texts };
+  const declared =
+    typeof manifest.license === "string"
+      ? manifest.license
+      : (manifest.license?.type ?? manifest.licenses?.map((l) => l.type).join(" OR ") ?? "UNKNOWN");
+  return { name, texts: [`SPDX-License-Identifier: ${declared}`] };
+}
+
+/** The registry of the given package folders; entries are in order of first appearance by package name. */
+export function buildRegistry(packageDirs: Iterable<string>): LicenceRegistry {
+  const byText = new Map<string, LicenceEntry>();
+  const packages = [...new Set(packageDirs)].map(licenceTextsOf).sort((a, b) => a.name.localeCompare(b.name));
+  for (const { name, texts } of packages) {
+    for (const text of texts) {
+      const key = text.replace(/\s+/g, " ").trim();
+      const entry = byText.get(key);
+      if (entry === undefined) byText.set(key, { packages: [name], paragraphs: licenceParagraphs(text) });
+      else if (!entry.packages.includes(name)) entry.packages.push(name);
+    }
+  }
+  return { entries: [...byText.values()] };
+}
+
+/** The project folder: the one holding package-lock.json above this file. */
+function projectRoot(): string {
+  let dir = import.meta.dirname;
+  while (!existsSync(join(dir, "package-lock.json")) && dirname(dir) !== dir) dir = dirname(dir);
+  return dir;
+}
+
+/** Vite plugin: writes the registry of the bundle's packages and the process's into the build output. */
+export function licenceRegistryPlugin(): Plugin {
+  return {
+    name: "vakudrive-licence-registry",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      const root = projectRoot();
+      const dirs = new Set(runtimePackageDirs(root).map((location) => join(root, location)));
+      for (const output of Object.values(bundle)) {
+        if (output.type !== "chunk") continue;
+        for (const id of Object.keys(output.modules)) {
+          const dir = packageDirOfModule(id);
+          if (dir !== null && existsSync(join(dir, "package.json"))) dirs.add(dir);
+        }
+      }
+      this.emitFile({
+        type: "asset",
+        fileName: REGISTRY_FILE_NAME,
+        source: JSON.stringify(buildRegistry(dirs)),
+      });
+    },
+  };
+}
