@@ -17,25 +17,30 @@ import { shippedLibrariesPlugin } from "./scripts/shipped_libraries.ts";
 const target = (process.env["VAKU_UI_URL"] ?? "http://127.0.0.1:8765").replace(/\/+$/, "");
 const token = process.env["VAKU_UI_TOKEN"]?.trim() ?? "";
 
-export default defineConfig({
-  root: fileURLToPath(new URL("./ui", import.meta.url)),
-  base: "/",
-  esbuild: { jsx: "automatic" },
-  plugins: [shippedLibrariesPlugin(fileURLToPath(new URL(".", import.meta.url))), licenceRegistryPlugin()],
-  build: {
-    outDir: "dist",
-    emptyOutDir: true,
-    assetsDir: "assets",
-    chunkSizeWarningLimit: 1500,
-  },
-  server: {
-    proxy: {
-      "/api": {
-        target,
-        ws: true,
-        changeOrigin: true,
-        headers: { origin: target, ...(token ? { cookie: `vaku_ui=${token}` } : {}) },
+export default defineConfig(({ command }) => {
+  // A build is always the production bundle, even when started from a process whose NODE_ENV says
+  // otherwise (the test runner's "test", inherited by a child that builds during `npx`).
+  if (command === "build") process.env["NODE_ENV"] = "production";
+  return {
+    root: fileURLToPath(new URL("./ui", import.meta.url)),
+    base: "/",
+    esbuild: { jsx: "automatic" },
+    plugins: [shippedLibrariesPlugin(fileURLToPath(new URL(".", import.meta.url))), licenceRegistryPlugin()],
+    build: {
+      outDir: "dist",
+      emptyOutDir: true,
+      assetsDir: "assets",
+      chunkSizeWarningLimit: 1500,
+    },
+    server: {
+      proxy: {
+        "/api": {
+          target,
+          ws: true,
+          changeOrigin: true,
+          headers: { origin: target, ...(token ? { cookie: `vaku_ui=${token}` } : {}) },
+        },
       },
     },
-  },
+  };
 });

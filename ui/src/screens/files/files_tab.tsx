@@ -115,12 +115,13 @@ export function FilesTab({
   const [refreshing, setRefreshing] = useState(false);
   const [pull, setPull] = useState(0);
   const shown = useRef(true);
-  useEffect(
-    () => () => {
+  // Set again on every mount: a development build mounts, unmounts and mounts each component once more.
+  useEffect(() => {
+    shown.current = true;
+    return () => {
       shown.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const call = useCallback(
     (operation: string, args: Record<string, unknown>) =>

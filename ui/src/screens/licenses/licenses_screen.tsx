@@ -277,6 +277,18 @@ function PackageLicences({ entries }: { entries: readonly LicenceEntry[] }) {
 }
 
 /**
+ * The registry as read for the page now open. It lives beside the page, not in it,
+ * so that the page drawn again while open (a redraw of the screen around it)
+ * reuses what was read; closing the page forgets it.
+ */
+let registryOfOpenPage: Promise<LicenceEntry[]> | null = null;
+
+function readRegistryOnce(): Promise<LicenceEntry[]> {
+  registryOfOpenPage ??= readLicenceRegistry();
+  return registryOfOpenPage;
+}
+
+/**
  * The page while it is open. It reads the registry once, when it opens;
  * the package pages reuse what was read.
  */
@@ -288,7 +300,7 @@ function OpenLicences({ route, version }: { route: Route; version: string }) {
 
   useEffect(() => {
     let closed = false;
-    void readLicenceRegistry().then((read) => {
+    void readRegistryOnce().then((read) => {
       if (!closed) setEntries(read);
     });
     return () => {
@@ -361,6 +373,9 @@ function LicensesPage({ version }: { version: string }) {
   const tr = useTr();
   const route = readRoute(hash);
   const open = route.page !== "closed";
+  useEffect(() => {
+    if (!open) registryOfOpenPage = null;
+  }, [open]);
   return (
     <Dialog fullScreen open={open} onClose={() => goBack(route)} aria-label={tr("settings.licenses_title")}>
       {open ? <OpenLicences route={route} version={version} /> : null}

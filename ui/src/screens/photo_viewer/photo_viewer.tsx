@@ -120,12 +120,13 @@ export function PhotoGalleryViewer({
   const zoomed = useRef(false);
   const press = useRef<{ x: number; y: number; id: number; moved: boolean } | null>(null);
   const shown = useRef(true);
-  useEffect(
-    () => () => {
+  // Set again on every mount: a development build mounts, unmounts and mounts each component once more.
+  useEffect(() => {
+    shown.current = true;
+    return () => {
       shown.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const entry = photos[index]!;
   const sides = sideButtons(index, count);
