@@ -33,7 +33,8 @@ export interface PassView {
   isOmitted: (relativePath: string) => boolean;
 }
 
-const md5Of = (text: string | null | undefined): string => (text ?? "").toLowerCase();
+/** An MD5 as compared: lower-case, "" when unknown. */
+export const md5Of = (text: string | null | undefined): string => (text ?? "").toLowerCase();
 
 const LINKED_FOLDER_SUMMARY = "Carpeta vinculada en PC y nube";
 

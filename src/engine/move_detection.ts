@@ -18,7 +18,7 @@
  */
 import type { RemoteDriveItem } from "../drive/backend.ts";
 import { BACKUP_FOLDER_NAME, baseName, parentRelPath } from "../util/path_rules.ts";
-import type { ScanItem } from "./full_sync_decide.ts";
+import { md5Of, type ScanItem } from "./full_sync_decide.ts";
 import type { SyncEntry } from "./models.ts";
 
 export interface MoveView {
@@ -57,8 +57,6 @@ export interface LocalMovePlan {
   /** Index paths at the old ends: their entries stay until the move is done. */
   heldEntries: string[];
 }
-
-const md5Of = (text: string | null | undefined): string => (text ?? "").toLowerCase();
 
 export function isUnder(p: string, folder: string): boolean {
   return p === folder || p.startsWith(`${folder}/`);
