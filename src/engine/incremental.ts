@@ -22,7 +22,13 @@ import {
   type RemoteDriveItem,
 } from "../drive/backend.ts";
 import { unusableNameReason } from "../drive/drive_listing.ts";
-import { isIgnoredRelPath, isIgnoredSyncName, isPathOmittedByList, joinRelPath } from "../util/path_rules.ts";
+import {
+  isIgnoredRelPath,
+  isIgnoredSyncName,
+  isPathOmittedByList,
+  isUnder,
+  joinRelPath,
+} from "../util/path_rules.ts";
 import { folderEntry } from "./full_sync_decide.ts";
 import { cloudDeletionsBeyondShield } from "./incremental_shield.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
@@ -89,10 +95,6 @@ function indexSet(run: Run, path: string, entry: SyncEntry): void {
 function indexDelete(run: Run, path: string): void {
   ensureCurrent(run);
   run.state._entriesByPath.delete(path);
-}
-
-function isUnder(path: string, folder: string): boolean {
-  return path === folder || path.startsWith(`${folder}/`);
 }
 
 async function currentMd5(state: AppState, file: string): Promise<string> {

@@ -17,7 +17,7 @@
  * Nothing here touches the disk or the network.
  */
 import type { RemoteDriveItem } from "../drive/backend.ts";
-import { BACKUP_FOLDER_NAME, baseName, parentRelPath } from "../util/path_rules.ts";
+import { BACKUP_FOLDER_NAME, baseName, isUnder, parentRelPath } from "../util/path_rules.ts";
 import { md5Of, type ScanItem } from "./full_sync_decide.ts";
 import type { SyncEntry } from "./models.ts";
 
@@ -56,10 +56,6 @@ export interface LocalMovePlan {
   covered: Set<string>;
   /** Index paths at the old ends: their entries stay until the move is done. */
   heldEntries: string[];
-}
-
-export function isUnder(p: string, folder: string): boolean {
-  return p === folder || p.startsWith(`${folder}/`);
 }
 
 /** `p` at or below `from`, carried to the same place below `to`. */

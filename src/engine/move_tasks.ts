@@ -24,7 +24,7 @@ import { readFileSync, statSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { errorText } from "../drive/backend.ts";
-import { baseName, parentRelPath } from "../util/path_rules.ts";
+import { baseName, isUnder, parentRelPath } from "../util/path_rules.ts";
 import type { ScanItem } from "./full_sync_decide.ts";
 import { isStale, type PassOrigin } from "./index_generation.ts";
 import { assertNoLinkBelowRoot } from "./local_links.ts";
@@ -32,7 +32,6 @@ import { ensureFolderBelowRoot } from "./local_root.ts";
 import { SyncEntry } from "./models.ts";
 import {
   anyIndexedPathGone,
-  isUnder,
   type LocalMove,
   type LocalMovePlan,
   type MoveView,

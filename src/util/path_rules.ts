@@ -49,6 +49,11 @@ export function isPathOmittedByList(path: string, omitted: readonly string[]): b
   return false;
 }
 
+/** `p` is `folder` itself or lies below it (relative paths). */
+export function isUnder(p: string, folder: string): boolean {
+  return p === folder || p.startsWith(`${folder}/`);
+}
+
 /** Joins relative path parts, skipping empty ones. */
 export function joinRelPath(...parts: string[]): string {
   return parts.filter((p) => p !== "").join("/");
