@@ -15,8 +15,8 @@
  * over its limit neither kind is carried out locally in that pass.
  */
 import type { RemoteDriveItem } from "../drive/backend.ts";
-import { BACKUP_FOLDER_NAME, baseName } from "../util/path_rules.ts";
-import { linkAtOrAbove, takeLocalLinks } from "./local_links.ts";
+import { BACKUP_FOLDER_NAME, baseName, pathAtOrAbove } from "../util/path_rules.ts";
+import { takeLocalLinks } from "./local_links.ts";
 import type { _LocalScanItem } from "./local_scan.ts";
 import { SyncEntry } from "./models.ts";
 import { shieldLimit } from "./shield.ts";
@@ -105,7 +105,7 @@ export function selectPassPaths(view: PassView, local: Map<string, ScanItem>): P
   const throughLink = new Map<string, string>();
   if (links.size > 0) {
     paths = paths.filter((p) => {
-      const link = linkAtOrAbove(links, p);
+      const link = pathAtOrAbove(links, p);
       if (link !== null) throughLink.set(p, link);
       return link === null;
     });

@@ -6,6 +6,7 @@
  * then holds it.
  */
 import type { DriveChangeItem } from "../drive/backend.ts";
+import { pathAtOrAbove } from "../util/path_rules.ts";
 import type { SyncEntry } from "./models.ts";
 import { shieldLimit } from "./shield.ts";
 
@@ -31,18 +32,10 @@ export function cloudDeletionsBeyondShield(
   let indexFiles = 0;
   for (const [p, e] of entries) {
     if (!e.isFolder) indexFiles++;
-    if (!isAtOrBelowAny(p, gone)) continue;
+    if (pathAtOrAbove(gone, p) === null) continue;
     if (e.isFolder) folders++;
     else files++;
   }
   if (files <= shieldLimit(indexFiles) && folders <= shieldLimit(entries.size - indexFiles)) return null;
   return `[DELTA] Borrado masivo en la nube (${files} archivos, ${folders} carpetas); delegando a sync completo para el escudo de seguridad.`;
-}
-
-function isAtOrBelowAny(p: string, paths: ReadonlySet<string>): boolean {
-  if (paths.has(p)) return true;
-  for (let cut = p.lastIndexOf("/"); cut > 0; cut = p.lastIndexOf("/", cut - 1)) {
-    if (paths.has(p.slice(0, cut))) return true;
-  }
-  return false;
 }

@@ -80,16 +80,6 @@ export function takeLocalLinks(local: Map<string, _LocalScanItem>): Set<string> 
   return links;
 }
 
-/** The link among `links` that is `p` itself or one of its parent folders, or null. */
-export function linkAtOrAbove(links: ReadonlySet<string>, p: string): string | null {
-  if (links.has(p)) return p;
-  for (let cut = p.indexOf("/"); cut >= 0; cut = p.indexOf("/", cut + 1)) {
-    const parent = p.slice(0, cut);
-    if (links.has(parent)) return parent;
-  }
-  return null;
-}
-
 /**
  * The index entry of a path at or below the local link `linkPath`. A cloud
  * item there becomes an error that names the link and keeps what the index

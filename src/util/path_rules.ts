@@ -54,6 +54,16 @@ export function isUnder(p: string, folder: string): boolean {
   return p === folder || p.startsWith(`${folder}/`);
 }
 
+/** The member of `paths` that is `p` itself or one of its parent folders, or null. */
+export function pathAtOrAbove(paths: ReadonlySet<string>, p: string): string | null {
+  if (paths.has(p)) return p;
+  for (let cut = p.indexOf("/"); cut >= 0; cut = p.indexOf("/", cut + 1)) {
+    const parent = p.slice(0, cut);
+    if (paths.has(parent)) return parent;
+  }
+  return null;
+}
+
 /** Joins relative path parts, skipping empty ones. */
 export function joinRelPath(...parts: string[]): string {
   return parts.filter((p) => p !== "").join("/");
