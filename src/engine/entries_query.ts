@@ -59,7 +59,7 @@ export class EntriesQueryError extends Error {
 }
 
 /** The row shown for a folder that has entries below it but none of its own; never stored. */
-export function syntheticFolderEntry(relativePath: string, firstBelow: SyncEntry): SyncEntry {
+function syntheticFolderEntry(relativePath: string, firstBelow: SyncEntry): SyncEntry {
   return new SyncEntry({
     relativePath,
     name: relativePath.slice(relativePath.lastIndexOf("/") + 1),
