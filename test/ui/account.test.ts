@@ -20,6 +20,7 @@ import {
   startProgram,
 } from "../helpers/browser.ts";
 import { TEST_CLIENT_ID, TEST_CLIENT_SECRET } from "../helpers/harness.ts";
+import { rpc as bridgeCall } from "../helpers/ui_session.ts";
 
 const running: RunningProgram[] = [];
 const emulators: Emulator[] = [];
@@ -48,17 +49,7 @@ async function launch(shared: Emulator, options: ProgramOptions = {}): Promise<R
 
 /** Calls an engine operation through the bridge, as the page itself does. */
 async function rpc(page: Page, operation: string, args: Record<string, unknown> = {}): Promise<unknown> {
-  const answer = (await page.evaluate(
-    async ([op, body]) => {
-      const response = await fetch(`/api/rpc/${op}`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(body),
-      });
-      return response.json();
-    },
-    [operation, args] as const,
-  )) as { result?: unknown; error?: string };
+  const answer = (await bridgeCall(page, operation, args)) as { result?: unknown; error?: string };
   if (answer.error !== undefined) throw new Error(answer.error);
   return answer.result;
 }

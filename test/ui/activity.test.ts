@@ -9,21 +9,18 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import { type Emulator, startEmulator } from "../../emulator/emulator.ts";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import type { Emulator } from "../../emulator/emulator.ts";
 import {
   describeInBrowser,
-  launchTestBrowser,
   openInterface,
   type ProgramOptions,
   type RunningProgram,
-  startProgram,
 } from "../helpers/browser.ts";
+import { rpc, startWithOwnEmulator, UiSession } from "../helpers/ui_session.ts";
 
-const running: RunningProgram[] = [];
-const pages: Page[] = [];
-const cleanups: (() => void)[] = [];
+const ui = new UiSession();
 
 interface Launched {
   program: RunningProgram;
@@ -35,36 +32,17 @@ async function launch(
   fill: (emulator: Emulator, rootId: string) => void = () => {},
   options: ProgramOptions = {},
 ): Promise<Launched> {
-  const emulator = await startEmulator();
-  const root = emulator.drive.createFolder(emulator.drive.rootId, "VakuDrive");
-  fill(emulator, root.id);
-  try {
-    // No watcher: the tests delete many items and then ask for one pass that sees them all.
-    const program = await startProgram({
-      ...options,
-      emulator,
-      settings: { watchLocalInotify: false, ...options.settings },
-    });
-    running.push(program);
-    return { program, rootId: root.id };
-  } catch (error) {
-    await emulator.close();
-    throw error;
-  }
-}
-
-function rpc(page: Page, operation: string, args: Record<string, unknown> = {}): Promise<unknown> {
-  return page.evaluate(
-    async ([op, body]) => {
-      const response = await fetch(`/api/rpc/${op}`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(body),
-      });
-      return response.json();
+  let rootId = "";
+  // No watcher: the tests delete many items and then ask for one pass that sees them all.
+  const program = await startWithOwnEmulator(
+    (emulator) => {
+      rootId = emulator.drive.createFolder(emulator.drive.rootId, "VakuDrive").id;
+      fill(emulator, rootId);
     },
-    [operation, args] as const,
+    { ...options, settings: { watchLocalInotify: false, ...options.settings } },
   );
+  ui.running.push(program);
+  return { program, rootId };
 }
 
 const pill = (page: Page) => page.locator("[data-role=status-pill]").first();
@@ -85,28 +63,11 @@ function liveChildren(emulator: Emulator, parentId: string): string[] {
 }
 
 describeInBrowser("activity tab and banners in the browser", () => {
-  let browser: Browser;
   let page: Page;
-
-  beforeAll(async () => {
-    browser = await launchTestBrowser();
-  });
-  afterEach(async () => {
-    for (const shown of pages.splice(0)) await shown.context().close();
-    for (const started of running.splice(0)) {
-      await started.stop();
-      await started.emulator.close();
-    }
-    for (const cleanup of cleanups.splice(0)) cleanup();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  ui.hooks();
 
   async function open(program: RunningProgram, width: number): Promise<void> {
-    page = await openInterface(browser, program, { width, height: 800 });
-    pages.push(page);
-    await page.locator("main").waitFor();
+    page = await ui.open(program, width);
   }
 
   async function idle(): Promise<void> {
@@ -399,7 +360,7 @@ async function refusingHost(): Promise<{ socketPath: string; requests: () => num
     });
   });
   await new Promise<void>((resolve) => server.listen(socketPath, resolve));
-  cleanups.push(() => {
+  ui.cleanups.push(() => {
     server.close();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -407,22 +368,7 @@ async function refusingHost(): Promise<{ socketPath: string; requests: () => num
 }
 
 describeInBrowser("storage-permission banner in the browser", () => {
-  let browser: Browser;
-
-  beforeAll(async () => {
-    browser = await launchTestBrowser();
-  });
-  afterEach(async () => {
-    for (const shown of pages.splice(0)) await shown.context().close();
-    for (const started of running.splice(0)) {
-      await started.stop();
-      await started.emulator.close();
-    }
-    for (const cleanup of cleanups.splice(0)) cleanup();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  ui.hooks();
 
   it("uses the short texts with the button below at 559 px, the long ones beside at 560 px, and goes once granted", async () => {
     const host = await refusingHost();
@@ -430,8 +376,8 @@ describeInBrowser("storage-permission banner in the browser", () => {
       env: { VAKU_HOST_SOCKET: host.socketPath },
       settings: { remoteRootFolderName: "Mis fotos" },
     });
-    const page = await openInterface(browser, program, { width: 559, height: 800 });
-    pages.push(page);
+    const page = await openInterface(ui.browser, program, { width: 559, height: 800 });
+    ui.pages.push(page);
     const shown = page.locator("[data-role=permission-banner]");
     await shown.waitFor({ timeout: 30_000 });
 

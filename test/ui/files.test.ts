@@ -6,20 +6,13 @@
  */
 import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import { type Emulator, startEmulator } from "../../emulator/emulator.ts";
-import {
-  describeInBrowser,
-  launchTestBrowser,
-  openInterface,
-  type ProgramOptions,
-  type RunningProgram,
-  startProgram,
-} from "../helpers/browser.ts";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import type { Emulator } from "../../emulator/emulator.ts";
+import { describeInBrowser, type ProgramOptions, type RunningProgram } from "../helpers/browser.ts";
+import { startWithOwnEmulator, UiSession } from "../helpers/ui_session.ts";
 
-const running: RunningProgram[] = [];
-const pages: Page[] = [];
+const ui = new UiSession();
 
 /** Puts `files` (paths below the root folder "VakuDrive", with their contents) into the emulator's Drive. */
 function seedDrive(
@@ -52,16 +45,7 @@ async function launch(
   options: ProgramOptions & { remote?: Parameters<typeof seedDrive>[1] } = {},
 ): Promise<RunningProgram> {
   const { remote, ...rest } = options;
-  const emulator = await startEmulator();
-  seedDrive(emulator, remote ?? {});
-  try {
-    const program = await startProgram({ ...rest, emulator });
-    running.push(program);
-    return program;
-  } catch (error) {
-    await emulator.close();
-    throw error;
-  }
+  return ui.keep(await startWithOwnEmulator((emulator) => seedDrive(emulator, remote ?? {}), rest));
 }
 
 /** One record of the index file. */
@@ -99,27 +83,10 @@ const inspector = (page: Page) => page.locator("[data-role=inspector-panel] [dat
 const sheet = (page: Page) => page.locator("[data-role=inspector-sheet]");
 
 describeInBrowser("files tab in the browser", () => {
-  let browser: Browser;
-
-  beforeAll(async () => {
-    browser = await launchTestBrowser();
-  });
-  afterEach(async () => {
-    for (const shown of pages.splice(0)) await shown.context().close();
-    for (const started of running.splice(0)) {
-      await started.stop();
-      await started.emulator.close();
-    }
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  ui.hooks();
 
   async function open(program: RunningProgram, width = 1280): Promise<Page> {
-    const page = await openInterface(browser, program, { width, height: 800 });
-    pages.push(page);
-    await page.locator("main").waitFor();
-    return page;
+    return ui.open(program, width);
   }
 
   it("browses the index by folder, searches it by path or MD5, filters it and inspects entries", async () => {

@@ -6,38 +6,29 @@
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import { type Emulator, type EmulatorOptions, startEmulator } from "../../emulator/emulator.ts";
-import {
-  describeInBrowser,
-  launchTestBrowser,
-  openInterface,
-  type ProgramOptions,
-  type RunningProgram,
-  startProgram,
-} from "../helpers/browser.ts";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import type { EmulatorOptions } from "../../emulator/emulator.ts";
+import { describeInBrowser, type ProgramOptions, type RunningProgram } from "../helpers/browser.ts";
+import { rpc, startWithOwnEmulator, UiSession } from "../helpers/ui_session.ts";
 
-const running: RunningProgram[] = [];
-const pages: Page[] = [];
+const ui = new UiSession();
 
 /** The program against an emulator of its own, holding `remoteFiles` below the root folder "VakuDrive". */
 async function launch(
   options: ProgramOptions & { emulatorOptions?: EmulatorOptions; remoteFiles?: Record<string, string> } = {},
 ): Promise<RunningProgram> {
   const { emulatorOptions, remoteFiles, ...rest } = options;
-  const emulator: Emulator = await startEmulator(emulatorOptions ?? {});
-  const root = emulator.drive.createFolder(emulator.drive.rootId, "VakuDrive");
-  for (const [name, content] of Object.entries(remoteFiles ?? {}))
-    emulator.drive.createFile(root.id, name, content);
-  try {
-    const started = await startProgram({ ...rest, emulator });
-    running.push(started);
-    return started;
-  } catch (error) {
-    await emulator.close();
-    throw error;
-  }
+  const started = await startWithOwnEmulator(
+    (emulator) => {
+      const root = emulator.drive.createFolder(emulator.drive.rootId, "VakuDrive");
+      for (const [name, content] of Object.entries(remoteFiles ?? {}))
+        emulator.drive.createFile(root.id, name, content);
+    },
+    rest,
+    emulatorOptions ?? {},
+  );
+  return ui.keep(started);
 }
 
 /** The refresh token the program was started with, as its settings file holds it. */
@@ -45,47 +36,16 @@ function refreshTokenOf(p: RunningProgram): string {
   return JSON.parse(readFileSync(join(p.dataDir, "ajustes.json"), "utf8")).oauthTokens.refreshToken;
 }
 
-/** Calls an engine operation through the bridge, as the page itself does. */
-function rpc(page: Page, operation: string, args: Record<string, unknown> = {}): Promise<unknown> {
-  return page.evaluate(
-    async ([op, body]) => {
-      const response = await fetch(`/api/rpc/${op}`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(body),
-      });
-      return response.json();
-    },
-    [operation, args] as const,
-  );
-}
-
 const pill = (page: Page) => page.locator("[data-role=top-bar] [data-role=status-pill]");
 const mainAction = (page: Page) => page.locator("[data-role=main-action]");
 const shownTab = (page: Page) => page.locator("main").getAttribute("data-tab");
 
 describeInBrowser("home screen frame in the browser", () => {
-  let browser: Browser;
   let page: Page;
-
-  beforeAll(async () => {
-    browser = await launchTestBrowser();
-  });
-  afterEach(async () => {
-    for (const shown of pages.splice(0)) await shown.context().close();
-    for (const started of running.splice(0)) {
-      await started.stop();
-      await started.emulator.close();
-    }
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  ui.hooks();
 
   async function open(program: RunningProgram, width: number): Promise<void> {
-    page = await openInterface(browser, program, { width, height: 800 });
-    pages.push(page);
-    await page.locator("main").waitFor();
+    page = await ui.open(program, width);
   }
 
   /** Waits until the start-up pass of a connected program is over. */

@@ -10,15 +10,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import { startEmulator } from "../../emulator/emulator.ts";
 import {
   describeInBrowser,
   launchTestBrowser,
   openInterface,
   type ProgramOptions,
   type RunningProgram,
-  startProgram,
 } from "../helpers/browser.ts";
+import { startWithOwnEmulator } from "../helpers/ui_session.ts";
 
 const projectRoot = join(import.meta.dirname, "..", "..");
 const running: RunningProgram[] = [];
@@ -27,20 +26,15 @@ const folders: string[] = [];
 /** The program against an emulator of its own whose root folder "VakuDrive" holds `remote` (folders end in "/"). */
 async function launch(options: ProgramOptions & { remote?: string[] } = {}): Promise<RunningProgram> {
   const { remote = [], ...rest } = options;
-  const emulator = await startEmulator();
-  const root = emulator.drive.createFolder(emulator.drive.rootId, "VakuDrive");
-  for (const name of remote) {
-    if (name.endsWith("/")) emulator.drive.createFolder(root.id, name.slice(0, -1));
-    else emulator.drive.createFile(root.id, name, `contenido de ${name}`);
-  }
-  try {
-    const program = await startProgram({ ...rest, emulator });
-    running.push(program);
-    return program;
-  } catch (error) {
-    await emulator.close();
-    throw error;
-  }
+  const program = await startWithOwnEmulator((emulator) => {
+    const root = emulator.drive.createFolder(emulator.drive.rootId, "VakuDrive");
+    for (const name of remote) {
+      if (name.endsWith("/")) emulator.drive.createFolder(root.id, name.slice(0, -1));
+      else emulator.drive.createFile(root.id, name, `contenido de ${name}`);
+    }
+  }, rest);
+  running.push(program);
+  return program;
 }
 
 function storedSettings(program: RunningProgram): Record<string, unknown> {
