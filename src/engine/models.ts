@@ -434,24 +434,4 @@ export function parseThemeChoice(text: unknown): ThemeChoice {
   return typeof text === "string" && Object.hasOwn(ThemeChoice, text) ? (text as ThemeChoice) : "vakumail";
 }
 
-export interface Accent {
-  id: string;
-  label: string;
-  color: number;
-}
-
-export const accentOptions: readonly Accent[] = [
-  { id: "acero", label: "Azul acero", color: 0xff8fa9d1 },
-  { id: "vaku", label: "Azul Vaku", color: 0xff4a9bea },
-  { id: "violeta", label: "Violeta", color: 0xff7655d9 },
-  { id: "morado", label: "Morado", color: 0xff7c3aed },
-  { id: "rosa", label: "Rosa", color: 0xffec4899 },
-  { id: "azul", label: "Azul", color: 0xff3b82f6 },
-  { id: "ambar", label: "Ámbar", color: 0xfff59e0b },
-  { id: "verde", label: "Verde", color: 0xff287b59 },
-  { id: "terracota", label: "Terracota", color: 0xffd97742 },
-];
-
-export function accentById(id: unknown): Accent {
-  return accentOptions.find((a) => a.id === id) ?? accentOptions[0]!;
-}
+export { type Accent, accentById, accentOptions } from "../shared/accents.ts";

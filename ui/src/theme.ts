@@ -7,6 +7,7 @@
  */
 import { Hct, SchemeTonalSpot } from "@material/material-color-utilities";
 import { createTheme, type Theme } from "@mui/material/styles";
+import { type Accent, accentById, accentOptions } from "../../src/shared/accents.ts";
 import { type Argb, alphaBlend, css, mix, relativeLuminance, withOpacity } from "./colors.ts";
 
 export const THEME_CHOICES = ["vakumail", "azulnoche", "claro", "noche", "sistema"] as const;
@@ -26,28 +27,7 @@ export const ThemeChoice = {
   } as const satisfies Record<ThemeChoice, { label: string; description: string }>,
 };
 
-export interface Accent {
-  readonly id: string;
-  readonly label: string;
-  readonly color: Argb;
-}
-
-export const accentOptions: readonly Accent[] = [
-  { id: "acero", label: "Azul acero", color: 0xff8fa9d1 },
-  { id: "vaku", label: "Azul Vaku", color: 0xff4a9bea },
-  { id: "violeta", label: "Violeta", color: 0xff7655d9 },
-  { id: "morado", label: "Morado", color: 0xff7c3aed },
-  { id: "rosa", label: "Rosa", color: 0xffec4899 },
-  { id: "azul", label: "Azul", color: 0xff3b82f6 },
-  { id: "ambar", label: "Ámbar", color: 0xfff59e0b },
-  { id: "verde", label: "Verde", color: 0xff287b59 },
-  { id: "terracota", label: "Terracota", color: 0xffd97742 },
-];
-
-/** The accent of that exact id; an unknown id gives the first, "acero". */
-export function accentById(id: unknown): Accent {
-  return accentOptions.find((accent) => accent.id === id) ?? accentOptions[0]!;
-}
+export { type Accent, accentById, accentOptions };
 
 /** The seven colours of a dark, panel-based look. */
 export interface Panels {

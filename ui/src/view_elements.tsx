@@ -3,6 +3,7 @@
  * they take their compact (phone) form.
  */
 import type { SvgIconComponent } from "@mui/icons-material";
+import ClearRounded from "@mui/icons-material/ClearRounded";
 import DescriptionOutlined from "@mui/icons-material/DescriptionOutlined";
 import Folder from "@mui/icons-material/Folder";
 import FolderZipOutlined from "@mui/icons-material/FolderZipOutlined";
@@ -11,14 +12,18 @@ import InsertDriveFileOutlined from "@mui/icons-material/InsertDriveFileOutlined
 import MovieOutlined from "@mui/icons-material/MovieOutlined";
 import OpenInNew from "@mui/icons-material/OpenInNew";
 import PictureAsPdfOutlined from "@mui/icons-material/PictureAsPdfOutlined";
+import SearchRounded from "@mui/icons-material/SearchRounded";
 import TableChartOutlined from "@mui/icons-material/TableChartOutlined";
 import {
   Box,
   ButtonBase,
   CircularProgress,
   Divider,
+  IconButton,
+  InputAdornment,
   Link,
   Stack,
+  TextField,
   Tooltip,
   Typography,
   useMediaQuery,
@@ -446,5 +451,51 @@ export function VakuDriveWebLink({ centered = false }: { centered?: boolean }) {
         <OpenInNew sx={{ fontSize: 14 }} />
       </Link>
     </Box>
+  );
+}
+
+/**
+ * A full-width search box: a magnifier at the start and, once something is
+ * typed, a button at the end that empties it. The hint is also its label.
+ */
+export function SearchField({
+  value,
+  onChange,
+  hint,
+  clearLabel,
+}: {
+  value: string;
+  onChange(value: string): void;
+  hint: string;
+  clearLabel: string;
+}) {
+  const { scheme } = useTheme().vaku;
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      placeholder={hint}
+      slotProps={{
+        htmlInput: { "aria-label": hint },
+        input: {
+          sx: { borderRadius: "14px", bgcolor: css(scheme.surfaceContainerHigh) },
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchRounded />
+            </InputAdornment>
+          ),
+          endAdornment:
+            value === "" ? null : (
+              <InputAdornment position="end">
+                <IconButton size="small" aria-label={clearLabel} onClick={() => onChange("")}>
+                  <ClearRounded fontSize="small" />
+                </IconButton>
+              </InputAdornment>
+            ),
+        },
+      }}
+    />
   );
 }

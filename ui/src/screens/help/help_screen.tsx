@@ -5,7 +5,6 @@
  */
 import type { SvgIconComponent } from "@mui/icons-material";
 import BatteryChargingFullRounded from "@mui/icons-material/BatteryChargingFullRounded";
-import ClearRounded from "@mui/icons-material/ClearRounded";
 import ExpandMoreRounded from "@mui/icons-material/ExpandMoreRounded";
 import FolderCopyRounded from "@mui/icons-material/FolderCopyRounded";
 import HelpOutlineRounded from "@mui/icons-material/HelpOutlineRounded";
@@ -15,7 +14,6 @@ import PhotoCameraBackRounded from "@mui/icons-material/PhotoCameraBackRounded";
 import QrCodeScannerRounded from "@mui/icons-material/QrCodeScannerRounded";
 import ReplayRounded from "@mui/icons-material/ReplayRounded";
 import SearchOffRounded from "@mui/icons-material/SearchOffRounded";
-import SearchRounded from "@mui/icons-material/SearchRounded";
 import VerifiedUserRounded from "@mui/icons-material/VerifiedUserRounded";
 import VpnKeyOutlined from "@mui/icons-material/VpnKeyOutlined";
 import {
@@ -25,10 +23,7 @@ import {
   Box,
   Chip,
   Divider,
-  IconButton,
-  InputAdornment,
   Stack,
-  TextField,
   Typography,
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
@@ -36,7 +31,7 @@ import { useState } from "react";
 import { css, cssAlpha } from "../../colors.ts";
 import { useTr } from "../../i18n.ts";
 import { AMBER } from "../../theme.ts";
-import { useCompact } from "../../view_elements.tsx";
+import { SearchField, useCompact } from "../../view_elements.tsx";
 import { categoryChips, filterTopics, selectedChip } from "./help_filter.ts";
 import { type _HelpTopic, type HelpIcon, helpTopics } from "./help_topics.ts";
 
@@ -251,31 +246,11 @@ export function HelpScreen({ wide, isSpanish, version }: HelpScreenProps) {
         </Box>
       </Stack>
 
-      <TextField
-        fullWidth
-        size="small"
+      <SearchField
         value={query}
-        onChange={(event) => setQuery(event.target.value)}
-        placeholder={tr("help.search_hint")}
-        slotProps={{
-          htmlInput: { "aria-label": tr("help.search_hint") },
-          input: {
-            sx: { borderRadius: "14px", bgcolor: css(scheme.surfaceContainerHigh) },
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchRounded />
-              </InputAdornment>
-            ),
-            endAdornment:
-              query === "" ? null : (
-                <InputAdornment position="end">
-                  <IconButton size="small" aria-label={tr("common.clear")} onClick={() => setQuery("")}>
-                    <ClearRounded fontSize="small" />
-                  </IconButton>
-                </InputAdornment>
-              ),
-          },
-        }}
+        onChange={setQuery}
+        hint={tr("help.search_hint")}
+        clearLabel={tr("common.clear")}
       />
 
       <Stack

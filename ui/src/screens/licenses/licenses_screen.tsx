@@ -7,8 +7,6 @@
  */
 import ArrowBackRounded from "@mui/icons-material/ArrowBackRounded";
 import ChevronRightRounded from "@mui/icons-material/ChevronRightRounded";
-import ClearRounded from "@mui/icons-material/ClearRounded";
-import SearchRounded from "@mui/icons-material/SearchRounded";
 import {
   AppBar,
   Box,
@@ -17,10 +15,8 @@ import {
   Dialog,
   Divider,
   IconButton,
-  InputAdornment,
   Paper,
   Stack,
-  TextField,
   Toolbar,
   Typography,
   useMediaQuery,
@@ -30,7 +26,7 @@ import { Fragment, type ReactNode, useEffect, useMemo, useState, useSyncExternal
 import { css, cssAlpha } from "../../colors.ts";
 import { useTr } from "../../i18n.ts";
 import { type LicenceEntry, licencesByPackage, readLicenceRegistry } from "../../licence_registry.ts";
-import { VakuDriveWebLink } from "../../view_elements.tsx";
+import { SearchField, VakuDriveWebLink } from "../../view_elements.tsx";
 
 const ROUTE = "licencias";
 /** Marks the history entries this page pushes, so that its back arrow can step back over them. */
@@ -92,40 +88,6 @@ export const OpenSourceLicensesScreen = Object.assign(LicensesPage, { open: open
 
 function countText(n: number): string {
   return n === 1 ? "1 licencia" : `${n} licencias`;
-}
-
-function SearchField({ value, onChange }: { value: string; onChange(value: string): void }) {
-  const tr = useTr();
-  const { scheme } = useTheme().vaku;
-  const hint = tr("settings.search_licenses_hint");
-  return (
-    <TextField
-      fullWidth
-      size="small"
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-      placeholder={hint}
-      slotProps={{
-        htmlInput: { "aria-label": hint },
-        input: {
-          sx: { borderRadius: "14px", bgcolor: css(scheme.surfaceContainerHigh) },
-          startAdornment: (
-            <InputAdornment position="start">
-              <SearchRounded />
-            </InputAdornment>
-          ),
-          endAdornment:
-            value === "" ? null : (
-              <InputAdornment position="end">
-                <IconButton size="small" aria-label={tr("common.clear")} onClick={() => onChange("")}>
-                  <ClearRounded fontSize="small" />
-                </IconButton>
-              </InputAdornment>
-            ),
-        },
-      }}
-    />
-  );
 }
 
 function Card({ children, dataRole }: { children: ReactNode; dataRole?: string }) {
@@ -191,6 +153,7 @@ function PackageList({
   version: string;
   onOpen(name: string): void;
 }) {
+  const tr = useTr();
   const { scheme } = useTheme().vaku;
   const [query, setQuery] = useState("");
   const needle = query.trim().toLowerCase();
@@ -198,7 +161,12 @@ function PackageList({
   return (
     <Stack spacing={2}>
       <HeaderCard version={version} />
-      <SearchField value={query} onChange={setQuery} />
+      <SearchField
+        value={query}
+        onChange={setQuery}
+        hint={tr("settings.search_licenses_hint")}
+        clearLabel={tr("common.clear")}
+      />
       {shown.length === 0 ? (
         <Typography
           data-role="licences-empty"
