@@ -17,6 +17,7 @@ import type { DriveBackend, RemoteDriveItem } from "../drive/backend.ts";
 import { baseName } from "../util/path_rules.ts";
 import { formatConflictTimestamp, uniqueConflictRelPath } from "./conflict_names.ts";
 import { assertNoLinkBelowRoot } from "./local_links.ts";
+import { ensureFolderBelowRoot } from "./local_root.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { localTrashDir, moveFileToLocalTrash } from "./shield.ts";
 import type { AppState } from "./sync_engine.ts";
@@ -84,7 +85,7 @@ export async function resolveConflict(
   },
 ): Promise<SyncEntry> {
   if (state.conflictPolicy === "newestWins")
-    return resolveNewestWins(state, backend, local, relativePath, remote, remoteRoot);
+    return resolveNewestWins(state, backend, local, relativePath, remote, { localRoot, remoteRoot });
   const label = `conflicto PC ${formatConflictTimestamp(new Date())}`;
   const conflictPath = await uniqueConflictRelPath(localRoot, relativePath, label);
   const conflictFile = path.join(localRoot, ...conflictPath.split("/"));
@@ -113,6 +114,7 @@ export async function resolveConflict(
   );
   state.filesUploaded++;
   // The local version is safe in the copy; the original path takes the cloud version.
+  await ensureFolderBelowRoot(localRoot, path.dirname(local.path));
   const hash = await downloadVerified(state, backend, remote, local.path, {
     expected: { size: local.size, modified: local.modified },
     integrityMessage: integrityText,
@@ -135,7 +137,7 @@ async function resolveNewestWins(
   local: ConflictLocalItem,
   relativePath: string,
   remote: RemoteDriveItem,
-  remoteRoot: string,
+  { localRoot, remoteRoot }: ConflictRoots,
 ): Promise<SyncEntry> {
   if (local.modified.getTime() > remote.modifiedTime.getTime()) {
     await keepCloudVersionInLocalTrash(state, backend, relativePath, remote);
@@ -173,6 +175,7 @@ async function resolveNewestWins(
     });
   }
   state._suppressInotifyForPath(relativePath);
+  await ensureFolderBelowRoot(localRoot, path.dirname(local.path));
   const hash = await downloadVerified(state, backend, remote, local.path, {
     expected: { size: local.size, modified: local.modified },
     integrityMessage: integrityText,

@@ -493,7 +493,6 @@ async function walk(
           break;
         case "createLocalFolder":
           state._suppressInotifyForPath(p);
-          await assertNoLinkBelowRoot(pass.origin.localRoot, passAbsPath(pass, p));
           await ensureFolderBelowRoot(pass.origin.localRoot, passAbsPath(pass, p));
           pass.newIndex.set(p, decision.entry);
           break;
@@ -584,7 +583,6 @@ async function typeClash(
     // The rename is retried by the next pass, which sees the clash again.
   }
   if (r.isFolder) {
-    await assertNoLinkBelowRoot(pass.origin.localRoot, passAbsPath(pass, p));
     await ensureFolderBelowRoot(pass.origin.localRoot, passAbsPath(pass, p));
     pass.newIndex.set(
       p,

@@ -1,5 +1,14 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeTempState } from "../../test/helpers/temp_state.ts";
@@ -20,6 +29,7 @@ import {
   takeCensus,
 } from "./full_sync_decide.ts";
 import { passOrigin } from "./index_generation.ts";
+import { LinkInPathError } from "./local_links.ts";
 import { SyncEntry } from "./models.ts";
 import {
   isRecentlyDeleted,
@@ -458,6 +468,29 @@ describe("verified downloads", () => {
       integrityMessage: () => "integridad",
     });
     expect(readFileSync(file, "utf8")).toBe("versión nube");
+    await t.cleanup();
+  });
+
+  it("does not rename through a folder swapped for a link while the download ran", async () => {
+    const t = makeTempState();
+    mkdirSync(join(t.localDir, "Fotos"), { recursive: true });
+    const file = join(t.localDir, "Fotos", "doc.txt");
+    writeFileSync(file, "versión vieja");
+    const before = statSync(file);
+    // The user moves the folder to another disk and leaves a link in its place.
+    const moved = join(t.root, "otro-disco");
+    const backend = backendWriting("versión nube", () => {
+      renameSync(join(t.localDir, "Fotos"), moved);
+      symlinkSync(moved, join(t.localDir, "Fotos"));
+    });
+    await expect(
+      downloadVerified(t.state, backend, remoteOf("versión nube"), file, {
+        expected: { size: before.size, modified: before.mtime },
+        integrityMessage: () => "integridad",
+      }),
+    ).rejects.toEqual(new LinkInPathError("Fotos"));
+    expect(readdirSync(moved)).toEqual(["doc.txt"]);
+    expect(readFileSync(join(moved, "doc.txt"), "utf8")).toBe("versión vieja");
     await t.cleanup();
   });
 

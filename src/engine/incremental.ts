@@ -247,7 +247,6 @@ async function applyFolderChange(run: Run, change: DriveChangeItem): Promise<boo
     // the folder is then not indexed and the full pass settles the clash.
     if ((await localKind(local)) !== "dir") {
       state._suppressInotifyForPath(path);
-      await assertNoLinkBelowRoot(run.origin.localRoot, local);
       await ensureFolderBelowRoot(run.origin.localRoot, local);
     }
   }
@@ -282,7 +281,6 @@ async function renameFolderLocally(
   state._suppressInotifyForPath(oldPath);
   state._suppressInotifyForPath(path);
   await assertNoLinkBelowRoot(run.origin.localRoot, oldLocal);
-  await assertNoLinkBelowRoot(run.origin.localRoot, newLocal);
   await ensureFolderBelowRoot(run.origin.localRoot, dirname(newLocal));
   await rename(oldLocal, newLocal);
   for (const [key, entry] of [...state._entriesByPath]) {
@@ -504,7 +502,6 @@ async function applyLocalRename(
     state._suppressInotifyForPath(oldPath);
     state._suppressInotifyForPath(path);
     await assertNoLinkBelowRoot(run.origin.localRoot, oldLocal);
-    await assertNoLinkBelowRoot(run.origin.localRoot, newLocal);
     await ensureFolderBelowRoot(run.origin.localRoot, dirname(newLocal));
     await rename(oldLocal, newLocal);
     indexDelete(run, oldPath);
@@ -565,7 +562,6 @@ async function downloadChange(
 ): Promise<void> {
   const { state, backend } = run;
   state._suppressInotifyForPath(path);
-  await assertNoLinkBelowRoot(run.origin.localRoot, local);
   await ensureFolderBelowRoot(run.origin.localRoot, dirname(local));
   const remote: RemoteDriveItem = {
     id: change.fileId,

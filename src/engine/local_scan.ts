@@ -7,6 +7,7 @@
 import { statSync } from "node:fs";
 import { resolve } from "node:path";
 import type { RemoteDriveItem } from "../drive/backend.ts";
+import { changeTimeOf } from "../util/file_stamp.ts";
 import { BACKUP_FOLDER_NAME, isIgnoredSyncName } from "../util/path_rules.ts";
 import {
   ChildKind,
@@ -17,7 +18,6 @@ import {
   releaseListingPoolWhenIdle,
 } from "./dir_listing.ts";
 import { reportLocalLink } from "./local_links.ts";
-import { changeTimeOf } from "./md5_util.ts";
 import type { SyncEntry } from "./models.ts";
 import { isPartialDownloadName, removeIfAbandoned } from "./partial_downloads.ts";
 import { setStatus } from "./status.ts";

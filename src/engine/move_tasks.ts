@@ -24,6 +24,7 @@ import { readFileSync, statSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { errorText } from "../drive/backend.ts";
+import { fileStampOf, sameStamp, scannedStamp } from "../util/file_stamp.ts";
 import { baseName, isUnder, parentRelPath } from "../util/path_rules.ts";
 import type { ScanItem } from "./full_sync_decide.ts";
 import { isStale, type PassOrigin } from "./index_generation.ts";
@@ -161,7 +162,6 @@ async function renameLocally(
       state._suppressInotifyForPath(p);
     }
     await assertNoLinkBelowRoot(origin.localRoot, fromAbs);
-    await assertNoLinkBelowRoot(origin.localRoot, toAbs);
     await ensureFolderBelowRoot(origin.localRoot, path.dirname(toAbs));
     await fs.rename(fromAbs, toAbs);
     return true;
@@ -201,11 +201,11 @@ function rekeyLocal(origin: PassOrigin, local: Map<string, ScanItem>, from: stri
 function hashSmallFile(state: AppState, l: ScanItem): string | null {
   if (l.size > SMALL_FILE_BYTES) return null;
   const bytes = readFileSync(l.path);
-  const st = statSync(l.path);
-  if (bytes.length !== l.size || st.size !== l.size || st.mtime.getTime() !== l.modified.getTime())
-    return null;
+  const stamp = fileStampOf(statSync(l.path));
+  if (bytes.length !== l.size || !sameStamp(stamp, scannedStamp(l))) return null;
   const md5 = createHash("md5").update(bytes).digest("hex");
-  state._md5Cache.seed(l.path, md5, Math.trunc(st.mtimeMs), st.size);
+  // With its change time, so that a later rewrite of the same size and time is not taken for this one.
+  state._md5Cache.seed(l.path, md5, stamp.mtimeMs, stamp.size, stamp.ctimeMs);
   return md5;
 }
 

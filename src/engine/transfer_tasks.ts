@@ -20,13 +20,13 @@ import {
   UploadChecksumMismatchException,
   UploadSessionExpiredException,
 } from "../drive/backend.ts";
+import { changeTimeOf, fileStampOf, sameStamp, scannedStamp } from "../util/file_stamp.ts";
 import { parentRelPath } from "../util/path_rules.ts";
 import { resolveConflict } from "./conflicts.ts";
 import { decideFileTask, type PassView, type ScanItem, type ShieldDecision } from "./full_sync_decide.ts";
 import { isStale, type PassOrigin } from "./index_generation.ts";
 import { assertNoLinkBelowRoot, LinkInPathError } from "./local_links.ts";
 import { ensureFolderBelowRoot } from "./local_root.ts";
-import { changeTimeOf, fileStampOf, sameStamp } from "./md5_util.ts";
 import { type ActivityKind, SyncActivityEvent, SyncEntry } from "./models.ts";
 import { moveFileToLocalTrash } from "./shield.ts";
 import { setStatus } from "./status.ts";
@@ -454,8 +454,7 @@ async function upload(
   if (passStale(state, pass)) return;
   // The file must still be the one the scan saw, or the hash below would be credited to other bytes.
   const now = await fs.stat(l.path).catch(() => null);
-  const scanned = { size: l.size, mtimeMs: l.modified.getTime(), ctimeMs: l.ctimeMs ?? null };
-  if (!now || !sameStamp(fileStampOf(now), scanned)) {
+  if (!now || !sameStamp(fileStampOf(now), scannedStamp(l))) {
     requeueChangedUpload(state, pass, p, slot, l, result);
     return;
   }
