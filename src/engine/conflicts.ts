@@ -16,6 +16,7 @@ import path from "node:path";
 import type { DriveBackend, RemoteDriveItem } from "../drive/backend.ts";
 import { baseName } from "../util/path_rules.ts";
 import { formatConflictTimestamp, uniqueConflictRelPath } from "./conflict_names.ts";
+import { recordActivity } from "./index_store.ts";
 import { assertNoLinkBelowRoot } from "./local_links.ts";
 import { ensureFolderBelowRoot } from "./local_root.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
@@ -120,7 +121,8 @@ export async function resolveConflict(
     integrityMessage: integrityText,
   });
   state.filesDownloaded++;
-  state._recordActivity(
+  recordActivity(
+    state,
     conflictActivity(
       relativePath,
       `Modificado en PC y nube: copia local guardada como "${baseName(conflictPath)}"`,
@@ -151,7 +153,8 @@ async function resolveNewestWins(
       local.md5 ||
       (await state._md5Cache.hashFile(local.path)).toLowerCase();
     state.filesUploaded++;
-    state._recordActivity(
+    recordActivity(
+      state,
       conflictActivity(
         relativePath,
         "Conflicto resuelto: prevaleció la versión más reciente del PC",
@@ -186,7 +189,8 @@ async function resolveNewestWins(
     },
   });
   state.filesDownloaded++;
-  state._recordActivity(
+  recordActivity(
+    state,
     conflictActivity(
       relativePath,
       "Conflicto resuelto: prevaleció la versión más reciente de la nube",

@@ -29,9 +29,11 @@ import {
   isUnder,
   joinRelPath,
 } from "../util/path_rules.ts";
+import { log } from "./app_log.ts";
 import { folderEntry } from "./full_sync_decide.ts";
 import { cloudDeletionsBeyondShield } from "./incremental_shield.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
+import { recordActivity as recordActivityEvent } from "./index_store.ts";
 import { assertNoLinkBelowRoot, assertNoLinkInLocalFolder } from "./local_links.ts";
 import { ensureFolderBelowRoot } from "./local_root.ts";
 import { listSubdirectories, localKind, localPathOf } from "./local_tree_ops.ts";
@@ -129,7 +131,8 @@ function recordActivity(
   bytes: number,
   md5: string | null = null,
 ): void {
-  state._recordActivity(
+  recordActivityEvent(
+    state,
     new SyncActivityEvent({ timestamp: new Date(), kind, relativePath: path, detail, bytes, md5 }),
   );
 }
@@ -182,9 +185,10 @@ export async function applyIncrementalRemoteChanges(
     if (error instanceof StaleRun) {
       logAbandoned(state, origin);
     } else if (error instanceof Delegation) {
-      state._log(error.logLine);
+      log(state, error.logLine);
     } else {
-      state._log(
+      log(
+        state,
         `[DELTA ERROR] Falló reconciliación incremental: ${errorText(error)}. Se recurrirá a sync completo.`,
       );
     }
@@ -506,7 +510,8 @@ async function applyLocalRename(
     await rename(oldLocal, newLocal);
     indexDelete(run, oldPath);
     await putLocalEntry(run, change, path, newLocal, md5, "Renombrado/movido desde Google Drive");
-    state._log(
+    log(
+      state,
       `[DELTA] Archivo renombrado/movido en Drive (${oldPath} -> ${path}); aplicado en la carpeta local.`,
     );
     forgetRecentlyDeleted(state, path);

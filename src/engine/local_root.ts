@@ -9,6 +9,7 @@
 import { mkdirSync, statSync } from "node:fs";
 import { lstat, mkdir, stat } from "node:fs/promises";
 import { isAbsolute, join, relative, sep } from "node:path";
+import { log } from "./app_log.ts";
 import { LinkInPathError } from "./local_links.ts";
 import type { AppState } from "./sync_engine.ts";
 
@@ -41,7 +42,8 @@ export async function prepareLocalRoot(state: AppState): Promise<void> {
     await mkdir(root, { recursive: true }).catch(() => undefined);
     return;
   }
-  state._log(
+  log(
+    state,
     `[INICIO] La carpeta local ${root} no existe; la sincronización queda pospuesta hasta que vuelva a estar disponible.`,
   );
 }

@@ -26,8 +26,10 @@ import path from "node:path";
 import { errorText } from "../drive/backend.ts";
 import { fileStampOf, sameStamp, scannedStamp } from "../util/file_stamp.ts";
 import { baseName, isUnder, parentRelPath } from "../util/path_rules.ts";
+import { log } from "./app_log.ts";
 import type { ScanItem } from "./full_sync_decide.ts";
 import { isStale, type PassOrigin } from "./index_generation.ts";
+import { recordActivity } from "./index_store.ts";
 import { assertNoLinkBelowRoot } from "./local_links.ts";
 import { ensureFolderBelowRoot } from "./local_root.ts";
 import { SyncEntry } from "./models.ts";
@@ -126,7 +128,8 @@ export async function applyRemoteRenames(
         state._entriesByPath.set(e.relativePath, e);
       }
       forgetRecentlyDeleted(state, m.to);
-      state._recordActivity(
+      recordActivity(
+        state,
         activity("moved", m.to, movedDetail(m.from, m.to), m.isFolder ? 0 : (local.get(m.to)?.size ?? 0)),
       );
       applied++;
@@ -166,7 +169,7 @@ async function renameLocally(
     await fs.rename(fromAbs, toAbs);
     return true;
   } catch (error) {
-    state._log(`[SYNC] No se pudo renombrar ${m.from} a ${m.to} en el PC: ${errorText(error)}`);
+    log(state, `[SYNC] No se pudo renombrar ${m.from} a ${m.to} en el PC: ${errorText(error)}`);
     return false;
   }
 }
@@ -266,7 +269,7 @@ export function moveTask(state: AppState, pass: FullSyncPass, m: LocalMove): Tra
       for (const e of moved) putBoth(state, pass, e);
       forgetRecentlyDeleted(state, m.to);
       pass.moved++;
-      state._recordActivity(activity("moved", m.to, movedDetail(m.from, m.to), m.bytes));
+      recordActivity(state, activity("moved", m.to, movedDetail(m.from, m.to), m.bytes));
       state._saveIndex(false);
     } catch (error) {
       if (!passStale(state, pass)) moveFailed(state, pass, m, errorText(error));
@@ -300,7 +303,8 @@ function moveFailed(state: AppState, pass: FullSyncPass, m: LocalMove, text: str
       }),
     );
   }
-  state._recordActivity(
+  recordActivity(
+    state,
     activity("error", m.to, `No se pudo mover en Google Drive (${movedDetail(m.from, m.to)}): ${text}`),
   );
 }
