@@ -54,6 +54,23 @@ describe("vakudrive.log", () => {
     await t.state.flushLogNow();
     expect(existsSync(join(t.supportDir, "vakudrive.old.log"))).toBe(false);
   });
+
+  it("a dry run writes no line, and the command line's echo sees every line", async () => {
+    t = makeTempState();
+    mkdirSync(t.supportDir, { recursive: true });
+    const echoed: string[] = [];
+    t.state._logEcho = (line) => echoed.push(line);
+    t.state._readOnly = true;
+    log(t.state, "[CUENTA] sin escribir");
+    await t.state.flushLogNow();
+    expect(existsSync(join(t.supportDir, "vakudrive.log"))).toBe(false);
+    t.state._readOnly = false;
+    log(t.state, "[CUENTA] escrita");
+    await t.state.flushLogNow();
+    expect(logText()).not.toContain("sin escribir");
+    expect(logText()).toContain("escrita");
+    expect(echoed).toEqual(["[CUENTA] sin escribir", "[CUENTA] escrita"]);
+  });
 });
 
 describe("texts of log lines", () => {
