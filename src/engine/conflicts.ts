@@ -14,6 +14,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { DriveBackend, RemoteDriveItem } from "../drive/backend.ts";
+import { scannedStamp } from "../util/file_stamp.ts";
 import { baseName } from "../util/path_rules.ts";
 import { formatConflictTimestamp, uniqueConflictRelPath } from "./conflict_names.ts";
 import { recordActivity } from "./index_store.ts";
@@ -30,6 +31,8 @@ export interface ConflictLocalItem {
   name: string;
   size: number;
   modified: Date;
+  /** Null or absent where the scan knew no change time. */
+  ctimeMs?: number | null;
   md5: string | null;
 }
 
@@ -117,7 +120,7 @@ export async function resolveConflict(
   // The local version is safe in the copy; the original path takes the cloud version.
   await ensureFolderBelowRoot(localRoot, path.dirname(local.path));
   const hash = await downloadVerified(state, backend, remote, local.path, {
-    expected: { size: local.size, modified: local.modified },
+    expected: scannedStamp(local),
     integrityMessage: integrityText,
   });
   state.filesDownloaded++;
@@ -180,7 +183,7 @@ async function resolveNewestWins(
   state._suppressInotifyForPath(relativePath);
   await ensureFolderBelowRoot(localRoot, path.dirname(local.path));
   const hash = await downloadVerified(state, backend, remote, local.path, {
-    expected: { size: local.size, modified: local.modified },
+    expected: scannedStamp(local),
     integrityMessage: integrityText,
     beforeReplace: async () => {
       if (!(await moveFileToLocalTrash(state, relativePath, local.path))) {

@@ -18,6 +18,7 @@ import {
   DriveItemNotFoundException,
   type RemoteDriveItem,
 } from "../drive/backend.ts";
+import { fileStampOf } from "../util/file_stamp.ts";
 import { formatConflictTimestamp, uniqueConflictRelPath } from "./conflict_names.ts";
 import {
   type Census,
@@ -435,22 +436,26 @@ describe("verified downloads", () => {
       },
     }) as unknown as DriveBackend;
 
-  it("never replaces a local file that changed while the download ran", async () => {
+  it.each([
+    ["a longer edit", "edición del usuario, más larga", false],
+    ["a same-size edit with its old time put back", "versión VIEJA", true],
+  ])("never replaces a local file that changed while the download ran: %s", async (_how, edit, keepTime) => {
     const t = makeTempState();
     mkdirSync(t.localDir, { recursive: true });
     const file = join(t.localDir, "doc.txt");
     writeFileSync(file, "versión vieja");
     const before = statSync(file);
-    const backend = backendWriting("versión nube", () =>
-      writeFileSync(file, "edición del usuario, más larga"),
-    );
+    const backend = backendWriting("versión nube", () => {
+      writeFileSync(file, edit);
+      if (keepTime) utimesSync(file, before.atime, before.mtime);
+    });
     await expect(
       downloadVerified(t.state, backend, remoteOf("versión nube"), file, {
-        expected: { size: before.size, modified: before.mtime },
+        expected: fileStampOf(before),
         integrityMessage: () => "integridad",
       }),
     ).rejects.toBeInstanceOf(LocalFileChangedError);
-    expect(readFileSync(file, "utf8")).toBe("edición del usuario, más larga");
+    expect(readFileSync(file, "utf8")).toBe(edit);
     expect(readdirSync(t.localDir)).toEqual(["doc.txt"]);
     await t.cleanup();
   });
@@ -464,7 +469,7 @@ describe("verified downloads", () => {
     utimesSync(file, 1_700_000_000.12375, 1_700_000_000.12375);
     const before = statSync(file);
     await downloadVerified(t.state, backendWriting("versión nube"), remoteOf("versión nube"), file, {
-      expected: { size: before.size, modified: before.mtime },
+      expected: fileStampOf(before),
       integrityMessage: () => "integridad",
     });
     expect(readFileSync(file, "utf8")).toBe("versión nube");
@@ -485,7 +490,7 @@ describe("verified downloads", () => {
     });
     await expect(
       downloadVerified(t.state, backend, remoteOf("versión nube"), file, {
-        expected: { size: before.size, modified: before.mtime },
+        expected: fileStampOf(before),
         integrityMessage: () => "integridad",
       }),
     ).rejects.toEqual(new LinkInPathError("Fotos"));
@@ -502,7 +507,7 @@ describe("verified downloads", () => {
     const before = statSync(file);
     await expect(
       downloadVerified(t.state, backendWriting("corrupto"), remoteOf("versión nube"), file, {
-        expected: { size: before.size, modified: before.mtime },
+        expected: fileStampOf(before),
         integrityMessage: (a, b) => `integridad ${a} ${b}`,
       }),
     ).rejects.toBeInstanceOf(IntegrityError);

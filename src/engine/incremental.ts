@@ -22,6 +22,7 @@ import {
   type RemoteDriveItem,
 } from "../drive/backend.ts";
 import { unusableNameReason } from "../drive/drive_listing.ts";
+import { fileStampOf } from "../util/file_stamp.ts";
 import {
   isIgnoredRelPath,
   isIgnoredSyncName,
@@ -440,7 +441,7 @@ async function applyFileChange(run: Run, change: DriveChangeItem): Promise<void>
   if (kind !== null) {
     if (kind !== "file") delegate(conflict);
     const st = await stat(local);
-    expected = { size: st.size, modified: new Date(Math.trunc(st.mtimeMs)) };
+    expected = fileStampOf(st);
     const localMd5 = await currentMd5(state, local);
     if (change.md5Checksum && change.md5Checksum.toLowerCase() === localMd5) {
       await putLocalEntry(run, change, path, local, localMd5, entry?.lastActionSummary ?? "Sincronizado");

@@ -365,7 +365,7 @@ async function download(
   let hash: string;
   try {
     hash = await downloadVerified(state, pass.backend, r, destination, {
-      expected: l ? { size: l.size, modified: l.modified } : null,
+      expected: l ? scannedStamp(l) : null,
       onProgress: (done) => updateLiveProgress(state, pass, slot, r.name, done),
       integrityMessage: (local, remote) =>
         `Error de integridad: el hash MD5 descargado (${local}) no coincide con Google Drive (${remote})`,

@@ -8,16 +8,13 @@
  */
 import fs from "node:fs/promises";
 import type { DriveBackend, ProgressCallback, RemoteDriveItem } from "../drive/backend.ts";
-import { fileStampOf } from "../util/file_stamp.ts";
+import { type FileStamp, fileStampOf, sameStamp } from "../util/file_stamp.ts";
 import { PARTIAL_DOWNLOAD_SUFFIX } from "../util/path_rules.ts";
 import { assertNoLinkInLocalFolder } from "./local_links.ts";
 import type { AppState } from "./sync_engine.ts";
 
 /** What the destination must still look like for the download to replace it; null = must not exist. */
-export interface LocalExpectation {
-  size: number;
-  modified: Date;
-}
+export type LocalExpectation = FileStamp;
 
 /** The local file changed after the pass looked at it; the download was set aside. */
 export class LocalFileChangedError extends Error {
@@ -42,9 +39,7 @@ export function stagingPathFor(destination: string): string {
 async function stillAsExpected(destination: string, expected: LocalExpectation | null): Promise<boolean> {
   const stat = await fs.lstat(destination).catch(() => null);
   if (expected === null) return stat === null;
-  if (!stat?.isFile()) return false;
-  // The scan's Date rounds the file time to a millisecond; compare within that, never truncated.
-  return stat.size === expected.size && Math.abs(stat.mtimeMs - expected.modified.getTime()) < 1;
+  return stat?.isFile() === true && sameStamp(fileStampOf(stat), expected);
 }
 
 export interface VerifiedDownloadOptions {
