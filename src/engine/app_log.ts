@@ -16,8 +16,10 @@ export const LOG_ROTATE_BYTES = 10_485_760;
 const FLUSH_AT_LINES = 100;
 const FLUSH_DELAY_MS = 500;
 
+/** Logs one line: into the file unless this is a dry run, and to the command line's echo when it asked for one. */
 export function log(state: AppState, message: string): void {
-  state._appLog.write(message);
+  if (!state._readOnly) state._appLog.write(message);
+  state._logEcho?.(message);
 }
 
 /** One flush loop at a time; lines logged meanwhile are taken by the same loop. */

@@ -27,7 +27,7 @@ import {
   setRemoteRootFolderName,
   updateOAuthClientConfig,
 } from "./accounts.ts";
-import { AppLog, flushLogNow, flushLogsAsync, log } from "./app_log.ts";
+import { AppLog, flushLogNow, flushLogsAsync } from "./app_log.ts";
 import * as browse from "./browse.ts";
 import { isAndroidOnWifi, syncAndroidUploadOnly } from "./camera_backup.ts";
 import { type EngineClock, systemClock } from "./clock.ts";
@@ -47,7 +47,6 @@ import {
   flushIndexSaves,
   invalidateEntriesCache,
   loadIndex,
-  recordActivity,
   saveIndex,
   sortedEntries,
 } from "./index_store.ts";
@@ -294,10 +293,6 @@ export class AppState {
   /** Shown as each line is logged (a command line asked to be verbose); the log file keeps every line regardless. */
   _logEcho: ((message: string) => void) | null = null;
 
-  _log(message: string): void {
-    if (!this._readOnly) log(this, message);
-    this._logEcho?.(message);
-  }
   _flushLogsAsync(): Promise<void> {
     return flushLogsAsync(this);
   }
@@ -346,9 +341,6 @@ export class AppState {
   }
   clearActivities(): void {
     clearActivities(this);
-  }
-  _recordActivity(event: SyncActivityEvent): void {
-    recordActivity(this, event);
   }
   _invalidateEntriesCache(): void {
     invalidateEntriesCache(this);

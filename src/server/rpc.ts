@@ -5,6 +5,7 @@
  */
 import { z } from "zod";
 import { errorText } from "../drive/backend.ts";
+import { log } from "../engine/app_log.ts";
 import { accentOptions, ThemeChoice } from "../engine/models.ts";
 import type { AppState } from "../engine/sync_engine.ts";
 import { redactSecrets } from "../engine/view_model.ts";
@@ -20,7 +21,7 @@ const reason = z.strictObject({ reason: z.string().trim().min(1).max(200) });
 /** Starts a long operation and answers at once; a rejection goes to the log, never unhandled. */
 function startInBackground(state: AppState, name: string, work: Promise<unknown>): null {
   work.catch((error: unknown) =>
-    state._log(`[INTERFAZ] ${name} falló: ${redactSecrets(state, errorText(error))}`),
+    log(state, `[INTERFAZ] ${name} falló: ${redactSecrets(state, errorText(error))}`),
   );
   return null;
 }
