@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeTempState, type TempState } from "../../test/helpers/temp_state.ts";
+import { OAuthClientConfig, OAuthTokens } from "../drive/oauth.ts";
 import { formatLocalIsoWithOffset } from "../util/dates.ts";
 import { LOG_ROTATE_BYTES, log } from "./app_log.ts";
 import { oneLineErrorText, uploadErrorTag } from "./log_text.ts";
@@ -70,6 +71,25 @@ describe("vakudrive.log", () => {
     expect(logText()).not.toContain("sin escribir");
     expect(logText()).toContain("escrita");
     expect(echoed).toEqual(["[CUENTA] sin escribir", "[CUENTA] escrita"]);
+  });
+
+  it("cuts the stored secrets out of a line before the file and the echo see it", async () => {
+    t = makeTempState();
+    mkdirSync(t.supportDir, { recursive: true });
+    t.state.oauthConfig = new OAuthClientConfig("id.apps", "GOCSPX-secreto");
+    t.state.oauthTokens = new OAuthTokens("ya29.acceso", "1//renovar", new Date(2030, 0, 1));
+    const echoed: string[] = [];
+    t.state._logEcho = (line) => echoed.push(line);
+    log(
+      t.state,
+      "[INTERFAZ] falló: client_secret=GOCSPX-secreto refresh_token=1//renovar Bearer ya29.acceso",
+    );
+    await t.state.flushLogNow();
+    for (const secret of ["GOCSPX-secreto", "1//renovar", "ya29.acceso"]) {
+      expect(logText()).not.toContain(secret);
+      expect(echoed.join("\n")).not.toContain(secret);
+    }
+    expect(logText()).toContain("client_secret=… refresh_token=… Bearer …");
   });
 });
 

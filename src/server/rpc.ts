@@ -8,7 +8,6 @@ import { errorText } from "../drive/backend.ts";
 import { log } from "../engine/app_log.ts";
 import { accentOptions, ThemeChoice } from "../engine/models.ts";
 import type { AppState } from "../engine/sync_engine.ts";
-import { redactSecrets } from "../engine/view_model.ts";
 import { ACCOUNT_OPERATIONS } from "./rpc_account.ts";
 import { ACTIVITY_OPERATIONS } from "./rpc_activity.ts";
 import { FILES_RPC_OPERATIONS } from "./rpc_files.ts";
@@ -20,9 +19,7 @@ const reason = z.strictObject({ reason: z.string().trim().min(1).max(200) });
 
 /** Starts a long operation and answers at once; a rejection goes to the log, never unhandled. */
 function startInBackground(state: AppState, name: string, work: Promise<unknown>): null {
-  work.catch((error: unknown) =>
-    log(state, `[INTERFAZ] ${name} falló: ${redactSecrets(state, errorText(error))}`),
-  );
+  work.catch((error: unknown) => log(state, `[INTERFAZ] ${name} falló: ${errorText(error)}`));
   return null;
 }
 
