@@ -159,11 +159,11 @@ describeInBrowser("activity tab and banners in the browser", () => {
     await page.locator("[data-role=files-tab] [data-role=shield-banner]").waitFor({ timeout: 30_000 });
 
     // The pass itself ends "Al día"; the bar says what waits for the user.
-    await expect.poll(() => pill(page).innerText(), { timeout: 15_000 }).toBe("Borrados retenidos");
+    await expect.poll(() => pill(page).innerText(), { timeout: 15_000 }).toBe("Escudo activo");
     const subtitle = page.locator("[data-role=top-subtitle]");
-    expect(await subtitle.innerText()).toBe("Escudo: 21 borrados retenidos esperan tu revisión");
+    expect(await subtitle.innerText()).toBe("21 borrados esperan tu revisión");
     await showActivityTab();
-    expect(await subtitle.innerText()).toBe("Escudo: 21 borrados retenidos esperan tu revisión");
+    expect(await subtitle.innerText()).toBe("21 borrados esperan tu revisión");
 
     await banner(page).getByRole("button", { name: "Ver detalles" }).click();
     const details = page.getByRole("dialog", { name: "Elementos protegidos por el Escudo (21)" });

@@ -74,9 +74,9 @@ export function statusPill(vm: ViewModel): PillRow {
   if (vm.isPaused) return { labelKey: "status.paused", icon: PauseCircle, color: AMBER_WARN };
   if (vm.isSyncing) return { labelKey: "status.syncing", icon: Sync, color: 0xff4a9bea };
   if (isAttention(vm)) return { labelKey: "status.attention", icon: ErrorOutlineOutlined, color: "error" };
-  if (vm.shield.hasShieldBlockedDeletions)
-    return { labelKey: "status.shield_held", icon: Shield, color: "error" };
   if (vm.account.connectionMode === "googleDrive") {
+    if (vm.shield.hasShieldBlockedDeletions)
+      return { labelKey: "status.shield_held", icon: Shield, color: "error" };
     return { labelKey: "status.connected", icon: CloudDoneOutlined, color: 0xff22c55e };
   }
   return { labelKey: "status.unlinked", icon: CloudOff, color: 0xff94a3b8 };
