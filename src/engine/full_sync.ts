@@ -542,7 +542,7 @@ function linkByHash(
 ): void {
   // After a reset of the index, content that was in step here before is linked again, not saved.
   const { entry, savedUpload } = linkedEntry(p, l, r, e ?? formerEntry(state, p), md5);
-  if (e === undefined) forgetFormerEntry(state, p);
+  if (e === undefined && !isStale(state, pass.origin)) forgetFormerEntry(state, p);
   if (savedUpload) {
     state.filesSkippedByHash++;
     state.bytesSavedByHash += l.size;
