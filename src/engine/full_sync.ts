@@ -49,6 +49,7 @@ import type { LocalMovePlan } from "./move_detection.ts";
 import { applyRemoteRenames, moveTask, planMoves } from "./move_tasks.ts";
 import { clearPassShortfall, markHeldDeletions, markPassStopped } from "./pass_outcome.ts";
 import { recordRejectedNames } from "./rejected_names.ts";
+import { forgetFormerEntry, formerEntry } from "./relink_memory.ts";
 import { moveTreeToLocalTrash } from "./shield.ts";
 import { type StatusKind, setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
@@ -543,7 +544,9 @@ function linkByHash(
   e: SyncEntry | undefined,
   md5: string,
 ): void {
-  const { entry, savedUpload } = linkedEntry(p, l, r, e, md5);
+  // After a reset of the index, content that was in step here before is linked again, not saved.
+  const { entry, savedUpload } = linkedEntry(p, l, r, e ?? formerEntry(state, p), md5);
+  if (e === undefined && !isStale(state, pass.origin)) forgetFormerEntry(state, p);
   if (savedUpload) {
     state.filesSkippedByHash++;
     state.bytesSavedByHash += l.size;

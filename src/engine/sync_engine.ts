@@ -56,6 +56,7 @@ import { Md5Cache } from "./md5_util.ts";
 import type { ConflictPolicy, ConnectionMode, SyncActivityEvent, SyncEntry, ThemeChoice } from "./models.ts";
 import * as omitted from "./omitted_folders.ts";
 import type { PassShortfall } from "./pass_outcome.ts";
+import type { RelinkMemory } from "./relink_memory.ts";
 import * as scheduling from "./scheduler.ts";
 import {
   exportSessionBundleCode,
@@ -181,6 +182,8 @@ export class AppState {
   // --- Index generations (index_generation.ts) ---
   /** Bumped by every reset of the index; a pass started under an older one records nothing. */
   _indexGeneration = 0;
+  /** Files in step before the last reset of the index, so that linking them again saves nothing (relink_memory.ts). */
+  _relinkMemory: RelinkMemory | null = null;
 
   // --- Backend ------------------------------------------------------------
   _googleBackend: DriveBackend | null = null;

@@ -11,7 +11,13 @@ import type { AppState } from "../engine/sync_engine.ts";
 import { ACCOUNT_OPERATIONS } from "./rpc_account.ts";
 import { ACTIVITY_OPERATIONS } from "./rpc_activity.ts";
 import { FILES_RPC_OPERATIONS } from "./rpc_files.ts";
-import { type Operation, operation, RpcArgumentError, type RpcContext } from "./rpc_operation.ts";
+import {
+  type Operation,
+  operation,
+  RpcArgumentError,
+  type RpcContext,
+  RpcRefusedError,
+} from "./rpc_operation.ts";
 import { SETTINGS_OPERATIONS } from "./rpc_settings.ts";
 
 const none = z.strictObject({});
@@ -23,6 +29,8 @@ function startInBackground(state: AppState, name: string, work: Promise<unknown>
   return null;
 }
 
+export const PAUSED_SYNC_TEXT = "La sincronización está en pausa. Reanúdala para sincronizar ahora.";
+
 const ACCENT_IDS = accentOptions.map((a) => a.id) as [string, ...string[]];
 const THEME_NAMES = Object.values(ThemeChoice) as [ThemeChoice, ...ThemeChoice[]];
 
@@ -32,9 +40,14 @@ export const RPC_OPERATIONS: Readonly<Record<string, Operation<z.ZodType>>> = {
     state.togglePause();
     return null;
   }),
-  synchronizeNow: operation(reason, (state, { reason }) =>
-    startInBackground(state, "synchronizeNow", state.synchronizeNow(reason)),
-  ),
+  synchronizeNow: operation(reason, (state, { reason }) => {
+    // A paused engine starts no pass; the caller is told so instead of a silent success.
+    if (state.isPaused) {
+      state._log(`[INTERFAZ] Sincronización no iniciada (${reason}): la sincronización está en pausa.`);
+      throw new RpcRefusedError(PAUSED_SYNC_TEXT);
+    }
+    return startInBackground(state, "synchronizeNow", state.synchronizeNow(reason));
+  }),
   performFastCheck: operation(reason, (state, { reason }) =>
     startInBackground(state, "performFastCheck", state.performFastCheck(reason)),
   ),
@@ -66,7 +79,7 @@ export const RPC_OPERATIONS: Readonly<Record<string, Operation<z.ZodType>>> = {
 
 export type RpcOutcome =
   | { readonly status: 200; readonly body: { result: unknown } }
-  | { readonly status: 400 | 404 | 500; readonly body: { error: string } };
+  | { readonly status: 400 | 404 | 409 | 500; readonly body: { error: string } };
 
 /** One readable line per problem, naming the argument. */
 function describeIssues(error: z.ZodError): string {
@@ -98,6 +111,7 @@ export async function callRpc(
     return { status: 200, body: { result: result ?? null } };
   } catch (error) {
     if (error instanceof RpcArgumentError) return { status: 400, body: { error: redact(error.message) } };
+    if (error instanceof RpcRefusedError) return { status: 409, body: { error: redact(error.message) } };
     return { status: 500, body: { error: redact(errorText(error)) } };
   }
 }
