@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Harness, makeConnectedState } from "../../test/helpers/harness.ts";
-import { redactSecrets } from "../engine/view_model.ts";
+import { redactSecrets } from "../engine/redact.ts";
 import { callRpc, PAUSED_SYNC_TEXT } from "./rpc.ts";
 
 let h: Harness | null = null;

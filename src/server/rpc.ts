@@ -43,7 +43,7 @@ export const RPC_OPERATIONS: Readonly<Record<string, Operation<z.ZodType>>> = {
   synchronizeNow: operation(reason, (state, { reason }) => {
     // A paused engine starts no pass; the caller is told so instead of a silent success.
     if (state.isPaused) {
-      state._log(`[INTERFAZ] Sincronización no iniciada (${reason}): la sincronización está en pausa.`);
+      log(state, `[INTERFAZ] Sincronización no iniciada (${reason}): la sincronización está en pausa.`);
       throw new RpcRefusedError(PAUSED_SYNC_TEXT);
     }
     return startInBackground(state, "synchronizeNow", state.synchronizeNow(reason));
