@@ -30,6 +30,8 @@ export interface DryRunOptions {
 }
 
 const ACTIONS: readonly PlannedAction[] = [
+  "moveRemote",
+  "moveLocal",
   "upload",
   "download",
   "link",
@@ -109,7 +111,11 @@ export function formatPlan(plan: PassPlan): string {
   const lines = [t("dry_run.title"), ""];
   for (const step of plan.steps) {
     const size = !step.isFolder && step.size > 0 ? `  ${formatBytes(step.size)}` : "";
-    const path = step.isFolder ? `${step.relativePath}/` : step.relativePath;
+    const shown = (p: string) => (step.isFolder ? `${p}/` : p);
+    const path =
+      step.from === undefined
+        ? shown(step.relativePath)
+        : `${shown(step.from)} → ${shown(step.relativePath)}`;
     lines.push(`  ${label(step.action).padEnd(width)}  ${path}${size}`);
   }
   const counts = countSteps(plan);
