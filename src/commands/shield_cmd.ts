@@ -11,11 +11,12 @@
 import { createInterface } from "node:readline/promises";
 import type { GoogleEndpoints } from "../build_config.ts";
 import type { ShieldBlockedItem } from "../engine/shield.ts";
-import { AppState } from "../engine/sync_engine.ts";
+import type { AppState } from "../engine/sync_engine.ts";
 import type { HostChannel } from "../host/host_channel.ts";
 import { t, tn } from "../shared/cli_text.ts";
 import { CommandError, EXIT_OK, UsageError } from "../shared/errors.ts";
 import { formatBytes } from "../shared/format.ts";
+import { readDataDirOffline } from "./offline_data.ts";
 import { findRunningService, type RunningService } from "./service_client.ts";
 import { reportServicePass, servicePassEnd } from "./service_cmd.ts";
 import { followPass, loadCommandState } from "./sync_once.ts";
@@ -85,18 +86,6 @@ function summaryOf(r: ShieldReport): string {
   return r.files < 1 ? tn("shield.folders", r.folders) : tn("shield.files", r.files);
 }
 
-/** The held items read from the data folder, without taking it. */
-async function readHeld(options: ShieldOptions): Promise<AppState> {
-  const state = new AppState({
-    supportDir: options.dataDir,
-    defaultLocalDir: options.defaultLocalDir,
-    host: options.host,
-  });
-  state._loadSettings();
-  await state._loadIndex();
-  return state;
-}
-
 const YES = new Set(["s", "si", "sí", "y", "yes"]);
 
 async function confirmed(options: ShieldOptions, question: string): Promise<boolean> {
@@ -155,7 +144,9 @@ export async function shieldCommand(options: ShieldOptions): Promise<number> {
     if (options.action !== "list") throw error;
   }
   if (service !== null) return shieldThroughService(options, service);
-  if (options.action === "list") return printReport(options, shieldReport(await readHeld(options)));
+  // Read as `status` reads: without the lock, writing nothing, and a missing folder is an error.
+  if (options.action === "list")
+    return printReport(options, shieldReport(readDataDirOffline(options.dataDir).state));
   const state = await loadCommandState(options);
   const n = state.totalShieldBlockedCount;
   if (n === 0) {
