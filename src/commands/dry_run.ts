@@ -6,7 +6,7 @@
  */
 import { join } from "node:path";
 import type { GoogleEndpoints } from "../build_config.ts";
-import { errorText, isSessionExpiredError } from "../drive/backend.ts";
+import { isSessionExpiredError } from "../drive/backend.ts";
 import { GoogleDriveApiClient } from "../drive/drive_client.ts";
 import { UPLOAD_SESSIONS_FILE_NAME } from "../engine/accounts.ts";
 import { type PassPlan, type PlannedAction, planFullSync } from "../engine/full_sync_plan.ts";
@@ -21,6 +21,7 @@ import {
   EXIT_SHIELD_HELD,
 } from "../shared/errors.ts";
 import { formatBytes } from "../shared/format.ts";
+import { failureText } from "./system_errors.ts";
 
 export interface DryRunOptions {
   dataDir: string;
@@ -74,7 +75,7 @@ export async function planSyncOnce(options: DryRunOptions): Promise<PassPlan> {
   } catch (error) {
     if (isSessionExpiredError(error))
       throw new CommandError(t("common.session_expired"), EXIT_SESSION_EXPIRED);
-    throw new CommandError(errorText(error));
+    throw new CommandError(failureText(error));
   } finally {
     await backend.dispose();
   }
