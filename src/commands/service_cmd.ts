@@ -50,6 +50,7 @@ export async function serviceSummary(dataDir: string): Promise<ServiceSummary> {
 }
 const FOLLOW_POLL_MS = 250;
 const PASS_POLL_MS = 200;
+const STATUS_LINE_MS = 1000;
 
 function requireService(dataDir: string): RunningService {
   const service = findRunningService(dataDir);
@@ -88,23 +89,36 @@ export async function requestServicePass(
   service: RunningService,
   out: (line: string) => void,
   err: (line: string) => void,
+  progress: NodeJS.WritableStream | null,
 ): Promise<number> {
   const state = await service.state();
   if (state.isPaused) throw new CommandError(t("service.sync_paused", { pid: service.pid }));
   await service.call("synchronizeNow", { reason: MANUAL_SYNC_REASON });
   out(t("service.sync_requested", { pid: service.pid, url: service.url }));
-  return reportServicePass(await servicePassEnd(service), out, err);
+  return reportServicePass(await servicePassEnd(service, progress), out, err);
 }
 
 /**
  * The service's state once the work just asked of it has ended: no pass runs
  * and the status is no longer a step of one (a restore prepares its folders
- * before its pass starts, with the status already saying so).
+ * before its pass starts, with the status already saying so). Meanwhile its
+ * status lines go to `progress`.
  */
-export async function servicePassEnd(service: RunningService): Promise<ServiceState> {
+export async function servicePassEnd(
+  service: RunningService,
+  progress: NodeJS.WritableStream | null,
+): Promise<ServiceState> {
+  let shown = "";
+  let shownAt = 0;
   for (;;) {
     const state = await service.state();
     if (!state.syncRunning && state.statusKind !== "syncing" && state.statusKind !== "checking") return state;
+    // The pass's status lines, at most one a second, as `sync --once` shows them off a terminal.
+    if (progress !== null && state.statusMessage !== shown && Date.now() - shownAt >= STATUS_LINE_MS) {
+      shown = state.statusMessage;
+      shownAt = Date.now();
+      progress.write(`${shown}\n`);
+    }
     await new Promise((resolve) => setTimeout(resolve, PASS_POLL_MS));
   }
 }

@@ -132,7 +132,7 @@ async function shieldThroughService(options: ShieldOptions, service: RunningServ
   }
   if (options.action === "confirm") await service.call("confirmShieldDeletions", {}, CONFIRM_TIMEOUT_MS);
   else await service.call("restoreShieldBlockedItems");
-  return reportServicePass(await servicePassEnd(service), options.out, options.err);
+  return reportServicePass(await servicePassEnd(service, options.progress), options.out, options.err);
 }
 
 export async function shieldCommand(options: ShieldOptions): Promise<number> {
