@@ -80,7 +80,7 @@ const sync: Subcommand = {
     if (flags["once"] !== true) {
       // A pass of the running service, when there is one; else this process makes it.
       const service = findRunningService(dataDirOf(flags));
-      if (service !== null) return requestServicePass(service, out);
+      if (service !== null) return requestServicePass(service, out, err, progressStream());
     }
     if (flags["dry-run"] === true) {
       const plan = await planSyncOnce({

@@ -4,11 +4,11 @@
  * and an interrupted pass ends as documented.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { runCli } from "./helpers/cli_run.ts";
+import { runCli, startCli } from "./helpers/cli_run.ts";
 import { type Harness, makeConnectedState } from "./helpers/harness.ts";
 
 let h: Harness | null = null;
@@ -118,6 +118,101 @@ describe("messages that name the path and what to do", () => {
         /No hay ninguna cuenta de Google Drive conectada\. Conéctala con «vakudrive connect --credentials ARCHIVO»/,
       );
     child.kill("SIGTERM");
+  });
+});
+
+/** Every path below `dir`, to show that a failed command created nothing. */
+function treeOf(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: "utf8" }).sort();
+}
+
+describe("a missing or broken data folder", () => {
+  // MISSING does not exist, nor its parent; FILE is a file; BROKEN holds a folder named ajustes.json;
+  // ENGLISH is a data folder set to English. Without readable settings the texts are Spanish, the default.
+  it.each([
+    {
+      command: "sync --once --data-dir MISSING",
+      args: ["sync", "--once", "--data-dir", "MISSING"],
+      message:
+        /^vakudrive sync: No existe la carpeta de datos \S*falta\/datos\. Conecta una cuenta con «vakudrive connect --credentials ARCHIVO --data-dir \S*falta\/datos»/,
+    },
+    {
+      command: "connect --credentials NOT_CREDENTIALS --data-dir MISSING",
+      args: ["connect", "--credentials", "NOT_CREDENTIALS", "--data-dir", "MISSING"],
+      message:
+        /^vakudrive connect: No se pudieron importar las credenciales: El archivo JSON no contiene client_id y client_secret válidos/,
+    },
+    {
+      command: "connect --credentials NO_FILE --data-dir MISSING",
+      args: ["connect", "--credentials", "NO_FILE", "--data-dir", "MISSING"],
+      message:
+        /^vakudrive connect: No se pudieron importar las credenciales: No existe \S*no-hay\.json\. Comprueba la ruta/,
+    },
+    {
+      command: "connect --credentials NOT_CREDENTIALS --data-dir ENGLISH",
+      args: ["connect", "--credentials", "NOT_CREDENTIALS", "--data-dir", "ENGLISH"],
+      message: /^vakudrive connect: The credentials could not be imported: /,
+    },
+    {
+      command: "shield --data-dir MISSING",
+      args: ["shield", "--data-dir", "MISSING"],
+      message:
+        /^vakudrive shield: No existe la carpeta de datos \S*falta\/datos\. Indica otra con --data-dir/,
+    },
+    {
+      command: "status --data-dir FILE/datos",
+      args: ["status", "--data-dir", "FILE/datos"],
+      message:
+        /^vakudrive status: Una parte de la ruta \S*file\/datos no es una carpeta\. Comprueba la ruta\.$/,
+    },
+    {
+      command: "sync --once --data-dir BROKEN",
+      args: ["sync", "--once", "--data-dir", "BROKEN"],
+      message:
+        /^vakudrive sync: No se pueden leer los ajustes: \S*ajustes\.json es una carpeta, y aquí hace falta un archivo\./,
+    },
+    {
+      command: "autostart --minimized",
+      args: ["autostart", "--minimized"],
+      xdgConfigHome: "FILE",
+      message:
+        /^vakudrive autostart: Una parte de la ruta \S*file\/autostart no es una carpeta\. Comprueba la ruta\.$/,
+    },
+    {
+      command: "autostart --minimized --data-dir ENGLISH",
+      args: ["autostart", "--minimized", "--data-dir", "ENGLISH"],
+      xdgConfigHome: "FILE",
+      message:
+        /^vakudrive autostart: A part of the path \S*file\/autostart is not a folder\. Check the path\.$/,
+    },
+  ])("$command: one sentence, exit 1, nothing created", async ({ args, xdgConfigHome, message }) => {
+    const dir = freshHome();
+    writeFileSync(join(dir, "file"), "no soy una carpeta\n");
+    writeFileSync(join(dir, "otra-cosa.json"), JSON.stringify({ installed: { client_id: "solo-id" } }));
+    mkdirSync(join(dir, "broken", "ajustes.json"), { recursive: true });
+    mkdirSync(join(dir, "english"));
+    writeFileSync(join(dir, "english", "ajustes.json"), JSON.stringify({ languageCode: "en" }));
+    const paths: Record<string, string> = {
+      MISSING: join(dir, "falta", "datos"),
+      FILE: join(dir, "file"),
+      BROKEN: join(dir, "broken"),
+      ENGLISH: join(dir, "english"),
+      NOT_CREDENTIALS: join(dir, "otra-cosa.json"),
+      NO_FILE: join(dir, "no-hay.json"),
+    };
+    const resolved = args.map((a) => a.replace(/^[A-Z_]+/, (k) => paths[k] ?? k));
+    const before = treeOf(dir);
+    const run = await startCli(resolved, {
+      home: dir,
+      emulatorUrl: "http://127.0.0.1:9",
+      ...(xdgConfigHome ? { env: { XDG_CONFIG_HOME: paths[xdgConfigHome]! } } : {}),
+      started: children,
+    }).closed;
+    expect(run.stderr.trim().split("\n")).toHaveLength(1);
+    expect(run.stderr.trim()).toMatch(message);
+    expect(run.stderr).not.toMatch(/E[A-Z]{3,}:/);
+    expect(run.code).toBe(1);
+    expect(treeOf(dir)).toEqual(before);
   });
 });
 

@@ -5,7 +5,7 @@
  * does, action by action.
  */
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -53,10 +53,49 @@ const BASE = [
   "borrado_local.txt",
   "borrado_remoto.txt",
   "vieja/dentro.txt",
+  "vieja/sub/hondo.txt",
+  "antes.txt",
+  "suelto.txt",
+  "docs/otro.txt",
+  "nube_antes.txt",
 ];
 
-/** Each change with the action the pass takes for its path. */
-const CHANGES: Array<{ change: string; path: string; action: string; apply: (h: Harness) => void }> = [
+/** Each change with the action the pass takes for its path (and, for a move, the path it leaves). */
+const CHANGES: Array<{
+  change: string;
+  path: string;
+  action: string;
+  from?: string;
+  apply: (h: Harness) => void;
+}> = [
+  {
+    change: "local folder rename",
+    path: "nueva",
+    action: "moveRemote",
+    from: "vieja",
+    apply: (x) => renameSync(x.localPath("vieja"), x.localPath("nueva")),
+  },
+  {
+    change: "local file rename",
+    path: "despues.txt",
+    action: "moveRemote",
+    from: "antes.txt",
+    apply: (x) => renameSync(x.localPath("antes.txt"), x.localPath("despues.txt")),
+  },
+  {
+    change: "local file moved into another folder",
+    path: "docs/suelto.txt",
+    action: "moveRemote",
+    from: "suelto.txt",
+    apply: (x) => renameSync(x.localPath("suelto.txt"), x.localPath("docs/suelto.txt")),
+  },
+  {
+    change: "cloud file rename",
+    path: "nube_despues.txt",
+    action: "moveLocal",
+    from: "nube_antes.txt",
+    apply: (x) => void x.emulator.drive.rename(x.remote("nube_antes.txt")!.id, "nube_despues.txt"),
+  },
   {
     change: "new local file",
     path: "nuevo_local.txt",
@@ -142,9 +181,17 @@ async function baseDataDir(): Promise<Harness> {
   return harness;
 }
 
+/** A step as the comparison sees it: the action, and for a move the path it leaves. */
+const stepKey = (s: { action: string; from?: string }) =>
+  s.from === undefined ? s.action : `${s.action} ${s.from}`;
+
+/** The summary a move in Drive leaves on its entry; a local rename's entry is relinked by the walk after it. */
+const MOVED_IN_DRIVE = "Renombrado/movido en Google Drive";
+
 /** The actions the real pass took, by path, read from the activity log it wrote. */
 function actionsOfPass(supportDir: string, since: number): Map<string, string> {
   const index = JSON.parse(readFileSync(join(supportDir, "sync_index.json"), "utf8"));
+  const entries = Object.values(index.entries) as Array<{ relativePath: string; lastActionSummary: string }>;
   const byKind: Record<string, string> = {
     uploaded: "upload",
     downloaded: "download",
@@ -155,7 +202,14 @@ function actionsOfPass(supportDir: string, since: number): Map<string, string> {
   };
   const out = new Map<string, string>();
   for (const a of index.activities) {
-    if (Date.parse(a.timestamp) < since || !byKind[a.kind] || a.relativePath === "") continue;
+    if (Date.parse(a.timestamp) < since || a.relativePath === "") continue;
+    if (a.kind === "moved") {
+      const summary = entries.find((e) => e.relativePath === a.relativePath)?.lastActionSummary ?? "";
+      const from = /^Movido de (.+) a /.exec(a.detail)?.[1];
+      out.set(a.relativePath, `${summary === MOVED_IN_DRIVE ? "moveRemote" : "moveLocal"} ${from}`);
+      continue;
+    }
+    if (!byKind[a.kind]) continue;
     // Keeping both versions of a conflict uploads the local one under its conflict name.
     if (a.relativePath.includes("(conflicto")) continue;
     out.set(a.relativePath, byKind[a.kind]!);
@@ -179,6 +233,7 @@ describe("vakudrive sync --once --dry-run", () => {
     expect(run.code).toBe(0);
     expect(run.stdout).toContain("Simulación de la pasada (no se ha cambiado nada):");
     expect(run.stdout).toMatch(/ {2}subir +nuevo_local\.txt/);
+    expect(run.stdout).toMatch(/ {2}mover en Drive +vieja\/ → nueva\//);
     expect(snapshot(h.supportDir)).toEqual(data);
     expect(snapshot(h.localDir)).toEqual(local);
     const requests = h.emulator.requests();
@@ -194,9 +249,11 @@ describe("vakudrive sync --once --dry-run", () => {
     for (const c of CHANGES) c.apply(h);
     const dry = await vakudrive(["sync", "--once", "--dry-run", "--json", "--data-dir", h.supportDir]);
     expect(dry.code).toBe(0);
-    const plan = JSON.parse(dry.stdout) as { steps: Array<{ action: string; relativePath: string }> };
-    const planned = new Map(plan.steps.map((s) => [s.relativePath, s.action]));
-    expect(planned).toEqual(new Map(CHANGES.map((c) => [c.path, c.action])));
+    const plan = JSON.parse(dry.stdout) as {
+      steps: Array<{ action: string; relativePath: string; from?: string }>;
+    };
+    const planned = new Map(plan.steps.map((s) => [s.relativePath, stepKey(s)]));
+    expect(planned).toEqual(new Map(CHANGES.map((c) => [c.path, stepKey(c)])));
 
     const since = Date.now() - 1;
     const real = await vakudrive(["sync", "--once", "--data-dir", h.supportDir]);
@@ -206,6 +263,8 @@ describe("vakudrive sync --once --dry-run", () => {
     expect(done).toEqual(fileSteps);
     expect(h.remote("carpeta_pc")).toBeDefined();
     expect(statSync(h.localPath("carpeta_nube")).isDirectory()).toBe(true);
+    expect(h.readLocal("nube_despues.txt")).toBe("base nube_antes.txt\n");
+    expect(h.remoteContent("nueva/sub/hondo.txt")).toBe("base vieja/sub/hondo.txt\n");
   });
 
   it("lists deletions the shield would hold, exits 4 as the pass would, and the pass holds exactly those", async () => {

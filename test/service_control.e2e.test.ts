@@ -4,7 +4,7 @@
  * bridge, as `status --json` then shows; the log needs no service.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -74,6 +74,70 @@ async function serviceState(): Promise<{ running: boolean; isPaused?: boolean; s
   return JSON.parse(run.stdout).service;
 }
 
+/** 50 synchronised files under a running service, 30 of them then deleted locally. */
+async function serviceWithDeletions(): Promise<ChildProcess> {
+  h = await quietDataDir();
+  for (let i = 0; i < 50; i++) {
+    const p = `${i < 40 ? "fotos/2025" : "docs"}/f${i}.txt`;
+    h.remoteFile(p, `contenido ${i}\n`);
+    h.writeLocal(p, `contenido ${i}\n`);
+  }
+  await h.state.synchronizeNow("preparación");
+  await h.state.flushIndexSaves();
+  const child = await startService();
+  await expect.poll(async () => (await serviceState()).statusMessage, { timeout: 30_000 }).toMatch(/^Al día/);
+  for (let i = 0; i < 30; i++) rmSync(h.localPath(`fotos/2025/f${i}.txt`));
+  return child;
+}
+
+/** A pass of the service through `vakudrive sync`, which the shield holds. */
+async function passHeldByShield(): Promise<void> {
+  const sync = await vakudrive(["sync", "--data-dir", h!.supportDir]);
+  expect(sync.code).toBe(4);
+  expect(sync.stdout.trim().split("\n").slice(1)).toEqual([
+    expect.stringMatching(/^Al día/),
+    "30 borrados retenidos por el escudo de seguridad: revísalos con «vakudrive shield»",
+  ]);
+}
+
+describe("the shield through the running service", () => {
+  it("lists what the service holds and restores it locally", async () => {
+    const child = await serviceWithDeletions();
+    await passHeldByShield();
+    const list = await vakudrive(["shield", "--json", "--data-dir", h!.supportDir]);
+    expect(list.code).toBe(0);
+    const report = JSON.parse(list.stdout);
+    expect(report).toMatchObject({ files: 30, folders: 0, total: 30 });
+    expect(report.topDirectories).toEqual([{ location: "fotos/2025", count: 30 }]);
+    expect(report.items).toHaveLength(30);
+    expect(report.items[0]).toEqual({ isFolder: false, relativePath: "fotos/2025/f0.txt", size: 12 });
+
+    const unasked = await vakudrive(["shield", "--restore", "--data-dir", h!.supportDir]);
+    expect(unasked.code).toBe(2);
+    expect(existsSync(h!.localPath("fotos/2025/f0.txt"))).toBe(false);
+
+    const restore = await vakudrive(["shield", "--restore", "--yes", "--data-dir", h!.supportDir]);
+    expect(restore.code).toBe(0);
+    expect(restore.stdout.trim().split("\n")).toEqual(["Al día · 30 descargados"]);
+    for (let i = 0; i < 30; i++) expect(h!.readLocal(`fotos/2025/f${i}.txt`)).toBe(`contenido ${i}\n`);
+    expect(await serviceState()).toMatchObject({ pid: child.pid, statusMessage: "Al día · 30 descargados" });
+    child.kill("SIGTERM");
+  });
+
+  it("confirms the held deletions in Drive", async () => {
+    const child = await serviceWithDeletions();
+    await passHeldByShield();
+    const confirm = await vakudrive(["shield", "--confirm", "--yes", "--data-dir", h!.supportDir]);
+    expect(confirm.code).toBe(0);
+    expect(confirm.stdout.trim()).toBe("Al día · Borrado en Google Drive completado (30 elementos)");
+    const left = [...h!.remoteTree().keys()].filter((p) => /^fotos\/2025\/f\d+\.txt$/.test(p));
+    expect(left.sort()).toEqual(Array.from({ length: 10 }, (_, i) => `fotos/2025/f${i + 30}.txt`).sort());
+    const after = await vakudrive(["shield", "--json", "--data-dir", h!.supportDir]);
+    expect(JSON.parse(after.stdout).total).toBe(0);
+    child.kill("SIGTERM");
+  });
+});
+
 describe("control of the running service", () => {
   it("pause, resume and sync change the service's state, as status --json shows", async () => {
     h = await quietDataDir();
@@ -108,10 +172,8 @@ describe("control of the running service", () => {
       .toBe("pedido desde la terminal\n");
 
     const held = await vakudrive(["shield", "--confirm", "--yes", "--data-dir", h.supportDir]);
-    expect(held.code).toBe(1);
-    expect(held.stderr).toMatch(
-      /usa la carpeta de datos: confirma o restaura desde su interfaz en http:\/\/127\.0\.0\.1:\d+\//,
-    );
+    expect(held.code).toBe(0);
+    expect(held.stdout.trim()).toBe("El escudo de seguridad no retiene ningún borrado.");
 
     const once = await vakudrive(["sync", "--once", "--data-dir", h.supportDir]);
     expect(once.code).toBe(1);

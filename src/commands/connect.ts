@@ -4,12 +4,14 @@
  * address is also printed, for a machine whose browser does not open by
  * itself) and follows the first pass that the connection starts.
  */
-import { resolve } from "node:path";
+import { existsSync, rmSync } from "node:fs";
+import { dirname, resolve } from "node:path";
 import { googleEndpoints } from "../build_config.ts";
 import { errorText } from "../drive/backend.ts";
+import type { AppState } from "../engine/sync_engine.ts";
 import type { HostChannel, HostMethodHandler } from "../host/host_channel.ts";
 import { t } from "../shared/cli_text.ts";
-import { chooseHost } from "../shared/environment.ts";
+import { chooseHost, type HostChoice } from "../shared/environment.ts";
 import { CommandError } from "../shared/errors.ts";
 import { progressStream } from "./output.ts";
 import { followPass, loadCommandState } from "./sync_once.ts";
@@ -47,8 +49,15 @@ class AnnouncingHost implements HostChannel {
   }
 }
 
-export async function connectCommand(options: ConnectOptions): Promise<number> {
-  const choice = chooseHost();
+/**
+ * The credentials imported and the account signed in; the first pass has
+ * started. `loaded` gets the state as soon as there is one.
+ */
+async function signIn(
+  options: ConnectOptions,
+  choice: HostChoice,
+  loaded: (state: AppState) => void,
+): Promise<AppState> {
   const state = await loadCommandState(
     {
       dataDir: options.dataDir,
@@ -58,6 +67,7 @@ export async function connectCommand(options: ConnectOptions): Promise<number> {
     },
     { createDataDir: true },
   );
+  loaded(state);
   try {
     await state.importCredentialsJsonFile(resolve(options.credentialsFile));
   } catch (error) {
@@ -73,6 +83,37 @@ export async function connectCommand(options: ConnectOptions): Promise<number> {
     await state.connectGoogleDriveInteractive();
   } catch (error) {
     throw new CommandError(t("connect.failed", { error: errorText(error) }));
+  }
+  return state;
+}
+
+/** The outermost folder of `dir` that does not exist yet, or null when `dir` exists. */
+function firstMissingFolder(dir: string): string | null {
+  let missing: string | null = null;
+  for (let p = resolve(dir); !existsSync(p); p = dirname(p)) {
+    missing = p;
+    if (dirname(p) === p) break;
+  }
+  return missing;
+}
+
+export async function connectCommand(options: ConnectOptions): Promise<number> {
+  const choice = chooseHost();
+  // A connection that fails leaves behind no data folder it created.
+  const created = firstMissingFolder(options.dataDir);
+  let loaded: AppState | null = null;
+  let state: AppState;
+  try {
+    state = await signIn(options, choice, (s) => {
+      loaded = s;
+    });
+  } catch (error) {
+    if (created !== null) {
+      // The log's last lines first: a later flush would create the folder again.
+      await (loaded as AppState | null)?.flushLogNow().catch(() => undefined);
+      rmSync(created, { recursive: true, force: true });
+    }
+    throw error;
   }
   options.out(t("connect.connected", { email: state.accountEmail, folder: state.localSyncPath }));
   // The connection has started the first pass; follow it to its end.

@@ -6,7 +6,7 @@
  */
 import { join } from "node:path";
 import type { GoogleEndpoints } from "../build_config.ts";
-import { errorText, isSessionExpiredError } from "../drive/backend.ts";
+import { isSessionExpiredError } from "../drive/backend.ts";
 import { GoogleDriveApiClient } from "../drive/drive_client.ts";
 import { UPLOAD_SESSIONS_FILE_NAME } from "../engine/accounts.ts";
 import { type PassPlan, type PlannedAction, planFullSync } from "../engine/full_sync_plan.ts";
@@ -21,6 +21,7 @@ import {
   EXIT_SHIELD_HELD,
 } from "../shared/errors.ts";
 import { formatBytes } from "../shared/format.ts";
+import { failureText } from "./system_errors.ts";
 
 export interface DryRunOptions {
   dataDir: string;
@@ -30,6 +31,8 @@ export interface DryRunOptions {
 }
 
 const ACTIONS: readonly PlannedAction[] = [
+  "moveRemote",
+  "moveLocal",
   "upload",
   "download",
   "link",
@@ -72,7 +75,7 @@ export async function planSyncOnce(options: DryRunOptions): Promise<PassPlan> {
   } catch (error) {
     if (isSessionExpiredError(error))
       throw new CommandError(t("common.session_expired"), EXIT_SESSION_EXPIRED);
-    throw new CommandError(errorText(error));
+    throw new CommandError(failureText(error));
   } finally {
     await backend.dispose();
   }
@@ -109,7 +112,11 @@ export function formatPlan(plan: PassPlan): string {
   const lines = [t("dry_run.title"), ""];
   for (const step of plan.steps) {
     const size = !step.isFolder && step.size > 0 ? `  ${formatBytes(step.size)}` : "";
-    const path = step.isFolder ? `${step.relativePath}/` : step.relativePath;
+    const shown = (p: string) => (step.isFolder ? `${p}/` : p);
+    const path =
+      step.from === undefined
+        ? shown(step.relativePath)
+        : `${shown(step.from)} → ${shown(step.relativePath)}`;
     lines.push(`  ${label(step.action).padEnd(width)}  ${path}${size}`);
   }
   const counts = countSteps(plan);

@@ -1,6 +1,6 @@
 /**
  * The data directory read the way the engine loads it, for the commands that
- * only look (`status`, `ls`): the settings and the index go through the
+ * only look (`status`, `ls`, the list of `shield`): the settings and the index go through the
  * stores' parse functions into a state that is never started. Nothing is
  * written (no log line, no ".corrupt" copy), no lock is taken and no network
  * is used, so these commands work beside a running daemon and on a broken
@@ -14,6 +14,7 @@ import { AppState } from "../engine/sync_engine.ts";
 import type { HostChannel } from "../host/host_channel.ts";
 import { t } from "../shared/cli_text.ts";
 import { CommandError } from "../shared/errors.ts";
+import { systemErrorText } from "./system_errors.ts";
 
 export type DataFileState = "ok" | "missing" | "unreadable" | "invalid";
 
@@ -52,8 +53,10 @@ export function readDataDirOffline(dataDir: string): OfflineData {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT")
       throw new CommandError(t("status.no_data_dir", { dir: dataDir }));
+    // A path through a file or a folder without permission is said in words; anything else quotes its cause.
     throw new CommandError(
-      t("status.unreadable_data_dir", { dir: dataDir, error: (error as Error).message }),
+      systemErrorText(error, dataDir) ??
+        t("status.unreadable_data_dir", { dir: dataDir, error: (error as Error).message }),
     );
   }
   if (!isFolder) throw new CommandError(t("status.data_dir_not_folder", { dir: dataDir }));

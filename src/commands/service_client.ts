@@ -10,6 +10,8 @@ import { readFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { liveLockOwner } from "../engine/data_dir_lock.ts";
+import type { StatusKind } from "../engine/status.ts";
+import type { ShieldView, ViewModel } from "../engine/view_model.ts";
 import { UI_TOKEN_FILE } from "../server/ui_token.ts";
 import { t } from "../shared/cli_text.ts";
 import { CommandError } from "../shared/errors.ts";
@@ -20,9 +22,24 @@ const REQUEST_TIMEOUT_MS = 10_000;
 /** What the commands read of the service's view model. */
 export interface ServiceState {
   statusMessage: string;
+  statusKind: StatusKind;
+  lastError: string | null;
+  sessionExpired: boolean;
   isPaused: boolean;
   isSyncing: boolean;
+  syncRunning: boolean;
+  shield: ShieldView;
+  /** The local folder with the home folder shown as "~". */
+  localSyncPathShort: string;
 }
+
+const NO_SHIELD: ShieldView = {
+  hasShieldBlockedDeletions: false,
+  shieldBlockedFolderCount: 0,
+  shieldBlockedFileCount: 0,
+  totalShieldBlockedCount: 0,
+  shieldBlockedTopDirectories: [],
+};
 
 export interface RunningService {
   pid: number;
@@ -30,7 +47,8 @@ export interface RunningService {
   /** The address of the interface (without the token). */
   url: string;
   state(): Promise<ServiceState>;
-  call(operation: string, args?: Record<string, unknown>): Promise<unknown>;
+  /** Runs an operation of the bridge; `timeoutMs` for one that answers only when its work is done. */
+  call(operation: string, args?: Record<string, unknown>, timeoutMs?: number): Promise<unknown>;
 }
 
 function readToken(dataDir: string): string | null {
@@ -56,7 +74,7 @@ export function findRunningService(dataDir: string): RunningService | null {
     throw new CommandError(t("service.no_interface", { pid, dir: dataDir }));
   }
   const url = `http://127.0.0.1:${port}/`;
-  const send = (method: "GET" | "POST", path: string, body?: unknown) =>
+  const send = (method: "GET" | "POST", path: string, body?: unknown, timeout = REQUEST_TIMEOUT_MS) =>
     new Promise<unknown>((resolve, reject) => {
       const payload = body === undefined ? undefined : JSON.stringify(body);
       const req = request(
@@ -65,7 +83,7 @@ export function findRunningService(dataDir: string): RunningService | null {
           port,
           method,
           path,
-          timeout: REQUEST_TIMEOUT_MS,
+          timeout,
           headers: {
             Authorization: `Bearer ${token}`,
             // The bridge takes state-changing requests only from its own origin.
@@ -101,16 +119,22 @@ export function findRunningService(dataDir: string): RunningService | null {
     port,
     url,
     async state() {
-      const vm = (await send("GET", "/api/state")) as Partial<ServiceState>;
+      const vm = (await send("GET", "/api/state")) as Partial<ViewModel>;
       return {
         statusMessage: typeof vm.statusMessage === "string" ? vm.statusMessage : "",
+        statusKind: vm.statusKind ?? "idle",
+        lastError: typeof vm.lastError === "string" ? vm.lastError : null,
+        sessionExpired: vm.sessionExpired === true,
         isPaused: vm.isPaused === true,
         isSyncing: vm.isSyncing === true,
+        syncRunning: vm.syncRunning === true,
+        shield: vm.shield ?? NO_SHIELD,
+        localSyncPathShort: vm.settings?.localSyncPathShort ?? "",
       };
     },
-    async call(operation, args = {}) {
-      return ((await send("POST", `/api/rpc/${encodeURIComponent(operation)}`, args)) as { result?: unknown })
-        .result;
+    async call(operation, args = {}, timeoutMs = REQUEST_TIMEOUT_MS) {
+      const path = `/api/rpc/${encodeURIComponent(operation)}`;
+      return ((await send("POST", path, args, timeoutMs)) as { result?: unknown }).result;
     },
   };
 }

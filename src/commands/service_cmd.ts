@@ -1,14 +1,20 @@
 /**
  * Commands for the running service: `pause`, `resume` and `sync` (a pass
- * now) go to it through its bridge; `log` reads the data folder's log file,
+ * now, followed to its end) go to it through its bridge; `log` reads the data folder's log file,
  * with or without a service.
  */
 import { closeSync, openSync, readSync, type Stats, statSync } from "node:fs";
 import { join } from "node:path";
 import { liveLockOwner } from "../engine/data_dir_lock.ts";
-import { t } from "../shared/cli_text.ts";
-import { CommandError, EXIT_OK } from "../shared/errors.ts";
-import { findRunningService, type RunningService } from "./service_client.ts";
+import { t, tn } from "../shared/cli_text.ts";
+import {
+  CommandError,
+  EXIT_FAILED,
+  EXIT_OK,
+  EXIT_SESSION_EXPIRED,
+  EXIT_SHIELD_HELD,
+} from "../shared/errors.ts";
+import { findRunningService, type RunningService, type ServiceState } from "./service_client.ts";
 import { MANUAL_SYNC_REASON } from "./sync_once.ts";
 
 const LOG_FILE = "vakudrive.log";
@@ -36,12 +42,15 @@ export async function serviceSummary(dataDir: string): Promise<ServiceSummary> {
   }
   if (service === null) return { running: false };
   try {
-    return { running: true, pid: service.pid, reachable: true, ...(await service.state()) };
+    const { statusMessage, isPaused, isSyncing } = await service.state();
+    return { running: true, pid: service.pid, reachable: true, statusMessage, isPaused, isSyncing };
   } catch {
     return { running: true, pid: service.pid, reachable: false };
   }
 }
 const FOLLOW_POLL_MS = 250;
+const PASS_POLL_MS = 200;
+const STATUS_LINE_MS = 1000;
 
 function requireService(dataDir: string): RunningService {
   const service = findRunningService(dataDir);
@@ -71,15 +80,71 @@ export async function setServicePaused(
   return EXIT_OK;
 }
 
-/** Asks the running service for a pass now and answers at once (its status shows the outcome). */
+/**
+ * Asks the running service for a pass now, waits for its end and reports it
+ * as `sync --once` does: the final status line, the held deletions, and the
+ * same exit codes.
+ */
 export async function requestServicePass(
   service: RunningService,
   out: (line: string) => void,
+  err: (line: string) => void,
+  progress: NodeJS.WritableStream | null,
 ): Promise<number> {
   const state = await service.state();
   if (state.isPaused) throw new CommandError(t("service.sync_paused", { pid: service.pid }));
   await service.call("synchronizeNow", { reason: MANUAL_SYNC_REASON });
   out(t("service.sync_requested", { pid: service.pid, url: service.url }));
+  return reportServicePass(await servicePassEnd(service, progress), out, err);
+}
+
+/**
+ * The service's state once the work just asked of it has ended: no pass runs
+ * and the status is no longer a step of one (a restore prepares its folders
+ * before its pass starts, with the status already saying so). Meanwhile its
+ * status lines go to `progress`.
+ */
+export async function servicePassEnd(
+  service: RunningService,
+  progress: NodeJS.WritableStream | null,
+): Promise<ServiceState> {
+  let shown = "";
+  let shownAt = 0;
+  for (;;) {
+    const state = await service.state();
+    if (!state.syncRunning && state.statusKind !== "syncing" && state.statusKind !== "checking") return state;
+    // The pass's status lines, at most one a second, as `sync --once` shows them off a terminal.
+    if (progress !== null && state.statusMessage !== shown && Date.now() - shownAt >= STATUS_LINE_MS) {
+      shown = state.statusMessage;
+      shownAt = Date.now();
+      progress.write(`${shown}\n`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, PASS_POLL_MS));
+  }
+}
+
+/** The final status line of the service's pass, what it holds back, and the exit code `sync --once` would give. */
+export function reportServicePass(
+  state: ServiceState,
+  out: (line: string) => void,
+  err: (line: string) => void,
+): number {
+  out(state.statusMessage);
+  const held = state.shield.totalShieldBlockedCount;
+  if (held > 0) out(tn("sync.held", held));
+  if (state.sessionExpired) {
+    err(t("common.session_expired"));
+    return EXIT_SESSION_EXPIRED;
+  }
+  if (state.lastError !== null || state.statusKind === "error") {
+    err(t("sync.error", { error: state.lastError ?? state.statusMessage }));
+    return EXIT_FAILED;
+  }
+  if (held > 0) return EXIT_SHIELD_HELD;
+  if (state.statusKind === "postponed") {
+    err(t("sync.not_completed"));
+    return EXIT_FAILED;
+  }
   return EXIT_OK;
 }
 

@@ -1,20 +1,24 @@
 /**
  * `vakudrive shield`: the deletions the shield holds, and the user's two
- * answers to them. Listing reads the data folder without taking it; confirming
- * (trash the held items in Drive) and restoring (bring them back locally) are
- * the engine's own operations, run under the data folder's lock, after a
- * question on a terminal unless `--yes` was given. Without a terminal and
- * without `--yes` nothing is done: a script must say yes explicitly.
+ * answers to them. When a service holds the data folder, all three go to it
+ * through its bridge; otherwise listing reads the data folder without taking
+ * it, and confirming (trash the held items in Drive) and restoring (bring
+ * them back locally) are the engine's own operations, run under the data
+ * folder's lock. Either answer comes after a question on a terminal unless
+ * `--yes` was given. Without a terminal and without `--yes` nothing is done:
+ * a script must say yes explicitly.
  */
 import { createInterface } from "node:readline/promises";
 import type { GoogleEndpoints } from "../build_config.ts";
 import type { ShieldBlockedItem } from "../engine/shield.ts";
-import { AppState } from "../engine/sync_engine.ts";
+import type { AppState } from "../engine/sync_engine.ts";
 import type { HostChannel } from "../host/host_channel.ts";
 import { t, tn } from "../shared/cli_text.ts";
 import { CommandError, EXIT_OK, UsageError } from "../shared/errors.ts";
 import { formatBytes } from "../shared/format.ts";
-import { findRunningService } from "./service_client.ts";
+import { readDataDirOffline } from "./offline_data.ts";
+import { findRunningService, type RunningService } from "./service_client.ts";
+import { reportServicePass, servicePassEnd } from "./service_cmd.ts";
 import { followPass, loadCommandState } from "./sync_once.ts";
 
 export type ShieldAction = "list" | "confirm" | "restore";
@@ -82,18 +86,6 @@ function summaryOf(r: ShieldReport): string {
   return r.files < 1 ? tn("shield.folders", r.folders) : tn("shield.files", r.files);
 }
 
-/** The held items read from the data folder, without taking it. */
-async function readHeld(options: ShieldOptions): Promise<AppState> {
-  const state = new AppState({
-    supportDir: options.dataDir,
-    defaultLocalDir: options.defaultLocalDir,
-    host: options.host,
-  });
-  state._loadSettings();
-  await state._loadIndex();
-  return state;
-}
-
 const YES = new Set(["s", "si", "sí", "y", "yes"]);
 
 async function confirmed(options: ShieldOptions, question: string): Promise<boolean> {
@@ -103,16 +95,58 @@ async function confirmed(options: ShieldOptions, question: string): Promise<bool
   return YES.has(answer);
 }
 
-export async function shieldCommand(options: ShieldOptions): Promise<number> {
+/** Trashing in Drive is bounded by the held items; the bridge answers once it is done. */
+const CONFIRM_TIMEOUT_MS = 30 * 60_000;
+
+function printReport(options: ShieldOptions, report: ShieldReport): number {
+  options.out(options.json ? JSON.stringify(report, null, 2) : formatShieldReport(report));
+  return EXIT_OK;
+}
+
+/** The held deletions, the question and the answer, through the running service's bridge. */
+async function shieldThroughService(options: ShieldOptions, service: RunningService): Promise<number> {
+  const before = await service.state();
+  const held = before.shield;
   if (options.action === "list") {
-    const report = shieldReport(await readHeld(options));
-    options.out(options.json ? JSON.stringify(report, null, 2) : formatShieldReport(report));
+    const items = (await service.call("shieldBlockedItems")) as ShieldBlockedItem[];
+    return printReport(options, {
+      folders: held.shieldBlockedFolderCount,
+      files: held.shieldBlockedFileCount,
+      total: held.totalShieldBlockedCount,
+      topDirectories: held.shieldBlockedTopDirectories.map(({ path, count }) => ({ location: path, count })),
+      items,
+    });
+  }
+  const n = held.totalShieldBlockedCount;
+  if (n === 0) {
+    options.out(t("shield.none"));
     return EXIT_OK;
   }
-  // The engine's decisions need the folder to itself; a running service holds it.
-  const service = findRunningService(options.dataDir);
-  if (service !== null)
-    throw new CommandError(t("service.shield_elsewhere", { pid: service.pid, url: service.url }));
+  const question =
+    options.action === "confirm"
+      ? t("shield.ask_confirm", { n })
+      : t("shield.ask_restore", { n, folder: before.localSyncPathShort });
+  if (!(await confirmed(options, question))) {
+    options.out(t("shield.cancelled"));
+    return EXIT_OK;
+  }
+  if (options.action === "confirm") await service.call("confirmShieldDeletions", {}, CONFIRM_TIMEOUT_MS);
+  else await service.call("restoreShieldBlockedItems");
+  return reportServicePass(await servicePassEnd(service, options.progress), options.out, options.err);
+}
+
+export async function shieldCommand(options: ShieldOptions): Promise<number> {
+  let service: RunningService | null = null;
+  try {
+    service = findRunningService(options.dataDir);
+  } catch (error) {
+    // A service that cannot be asked keeps the folder for answers, not for reading what it holds.
+    if (options.action !== "list") throw error;
+  }
+  if (service !== null) return shieldThroughService(options, service);
+  // Read as `status` reads: without the lock, writing nothing, and a missing folder is an error.
+  if (options.action === "list")
+    return printReport(options, shieldReport(readDataDirOffline(options.dataDir).state));
   const state = await loadCommandState(options);
   const n = state.totalShieldBlockedCount;
   if (n === 0) {

@@ -7,13 +7,15 @@
  * ended with deletions held by the shield has its own exit code, so that a
  * script can tell "review the shield" from "something failed".
  */
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { GoogleEndpoints } from "../build_config.ts";
 import { errorText } from "../drive/backend.ts";
 import { acquireDataDirLock, DataDirLockedError } from "../engine/data_dir_lock.ts";
 import { prepareLocalRoot } from "../engine/local_root.ts";
 import type { SyncActivityEvent } from "../engine/models.ts";
 import type { PassShortfall } from "../engine/pass_outcome.ts";
+import { SETTINGS_FILE_NAME } from "../engine/settings_store.ts";
 import { AppState } from "../engine/sync_engine.ts";
 import type { HostChannel } from "../host/host_channel.ts";
 import { VakuI18n } from "../i18n/i18n.ts";
@@ -66,9 +68,26 @@ function acquireCommandLock(dataDir: string): void {
 }
 
 /**
+ * Settings that exist but cannot be read would load as the defaults: no
+ * account, the default folder. A command then reports that, not the defaults.
+ */
+function requireReadableSettings(dataDir: string): void {
+  const file = join(dataDir, SETTINGS_FILE_NAME);
+  try {
+    readFileSync(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return;
+    throw new CommandError(t("common.settings_unreadable", { error: failureText(error, file) }));
+  }
+}
+
+/**
  * The state loaded as start-up does, minus the watcher, the poller and the
  * first pass. Only a command that connects an account may create the data
- * folder; for the others a missing folder is a mistake to report.
+ * folder; for the others a missing folder is a mistake to report. That
+ * command leaves the local folder to the first pass of the connection, which
+ * makes it where the user chose.
  */
 export async function loadCommandState(
   options: Pick<SyncOnceOptions, "dataDir" | "host" | "defaultLocalDir" | "endpoints">,
@@ -77,6 +96,7 @@ export async function loadCommandState(
   if (!createDataDir && !existsSync(options.dataDir)) {
     throw new CommandError(t("common.no_data_dir", { dir: options.dataDir }));
   }
+  requireReadableSettings(options.dataDir);
   const state = new AppState({
     supportDir: options.dataDir,
     defaultLocalDir: options.defaultLocalDir,
@@ -89,7 +109,7 @@ export async function loadCommandState(
   await VakuI18n.instance.init(state.languageCode, state.supportDir);
   await state._loadIndex();
   await state.refreshAndroidPermissions();
-  if (state.storagePermissionGranted) await prepareLocalRoot(state);
+  if (state.storagePermissionGranted && !createDataDir) await prepareLocalRoot(state);
   return state;
 }
 

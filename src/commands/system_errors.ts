@@ -1,6 +1,6 @@
 /**
  * Failures of the operating system (a folder that is a file, a folder that
- * may not be written, a disk that is full) as one sentence that names the
+ * may not be written, a disk that is full, a server out of reach) as one sentence that names the
  * path and says what to do, instead of Node's raw "EACCES: permission denied,
  * mkdir '…'".
  */
@@ -20,11 +20,34 @@ const KNOWN_CODES = new Set([
   "EEXIST",
 ]);
 
+/** A server that cannot be reached: no name resolution, no route, refused, cut or timed out. */
+const NETWORK_CODES = new Set([
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+]);
+
+type NetworkError = NodeJS.ErrnoException & { hostname?: unknown; address?: unknown; port?: unknown };
+
+function hostOf(e: NetworkError): string {
+  if (typeof e.hostname === "string") return e.hostname;
+  if (typeof e.address !== "string") return "";
+  return typeof e.port === "number" ? `${e.address}:${e.port}` : e.address;
+}
+
 /** The sentence for a system error, or null when `error` is none of those we explain. */
 export function systemErrorText(error: unknown, fallbackPath?: string): string | null {
-  const e = error as NodeJS.ErrnoException | null;
-  if (e === null || typeof e !== "object" || typeof e.code !== "string" || !KNOWN_CODES.has(e.code))
-    return null;
+  const e = error as NetworkError | null;
+  if (e === null || typeof e !== "object" || typeof e.code !== "string") return null;
+  if (NETWORK_CODES.has(e.code)) {
+    const host = hostOf(e);
+    return host === "" ? null : t("system.network", { host });
+  }
+  if (!KNOWN_CODES.has(e.code)) return null;
   const path = typeof e.path === "string" ? e.path : (fallbackPath ?? "");
   return t(`system.${e.code}`, { path });
 }

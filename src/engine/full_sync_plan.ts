@@ -10,6 +10,7 @@
  * and the scan would remove abandoned partial downloads.
  */
 import { type DriveBackend, errorText, ReadOnlyDriveError, type RemoteDriveItem } from "../drive/backend.ts";
+import { isUnder } from "../util/path_rules.ts";
 import {
   decideFileTask,
   decideShield,
@@ -22,6 +23,15 @@ import {
   takeCensus,
 } from "./full_sync_decide.ts";
 import { requireLocalFolder } from "./local_root.ts";
+import type { SyncEntry } from "./models.ts";
+import {
+  type LocalMovePlan,
+  type MoveView,
+  movedEntries,
+  planRemoteRenames,
+  rekeyPath,
+} from "./move_detection.ts";
+import { MAX_RENAME_ROUNDS, planMoves } from "./move_tasks.ts";
 import { formerEntry } from "./relink_memory.ts";
 import type { AppState } from "./sync_engine.ts";
 
@@ -34,7 +44,11 @@ export type PlannedAction =
   | "deleteLocal"
   | "hold"
   | "createLocalFolder"
-  | "createRemoteFolder";
+  | "createRemoteFolder"
+  /** The Drive item follows a local rename or move. */
+  | "moveRemote"
+  /** The local item follows a rename or move in Drive. */
+  | "moveLocal";
 
 export interface PlannedStep {
   action: PlannedAction;
@@ -42,6 +56,8 @@ export interface PlannedStep {
   isFolder: boolean;
   /** Bytes the step moves or concerns (0 for folders). */
   size: number;
+  /** For a move: the path the item leaves. */
+  from?: string;
 }
 
 export interface PassPlan {
@@ -105,13 +121,40 @@ export async function planFullSync(state: AppState, backend: DriveBackend): Prom
     twoWay: !state.uploadOnlyMode,
     isOmitted: (p) => state.isPathOmitted(p),
   };
-  const { paths } = selectPassPaths(view, local);
-  const census = takeCensus(view, paths);
-  const shield = decideShield(census, indexFiles, index.size - indexFiles);
-  const needed = neededLocalFolders(view, shield);
   const steps: PlannedStep[] = [];
   const add = (action: PlannedAction, p: string, isFolder: boolean, size: number) =>
     steps.push({ action, relativePath: p, isFolder, size });
+  let movePlan: LocalMovePlan = { moves: [], covered: new Set(), heldEntries: [] };
+  if (view.twoWay) {
+    const unlisted: string[] = [];
+    for (const [p, item] of local) if (item.unlisted) unlisted.push(p);
+    const moveView: MoveView = { ...view, unlisted };
+    for (const m of followRemoteRenames(local, index, moveView)) {
+      const size = m.isFolder ? 0 : (local.get(m.to)?.size ?? 0);
+      steps.push({ action: "moveLocal", relativePath: m.to, isFolder: m.isFolder, size, from: m.from });
+    }
+    movePlan = await planMoves(state, local, moveView);
+    for (const m of movePlan.moves) {
+      steps.push({
+        action: "moveRemote",
+        relativePath: m.to,
+        isFolder: m.isFolder,
+        size: m.bytes,
+        from: m.from,
+      });
+    }
+  }
+  let { paths } = selectPassPaths(view, local);
+  // As in the pass, the paths of a move are the move's alone: neither uploads nor deletions.
+  if (movePlan.covered.size > 0) paths = paths.filter((p) => !movePlan.covered.has(p));
+  const census = takeCensus(view, paths);
+  const shield = decideShield(census, indexFiles, index.size - indexFiles);
+  const needed = neededLocalFolders(
+    movePlan.covered.size > 0
+      ? { ...view, remote: new Map([...remote].filter(([p]) => !movePlan.covered.has(p))) }
+      : view,
+    shield,
+  );
   let renamedFolder: string | null = null;
   for (let i = 0; i < paths.length; i++) {
     const p = paths[i]!;
@@ -181,4 +224,35 @@ export async function planFullSync(state: AppState, backend: DriveBackend): Prom
     }
   }
   return { stoppedBy: null, steps, heldTotal: shield.blockedTotal };
+}
+
+/**
+ * The pass's renames of local items after the cloud's, round by round, played
+ * on the plan's own copies of the local tree and the index: the keys move,
+ * while each scanned item keeps the path of the file on disk, which stays
+ * where it is.
+ */
+function followRemoteRenames(
+  local: Map<string, ScanItem>,
+  index: Map<string, SyncEntry>,
+  view: MoveView,
+): Array<{ from: string; to: string; isFolder: boolean }> {
+  const done: Array<{ from: string; to: string; isFolder: boolean }> = [];
+  for (let round = 0; round < MAX_RENAME_ROUNDS; round++) {
+    const renames = planRemoteRenames(view);
+    if (renames.length === 0) break;
+    for (const m of renames) {
+      const top = local.get(m.from);
+      const localKeys = top && !top.isFolder ? [m.from] : [...local.keys()].filter((p) => isUnder(p, m.from));
+      const items = localKeys.map((p) => [p, local.get(p)!] as const);
+      for (const [p] of items) local.delete(p);
+      for (const [p, item] of items) local.set(rekeyPath(p, m.from, m.to), item);
+      const moved = movedEntries(index, local, m.from, m.to, "");
+      for (const p of m.isFolder ? [...index.keys()].filter((q) => isUnder(q, m.from)) : [m.from])
+        index.delete(p);
+      for (const e of moved) index.set(e.relativePath, e);
+      done.push({ from: m.from, to: m.to, isFolder: m.isFolder });
+    }
+  }
+  return done;
 }

@@ -56,7 +56,7 @@ import {
 } from "./transfer_tasks.ts";
 
 /** Nested renames (a folder and a file inside it) are applied one level per round. */
-const MAX_RENAME_ROUNDS = 8;
+export const MAX_RENAME_ROUNDS = 8;
 /** Larger files are hashed several at a time: each digest is mostly waiting on the disk. */
 const HASH_CONCURRENCY = 8;
 const SMALL_FILE_BYTES = 256 * 1024;
