@@ -33,4 +33,19 @@ describe("synchronizeNow over the bridge", () => {
     expect(await call()).toEqual({ status: 200, body: { result: null } });
     await expect.poll(() => h!.readLocal("a.txt"), { timeout: 10_000 }).toBe("uno");
   });
+
+  it("during a pass in the background queues one more pass instead of dropping the request", async () => {
+    h = await makeConnectedState();
+    h.remoteFile("a.txt", "uno");
+    const running = h.state.synchronizeNow("Cambios detectados en la nube (prueba)", { isBackground: true });
+    expect(h.state._syncRunning).toBe(true);
+
+    const answer = await callRpc(h.state, "synchronizeNow", { reason: "Sincronización manual" }, (t) => t);
+    expect(answer).toEqual({ status: 200, body: { result: null } });
+    expect(h.state.pendingSyncRequested).toBe(true);
+    await running;
+    // Only the queued pass can bring this file down: nothing else is scheduled.
+    h.remoteFile("b.txt", "dos");
+    await expect.poll(() => h!.readLocal("b.txt"), { timeout: 15_000 }).toBe("dos");
+  });
 });

@@ -46,6 +46,17 @@ export const RPC_OPERATIONS: Readonly<Record<string, Operation<z.ZodType>>> = {
       log(state, `[INTERFAZ] Sincronización no iniciada (${reason}): la sincronización está en pausa.`);
       throw new RpcRefusedError(PAUSED_SYNC_TEXT);
     }
+    // A pass in the background (the button stays enabled while it shows
+    // nothing) would make the engine drop the request: it is queued instead,
+    // and the pass after the running one answers it.
+    if (state._syncRunning) {
+      state.pendingSyncRequested = true;
+      log(
+        state,
+        `[INTERFAZ] Sincronización pedida (${reason}) con una pasada en curso: se hará al terminar.`,
+      );
+      return null;
+    }
     return startInBackground(state, "synchronizeNow", state.synchronizeNow(reason));
   }),
   performFastCheck: operation(reason, (state, { reason }) =>
