@@ -31,8 +31,6 @@ export interface DemoUpdateSource {
   readonly publicKeyHex: string;
   /** The version offered: the running one with its minor number raised. */
   readonly version: string;
-  /** The offered package's file name. */
-  readonly packageName: string;
   close(): Promise<void>;
 }
 
@@ -53,7 +51,7 @@ export function nextDemoVersion(version: string = APP_VERSION): string {
 }
 
 /** The demo's Ed25519 private key, made on the first start and reused after (a damaged file is replaced). */
-export function loadOrCreateDemoUpdateKey(dataDir: string): KeyObject {
+function loadOrCreateDemoUpdateKey(dataDir: string): KeyObject {
   const file = join(dataDir, DEMO_UPDATE_KEY_FILE);
   try {
     const key = createPrivateKey(readFileSync(file, "utf8"));
@@ -69,7 +67,7 @@ export function loadOrCreateDemoUpdateKey(dataDir: string): KeyObject {
   return privateKey;
 }
 
-export function publicKeyHexOf(privateKey: KeyObject): string {
+function publicKeyHexOf(privateKey: KeyObject): string {
   const jwk = createPublicKey(privateKey).export({ format: "jwk" });
   return Buffer.from(jwk.x ?? "", "base64url").toString("hex");
 }
@@ -122,7 +120,6 @@ export async function startDemoUpdateSource(options: DemoUpdateOptions): Promise
     baseUrl: `http://127.0.0.1:${port}/app/`,
     publicKeyHex: publicKeyHexOf(privateKey),
     version,
-    packageName,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
