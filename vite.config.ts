@@ -12,7 +12,6 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import { licenceRegistryPlugin } from "./scripts/licences.ts";
-import { shippedLibrariesPlugin } from "./scripts/shipped_libraries.ts";
 
 const target = (process.env["VAKU_UI_URL"] ?? "http://127.0.0.1:8765").replace(/\/+$/, "");
 const token = process.env["VAKU_UI_TOKEN"]?.trim() ?? "";
@@ -25,7 +24,7 @@ export default defineConfig(({ command }) => {
     root: fileURLToPath(new URL("./ui", import.meta.url)),
     base: "/",
     esbuild: { jsx: "automatic" },
-    plugins: [shippedLibrariesPlugin(fileURLToPath(new URL(".", import.meta.url))), licenceRegistryPlugin()],
+    plugins: [licenceRegistryPlugin()],
     build: {
       outDir: "dist",
       emptyOutDir: true,

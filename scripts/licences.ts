@@ -9,6 +9,9 @@
  * (LICENSE, LICENCE, COPYING, with any extension or suffix), or, when it
  * carries none, one entry with its package.json `license` field. Entries
  * with the same text are merged into one entry naming all their packages.
+ * Beside the texts, the registry lists each shipped package once with its
+ * version and the short licence name its package.json declares ("MIT"),
+ * which the about dialog shows.
  *
  * The registry is written as "licences.json" beside the interface's
  * index.html; the licences page reads it when it opens.
@@ -28,9 +31,20 @@ export interface LicenceEntry {
   paragraphs: LicenceParagraph[];
 }
 
+/** One shipped package: its name, version (several, comma-separated, when installed twice) and declared licence. */
+export interface ShippedLibrary {
+  name: string;
+  version: string;
+  licence: string;
+}
+
 export interface LicenceRegistry {
   entries: LicenceEntry[];
+  libraries: ShippedLibrary[];
 }
+
+/** What the about dialog shows for a package whose package.json declares no licence. */
+const UNDECLARED_LICENCE = "sin licencia declarada";
 
 export const REGISTRY_FILE_NAME = "licences.json";
 
@@ -132,14 +146,38 @@ export function licenceParagraphs(text: string): LicenceParagraph[] {
   return paragraphs;
 }
 
-/** The licence texts of one installed package: its licence files, else its declared licence. */
-function licenceTextsOf(dir: string): { name: string; texts: string[] } {
+interface PackageLicence {
+  name: string;
+  version: string;
+  /** The licence package.json declares, or null when it names none. */
+  declared: string | null;
+  texts: string[];
+}
+
+/** The short licence name of a package.json: "license" as text or object, or the old "licenses" list. */
+function declaredLicence(manifest: { license?: unknown; licenses?: unknown }): string | null {
+  const { license, licenses } = manifest;
+  if (typeof license === "string" && license.trim() !== "") return license.trim();
+  const type = (value: unknown) =>
+    value !== null && typeof value === "object" && typeof (value as { type?: unknown }).type === "string"
+      ? (value as { type: string }).type.trim()
+      : "";
+  if (type(license) !== "") return type(license);
+  const listed = Array.isArray(licenses) ? licenses.map(type).filter((name) => name !== "") : [];
+  return listed.length > 0 ? listed.join(" OR ") : null;
+}
+
+/** The licence of one installed package: its licence files, else its declared licence. */
+function licenceOf(dir: string): PackageLicence {
   const manifest = JSON.parse(readFileSync(join(dir, "package.json"), "utf8")) as {
-    name?: string;
-    license?: string | { type?: string };
-    licenses?: { type?: string }[];
+    name?: unknown;
+    version?: unknown;
+    license?: unknown;
+    licenses?: unknown;
   };
-  const name = manifest.name ?? dir.split(sep).slice(-2).join("/");
+  const name = typeof manifest.name === "string" ? manifest.name : dir.split(sep).slice(-2).join("/");
+  const version = typeof manifest.version === "string" ? manifest.version : "";
+  const declared = declaredLicence(manifest);
   const files = readdirSync(dir, { withFileTypes: true })
     .filter((item) => item.isFile() && LICENCE_FILE.test(item.name))
     .map((item) => item.name)
@@ -147,27 +185,31 @@ function licenceTextsOf(dir: string): { name: string; texts: string[] } {
   const texts = files
     .map((file) => readFileSync(join(dir, file), "utf8"))
     .filter((text) => text.trim() !== "");
-  if (texts.length > 0) return { name, texts };
-  const declared =
-    typeof manifest.license === "string"
-      ? manifest.license
-      : (manifest.license?.type ?? manifest.licenses?.map((l) => l.type).join(" OR ") ?? "UNKNOWN");
-  return { name, texts: [`SPDX-License-Identifier: ${declared}`] };
+  if (texts.length === 0) texts.push(`SPDX-License-Identifier: ${declared ?? "UNKNOWN"}`);
+  return { name, version, declared, texts };
 }
 
-/** The registry of the given package folders; entries are in order of first appearance by package name. */
+/**
+ * The registry of the given package folders; entries are in order of first
+ * appearance by package name, libraries sorted by name, one per name.
+ */
 export function buildRegistry(packageDirs: Iterable<string>): LicenceRegistry {
   const byText = new Map<string, LicenceEntry>();
-  const packages = [...new Set(packageDirs)].map(licenceTextsOf).sort((a, b) => a.name.localeCompare(b.name));
-  for (const { name, texts } of packages) {
+  const byName = new Map<string, ShippedLibrary>();
+  const packages = [...new Set(packageDirs)].map(licenceOf).sort((a, b) => a.name.localeCompare(b.name));
+  for (const { name, version, declared, texts } of packages) {
     for (const text of texts) {
       const key = text.replace(/\s+/g, " ").trim();
       const entry = byText.get(key);
       if (entry === undefined) byText.set(key, { packages: [name], paragraphs: licenceParagraphs(text) });
       else if (!entry.packages.includes(name)) entry.packages.push(name);
     }
+    const library = byName.get(name);
+    if (library === undefined) byName.set(name, { name, version, licence: declared ?? UNDECLARED_LICENCE });
+    else if (version !== "" && !library.version.split(", ").includes(version))
+      library.version = library.version === "" ? version : `${library.version}, ${version}`;
   }
-  return { entries: [...byText.values()] };
+  return { entries: [...byText.values()], libraries: [...byName.values()] };
 }
 
 /** The project folder: the one holding package-lock.json above this file. */

@@ -5,8 +5,8 @@
  */
 import { APP_VERSION } from "./build_config.ts";
 import { numberFlag, parseFlags, stringFlag } from "./commands/args.ts";
+import { readDataDirOffline } from "./commands/offline_data.ts";
 import { err, info, logEcho, out, setVerbosity, takeVerbosityFlags } from "./commands/output.ts";
-import { readStatus } from "./commands/status.ts";
 import { startupFailureText } from "./commands/system_errors.ts";
 import { liveLockOwner } from "./engine/data_dir_lock.ts";
 import { startApp } from "./main.ts";
@@ -32,10 +32,11 @@ const RUN_OPTIONS = {
 /**
  * Whether the data folder has an account connected, or cannot be read at all
  * (start-up then reports that itself): either way no hint about connecting.
+ * Only the settings are read: the index is start-up's to load, once.
  */
 function hasAccountOrProblem(dataDir: string): boolean {
   try {
-    return readStatus(dataDir).account.connectionMode === "googleDrive";
+    return readDataDirOffline(dataDir, { withIndex: false }).state.connectionMode === "googleDrive";
   } catch {
     return true;
   }

@@ -46,7 +46,15 @@ function readText(file: string): string | "missing" | "unreadable" {
 
 const isText = (read: string): boolean => read !== "missing" && read !== "unreadable";
 
-export function readDataDirOffline(dataDir: string): OfflineData {
+/**
+ * Reads the data directory; with `withIndex` false the index is left unread
+ * (its state "missing"), for a caller that needs only the settings, since a
+ * large index takes long to read.
+ */
+export function readDataDirOffline(
+  dataDir: string,
+  { withIndex = true }: { withIndex?: boolean } = {},
+): OfflineData {
   let isFolder: boolean;
   try {
     isFolder = statSync(dataDir).isDirectory();
@@ -75,6 +83,7 @@ export function readDataDirOffline(dataDir: string): OfflineData {
   }
 
   let skippedRecords = 0;
+  if (!withIndex) return { state, settingsFile, indexFile: "missing", rawSettings, skippedRecords };
   const indexText = readText(join(dataDir, INDEX_FILE_NAME));
   let indexFile: DataFileState = isText(indexText) ? "ok" : (indexText as DataFileState);
   if (isText(indexText)) {

@@ -11,6 +11,10 @@
  * (a fresh random secret, kept in the demo's own settings like a real one)
  * and signs in through the real browser flow, the consent page being fetched
  * by the headless follower. Later starts reuse all of it.
+ *
+ * The demo also runs an updater against an update folder of its own
+ * (demo_updates.ts) that offers a newer signed version; "installing" it
+ * announces the verified package and changes nothing.
  */
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
@@ -33,7 +37,9 @@ import { resolveDataDir } from "../shared/environment.ts";
 import { CommandError } from "../shared/errors.ts";
 import { echoStatusLines } from "../shared/progress.ts";
 import { recordServicePort } from "../shared/service_port.ts";
+import { Updater, updatePlatform } from "../update/updater.ts";
 import { DEMO_ROOT_FOLDER, seedDemoDrive } from "./demo_seed.ts";
+import { type DemoUpdateSource, startDemoUpdateSource } from "./demo_updates.ts";
 import { DemoHost } from "./headless_signin.ts";
 
 const MARKER_FILE = "demo.json";
@@ -62,6 +68,8 @@ export interface RunningDemo {
   paths: DemoPaths;
   state: AppState;
   emulator: Emulator;
+  /** Checks the demo's own update folder, which offers a newer version signed with the demo's key. */
+  updater: Updater;
   /** Saves what is pending and closes the emulator. */
   stop(): Promise<void>;
 }
@@ -129,7 +137,7 @@ export function prepareDemoDir(paths: DemoPaths, reset: boolean): Marker {
   return marker;
 }
 
-const SUMMARY_LABELS = ["local_folder", "data_folder", "emulator", "mode", "status", "interface"];
+const SUMMARY_LABELS = ["local_folder", "data_folder", "emulator", "updates", "mode", "status", "interface"];
 
 /** One row of the start summary, "  Label:   value", every label padded to the longest. */
 function summaryLine(label: string, value: string): string {
@@ -157,6 +165,8 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   const marker = prepareDemoDir(paths, options.reset);
   const lock = acquireDataDirLock(paths.dataDir);
   const emulator = await startDemoEmulator(paths, marker);
+  let updates: DemoUpdateSource | null = null;
+  let updater: Updater | null = null;
   try {
     if (emulator.drive.findPath(DEMO_ROOT_FOLDER) === undefined) {
       const seeded = seedDemoDrive(emulator.drive);
@@ -206,6 +216,26 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
       }
     }
 
+    updates = await startDemoUpdateSource({
+      dataDir: paths.dataDir,
+      platform: updatePlatform(),
+      notes: t("demo.update_notes"),
+      packageText: (version) => t("demo.update_package", { version }),
+    });
+    const offered = updates.version;
+    updater = new Updater(join(paths.dataDir, "actualizacion"), paths.dataDir, {
+      host,
+      baseUrl: updates.baseUrl,
+      publicKeyHex: updates.publicKeyHex,
+      platform: updatePlatform(),
+      debugLog: (line) => state._log(line),
+    });
+    host.onInstallPackage = (file) =>
+      state._addNotice(t("demo.update_installed", { version: offered, file }));
+    await updater.start();
+    // At once rather than after the usual minute, so the banner shows while the demo is looked at.
+    if (updater.enabled) updater.check().catch(() => undefined);
+
     options.out("");
     options.out(t("demo.running"));
     options.out(summaryLine("local_folder", paths.localDir));
@@ -213,12 +243,17 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
     options.out(
       summaryLine("emulator", t("demo.emulator_value", { url: emulator.url, dir: paths.emulatorDir })),
     );
+    options.out(summaryLine("updates", t("demo.updates_value", { url: updates.baseUrl, version: offered })));
     options.out(summaryLine("mode", t(options.uploadOnly ? "demo.mode_upload_only" : "demo.mode_two_way")));
     options.out(summaryLine("status", `vakudrive status --data-dir ${paths.dataDir}`));
     options.out(t("demo.quit"));
     options.out("");
 
+    const demoUpdater = updater;
+    const demoUpdates = updates;
     const stop = async () => {
+      demoUpdater.dispose();
+      await demoUpdates.close();
       state._stopScheduling();
       state._resetGoogleBackend();
       await state.flushIndexSaves().catch(() => undefined);
@@ -226,8 +261,10 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
       await emulator.close();
       lock.release();
     };
-    return { paths, state, emulator, stop };
+    return { paths, state, emulator, updater, stop };
   } catch (error) {
+    updater?.dispose();
+    await updates?.close().catch(() => undefined);
     await emulator.close().catch(() => undefined);
     lock.release();
     throw error;
@@ -239,7 +276,7 @@ async function startDemoInterface(demo: RunningDemo, out: (line: string) => void
   try {
     const server = await startUiServer({
       state: demo.state,
-      updater: null,
+      updater: demo.updater,
       i18n: VakuI18n.instance,
       token: loadOrCreateUiToken(demo.paths.dataDir),
       port: DEFAULT_UI_PORT,

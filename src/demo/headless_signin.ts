@@ -37,7 +37,9 @@ export async function followConsentHeadlessly(consentUrl: string, emulatorUrl: s
 
 /**
  * The demo's host: "openUrl" of an emulator address is answered by the
- * headless follower; every other call goes to the real desktop host.
+ * headless follower, and "installApk" of the demo's verified update package
+ * is only announced (the demo installs nothing); every other call goes to
+ * the real desktop host.
  */
 export class DemoHost implements HostChannel {
   /**
@@ -46,6 +48,8 @@ export class DemoHost implements HostChannel {
    */
   readonly signInFailure: Promise<never>;
   private fail: (error: unknown) => void = () => {};
+  /** Told the path of a package the updater has verified; "installApk" answers "ok" once it is set. */
+  onInstallPackage: ((file: string) => void) | null = null;
 
   constructor(
     private readonly inner: HostChannel,
@@ -62,6 +66,10 @@ export class DemoHost implements HostChannel {
       // The sign-in waits for the redirect on its own server; the follower runs beside it.
       followConsentHeadlessly(arg, this.emulatorUrl).catch(this.fail);
       return true;
+    }
+    if (name === "installApk" && typeof arg === "string" && this.onInstallPackage !== null) {
+      this.onInstallPackage(arg);
+      return "ok";
     }
     return this.inner.invokeMethod(name, arg);
   }

@@ -16,6 +16,7 @@ const projectRoot = join(import.meta.dirname, "..", "..");
 
 interface Registry {
   entries: { packages: string[]; paragraphs: { text: string; indent: number }[] }[];
+  libraries: { name: string; version: string; licence: string }[];
 }
 
 function nameOf(packageDir: string): string {
@@ -81,6 +82,10 @@ describe("licence registry of the build", () => {
     // Development tools never reach the page or the process.
     expect(named.has("vitest")).toBe(false);
     expect(named.has("typescript")).toBe(false);
+    // The about dialog's list names the same packages, each once.
+    const listed = registry.libraries.map((library) => library.name);
+    expect(new Set(listed)).toEqual(named);
+    expect(listed).toHaveLength(named.size);
   });
 
   it("holds each package's own licence text, or its declared licence when it ships no file", () => {

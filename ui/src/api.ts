@@ -149,22 +149,3 @@ export async function fetchFolders(path: string | null): Promise<FolderListing> 
   const query = path === null ? "" : `?path=${encodeURIComponent(path)}`;
   return (await getJson(`/api/folders${query}`)) as unknown as FolderListing;
 }
-
-export interface ShippedLibrary {
-  name: string;
-  version: string;
-  license: string;
-}
-
-/** The open-source libraries the program ships, written beside the interface when it is built. */
-export async function fetchShippedLibraries(): Promise<ShippedLibrary[]> {
-  let response: Response;
-  try {
-    response = await fetch("/licenses.json", { credentials: "same-origin" });
-  } catch {
-    throw new BridgeError("No se pudo contactar con VakuDrive");
-  }
-  if (!response.ok) throw new BridgeError(`HTTP ${response.status}`);
-  const body: unknown = await response.json();
-  return Array.isArray(body) ? (body as ShippedLibrary[]) : [];
-}

@@ -1,7 +1,9 @@
 /**
  * The registry of the open-source licences shipped with VakuDrive, written
  * by the build beside index.html (see scripts/licences.ts). Each entry names
- * one or more packages and holds the licence text as paragraphs.
+ * one or more packages and holds the licence text as paragraphs; beside the
+ * entries, every shipped package is listed once with its version and short
+ * licence name.
  */
 
 export interface LicenceParagraph {
@@ -14,6 +16,15 @@ export interface LicenceEntry {
   packages: string[];
   paragraphs: LicenceParagraph[];
 }
+
+export interface ShippedLibrary {
+  name: string;
+  version: string;
+  /** The short name its package declares, such as "MIT". */
+  licence: string;
+}
+
+const REGISTRY_URL = "/licences.json";
 
 function asParagraph(value: unknown): LicenceParagraph | null {
   if (value === null || typeof value !== "object") return null;
@@ -37,22 +48,27 @@ function asEntry(value: unknown): LicenceEntry | null {
   return { packages: packages as string[], paragraphs: read };
 }
 
+/** The registry's JSON object; rejects when it cannot be fetched or is not an object. */
+async function fetchRegistry(): Promise<Record<string, unknown>> {
+  const response = await fetch(REGISTRY_URL, { cache: "no-store" });
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  const body: unknown = await response.json();
+  if (body === null || typeof body !== "object") throw new Error("registro de licencias dañado");
+  return body as Record<string, unknown>;
+}
+
 /**
  * Reads the registry's entries in order. A failure ends the reading: the
  * entries read before it are returned (none when the file itself could not
  * be fetched or parsed).
  */
 export async function readLicenceRegistry(): Promise<LicenceEntry[]> {
-  let body: unknown;
+  let entries: unknown;
   try {
-    const response = await fetch("/licences.json", { cache: "no-store" });
-    if (!response.ok) return [];
-    body = await response.json();
+    entries = (await fetchRegistry())["entries"];
   } catch {
     return [];
   }
-  const entries =
-    body !== null && typeof body === "object" ? (body as Record<string, unknown>)["entries"] : null;
   if (!Array.isArray(entries)) return [];
   const read: LicenceEntry[] = [];
   for (const value of entries) {
@@ -61,6 +77,21 @@ export async function readLicenceRegistry(): Promise<LicenceEntry[]> {
     read.push(entry);
   }
   return read;
+}
+
+function asLibrary(value: unknown): ShippedLibrary | null {
+  if (value === null || typeof value !== "object") return null;
+  const { name, version, licence } = value as Record<string, unknown>;
+  if (typeof name !== "string" || name === "" || typeof version !== "string" || typeof licence !== "string")
+    return null;
+  return { name, version, licence };
+}
+
+/** The shipped packages in the registry's order; rejects when the registry cannot be fetched. */
+export async function readShippedLibraries(): Promise<ShippedLibrary[]> {
+  const libraries = (await fetchRegistry())["libraries"];
+  if (!Array.isArray(libraries)) return [];
+  return libraries.map(asLibrary).filter((library): library is ShippedLibrary => library !== null);
 }
 
 /** Package name → the entries naming it, sorted by name compared in lower case. */

@@ -1,6 +1,7 @@
 /**
  * The about dialog and the list of the open-source libraries the program
- * ships, each with its version and licence as its own package declares them.
+ * ships, each with its version and licence as its own package declares them,
+ * read from the licence registry the build writes.
  */
 import CloudSyncOutlined from "@mui/icons-material/CloudSyncOutlined";
 import {
@@ -20,9 +21,9 @@ import {
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useState } from "react";
-import { fetchShippedLibraries, type ShippedLibrary } from "../../api.ts";
 import { css, cssAlpha } from "../../colors.ts";
 import { useTr } from "../../i18n.ts";
+import { readShippedLibraries, type ShippedLibrary } from "../../licence_registry.ts";
 import { VakuDriveWebLink } from "../../view_elements.tsx";
 
 export const BADGE_COLOR = 0xff4a9bea;
@@ -52,7 +53,7 @@ function useShippedLibraries(active: boolean): ShippedLibrary[] | null {
   const [list, setList] = useState<ShippedLibrary[] | null>(null);
   useEffect(() => {
     if (!active) return;
-    libraries ??= fetchShippedLibraries().catch((error: unknown) => {
+    libraries ??= readShippedLibraries().catch((error: unknown) => {
       libraries = null;
       throw error;
     });
@@ -70,7 +71,7 @@ function useShippedLibraries(active: boolean): ShippedLibrary[] | null {
 
 /** "name (licence)" for each library, in one paragraph. */
 export function librariesParagraph(list: readonly ShippedLibrary[]): string {
-  return list.map((library) => `${library.name} (${library.license})`).join(", ");
+  return list.map((library) => `${library.name} (${library.licence})`).join(", ");
 }
 
 export function AboutDialog({
@@ -158,7 +159,7 @@ export function LicensesDialog({ open, onClose }: { open: boolean; onClose(): vo
         <List dense>
           {shown.map((library) => (
             <ListItem key={library.name}>
-              <ListItemText primary={library.name} secondary={`${library.version} · ${library.license}`} />
+              <ListItemText primary={library.name} secondary={`${library.version} · ${library.licence}`} />
             </ListItem>
           ))}
         </List>
