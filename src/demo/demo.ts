@@ -24,6 +24,7 @@ import { type Emulator, startEmulator } from "../../emulator/emulator.ts";
 import type { GoogleEndpoints } from "../build_config.ts";
 import { errorText } from "../drive/backend.ts";
 import { OAuthClientConfig } from "../drive/oauth.ts";
+import { log } from "../engine/app_log.ts";
 import { acquireDataDirLock, liveLockOwner } from "../engine/data_dir_lock.ts";
 import { AppState } from "../engine/sync_engine.ts";
 import { parseOpenTab } from "../engine/view_model.ts";
@@ -228,7 +229,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
       baseUrl: updates.baseUrl,
       publicKeyHex: updates.publicKeyHex,
       platform: updatePlatform(),
-      debugLog: (line) => state._log(line),
+      debugLog: (line) => log(state, line),
     });
     host.onInstallPackage = (file) =>
       state._addNotice(t("demo.update_installed", { version: offered, file }));
