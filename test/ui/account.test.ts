@@ -288,7 +288,8 @@ describeInBrowser("account screen in the browser", () => {
     expect(await secret.getAttribute("type")).toBe("password");
     await page.getByRole("button", { name: "Guardar cambios" }).click();
     await expect.poll(() => stored().clientSecret).toBe("otro-secreto");
-    expect(await secret.inputValue()).toBe("");
+    // The field is emptied once the save's answer arrives, which may follow the file.
+    await expect.poll(() => secret.inputValue()).toBe("");
   });
 
   it.each([
