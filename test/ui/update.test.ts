@@ -131,14 +131,15 @@ describeInBrowser("update banner and card in the browser", () => {
 
   /** With the settings scrolled down, the body starts below the banner, with a gap. */
   const expectBannerClearOfScrolledBody = async () => {
-    const geometry = await page.evaluate(() => {
-      const main = document.querySelector("main")!;
-      main.scrollTop = 600;
-      const banner = document.querySelector("[data-role=update-banner]")!.getBoundingClientRect();
-      return { scrolled: main.scrollTop, gap: main.getBoundingClientRect().top - banner.bottom };
+    const main = page.locator("main");
+    const scrolled = await main.evaluate((m) => {
+      m.scrollTo(0, 600);
+      return m.scrollTop;
     });
-    expect(geometry.scrolled).toBeGreaterThan(0);
-    expect(geometry.gap).toBeGreaterThanOrEqual(4);
+    expect(scrolled).toBeGreaterThan(0);
+    const body = (await main.boundingBox())!;
+    const shown = (await banner().boundingBox())!;
+    expect(body.y - (shown.y + shown.height)).toBeGreaterThanOrEqual(4);
   };
 
   it("follows each state: no check yet, a failed check, up to date, a newer version, its download and the saved package", async () => {
