@@ -258,9 +258,11 @@ const ls: Subcommand = {
 };
 
 const help: Subcommand = {
-  options: {},
+  // The data folder only chooses the language of the help, as with every other command.
+  options: DATA_DIR,
   positionals: 1,
-  async run(_flags, positionals) {
+  async run(flags, positionals) {
+    stringFlag(flags, "data-dir");
     const topic = positionals[0];
     if (topic === undefined || topic === "run") out(mainHelp());
     else if (Object.hasOwn(SUBCOMMANDS, topic)) out(t(`help.${topic}`));

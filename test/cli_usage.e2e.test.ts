@@ -85,6 +85,16 @@ const USAGES: Array<[string[], RegExp, RegExp]> = [
   [["demo", "--dir"], /^vakudrive demo: --dir necesita un valor/, /^vakudrive demo: --dir needs a value/],
   [
     ["emulator", "--latency", "-5"],
+    /^vakudrive emulator: --latency necesita un número entero entre 0 y 600000/,
+    /^vakudrive emulator: --latency needs a whole number from 0 to 600000/,
+  ],
+  [
+    ["emulator", "--port", "-1"],
+    /^vakudrive emulator: --port necesita un número entero entre 0 y 65535/,
+    /^vakudrive emulator: --port needs a whole number from 0 to 65535/,
+  ],
+  [
+    ["emulator", "--latency", "--quota", "5"],
     /^vakudrive emulator: --latency necesita un valor/,
     /^vakudrive emulator: --latency needs a value/,
   ],
@@ -102,6 +112,11 @@ const USAGES: Array<[string[], RegExp, RegExp]> = [
     ["emulator", "--client-id", "x"],
     /--client-id va con --client-secret/,
     /--client-id goes with --client-secret/,
+  ],
+  [
+    ["help", "--data-dir"],
+    /^vakudrive help: --data-dir necesita un valor/,
+    /^vakudrive help: --data-dir needs a value/,
   ],
   [["help", "nope"], /^vakudrive help: orden desconocida: nope/, /^vakudrive help: unknown command: nope/],
 ];
@@ -147,6 +162,14 @@ describe("help, version and verbosity", () => {
     const run = await vakudrive(args, { VAKU_DATA_DIR: dataDirs[code] });
     expect(run.code).toBe(0);
     expect(run.stdout).toMatch(expected);
+  });
+
+  it("help takes --data-dir, whose settings choose its language", async () => {
+    const run = await vakudrive(["help", "sync", "--data-dir", dataDirs["en"]!], {
+      VAKU_DATA_DIR: dataDirs["es"],
+    });
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/^Usage: vakudrive sync /);
   });
 
   it("lists every command in the main help, in both languages", async () => {

@@ -7,7 +7,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { Harness } from "./helpers/harness.ts";
+import { type Harness, makeConnectedState } from "./helpers/harness.ts";
 import { expectNoDataLost, snapshotData } from "./helpers/no_data_lost.ts";
 import { sharedEmulator } from "./helpers/shared_emulator.ts";
 
@@ -76,6 +76,49 @@ describe("deletion shield", () => {
       for (const p of gone) expect(h.readLocal(p)).toBe(`contenido ${p}`);
       expect(h.state.entryByPath(gone[0]!)?.status).toBe("synced");
     });
+  });
+
+  it("a folder deleted locally with its files reports only the held files, once across restarts", async () => {
+    const first = await shared.fresh();
+    let again: Harness | null = null;
+    try {
+      first.writeLocal("fuera.txt", "fuera");
+      const paths = await syncedFiles(first, 60);
+      rmSync(first.localPath("f"), { recursive: true });
+      await first.state.synchronizeNow("prueba");
+      // The folder is below the folder limit: it is not held, and the held files bring it back.
+      expect([first.state.shieldBlockedFileCount, first.state.shieldBlockedFolderCount]).toEqual([60, 0]);
+      expect(first.state.activities[0]?.detail).toBe(
+        "Escudo de seguridad: se bloquearon 60 borrados en la nube y 0 en PC",
+      );
+      for (const p of paths) expect(first.remoteContent(p)).toBe(`contenido ${p}`);
+
+      // The program starts again on the same data: the same held set is not logged again…
+      await first.state.flushIndexSaves();
+      again = await makeConnectedState({
+        emulator: shared.emulator,
+        supportDir: first.supportDir,
+        localDir: first.localDir,
+        rootName: first.rootName,
+      });
+      const logged = again.state.activities.length;
+      await again.state.synchronizeNow("tras reiniciar");
+      expect(again.state.totalShieldBlockedCount).toBe(60);
+      expect(again.state.activities.length).toBe(logged);
+
+      // …while a grown one is.
+      again.writeLocal("g/uno.txt", "uno");
+      await again.state.synchronizeNow("subida");
+      rmSync(again.localPath("g/uno.txt"));
+      await again.state.synchronizeNow("otra más");
+      expect(again.state.totalShieldBlockedCount).toBe(61);
+      expect(again.state.activities[0]?.detail).toBe(
+        "Escudo de seguridad: se bloquearon 61 borrados en la nube y 0 en PC",
+      );
+    } finally {
+      await again?.cleanup();
+      await first.cleanup();
+    }
   });
 
   it("carries out 20 of 60 local deletions (at the limit)", async () => {

@@ -90,6 +90,28 @@ describe("same-size local edits", () => {
     }
   });
 
+  it("a rewrite that lands right as a download takes its place is uploaded", async () => {
+    const h = await shared.fresh();
+    try {
+      h.remoteFile("nube.txt", "AAAA", T0);
+      const destination = h.localPath("nube.txt");
+      const cache = h.state._md5Cache;
+      const seed = cache.seed.bind(cache);
+      // The edit comes between the download's rename and the pass writing its entry.
+      cache.seed = (path, ...rest) => {
+        seed(path, ...rest);
+        if (path === destination) h.writeLocal("nube.txt", "BBBB", T0);
+      };
+      await h.state.synchronizeNow("descarga");
+      cache.seed = seed;
+      expect(h.readLocal("nube.txt")).toBe("BBBB");
+      await h.state.synchronizeNow("prueba");
+      expect(h.remoteContent("nube.txt")).toBe("BBBB");
+    } finally {
+      await h.cleanup();
+    }
+  });
+
   it.each(rewrites)(
     "a rewrite $how meets a cloud edit as a conflict and both versions stay",
     async ({ offsetMs, restart }) => {

@@ -33,6 +33,32 @@ function usageErrorOf(error: unknown): UsageError {
 }
 
 /**
+ * A value such as "-5" after a string option, joined to it ("--latency=-5"):
+ * the parser would read it as an option of its own and report the value as
+ * missing, where the command should say the value is not valid. A dash and a
+ * digit is never one of our options, so nothing else changes meaning.
+ */
+function joinNegativeValues(args: readonly string[], options: OptionSpec): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === "--") {
+      joined.push(...args.slice(i));
+      break;
+    }
+    const next = args[i + 1];
+    const name = arg.startsWith("--") ? arg.slice(2) : "";
+    if (next !== undefined && /^-\d/.test(next) && options[name]?.type === "string") {
+      joined.push(`${arg}=${next}`);
+      i++;
+    } else {
+      joined.push(arg);
+    }
+  }
+  return joined;
+}
+
+/**
  * The options of `args` and up to `maxPositionals` other arguments, strictly:
  * unknown options and stray arguments are usage errors.
  */
@@ -43,7 +69,12 @@ export function parseFlags(
 ): { flags: Flags; positionals: string[] } {
   let parsed: { values: unknown; positionals: string[] };
   try {
-    parsed = parseArgs({ args: [...args], options, strict: true, allowPositionals: maxPositionals > 0 });
+    parsed = parseArgs({
+      args: joinNegativeValues(args, options),
+      options,
+      strict: true,
+      allowPositionals: maxPositionals > 0,
+    });
   } catch (error) {
     throw usageErrorOf(error);
   }

@@ -28,6 +28,7 @@ import {
   decideShield,
   decideWalk,
   folderEntry,
+  heldDeletions,
   holdsLocalDeletions,
   linkedEntry,
   neededLocalFolders,
@@ -242,13 +243,14 @@ async function fullPass(
     );
     if (shield.blockedTotal !== state._lastShieldBlockedCount) {
       state._lastShieldBlockedCount = shield.blockedTotal;
-      const cloudSide = census.filesDeletedLocally + census.foldersDeletedLocally;
+      // The entry names what is held, so it agrees with the shield's own figures.
+      const held = heldDeletions(census, shield);
       recordActivity(
         state,
         activity(
           "conflictResolved",
           "",
-          `Escudo de seguridad: se bloquearon ${cloudSide} borrados en la nube y ${localSide} en PC`,
+          `Escudo de seguridad: se bloquearon ${held.inCloud} borrados en la nube y ${held.onPc} en PC`,
         ),
       );
     }

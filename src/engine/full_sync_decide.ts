@@ -247,20 +247,35 @@ export function decideShield(census: Census, indexFiles: number, indexFolders: n
   const holdCloudFolderDeletions = census.foldersDeletedLocally > folderLimit;
   const holdLocalFileDeletions = census.filesDeletedInCloud > fileLimit;
   const holdLocalFolderDeletions = census.foldersDeletedInCloud > folderLimit;
-  const blockedTotal =
-    (holdCloudFileDeletions ? census.filesDeletedLocally : 0) +
-    (holdCloudFolderDeletions ? census.foldersDeletedLocally : 0) +
-    (holdLocalFileDeletions || holdLocalFolderDeletions
-      ? census.foldersDeletedInCloud + census.filesDeletedInCloud
-      : 0);
-  return {
+  const decision = {
     fileLimit,
     folderLimit,
     holdCloudFileDeletions,
     holdCloudFolderDeletions,
     holdLocalFileDeletions,
     holdLocalFolderDeletions,
-    blockedTotal,
+  };
+  const held = heldDeletions(census, decision);
+  return { ...decision, blockedTotal: held.inCloud + held.onPc };
+}
+
+/**
+ * The deletions a decision holds, by the side they would reach. Only what is
+ * held counts: a folder deleted locally below the folder limit is not held
+ * (it comes back when files below it are held, or goes to the trash).
+ */
+export function heldDeletions(
+  census: Census,
+  s: Omit<ShieldDecision, "blockedTotal">,
+): { inCloud: number; onPc: number } {
+  return {
+    inCloud:
+      (s.holdCloudFileDeletions ? census.filesDeletedLocally : 0) +
+      (s.holdCloudFolderDeletions ? census.foldersDeletedLocally : 0),
+    onPc:
+      s.holdLocalFileDeletions || s.holdLocalFolderDeletions
+        ? census.foldersDeletedInCloud + census.filesDeletedInCloud
+        : 0,
   };
 }
 

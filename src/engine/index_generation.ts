@@ -51,6 +51,7 @@ export function resetIndex(state: AppState): void {
   state._md5Cache.clear();
   state.shieldBlockedRemoteFolderPaths.clear();
   state.shieldBlockedRemoteFilePaths.clear();
+  state._lastShieldBlockedCount = 0;
   state._forgetLocalPathMemory();
   state.lastPageToken = "1";
   bumpIndexGeneration(state);

@@ -143,6 +143,7 @@ describe("saving the index", () => {
       "uploadedCameraHistory",
       "shieldBlockedRemoteFolderPaths",
       "shieldBlockedRemoteFilePaths",
+      "lastShieldBlockedCount",
     ]);
     await state.flushLogNow();
     const log = readFileSync(join(state.supportDir, "vakudrive.log"), "utf8").trimEnd().split("\n");
@@ -265,6 +266,7 @@ describe("loading the index", () => {
     state.lastPageToken = "42";
     state.lastSyncAt = when;
     state.shieldBlockedRemoteFilePaths.add("x/y");
+    state._lastShieldBlockedCount = 21;
     state._saveIndex();
     await state.flushIndexSaves();
     const saved = readFileSync(join(t.supportDir, "sync_index.json"), "utf8");
@@ -282,6 +284,7 @@ describe("loading the index", () => {
       when.getTime(),
     ]);
     expect([...loaded.shieldBlockedRemoteFilePaths]).toEqual(["x/y"]);
+    expect(loaded._lastShieldBlockedCount).toBe(21);
     expect(loaded.statusMessage).toBe("Al día · 2 elementos");
   });
 
@@ -305,6 +308,7 @@ describe("loading the index", () => {
       uploadedCameraHistory: { "IMG_1.jpg": { size: 1 }, "IMG_2.jpg": "malo" },
       shieldBlockedRemoteFolderPaths: "no es lista",
       shieldBlockedRemoteFilePaths: ["a", 3],
+      lastShieldBlockedCount: "muchos",
     });
     expect(state.entries.map((e) => e.relativePath)).toEqual(["bueno.txt", "ctime", "raro"]);
     expect(state.entryByPath("ctime")?.localCtimeMs).toBeNull();
@@ -315,6 +319,7 @@ describe("loading the index", () => {
     expect(state.activities.map((a) => a.kind)).toEqual(["uploaded"]);
     expect([...state.uploadedCameraHistory.keys()]).toEqual(["IMG_1.jpg"]);
     expect([...state.shieldBlockedRemoteFilePaths]).toEqual(["a", "3"]);
+    expect(state._lastShieldBlockedCount).toBe(0);
     const log = state._appLog.pending.join("");
     expect(log).toContain("entries[1]");
     expect(log).toContain("activities[2]");

@@ -232,6 +232,7 @@ function snapshotTail(state: AppState): Json {
     ),
     shieldBlockedRemoteFolderPaths: [...state.shieldBlockedRemoteFolderPaths],
     shieldBlockedRemoteFilePaths: [...state.shieldBlockedRemoteFilePaths],
+    lastShieldBlockedCount: state._lastShieldBlockedCount,
   };
 }
 
@@ -340,6 +341,8 @@ export interface ParsedIndex {
   uploadedCameraHistory: Map<string, Record<string, unknown>>;
   shieldBlockedRemoteFolderPaths: Set<string>;
   shieldBlockedRemoteFilePaths: Set<string>;
+  /** The held total last reported in the activity log; 0 in files written before it was kept. */
+  lastShieldBlockedCount: number;
 }
 
 function counter(json: Json, key: string, onSkip: SkipListener): number | null {
@@ -409,6 +412,7 @@ export function parseIndexDocument(
     uploadedCameraHistory,
     shieldBlockedRemoteFolderPaths: textSet("shieldBlockedRemoteFolderPaths"),
     shieldBlockedRemoteFilePaths: textSet("shieldBlockedRemoteFilePaths"),
+    lastShieldBlockedCount: counter(json, "lastShieldBlockedCount", onSkip) ?? 0,
   };
 }
 
@@ -459,6 +463,8 @@ export function applyIndex(state: AppState, parsed: ParsedIndex): void {
   migrateCameraHistory(state);
   state.shieldBlockedRemoteFolderPaths = parsed.shieldBlockedRemoteFolderPaths;
   state.shieldBlockedRemoteFilePaths = parsed.shieldBlockedRemoteFilePaths;
+  // Kept with the sets, so a restart does not report the same held deletions again.
+  state._lastShieldBlockedCount = parsed.lastShieldBlockedCount;
   if (state._entriesByPath.size > 0)
     setStatus(state, "upToDate", `Al día · ${state._entriesByPath.size} elementos`, { notify: false });
 }

@@ -20,7 +20,7 @@ import {
   UploadChecksumMismatchException,
   UploadSessionExpiredException,
 } from "../drive/backend.ts";
-import { changeTimeOf, fileStampOf, sameStamp, scannedStamp } from "../util/file_stamp.ts";
+import { type FileStamp, fileStampOf, sameStamp, scannedStamp } from "../util/file_stamp.ts";
 import { parentRelPath } from "../util/path_rules.ts";
 import { log } from "./app_log.ts";
 import { resolveConflict } from "./conflicts.ts";
@@ -34,7 +34,7 @@ import { moveFileToLocalTrash } from "./shield.ts";
 import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 import {
-  downloadVerified,
+  downloadVerifiedStamped,
   IntegrityError,
   LocalFileChangedError,
   stagingPathFor,
@@ -363,13 +363,14 @@ async function download(
   const destination = l?.path ?? passAbsPath(pass, p);
   await ensureFolderBelowRoot(pass.origin.localRoot, path.dirname(destination));
   let hash: string;
+  let landed: FileStamp;
   try {
-    hash = await downloadVerified(state, pass.backend, r, destination, {
+    ({ hash, landed } = await downloadVerifiedStamped(state, pass.backend, r, destination, {
       expected: l ? scannedStamp(l) : null,
       onProgress: (done) => updateLiveProgress(state, pass, slot, r.name, done),
       integrityMessage: (local, remote) =>
         `Error de integridad: el hash MD5 descargado (${local}) no coincide con Google Drive (${remote})`,
-    });
+    }));
   } catch (error) {
     // The bytes did arrive and only their check failed: the transfer counts as done, so progress
     // still reaches its end; the file itself becomes an error entry.
@@ -387,11 +388,8 @@ async function download(
   }
   if (passStale(state, pass)) return;
   // The change time the download left, so that the next scan trusts the hash only while it holds.
-  const landed = await fs.stat(destination).catch(() => null);
   const landedCtimeMs =
-    landed && landed.size === r.size && landed.mtime.getTime() === r.modifiedTime.getTime()
-      ? changeTimeOf(landed)
-      : null;
+    landed.size === r.size && landed.mtimeMs === r.modifiedTime.getTime() ? landed.ctimeMs : null;
   pass.slotBytes[slot] = 0;
   pass.completedBytes += r.size;
   state.liveProgress.fileDone();

@@ -66,6 +66,21 @@ export async function downloadVerified(
   destination: string,
   options: VerifiedDownloadOptions,
 ): Promise<string> {
+  return (await downloadVerifiedStamped(state, backend, remote, destination, options)).hash;
+}
+
+/**
+ * `downloadVerified` that also answers the stamp the file had when it took
+ * its place: the stamp of the bytes the hash describes, where a later status
+ * could already show an edit made since.
+ */
+export async function downloadVerifiedStamped(
+  state: AppState,
+  backend: DriveBackend,
+  remote: RemoteDriveItem,
+  destination: string,
+  options: VerifiedDownloadOptions,
+): Promise<{ hash: string; landed: FileStamp }> {
   const staged = stagingPathFor(destination);
   try {
     // The backend digests the bytes as it writes them: the staged file is never read back.
@@ -89,7 +104,7 @@ export async function downloadVerified(
     await fs.rename(staged, destination);
     const stamp = fileStampOf(await fs.stat(destination));
     state._md5Cache.seed(destination, hash, stamp.mtimeMs, stamp.size, stamp.ctimeMs);
-    return hash;
+    return { hash, landed: stamp };
   } catch (error) {
     await fs.rm(staged, { force: true }).catch(() => {});
     throw error;

@@ -129,6 +129,19 @@ describeInBrowser("update banner and card in the browser", () => {
   const banner = () => page.locator("[data-role=update-banner]");
   const passingMessage = (text: string) => page.getByRole("alert").filter({ hasText: text });
 
+  /** With the settings scrolled down, the body starts below the banner, with a gap. */
+  const expectBannerClearOfScrolledBody = async () => {
+    const main = page.locator("main");
+    const scrolled = await main.evaluate((m) => {
+      m.scrollTo(0, 600);
+      return m.scrollTop;
+    });
+    expect(scrolled).toBeGreaterThan(0);
+    const body = (await main.boundingBox())!;
+    const shown = (await banner().boundingBox())!;
+    expect(body.y - (shown.y + shown.height)).toBeGreaterThanOrEqual(4);
+  };
+
   it("follows each state: no check yet, a failed check, up to date, a newer version, its download and the saved package", async () => {
     page = await openInterface(browser, program, { width: 1280, height: 900 });
     await page.locator("[data-role=sidebar]").getByText("Ajustes", { exact: true }).click();
@@ -159,6 +172,7 @@ describeInBrowser("update banner and card in the browser", () => {
     expect(await banner().locator("[data-role=update-info]").innerText()).toBe("3 MB");
     await card().getByText("Nueva versión 1.6.0 disponible").waitFor();
     expect(await passingMessage("está al día").count()).toBe(0);
+    await expectBannerClearOfScrolledBody();
 
     // Narrow windows stack the banner: the button sits under the title.
     await page.setViewportSize({ width: 420, height: 900 });
@@ -172,6 +186,7 @@ describeInBrowser("update banner and card in the browser", () => {
         { timeout: 10_000 },
       )
       .toBe(true);
+    await expectBannerClearOfScrolledBody();
     await page.setViewportSize({ width: 1280, height: 900 });
 
     // A package that is not the signed one is refused.

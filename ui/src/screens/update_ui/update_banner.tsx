@@ -97,6 +97,9 @@ export function UpdateBanner({ vm }: { vm: ViewModel }) {
           sx={{
             mx: narrow ? 1 : 2,
             mt: 1,
+            // The tab's body scrolls below: a gap keeps its clipped top edge from reading as
+            // content slid under the banner.
+            mb: 1,
             px: 2,
             py: 1.25,
             borderRadius: "14px",
