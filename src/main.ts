@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { APP_VERSION } from "./build_config.ts";
 import { acquireDataDirLock, type DataDirLock } from "./engine/data_dir_lock.ts";
+import { flushLaterSettingsSave } from "./engine/settings_store.ts";
 import { AppState } from "./engine/sync_engine.ts";
 import { SocketHost } from "./host/socket_host.ts";
 import { chooseHost } from "./shared/environment.ts";
@@ -90,6 +91,7 @@ function waitForStop(
       updater.dispose();
       state._stopScheduling();
       void (async () => {
+        flushLaterSettingsSave(state);
         await state.flushIndexSaves();
         await state.flushLogNow();
         clearInterval(keepAlive);

@@ -27,14 +27,24 @@ export async function performFastCheck(state: AppState, reason: string): Promise
   const backend = state._activeBackend;
   if (!backend || !state.syncEnabled || state.isPaused || state.isCheckingCloud || state.sessionExpired)
     return;
+  // The figures travel beside the change feed instead of before it; they are
+  // only shown, so their save waits for company and a failure is ignored.
+  const figures = backend
+    .getAccountAbout()
+    .then((about) => {
+      applyAccountAbout(state, about);
+      state._saveSettingsLater();
+      state.notifyListeners();
+    })
+    .catch(() => {});
   try {
-    const about = await backend.getAccountAbout();
-    applyAccountAbout(state, about);
-    state._saveSettings();
-    state.notifyListeners();
-  } catch {
-    // The figures are only shown; the check goes on without them.
+    await checkFeed(state, backend, reason);
+  } finally {
+    await figures;
   }
+}
+
+async function checkFeed(state: AppState, backend: DriveBackend, reason: string): Promise<void> {
   try {
     const result = await backend.checkChangesSince(state.lastPageToken);
     if (!result.hasChanges) {
