@@ -112,6 +112,20 @@ describe("performFastCheck", () => {
     );
   });
 
+  test("account figures the service refuses leave the check to apply the changes and the figures as they were", async () => {
+    await syncedTree({ "a.txt": "a" });
+    const used = h.state.storageUsedBytes;
+    h.emulator.faults.failNext({ method: "GET", path: "/drive/v3/about" }, 10, { status: 403 });
+    h.emulator.drive.updateContent(h.remote("a.txt")!.id, "a editado");
+
+    await h.state.performFastCheck("prueba");
+
+    expect(passes).not.toHaveBeenCalled();
+    expect(h.readLocal("a.txt")).toBe("a editado");
+    expect(h.state.storageUsedBytes).toBe(used);
+    expectNoDataLost(h, before, ["a.txt"]);
+  });
+
   test("a page token the service rejects renews the index with a background full pass", async () => {
     await syncedTree({ "a.txt": "a" });
     h.state.lastPageToken = "caducado";
