@@ -20,7 +20,7 @@ import type { BenchRow } from "./types.ts";
 
 const SIZE = 1024 * 1024 * 1024;
 const BLOCK = 16 * 1024 * 1024;
-const ROUNDS = 2;
+const ROUNDS = 3;
 const CHILD = fileURLToPath(new URL("./transfer_child.ts", import.meta.url));
 
 interface ChildResult {
