@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Worker } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { InlineHasher, type SentBytesHasher, WorkerHasher } from "../../src/drive/sent_bytes_hasher.ts";
 import { SentBytesDigest } from "../../src/drive/upload_verify.ts";
@@ -103,6 +104,24 @@ describe.each(hashers)("the sent-bytes digest %s", (_label, makeHasher) => {
         await digest.acknowledge(acked!);
       }
       expect(await digest.md5()).toBe(md5(want));
+    } finally {
+      await digest.close();
+    }
+  });
+});
+
+describe("a hashing worker that ends early", () => {
+  it("fails the digest instead of hanging or answering a hash of part of the bytes", async () => {
+    const hasher = new WorkerHasher();
+    const digest = new SentBytesDigest(handle, hasher);
+    try {
+      await send(digest, file, 0, 2 * MiB);
+      await (hasher as unknown as { worker: Worker }).worker.terminate();
+      await expect(send(digest, file, 2 * MiB, 3 * MiB)).rejects.toThrow(
+        "No se pudo calcular el MD5 de los bytes enviados",
+      );
+      await expect(digest.md5()).rejects.toThrow("No se pudo calcular el MD5 de los bytes enviados");
+      expect(digest.failure()).not.toBeNull();
     } finally {
       await digest.close();
     }
