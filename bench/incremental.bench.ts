@@ -9,13 +9,15 @@
  * synchronised index and neither needs to hash anything. The emulator runs in
  * a process of its own, so serving the requests is not counted as the
  * client's work. One warm-up round of each, then alternating rounds, medians;
- * the index writes a run started are finished before the next one begins.
+ * the index and settings writes a run started are finished before the next
+ * one begins.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { EmulatorFile } from "../emulator/emulator.ts";
+import { flushLaterSettingsSave } from "../src/engine/settings_store.ts";
 import { FakeHost } from "../test/helpers/fake_host.ts";
 import { connectedAppState, TEST_CLIENT_ID, TEST_CLIENT_SECRET } from "../test/helpers/harness.ts";
 import { startEmulatorProcess } from "./emulator_process.ts";
@@ -94,6 +96,7 @@ export async function run(): Promise<BenchRow[]> {
       check(path, content);
       const requests = totalRequests(await emu.call<Record<string, number>>("", "counts"));
       await state.flushIndexSaves();
+      flushLaterSettingsSave(state);
       return { ms, requests };
     };
 

@@ -5,13 +5,15 @@
  *
  * Modes: "client-upload" uses the Drive client; "verified-download" goes the
  * engine's checked road (staged file, MD5 checked against Drive's, rename);
- * "raw-upload" / "raw-download" move the same bytes in one streamed request.
+ * "raw-upload" / "raw-download" move the same bytes in one streamed request;
+ * "raw-chunked-upload" sends them in the client's chunk sizes, one PUT each.
  */
 import { createReadStream, createWriteStream, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { request } from "undici";
 import { GoogleDriveApiClient } from "../src/drive/drive_client.ts";
+import { uploadChunkSize } from "../src/drive/drive_resumable.ts";
 import { OAuthClientConfig, OAuthTokens } from "../src/drive/oauth.ts";
 import { AppState } from "../src/engine/sync_engine.ts";
 import { downloadVerified } from "../src/engine/verified_download.ts";
@@ -19,7 +21,7 @@ import { fileStampOf } from "../src/util/file_stamp.ts";
 import { FakeHost } from "../test/helpers/fake_host.ts";
 
 interface ChildArgs {
-  mode: "client-upload" | "verified-download" | "raw-upload" | "raw-download";
+  mode: "client-upload" | "verified-download" | "raw-upload" | "raw-chunked-upload" | "raw-download";
   url: string;
   accessToken: string;
   refreshToken: string;
@@ -48,8 +50,7 @@ function peakRssMB(): number {
 const args = JSON.parse(process.env["VAKU_TRANSFER_CHILD"] ?? "{}") as ChildArgs;
 const auth = { authorization: `Bearer ${args.accessToken}` };
 
-async function rawUpload(): Promise<void> {
-  const size = statSync(args.localPath).size;
+async function startRawSession(name: string, size: number): Promise<string> {
   const start = await request(`${args.url}/upload/drive/v3/files?uploadType=resumable`, {
     method: "POST",
     headers: {
@@ -57,16 +58,42 @@ async function rawUpload(): Promise<void> {
       "content-type": "application/json; charset=UTF-8",
       "x-upload-content-length": String(size),
     },
-    body: JSON.stringify({ name: "raw.bin", parents: [args.parentId] }),
+    body: JSON.stringify({ name, parents: [args.parentId] }),
   });
   await start.body.dump();
-  const put = await request(String(start.headers["location"]), {
+  return String(start.headers["location"]);
+}
+
+async function rawUpload(): Promise<void> {
+  const size = statSync(args.localPath).size;
+  const put = await request(await startRawSession("raw.bin", size), {
     method: "PUT",
     headers: { "content-length": String(size), "content-range": `bytes 0-${size - 1}/${size}` },
     body: createReadStream(args.localPath),
   });
   await put.body.dump();
   if (put.statusCode !== 200) throw new Error(`raw upload answered ${put.statusCode}`);
+}
+
+/** The same bytes in the client's chunk sizes: one PUT per chunk, each waiting for its 308. */
+async function rawChunkedUpload(): Promise<void> {
+  const size = statSync(args.localPath).size;
+  const session = await startRawSession("raw-chunked.bin", size);
+  const chunk = uploadChunkSize(size);
+  for (let offset = 0; offset < size; offset += chunk) {
+    const end = Math.min(offset + chunk, size) - 1;
+    const put = await request(session, {
+      method: "PUT",
+      headers: {
+        "content-length": String(end - offset + 1),
+        "content-range": `bytes ${offset}-${end}/${size}`,
+      },
+      body: createReadStream(args.localPath, { start: offset, end, highWaterMark: 1024 * 1024 }),
+    });
+    await put.body.dump();
+    if (put.statusCode !== (end === size - 1 ? 200 : 308))
+      throw new Error(`raw chunk answered ${put.statusCode}`);
+  }
 }
 
 async function rawDownload(): Promise<void> {
@@ -112,6 +139,7 @@ const client = new GoogleDriveApiClient({
 
 const started = performance.now();
 if (args.mode === "raw-upload") await rawUpload();
+else if (args.mode === "raw-chunked-upload") await rawChunkedUpload();
 else if (args.mode === "raw-download") await rawDownload();
 else if (args.mode === "client-upload") await client.uploadFile(args.localPath, "client.bin", "VakuDrive");
 else await verifiedDownload();

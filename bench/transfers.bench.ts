@@ -1,9 +1,11 @@
 /**
  * 1 GiB upload and download through the Drive client against the same bytes
- * moved in one raw streamed request to the same emulator. Each transfer runs
- * in its own child process so that its peak RSS is measured alone; the child
- * is bundled first and run by plain Node, as the shipped program runs, so the
- * figure holds no TypeScript loader.
+ * moved in one raw streamed request to the same emulator; the upload also
+ * against raw PUTs of the client's own chunk sizes, since the chunking (and
+ * its wait for each acknowledgement) is a cost one streamed request never
+ * pays. Each transfer runs in its own child process so that its peak RSS is
+ * measured alone; the child is bundled first and run by plain Node, as the
+ * shipped program runs, so the figure holds no TypeScript loader.
  */
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -18,7 +20,7 @@ import type { BenchRow } from "./types.ts";
 
 const SIZE = 1024 * 1024 * 1024;
 const BLOCK = 16 * 1024 * 1024;
-const ROUNDS = 2;
+const ROUNDS = 3;
 const CHILD = fileURLToPath(new URL("./transfer_child.ts", import.meta.url));
 
 interface ChildResult {
@@ -99,8 +101,9 @@ export async function run(): Promise<BenchRow[]> {
         maxRssMB: Math.max(...r.map((x) => x.maxRssMB)),
       }));
     };
-    const [rawUp, clientUp] = await best([
+    const [rawUp, rawChunkedUp, clientUp] = await best([
       () => runChild(script, { ...common, mode: "raw-upload", localPath: source }),
+      () => runChild(script, { ...common, mode: "raw-chunked-upload", localPath: source }),
       () => runChild(script, { ...common, mode: "client-upload", localPath: source }),
     ]);
     const uploaded = emu.drive.findPath("VakuDrive/client.bin");
@@ -132,7 +135,16 @@ export async function run(): Promise<BenchRow[]> {
       },
     ];
     return [
-      ...rows("Upload", clientUp, rawUp, "≥ 0.8"),
+      ...rows("Upload", clientUp, rawUp, "≥ 0.95"),
+      {
+        name: `Upload 1 GiB throughput, against the same chunks (best of ${ROUNDS})`,
+        value: mbps(clientUp),
+        unit: "MiB/s",
+        baseline: mbps(rawChunkedUp),
+        baselineName: "raw upload in the client's chunk sizes, one PUT each",
+        ratio: mbps(clientUp) / mbps(rawChunkedUp),
+        goal: "≥ 0.95",
+      },
       ...rows("Verified download (MD5 checked)", clientDown, rawDown, "≥ 1.0"),
     ];
   } finally {

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { APP_VERSION } from "./build_config.ts";
 import { log } from "./engine/app_log.ts";
 import { acquireDataDirLock, type DataDirLock } from "./engine/data_dir_lock.ts";
+import { flushLaterSettingsSave } from "./engine/settings_store.ts";
 import { AppState } from "./engine/sync_engine.ts";
 import { SocketHost } from "./host/socket_host.ts";
 import { chooseHost } from "./shared/environment.ts";
@@ -91,6 +92,7 @@ function waitForStop(
       updater.dispose();
       state._stopScheduling();
       void (async () => {
+        flushLaterSettingsSave(state);
         await state.flushIndexSaves();
         await state.flushLogNow();
         clearInterval(keepAlive);

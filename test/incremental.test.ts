@@ -89,6 +89,39 @@ describe("performFastCheck", () => {
     expectNoDataLost(h, before, ["docs/a.txt"]);
   });
 
+  test("the account figures read beside the feed are kept, and reach the settings file a moment later", async () => {
+    await syncedTree({ "a.txt": "a" });
+    h.remoteFile("grande.bin", "x".repeat(50_000));
+    const usage = (await h.state._activeBackend!.getAccountAbout()).usedBytes;
+    expect(usage).toBeGreaterThan(h.state.storageUsedBytes);
+
+    await h.state.performFastCheck("prueba");
+
+    expect(h.readLocal("grande.bin")).toHaveLength(50_000);
+    expect(h.state.storageUsedBytes).toBe(usage);
+    await vi.waitFor(
+      () => {
+        const stored = JSON.parse(readFileSync(join(h.supportDir, "ajustes.json"), "utf8"));
+        expect(stored.storageUsedBytes).toBe(usage);
+      },
+      { timeout: 5_000 },
+    );
+  });
+
+  test("account figures the service refuses leave the check to apply the changes and the figures as they were", async () => {
+    await syncedTree({ "a.txt": "a" });
+    const used = h.state.storageUsedBytes;
+    h.emulator.faults.failNext({ method: "GET", path: "/drive/v3/about" }, 10, { status: 403 });
+    h.emulator.drive.updateContent(h.remote("a.txt")!.id, "a editado");
+
+    await h.state.performFastCheck("prueba");
+
+    expect(passes).not.toHaveBeenCalled();
+    expect(h.readLocal("a.txt")).toBe("a editado");
+    expect(h.state.storageUsedBytes).toBe(used);
+    expectNoDataLost(h, before, ["a.txt"]);
+  });
+
   test("a page token the service rejects renews the index with a background full pass", async () => {
     await syncedTree({ "a.txt": "a" });
     h.state.lastPageToken = "caducado";
@@ -194,6 +227,26 @@ describe("_applyIncrementalRemoteChanges", () => {
     expect(h.state._isPathSuppressedInInotify("X") && h.state._isPathSuppressedInInotify("Y/X")).toBe(true);
     expect(downloads()).toBe(downloadsBefore);
     expectNoDataLost(h, before);
+  });
+
+  test("a folder moved in the same feed as edits and a trash below it: each lands at the new place", async () => {
+    await syncedTree({ "X/f.txt": "f", "X/sub/h.txt": "h", "X/sub/t.txt": "t", "Y/g.txt": "g" });
+    const drive = h.emulator.drive;
+    drive.move(h.remote("X")!.id, h.remote("Y")!.id);
+    drive.updateContent(h.remote("Y/X/f.txt")!.id, "f nuevo");
+    drive.updateContent(h.remote("Y/X/sub/h.txt")!.id, "h nuevo");
+    drive.trash(h.remote("Y/X/sub/t.txt")!.id);
+
+    expect(await h.state._applyIncrementalRemoteChanges(await feed())).toBe(true);
+
+    expect(h.readLocal("Y/X/f.txt")).toBe("f nuevo");
+    expect(h.readLocal("Y/X/sub/h.txt")).toBe("h nuevo");
+    expect(existsSync(h.localPath("Y/X/sub/t.txt"))).toBe(false);
+    expect(readFileSync(join(h.supportDir, "papelera_local", "Y/X/sub/t.txt"), "utf8")).toBe("t");
+    expect([...h.state._entriesByPath.keys()].sort()).toEqual(
+      ["Y", "Y/X", "Y/X/f.txt", "Y/X/sub", "Y/X/sub/h.txt", "Y/g.txt"].sort(),
+    );
+    expectNoDataLost(h, before, ["X/f.txt", "X/sub/h.txt"]);
   });
 
   test("a folder moved onto a path taken locally delegates and changes nothing", async () => {

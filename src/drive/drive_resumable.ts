@@ -27,6 +27,7 @@ import {
 } from "./drive_http.ts";
 import { parseByteCount, parseRemoteTime } from "./drive_listing.ts";
 import { sessionEntryOf } from "./drive_sessions.ts";
+import { InlineHasher, WorkerHasher } from "./sent_bytes_hasher.ts";
 import { SentBytesDigest, verifiedUpload } from "./upload_verify.ts";
 
 const CHUNK_SMALL = 8 * 1024 * 1024;
@@ -36,6 +37,8 @@ const SESSION_MAX_AGE_MS = 432_000_000;
 const MTIME_TOLERANCE_MS = 1000;
 const MAX_CHUNK_FAILURES = 5;
 const READ_PIECE_BYTES = 1024 * 1024;
+/** From this size on the bytes are hashed on a worker thread, beside the sending. */
+const WORKER_HASH_BYTES = 32 * 1024 * 1024;
 
 /** Bytes per PUT: the whole file up to 8 MiB, else 8 MiB, or 16 MiB from 128 MiB on. */
 export function uploadChunkSize(size: number): number {
@@ -189,7 +192,7 @@ async function putChunk(
       if (bytesRead === 0) break;
       position += bytesRead;
       const piece = bytesRead === want ? buffer : buffer.subarray(0, bytesRead);
-      digest.sent(piece);
+      await digest.sent(piece);
       yield piece;
     }
     if (position <= end) {
@@ -223,7 +226,11 @@ export async function sendChunks(
   let finalText: string | null = null;
   ctx.onProgress(offset, size);
   const handle = await open(ctx.localPath, "r");
-  const digest = new SentBytesDigest(handle);
+  const digest = new SentBytesDigest(
+    handle,
+    size >= WORKER_HASH_BYTES ? new WorkerHasher() : new InlineHasher(),
+  );
+  let md5: string;
   try {
     let failures = 0;
     while (offset < size) {
@@ -266,6 +273,9 @@ export async function sendChunks(
           throw error;
         }
         if (error instanceof ExpiredSessionError) throw error;
+        // Without its MD5 the upload cannot be proven; sending again would not bring it back.
+        const unhashed = digest.failure();
+        if (unhashed !== null) throw unhashed;
         failure = error;
       }
 
@@ -301,7 +311,9 @@ export async function sendChunks(
         throw expiredSessionError(ctx, state.statusCode);
       }
     }
+    md5 = await digest.md5();
   } finally {
+    await digest.close();
     await handle.close();
   }
 
@@ -315,11 +327,5 @@ export async function sendChunks(
     finalText = last.text;
   }
   await client._sessions.setEntry(relativePath, null);
-  return verifiedUpload(
-    relativePath,
-    ctx.localPath,
-    ctx.statusAtStart,
-    uploadedItem(ctx, finalText),
-    digest.md5(),
-  );
+  return verifiedUpload(relativePath, ctx.localPath, ctx.statusAtStart, uploadedItem(ctx, finalText), md5);
 }

@@ -7,7 +7,7 @@
  * versions that no one ever wrote, and such an upload must never be taken
  * for the local content.
  */
-import { createHash, type Hash } from "node:crypto";
+import { createHash } from "node:crypto";
 import type { Stats } from "node:fs";
 import { type FileHandle, open, stat } from "node:fs/promises";
 import { fileStampOf, sameStamp } from "../util/file_stamp.ts";
@@ -16,6 +16,7 @@ import {
   type RemoteDriveItem,
   UploadChecksumMismatchException,
 } from "./backend.ts";
+import { InlineHasher, type SentBytesHasher } from "./sent_bytes_hasher.ts";
 
 const READ_PIECE_BYTES = 1024 * 1024;
 
@@ -26,38 +27,44 @@ const READ_PIECE_BYTES = 1024 * 1024;
  * the acknowledged byte by reading the file.
  */
 export class SentBytesDigest {
-  private acked: Hash = createHash("md5");
   private ackedTo = 0;
-  private inFlight: Hash | null = null;
-  private inFlightTo = 0;
+  /** Where the chunk in flight has got to; null while none is. */
+  private inFlightTo: number | null = null;
 
-  constructor(private readonly handle: FileHandle) {}
+  constructor(
+    private readonly handle: FileHandle,
+    private readonly hasher: SentBytesHasher = new InlineHasher(),
+  ) {}
 
   /** A chunk is about to be sent from `offset`, the byte the client believes the session holds up to. */
   async startChunk(offset: number): Promise<void> {
     await this.acknowledge(offset);
-    this.inFlight = this.acked.copy();
+    this.hasher.fork();
     this.inFlightTo = offset;
   }
 
-  /** The next bytes of the chunk in flight, in order, as they are handed to the request. */
-  sent(piece: Buffer): void {
-    if (this.inFlight === null) return;
-    this.inFlight.update(piece);
+  /**
+   * The next bytes of the chunk in flight, in order, as they are handed to the
+   * request; resolves when the hasher can take more.
+   */
+  async sent(piece: Buffer): Promise<void> {
+    if (this.inFlightTo === null) return;
+    this.hasher.fly(piece);
     this.inFlightTo += piece.length;
+    await this.hasher.room();
   }
 
   /** The session holds bytes `[0, end)`. */
   async acknowledge(end: number): Promise<void> {
-    const inFlight = this.inFlight;
-    this.inFlight = null;
-    if (inFlight !== null && this.inFlightTo === end) {
-      this.acked = inFlight;
+    const inFlightTo = this.inFlightTo;
+    this.inFlightTo = null;
+    if (inFlightTo === end) {
+      this.hasher.adopt();
       this.ackedTo = end;
       return;
     }
     if (end < this.ackedTo) {
-      this.acked = createHash("md5");
+      this.hasher.reset();
       this.ackedTo = 0;
     }
     const buffer = Buffer.allocUnsafe(Math.min(READ_PIECE_BYTES, Math.max(1, end - this.ackedTo)));
@@ -66,14 +73,24 @@ export class SentBytesDigest {
       const { bytesRead } = await this.handle.read(buffer, 0, want, this.ackedTo);
       // A file that got shorter cannot match; its status check reports it.
       if (bytesRead === 0) break;
-      this.acked.update(buffer.subarray(0, bytesRead));
+      this.hasher.ack(buffer.subarray(0, bytesRead));
       this.ackedTo += bytesRead;
+      await this.hasher.room();
     }
   }
 
   /** Lower-case hex MD5 of the acknowledged bytes. */
-  md5(): string {
-    return this.acked.copy().digest("hex");
+  md5(): Promise<string> {
+    return this.hasher.digest();
+  }
+
+  /** Why the digest can no longer be had (its hasher failed), or null. */
+  failure(): Error | null {
+    return this.hasher.failure();
+  }
+
+  close(): Promise<void> {
+    return this.hasher.close();
   }
 }
 
@@ -87,7 +104,7 @@ export async function md5OfFile(localPath: string, size: number): Promise<string
   try {
     const digest = new SentBytesDigest(handle);
     await digest.acknowledge(size);
-    return digest.md5();
+    return await digest.md5();
   } finally {
     await handle.close();
   }

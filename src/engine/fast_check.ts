@@ -5,7 +5,12 @@
  * declines, a long list or a rejected page token goes to a background full
  * pass.
  */
-import { type DriveBackend, errorText, isSessionExpiredError } from "../drive/backend.ts";
+import {
+  type DriveBackend,
+  type DriveChangesResult,
+  errorText,
+  isSessionExpiredError,
+} from "../drive/backend.ts";
 import { BACKUP_FOLDER_NAME } from "../util/path_rules.ts";
 import { applyAccountAbout } from "./accounts.ts";
 import { applyChangesOrDelegate } from "./incremental.ts";
@@ -27,16 +32,33 @@ export async function performFastCheck(state: AppState, reason: string): Promise
   const backend = state._activeBackend;
   if (!backend || !state.syncEnabled || state.isPaused || state.isCheckingCloud || state.sessionExpired)
     return;
+  const token = state.lastPageToken;
+  const feed = (async () => backend.checkChangesSince(token))();
+  // The figures are asked for once the feed has answered, so that the service
+  // reads them while the changes are applied here, not ahead of the feed. They
+  // are only shown: their save waits for company and a failure is ignored.
+  const figures = feed
+    .then(
+      () => {},
+      () => {},
+    )
+    .then(() => backend.getAccountAbout())
+    .then((about) => {
+      applyAccountAbout(state, about);
+      state._saveSettingsLater();
+      state.notifyListeners();
+    })
+    .catch(() => {});
   try {
-    const about = await backend.getAccountAbout();
-    applyAccountAbout(state, about);
-    state._saveSettings();
-    state.notifyListeners();
-  } catch {
-    // The figures are only shown; the check goes on without them.
+    await checkFeed(state, feed, reason);
+  } finally {
+    await figures;
   }
+}
+
+async function checkFeed(state: AppState, feed: Promise<DriveChangesResult>, reason: string): Promise<void> {
   try {
-    const result = await backend.checkChangesSince(state.lastPageToken);
+    const result = await feed;
     if (!result.hasChanges) {
       if (!state._syncRunning) {
         const local = await state._findLocalChangesSilent();

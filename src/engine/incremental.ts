@@ -104,12 +104,27 @@ async function currentMd5(state: AppState, file: string): Promise<string> {
   return (await state._md5Cache.hashFile(file)).toLowerCase();
 }
 
-async function buildMaps(state: AppState, backend: DriveBackend, rootName: string): Promise<Maps> {
+/**
+ * The maps hold only the identifiers the changes name (their own and their
+ * parents'): every lookup of the run is one of those, and a short list then
+ * costs one scan of the index instead of two maps as large as it.
+ */
+async function buildMaps(
+  state: AppState,
+  backend: DriveBackend,
+  rootName: string,
+  changes: readonly DriveChangeItem[],
+): Promise<Maps> {
   const rootId = await backend.getRootFolderId(rootName);
+  const named = new Set<string>();
+  for (const change of changes) {
+    named.add(change.fileId);
+    for (const parent of change.parents) named.add(parent);
+  }
   const folderPathById = new Map<string, string>([[rootId, ""]]);
   const pathById = new Map<string, string>();
   for (const entry of state._entriesByPath.values()) {
-    if (!entry.driveFileId) continue;
+    if (!entry.driveFileId || !named.has(entry.driveFileId)) continue;
     pathById.set(entry.driveFileId, entry.relativePath);
     if (entry.isFolder) folderPathById.set(entry.driveFileId, entry.relativePath);
   }
@@ -150,7 +165,7 @@ export async function applyIncrementalRemoteChanges(
   if (!backend) return false;
   const origin = passOrigin(state);
   try {
-    const maps = await buildMaps(state, backend, origin.remoteRoot);
+    const maps = await buildMaps(state, backend, origin.remoteRoot, changes);
     const massDeletion = origin.uploadOnly
       ? null
       : cloudDeletionsBeyondShield(state._entriesByPath, maps.pathById, changes);

@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTempState, type TempState } from "../../test/helpers/temp_state.ts";
 import { OAuthClientConfig, OAuthTokens } from "../drive/oauth.ts";
+import { LATER_SAVE_DELAY_MS } from "./settings_store.ts";
 
 let t: TempState;
 afterEach(async () => t?.cleanup());
@@ -227,6 +228,35 @@ describe("saving only what changed", () => {
     state._saveSettings();
     expect(identity(file).ino === loaded.ino).toBe(exact);
     expect(readFileSync(file, "utf8")).toBe(text);
+  });
+});
+
+describe("a later save of shown figures", () => {
+  const storedUsage = (supportDir: string) =>
+    JSON.parse(readFileSync(join(supportDir, "ajustes.json"), "utf8")).storageUsedBytes;
+
+  it("lands once on its own, is carried by any save before it, and never brings back a removed data folder", async () => {
+    t = makeTempState();
+    const { state, supportDir } = t;
+    state.setPollIntervalSeconds(30);
+    state.storageUsedBytes = 111;
+    state._saveSettingsLater();
+    state.storageUsedBytes = 222;
+    state._saveSettingsLater();
+    expect(storedUsage(supportDir)).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, LATER_SAVE_DELAY_MS + 200));
+    expect(storedUsage(supportDir)).toBe(222);
+
+    state.storageUsedBytes = 333;
+    state._saveSettingsLater();
+    state.setTheme("noche");
+    expect(storedUsage(supportDir)).toBe(333);
+
+    state.storageUsedBytes = 444;
+    state._saveSettingsLater();
+    rmSync(supportDir, { recursive: true, force: true });
+    await new Promise((resolve) => setTimeout(resolve, LATER_SAVE_DELAY_MS + 200));
+    expect(existsSync(supportDir)).toBe(false);
   });
 });
 

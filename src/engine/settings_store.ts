@@ -14,6 +14,7 @@
  */
 import {
   closeSync,
+  existsSync,
   fstatSync,
   fsyncSync,
   mkdirSync,
@@ -439,6 +440,7 @@ export function buildSettingsJson(state: AppState): Json {
  * Nothing is written when the file already holds this text. Errors are swallowed.
  */
 export function saveSettings(state: AppState): void {
+  cancelLaterSave(state);
   const file = join(state.supportDir, SETTINGS_FILE_NAME);
   const tmp = `${file}.tmp`;
   try {
@@ -462,4 +464,39 @@ export function saveSettings(state: AppState): void {
   } catch {
     // A failed save leaves the previous file; the next setter tries again.
   }
+}
+
+/** How long a save of figures that are only shown may wait for company. */
+export const LATER_SAVE_DELAY_MS = 1_000;
+
+const laterSaves = new WeakMap<AppState, NodeJS.Timeout>();
+
+function cancelLaterSave(state: AppState): void {
+  const timer = laterSaves.get(state);
+  if (timer === undefined) return;
+  clearTimeout(timer);
+  laterSaves.delete(state);
+}
+
+/**
+ * A save of values that are only shown (the account figures), off the path
+ * of the work that read them: it runs a moment later, once for any number of
+ * requests, and any save before it carries the values instead. The write is
+ * the same flushed, atomic one, since the file also holds the tokens; lost
+ * by an ending process, the values come back with the next check. A data
+ * folder removed meanwhile is not created again for it.
+ */
+export function saveSettingsLater(state: AppState): void {
+  if (laterSaves.has(state)) return;
+  const timer = setTimeout(() => {
+    laterSaves.delete(state);
+    if (existsSync(state.supportDir)) saveSettings(state);
+  }, LATER_SAVE_DELAY_MS);
+  timer.unref();
+  laterSaves.set(state, timer);
+}
+
+/** Runs a waiting later save now; nothing when none waits. */
+export function flushLaterSettingsSave(state: AppState): void {
+  if (laterSaves.has(state)) saveSettings(state);
 }

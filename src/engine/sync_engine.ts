@@ -67,7 +67,7 @@ import {
   writeSessionBundleFile,
 } from "./session_bundle.ts";
 import * as setters from "./settings_setters.ts";
-import { loadSettings, saveSettings } from "./settings_store.ts";
+import { loadSettings, saveSettings, saveSettingsLater } from "./settings_store.ts";
 import type { ShieldBlockedItem } from "./shield.ts";
 import * as shield from "./shield.ts";
 import {
@@ -307,6 +307,9 @@ export class AppState {
   }
   _saveSettings(): void {
     if (!this._readOnly) saveSettings(this);
+  }
+  _saveSettingsLater(): void {
+    if (!this._readOnly) saveSettingsLater(this);
   }
   _buildIndexSnapshot(): Record<string, unknown> {
     return buildIndexSnapshot(this);

@@ -1,0 +1,129 @@
+/**
+ * The MD5 of what a resumable session holds, on either hasher: the bytes
+ * sent, the acknowledgements that match or fall short of them, a resumed
+ * prefix read back from the file, and bytes that differ from the file.
+ */
+import { createHash, randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { type FileHandle, open } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Worker } from "node:worker_threads";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { InlineHasher, type SentBytesHasher, WorkerHasher } from "../../src/drive/sent_bytes_hasher.ts";
+import { SentBytesDigest } from "../../src/drive/upload_verify.ts";
+
+const MiB = 1024 * 1024;
+const md5 = (bytes: Buffer) => createHash("md5").update(bytes).digest("hex");
+
+let dir: string;
+let handle: FileHandle;
+const file = randomBytes(5 * MiB + 123);
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), "vaku-digest-"));
+  writeFileSync(join(dir, "f.bin"), file);
+  handle = await open(join(dir, "f.bin"), "r");
+});
+afterEach(async () => {
+  await handle.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Sends `[from, to)` in pieces of at most 1 MiB, as the request body does; `bytes` stand for what was read. */
+async function send(digest: SentBytesDigest, bytes: Buffer, from: number, to: number): Promise<void> {
+  await digest.startChunk(from);
+  for (let at = from; at < to; at += MiB) {
+    const end = Math.min(to, at + MiB);
+    const piece = Buffer.allocUnsafe(end - at);
+    bytes.copy(piece, 0, at, end);
+    await digest.sent(piece);
+  }
+}
+
+const hashers: Array<[string, () => SentBytesHasher]> = [
+  ["on the event loop", () => new InlineHasher()],
+  ["on a worker thread", () => new WorkerHasher()],
+];
+
+describe.each(hashers)("the sent-bytes digest %s", (_label, makeHasher) => {
+  const size = file.length;
+  const edited = Buffer.from(file);
+  edited.fill(0x33, 2 * MiB, 2 * MiB + 10);
+
+  it.each([
+    {
+      name: "chunks acknowledged as sent",
+      steps: [
+        [0, 2 * MiB, 2 * MiB],
+        [2 * MiB, size, size],
+      ],
+      sent: file,
+      want: file,
+    },
+    {
+      // The rest of a chunk the service did not keep is read back from the file.
+      name: "a chunk acknowledged short, then the rest",
+      steps: [
+        [0, 3 * MiB, MiB + 7],
+        [MiB + 7, size, size],
+      ],
+      sent: file,
+      want: file,
+    },
+    {
+      name: "a resumed session whose prefix is read back",
+      steps: [[4 * MiB, size, size]],
+      sent: file,
+      want: file,
+    },
+    {
+      name: "a session that lost what it had acknowledged",
+      steps: [
+        [0, 3 * MiB, 3 * MiB],
+        [0, size, size],
+      ],
+      sent: file,
+      want: file,
+    },
+    {
+      // Sent bytes that differ from the file are what the session holds.
+      name: "bytes sent that the file no longer holds",
+      steps: [
+        [0, 3 * MiB, 3 * MiB],
+        [3 * MiB, size, size],
+      ],
+      sent: edited,
+      want: edited,
+    },
+  ])("$name", async ({ steps, sent, want }) => {
+    const digest = new SentBytesDigest(handle, makeHasher());
+    try {
+      for (const [from, to, acked] of steps) {
+        await send(digest, sent, from!, to!);
+        await digest.acknowledge(acked!);
+      }
+      expect(await digest.md5()).toBe(md5(want));
+    } finally {
+      await digest.close();
+    }
+  });
+});
+
+describe("a hashing worker that ends early", () => {
+  it("fails the digest instead of hanging or answering a hash of part of the bytes", async () => {
+    const hasher = new WorkerHasher();
+    const digest = new SentBytesDigest(handle, hasher);
+    try {
+      await send(digest, file, 0, 2 * MiB);
+      await (hasher as unknown as { worker: Worker }).worker.terminate();
+      await expect(send(digest, file, 2 * MiB, 3 * MiB)).rejects.toThrow(
+        "No se pudo calcular el MD5 de los bytes enviados",
+      );
+      await expect(digest.md5()).rejects.toThrow("No se pudo calcular el MD5 de los bytes enviados");
+      expect(digest.failure()).not.toBeNull();
+    } finally {
+      await digest.close();
+    }
+  });
+});
