@@ -41,7 +41,7 @@ import {
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
 import { assertNoLinkBelowRoot, linkedPathEntry } from "./local_links.ts";
 import { ensureFolderBelowRoot, mayCreateLocalRoot, requireLocalFolder } from "./local_root.ts";
-import { backupFolderItem } from "./local_scan.ts";
+import { backupFolderItem, type LocalWalk, startLocalWalk } from "./local_scan.ts";
 import { SyncActivityEvent, type SyncEntry } from "./models.ts";
 import type { LocalMovePlan } from "./move_detection.ts";
 import { applyRemoteRenames, moveTask, planMoves } from "./move_tasks.ts";
@@ -182,15 +182,32 @@ async function fullPass(
     state._log(`[SYNC] ${unreadable}`);
     stop(state, "postponed", unreadable);
   }
-  const about = await backend.getAccountAbout();
-  applyAccountAbout(state, about);
-  const startToken = await backend.getStartPageToken().catch(() => "");
-  if (!isBackground) setStatus(state, "checking", "Consultando índice de Google Drive…");
-  const remote = await backend.listRemoteTree(state.omittedFolders, origin.remoteRoot);
-  abandonIfStale(state, origin);
+  // The local folder is walked while the cloud is listed; what the walk found is judged after.
+  const localWalk = unreadable === null ? startLocalWalk(state, origin.localRoot) : null;
+  let remote: Map<string, RemoteDriveItem>;
+  let startToken: string;
+  try {
+    const about = await backend.getAccountAbout();
+    applyAccountAbout(state, about);
+    startToken = await backend.getStartPageToken().catch(() => "");
+    if (!isBackground) setStatus(state, "checking", "Consultando índice de Google Drive…");
+    remote = await backend.listRemoteTree(state.omittedFolders, origin.remoteRoot);
+    abandonIfStale(state, origin);
+  } catch (error) {
+    // A pass that ends here leaves no walk running behind it.
+    await localWalk?.kept;
+    throw error;
+  }
 
   // Phase 2: local scan.
-  const local = await scanLocalFolder(state, origin.localRoot, isBackground, remote, unreadable === null);
+  const local = await scanLocalFolder(
+    state,
+    origin.localRoot,
+    isBackground,
+    remote,
+    localWalk,
+    unreadable === null,
+  );
   abandonIfStale(state, origin);
 
   // Phase 3: empty-cloud guard.
@@ -357,6 +374,7 @@ async function scanLocalFolder(
   root: string,
   isBackground: boolean,
   remote: ReadonlyMap<string, RemoteDriveItem>,
+  localWalk: LocalWalk | null,
   readable: boolean,
 ): Promise<Map<string, ScanItem>> {
   if (!readable) {
@@ -367,7 +385,7 @@ async function scanLocalFolder(
     // tree of deletions; only a fresh index lets the pass create it.
     if (mayCreateLocalRoot(state)) await fs.mkdir(root, { recursive: true });
     else await requireLocalFolder(root);
-    return await state._scanLocalTree(root, isBackground, remote);
+    return await state._scanLocalTree(root, isBackground, remote, localWalk);
   } catch (error) {
     const text = errorText(error);
     state._log(`[SYNC ERROR] Falló escaneo local: ${text}`);
