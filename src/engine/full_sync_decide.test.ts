@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { RemoteDriveItem } from "../drive/backend.ts";
 import {
+  allPaths,
   decideShield,
   decideWalk,
   folderEntry,
@@ -234,5 +235,26 @@ describe("paths the walk keeps as the index holds them", () => {
     }
     expect(written === e).toBe(kept);
     expect(keptEntry("a/b.txt", l, r, e)).toBe(kept ? e : null);
+  });
+});
+
+describe("the paths of a pass", () => {
+  const view = (index: string[], local: string[], remote: string[]): PassView => ({
+    index: new Map(index.map((p) => [p, new SyncEntry({ ...fields, relativePath: p })])),
+    local: new Map(local.map((p) => [p, {} as ScanItem])),
+    remote: new Map(remote.map((p) => [p, {} as RemoteDriveItem])),
+    twoWay: true,
+    isOmitted: () => false,
+  });
+
+  it.each<[string, string[], string[], string[]]>([
+    ["the same paths on all sides", ["a", "a/b", "c"], ["a", "a/b", "c"], ["a/b", "c"]],
+    ["new paths on both sides", ["b", "d"], ["a", "b", "e"], ["c", "d", "e", "a"]],
+    ["an index out of order", ["c", "a/b", "a"], ["a"], []],
+    ["code-unit order, not by parts", ["a/b", "a-b", "a", "Z", "ä"], [], ["a.b"]],
+    ["nothing indexed", [], ["x/y", "x"], ["x"]],
+  ])("are every path once, in code-unit order: %s", (_what, index, local, remote) => {
+    const expected = [...new Set([...index, ...local, ...remote])].sort();
+    expect(allPaths(view(index, local, remote))).toEqual(expected);
   });
 });

@@ -65,12 +65,18 @@ function isBackupPath(p: string): boolean {
 export function allPaths(view: PassView): string[] {
   // The index comes first: a pass leaves it in this very order, so the list is sorted but for the
   // few new paths at its end, which the merge sort of `sort` places in about one sweep (the
-  // folder listing's order would cost a full sort of every path).
-  const set = new Set<string>(view.index.keys());
-  for (const p of view.local.keys()) set.add(p);
-  for (const p of view.remote.keys()) set.add(p);
-  // The default order of `sort` on strings is the code-unit order, without a call per comparison.
-  return [...set].sort();
+  // folder listing's order would cost a full sort of every path). A quiet pass adds no path and
+  // sorts nothing.
+  const paths = [...view.index.keys()];
+  const added = new Set<string>();
+  for (const p of view.local.keys()) if (!view.index.has(p)) added.add(p);
+  for (const p of view.remote.keys()) if (!view.index.has(p)) added.add(p);
+  for (const p of added) paths.push(p);
+  for (let i = 1; i < paths.length; i++) {
+    // The default order of `sort` on strings is the code-unit order, without a call per comparison.
+    if (paths[i - 1]! > paths[i]!) return paths.sort();
+  }
+  return paths;
 }
 
 export interface PassPaths {
