@@ -15,6 +15,7 @@ import { GoogleDriveApiClient } from "../src/drive/drive_client.ts";
 import { OAuthClientConfig, OAuthTokens } from "../src/drive/oauth.ts";
 import { AppState } from "../src/engine/sync_engine.ts";
 import { downloadVerified } from "../src/engine/verified_download.ts";
+import { fileStampOf } from "../src/util/file_stamp.ts";
 import { FakeHost } from "../test/helpers/fake_host.ts";
 
 interface ChildArgs {
@@ -94,7 +95,7 @@ async function verifiedDownload(): Promise<void> {
     thumbnailLink: null,
   };
   const md5 = await downloadVerified(state, client, remote, args.localPath, {
-    expected: old ? { size: old.size, modified: old.mtime } : null,
+    expected: old ? fileStampOf(old) : null,
     integrityMessage: (local, cloud) => `MD5 ${local} != ${cloud}`,
   });
   if (md5 !== args.fileMd5) throw new Error(`verified download gave ${md5}`);

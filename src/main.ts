@@ -6,6 +6,7 @@
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { APP_VERSION } from "./build_config.ts";
+import { log } from "./engine/app_log.ts";
 import { acquireDataDirLock, type DataDirLock } from "./engine/data_dir_lock.ts";
 import { AppState } from "./engine/sync_engine.ts";
 import { SocketHost } from "./host/socket_host.ts";
@@ -40,7 +41,7 @@ export function createAppState(options: StartOptions): AppState {
   state._logEcho = options.logEcho ?? null;
   if (choice.host instanceof SocketHost) {
     const host = choice.host;
-    host.log = (message) => state._log(message);
+    host.log = (message) => log(state, message);
   }
   return state;
 }
@@ -56,7 +57,7 @@ export async function startApp(
     await state.init();
     updater = new Updater(join(tmpdir(), "actualizacion"), options.dataDir, {
       host: state.host,
-      debugLog: (line) => state._log(line),
+      debugLog: (line) => log(state, line),
     });
     await updater.start();
   } catch (error) {
@@ -64,7 +65,7 @@ export async function startApp(
     lock.release();
     throw error;
   }
-  state._log(`VakuDrive ${APP_VERSION} iniciado · datos en ${options.dataDir}`);
+  log(state, `VakuDrive ${APP_VERSION} iniciado · datos en ${options.dataDir}`);
   const { stopped, stop } = waitForStop(state, updater, lock);
   return { state, updater, stopped, stop };
 }
@@ -86,7 +87,7 @@ function waitForStop(
       stopping = true;
       process.off("SIGINT", onSignal);
       process.off("SIGTERM", onSignal);
-      state._log(`VakuDrive detenido (${reason}).`);
+      log(state, `VakuDrive detenido (${reason}).`);
       updater.dispose();
       state._stopScheduling();
       void (async () => {

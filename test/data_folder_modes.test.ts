@@ -8,7 +8,7 @@ import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { LOG_ROTATE_BYTES } from "../src/engine/app_log.ts";
+import { LOG_ROTATE_BYTES, log } from "../src/engine/app_log.ts";
 import { acquireDataDirLock } from "../src/engine/data_dir_lock.ts";
 import { type Harness, makeConnectedState } from "./helpers/harness.ts";
 import { expectNoDataLost, snapshotData } from "./helpers/no_data_lost.ts";
@@ -59,7 +59,7 @@ describe("rights of the data folder's contents", () => {
     h.state.uploadOnlyMode = false;
     h.state._saveSettings();
     const lock = acquireDataDirLock(supportDir);
-    h.state._log("línea nueva");
+    log(h.state, "línea nueva");
     await h.state.flushIndexSaves();
     await h.state.flushLogNow();
 

@@ -38,11 +38,7 @@ function downloads(): number {
 beforeEach(async () => {
   h = await makeConnectedState();
   logs = [];
-  const log = h.state._log.bind(h.state);
-  vi.spyOn(h.state, "_log").mockImplementation((line: string) => {
-    logs.push(line);
-    log(line);
-  });
+  h.state._logEcho = (line) => logs.push(line);
   passes = vi.spyOn(h.state, "synchronizeNow");
 });
 

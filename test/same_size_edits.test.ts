@@ -5,6 +5,7 @@
  * the cloud changed too, keep both versions.
  */
 import { createHash } from "node:crypto";
+import { renameSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { AppState } from "../src/engine/sync_engine.ts";
 import { connectedAppState, type Harness, TEST_CLIENT_ID } from "./helpers/harness.ts";
@@ -70,6 +71,22 @@ describe("same-size local edits", () => {
       expect(state.entryByPath("nota.txt")?.syncedMd5).toBe(md5("BBBB"));
     } finally {
       await cleanup();
+    }
+  });
+
+  it("a rewrite with its old time put back after a local rename is uploaded", async () => {
+    const h = await shared.fresh();
+    try {
+      h.writeLocal("nota.txt", "AAAA", T0);
+      await h.state.synchronizeNow("prueba");
+      renameSync(h.localPath("nota.txt"), h.localPath("movida.txt"));
+      await h.state.synchronizeNow("renombrado");
+      expect(h.remoteContent("movida.txt")).toBe("AAAA");
+      h.writeLocal("movida.txt", "BBBB", T0);
+      await h.state.synchronizeNow("reescrito");
+      expect(h.remoteContent("movida.txt")).toBe("BBBB");
+    } finally {
+      await h.cleanup();
     }
   });
 

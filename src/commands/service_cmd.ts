@@ -3,7 +3,7 @@
  * now) go to it through its bridge; `log` reads the data folder's log file,
  * with or without a service.
  */
-import { closeSync, openSync, readSync, statSync, unwatchFile, watchFile } from "node:fs";
+import { closeSync, openSync, readSync, type Stats, statSync } from "node:fs";
 import { join } from "node:path";
 import { liveLockOwner } from "../engine/data_dir_lock.ts";
 import { t } from "../shared/cli_text.ts";
@@ -122,18 +122,34 @@ export async function showLog(
   const head = lastLines(readFrom(file, 0, size), options.lines);
   if (head !== "") options.write(`${head}\n`);
   if (!options.follow) return EXIT_OK;
+  // Polled against what was read so far (not against the previous poll), so
+  // lines written between the first read and the first poll are not missed.
   let offset = size;
-  watchFile(file, { interval: FOLLOW_POLL_MS }, (now) => {
-    // A smaller file is a new one after rotation: it is read from its start.
-    if (now.size < offset) offset = 0;
+  let inode = statOrNull(file)?.ino ?? null;
+  const timer = setInterval(() => {
+    const now = statOrNull(file);
+    if (now === null) return;
+    // Another file, or a smaller one, is the log after rotation: read from its start.
+    if (now.ino !== inode || now.size < offset) {
+      inode = now.ino;
+      offset = 0;
+    }
     if (now.size === offset) return;
     options.write(readFrom(file, offset, now.size));
     offset = now.size;
-  });
+  }, FOLLOW_POLL_MS);
   return new Promise<number>((resolve) => {
     process.once("SIGINT", () => {
-      unwatchFile(file);
+      clearInterval(timer);
       resolve(EXIT_OK);
     });
   });
+}
+
+function statOrNull(file: string): Stats | null {
+  try {
+    return statSync(file);
+  } catch {
+    return null;
+  }
 }

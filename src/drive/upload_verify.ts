@@ -10,6 +10,7 @@
 import { createHash, type Hash } from "node:crypto";
 import type { Stats } from "node:fs";
 import { type FileHandle, open, stat } from "node:fs/promises";
+import { fileStampOf, sameStamp } from "../util/file_stamp.ts";
 import {
   LocalFileChangedDuringUploadException,
   type RemoteDriveItem,
@@ -92,16 +93,6 @@ export async function md5OfFile(localPath: string, size: number): Promise<string
   }
 }
 
-/** The file's status before the upload still holds: same size, modification and change time. */
-function unchangedSince(before: Stats, now: Stats | null): boolean {
-  return (
-    now !== null &&
-    now.size === before.size &&
-    now.mtimeMs === before.mtimeMs &&
-    now.ctimeMs === before.ctimeMs
-  );
-}
-
 /**
  * The stored item once the upload is proven to hold the bytes of one version
  * of the file, with `md5Checksum` filled from the bytes sent when Drive gave
@@ -119,7 +110,8 @@ export async function verifiedUpload(
   const remoteMd5 = stored.md5Checksum;
   const item = remoteMd5 ? stored : { ...stored, md5Checksum: sentMd5 };
   const now = await stat(localPath).catch(() => null);
-  if (!unchangedSince(before, now)) throw new LocalFileChangedDuringUploadException(relativePath, item);
+  if (!now || !sameStamp(fileStampOf(now), fileStampOf(before)))
+    throw new LocalFileChangedDuringUploadException(relativePath, item);
   if (remoteMd5 && remoteMd5 !== sentMd5) {
     throw new UploadChecksumMismatchException(relativePath, sentMd5, remoteMd5);
   }

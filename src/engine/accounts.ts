@@ -19,6 +19,7 @@ import { refreshAndroidRemoteTree } from "./fast_check.ts";
 import { bumpIndexGeneration, resetIndex } from "./index_generation.ts";
 import { invalidateEntriesCache, saveIndex } from "./index_store.ts";
 import { assertNoLinkInLocalFolder } from "./local_links.ts";
+import { keepRelinkMemoryFor, rememberInStepFiles } from "./relink_memory.ts";
 import { restartCloudPoller, restartLocalWatcher, suppressInotifyBriefly } from "./scheduler.ts";
 import { saveSettings } from "./settings_store.ts";
 import { setStatus } from "./status.ts";
@@ -256,6 +257,9 @@ export async function applyConnectedTokens(
   { customClientConfig = null, customRemoteFolder = null }: ApplyTokensOptions = {},
 ): Promise<void> {
   await cleanupDemoFilesIfPresent(state);
+  // What the index holds in step is remembered, with the folder and root it belongs to, for a
+  // sign-in to the same account: linking those files again then counts as no saving.
+  if (state.accountEmail !== UNLINKED_EMAIL) rememberInStepFiles(state);
 
   if (customClientConfig?.isValid) state.oauthConfig = customClientConfig;
   const folder = customRemoteFolder?.trim() ?? "";
@@ -278,10 +282,12 @@ export async function applyConnectedTokens(
   state.filesDownloaded = 0;
 
   const backend = state._activeBackend;
+  let signedInAs: string | null = null;
   if (backend !== null) {
     try {
       const about = await backend.getAccountAbout();
       applyAccountAbout(state, about);
+      signedInAs = about.email;
     } catch (error) {
       log(state, `[CUENTA] No se pudieron leer los datos de la cuenta: ${errorText(error)}`);
     }
@@ -293,6 +299,8 @@ export async function applyConnectedTokens(
       }
     }
   }
+
+  keepRelinkMemoryFor(state, signedInAs);
 
   state.syncEnabled = true;
   state.isPaused = false;
@@ -334,6 +342,8 @@ export async function cleanupDemoFilesIfPresent(state: AppState): Promise<void> 
 // ── Disconnecting and the remote root ────────────────────────────────────
 
 export async function disconnectGoogleAccount(state: AppState): Promise<void> {
+  // The index stays until the next sign-in; the account it belongs to is forgotten now.
+  if (state.accountEmail !== UNLINKED_EMAIL) rememberInStepFiles(state);
   state.oauthTokens = null;
   resetGoogleBackend(state);
   forgetRememberedRoot(state);

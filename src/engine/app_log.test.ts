@@ -2,8 +2,9 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeTempState, type TempState } from "../../test/helpers/temp_state.ts";
+import { OAuthClientConfig, OAuthTokens } from "../drive/oauth.ts";
 import { formatLocalIsoWithOffset } from "../util/dates.ts";
-import { LOG_ROTATE_BYTES } from "./app_log.ts";
+import { LOG_ROTATE_BYTES, log } from "./app_log.ts";
 import { oneLineErrorText, uploadErrorTag } from "./log_text.ts";
 
 let t: TempState;
@@ -19,7 +20,7 @@ describe("vakudrive.log", () => {
     t = makeTempState();
     mkdirSync(t.supportDir, { recursive: true });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    for (let i = 1; i <= 99; i++) t.state._log(`línea ${i}`);
+    for (let i = 1; i <= 99; i++) log(t.state, `línea ${i}`);
     await vi.advanceTimersByTimeAsync(499);
     expect(existsSync(join(t.supportDir, "vakudrive.log"))).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -27,7 +28,7 @@ describe("vakudrive.log", () => {
     expect(logText().split("\n").filter(Boolean)).toHaveLength(99);
     expect(logText()).toMatch(/^\[\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}[+-]\d{2}:\d{2}\] línea 1\n/);
 
-    for (let i = 1; i <= 100; i++) t.state._log(`otra ${i}`);
+    for (let i = 1; i <= 100; i++) log(t.state, `otra ${i}`);
     expect(t.state._appLog.pending).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
     await t.state.flushLogNow();
@@ -40,7 +41,7 @@ describe("vakudrive.log", () => {
     const old = "x".repeat(LOG_ROTATE_BYTES + 1);
     writeFileSync(join(t.supportDir, "vakudrive.log"), old);
     writeFileSync(join(t.supportDir, "vakudrive.old.log"), "muy viejo");
-    t.state._log("nueva");
+    log(t.state, "nueva");
     await t.state.flushLogNow();
     expect(readFileSync(join(t.supportDir, "vakudrive.old.log"), "utf8")).toBe(old);
     expect(logText()).toMatch(/^\[[^\]]+\] nueva\n$/);
@@ -50,9 +51,45 @@ describe("vakudrive.log", () => {
     t = makeTempState();
     mkdirSync(t.supportDir, { recursive: true });
     writeFileSync(join(t.supportDir, "vakudrive.log"), "x".repeat(LOG_ROTATE_BYTES));
-    t.state._log("nueva");
+    log(t.state, "nueva");
     await t.state.flushLogNow();
     expect(existsSync(join(t.supportDir, "vakudrive.old.log"))).toBe(false);
+  });
+
+  it("a dry run writes no line, and the command line's echo sees every line", async () => {
+    t = makeTempState();
+    mkdirSync(t.supportDir, { recursive: true });
+    const echoed: string[] = [];
+    t.state._logEcho = (line) => echoed.push(line);
+    t.state._readOnly = true;
+    log(t.state, "[CUENTA] sin escribir");
+    await t.state.flushLogNow();
+    expect(existsSync(join(t.supportDir, "vakudrive.log"))).toBe(false);
+    t.state._readOnly = false;
+    log(t.state, "[CUENTA] escrita");
+    await t.state.flushLogNow();
+    expect(logText()).not.toContain("sin escribir");
+    expect(logText()).toContain("escrita");
+    expect(echoed).toEqual(["[CUENTA] sin escribir", "[CUENTA] escrita"]);
+  });
+
+  it("cuts the stored secrets out of a line before the file and the echo see it", async () => {
+    t = makeTempState();
+    mkdirSync(t.supportDir, { recursive: true });
+    t.state.oauthConfig = new OAuthClientConfig("id.apps", "GOCSPX-secreto");
+    t.state.oauthTokens = new OAuthTokens("ya29.acceso", "1//renovar", new Date(2030, 0, 1));
+    const echoed: string[] = [];
+    t.state._logEcho = (line) => echoed.push(line);
+    log(
+      t.state,
+      "[INTERFAZ] falló: client_secret=GOCSPX-secreto refresh_token=1//renovar Bearer ya29.acceso",
+    );
+    await t.state.flushLogNow();
+    for (const secret of ["GOCSPX-secreto", "1//renovar", "ya29.acceso"]) {
+      expect(logText()).not.toContain(secret);
+      expect(echoed.join("\n")).not.toContain(secret);
+    }
+    expect(logText()).toContain("client_secret=… refresh_token=… Bearer …");
   });
 });
 

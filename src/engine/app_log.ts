@@ -8,6 +8,7 @@ import { appendFile, chmod, mkdir, rename, stat, unlink } from "node:fs/promises
 import { join } from "node:path";
 import { formatLocalIsoWithOffset } from "../util/dates.ts";
 import { OWNER_ONLY_FILE_MODE, tightenOnce } from "./owner_only.ts";
+import { redactSecrets } from "./redact.ts";
 import type { AppState } from "./sync_engine.ts";
 
 export const LOG_FILE_NAME = "vakudrive.log";
@@ -16,8 +17,15 @@ export const LOG_ROTATE_BYTES = 10_485_760;
 const FLUSH_AT_LINES = 100;
 const FLUSH_DELAY_MS = 500;
 
+/**
+ * Logs one line: into the file unless this is a dry run, and to the command
+ * line's echo when it asked for one. Stored secrets are cut out first, since
+ * error texts logged here may echo a request.
+ */
 export function log(state: AppState, message: string): void {
-  state._appLog.write(message);
+  const line = redactSecrets(state, message);
+  if (!state._readOnly) state._appLog.write(line);
+  state._logEcho?.(line);
 }
 
 /** One flush loop at a time; lines logged meanwhile are taken by the same loop. */

@@ -31,6 +31,7 @@ import { invalidateEntriesCache, recordActivity, saveIndex } from "./index_store
 import { oneLineErrorText, uploadErrorTag } from "./log_text.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { markPassStopped } from "./pass_outcome.ts";
+import { formerEntry } from "./relink_memory.ts";
 import { markSessionExpired } from "./scheduler.ts";
 import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
@@ -179,6 +180,8 @@ interface RunState {
   cloudMd5s: Set<string>;
   /** Candidates linked to a cloud file of the same MD5 instead of uploaded. */
   linked: number;
+  /** Of those, files that were in step before the index was emptied: linked again, nothing saved. */
+  relinked: number;
   failures: number;
   retryLater: boolean;
   waitingForWifi: boolean;
@@ -276,7 +279,9 @@ function cloudMd5s(state: AppState): Set<string> {
 
 /**
  * The cloud already holds this content: the photo is remembered as backed up (history,
- * counters, activity) without sending it again. False when no cloud file has its MD5.
+ * counters, activity) without sending it again. False when no cloud file has its MD5. A file
+ * that was in step with this content before the index was emptied saves nothing: it goes into
+ * the history only.
  */
 async function linkBySameMd5(
   state: AppState,
@@ -292,18 +297,25 @@ async function linkBySameMd5(
     return false;
   }
   if (!run.cloudMd5s.has(md5)) return false;
+  const relink = formerEntry(state, candidate.relativePath)?.syncedMd5?.toLowerCase() === md5;
   const local = await statOrNull(candidate.file);
   run.uploadedBytes += settled;
-  run.linked += 1;
   state.liveProgress.fileDone();
   state.liveProgress.bytesMoved(run.uploadedBytes);
-  state.filesSkippedByHash += 1;
-  state.bytesSavedByHash += settled;
   state.uploadedCameraHistory.set(candidate.relativePath, {
     size: settled,
     mtime: Math.trunc(local?.mtimeMs ?? candidate.mtimeMs ?? Date.now()),
     uploadedAt: formatLocalIso(new Date()),
   });
+  if (relink) {
+    run.relinked += 1;
+    saveIndex(state, true);
+    state.notifyListeners();
+    return true;
+  }
+  run.linked += 1;
+  state.filesSkippedByHash += 1;
+  state.bytesSavedByHash += settled;
   recordActivity(
     state,
     new SyncActivityEvent({
@@ -469,7 +481,7 @@ function finishRun(state: AppState, run: RunState): void {
     markPassStopped(state, state.statusMessage);
   } else if (run.failures === 0 || state.filesDone > 0) {
     state.lastError = null;
-    const uploaded = state.filesDone - run.linked;
+    const uploaded = state.filesDone - run.linked - run.relinked;
     const parts: string[] = [];
     if (uploaded > 0 || run.linked === 0)
       parts.push(`${uploaded} foto${plural(uploaded)} subida${plural(uploaded)}`);
@@ -518,6 +530,7 @@ export async function syncAndroidUploadOnly(
     uploadedBytes: 0,
     cloudMd5s: new Set(),
     linked: 0,
+    relinked: 0,
     failures: 0,
     retryLater: false,
     waitingForWifi: false,

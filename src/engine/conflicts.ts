@@ -14,9 +14,12 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { DriveBackend, RemoteDriveItem } from "../drive/backend.ts";
+import { scannedStamp } from "../util/file_stamp.ts";
 import { baseName } from "../util/path_rules.ts";
 import { formatConflictTimestamp, uniqueConflictRelPath } from "./conflict_names.ts";
+import { recordActivity } from "./index_store.ts";
 import { assertNoLinkBelowRoot } from "./local_links.ts";
+import { ensureFolderBelowRoot } from "./local_root.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { localTrashDir, moveFileToLocalTrash } from "./shield.ts";
 import type { AppState } from "./sync_engine.ts";
@@ -28,6 +31,8 @@ export interface ConflictLocalItem {
   name: string;
   size: number;
   modified: Date;
+  /** Null or absent where the scan knew no change time. */
+  ctimeMs?: number | null;
   md5: string | null;
 }
 
@@ -84,7 +89,7 @@ export async function resolveConflict(
   },
 ): Promise<SyncEntry> {
   if (state.conflictPolicy === "newestWins")
-    return resolveNewestWins(state, backend, local, relativePath, remote, remoteRoot);
+    return resolveNewestWins(state, backend, local, relativePath, remote, { localRoot, remoteRoot });
   const label = `conflicto PC ${formatConflictTimestamp(new Date())}`;
   const conflictPath = await uniqueConflictRelPath(localRoot, relativePath, label);
   const conflictFile = path.join(localRoot, ...conflictPath.split("/"));
@@ -113,12 +118,14 @@ export async function resolveConflict(
   );
   state.filesUploaded++;
   // The local version is safe in the copy; the original path takes the cloud version.
+  await ensureFolderBelowRoot(localRoot, path.dirname(local.path));
   const hash = await downloadVerified(state, backend, remote, local.path, {
-    expected: { size: local.size, modified: local.modified },
+    expected: scannedStamp(local),
     integrityMessage: integrityText,
   });
   state.filesDownloaded++;
-  state._recordActivity(
+  recordActivity(
+    state,
     conflictActivity(
       relativePath,
       `Modificado en PC y nube: copia local guardada como "${baseName(conflictPath)}"`,
@@ -135,7 +142,7 @@ async function resolveNewestWins(
   local: ConflictLocalItem,
   relativePath: string,
   remote: RemoteDriveItem,
-  remoteRoot: string,
+  { localRoot, remoteRoot }: ConflictRoots,
 ): Promise<SyncEntry> {
   if (local.modified.getTime() > remote.modifiedTime.getTime()) {
     await keepCloudVersionInLocalTrash(state, backend, relativePath, remote);
@@ -149,7 +156,8 @@ async function resolveNewestWins(
       local.md5 ||
       (await state._md5Cache.hashFile(local.path)).toLowerCase();
     state.filesUploaded++;
-    state._recordActivity(
+    recordActivity(
+      state,
       conflictActivity(
         relativePath,
         "Conflicto resuelto: prevaleció la versión más reciente del PC",
@@ -173,8 +181,9 @@ async function resolveNewestWins(
     });
   }
   state._suppressInotifyForPath(relativePath);
+  await ensureFolderBelowRoot(localRoot, path.dirname(local.path));
   const hash = await downloadVerified(state, backend, remote, local.path, {
-    expected: { size: local.size, modified: local.modified },
+    expected: scannedStamp(local),
     integrityMessage: integrityText,
     beforeReplace: async () => {
       if (!(await moveFileToLocalTrash(state, relativePath, local.path))) {
@@ -183,7 +192,8 @@ async function resolveNewestWins(
     },
   });
   state.filesDownloaded++;
-  state._recordActivity(
+  recordActivity(
+    state,
     conflictActivity(
       relativePath,
       "Conflicto resuelto: prevaleció la versión más reciente de la nube",

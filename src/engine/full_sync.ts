@@ -22,6 +22,7 @@ import {
 } from "../drive/backend.ts";
 import { BACKUP_FOLDER_NAME, isIgnoredRelPath } from "../util/path_rules.ts";
 import { applyAccountAbout, refreshAccountFigures } from "./accounts.ts";
+import { log } from "./app_log.ts";
 import { formatConflictTimestamp, uniqueConflictRelPath } from "./conflict_names.ts";
 import {
   decideShield,
@@ -39,6 +40,7 @@ import {
   walkErrorEntry,
 } from "./full_sync_decide.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
+import { recordActivity } from "./index_store.ts";
 import { assertNoLinkBelowRoot, linkedPathEntry } from "./local_links.ts";
 import { ensureFolderBelowRoot, mayCreateLocalRoot, requireLocalFolder } from "./local_root.ts";
 import { backupFolderItem, type LocalWalk, startLocalWalk } from "./local_scan.ts";
@@ -47,6 +49,7 @@ import type { LocalMovePlan } from "./move_detection.ts";
 import { applyRemoteRenames, moveTask, planMoves } from "./move_tasks.ts";
 import { clearPassShortfall, markHeldDeletions, markPassStopped } from "./pass_outcome.ts";
 import { recordRejectedNames } from "./rejected_names.ts";
+import { forgetFormerEntry, formerEntry } from "./relink_memory.ts";
 import { moveTreeToLocalTrash } from "./shield.ts";
 import { type StatusKind, setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
@@ -87,7 +90,7 @@ export async function synchronizeNow(
       setStatus(state, "idle", "Configura tu cuenta de Google Drive para sincronizar");
       return;
     }
-    state._log(`[SYNC] Inicio de sincronización: ${reason}`);
+    log(state, `[SYNC] Inicio de sincronización: ${reason}`);
     if (state.uploadOnlyMode) await state._syncAndroidUploadOnly(backend, isBackground, reason);
     else await runFullSync(state, backend, isBackground);
   } finally {
@@ -140,8 +143,8 @@ export async function runFullSync(
         state.lastError = text;
         setStatus(state, "error", "Error de sincronización", { notify: false });
       }
-      state._log(`[SYNC ERROR] ${text}`);
-      state._recordActivity(activity("error", "/", text));
+      log(state, `[SYNC ERROR] ${text}`);
+      recordActivity(state, activity("error", "/", text));
       state._saveIndex(true);
     }
   } finally {
@@ -179,7 +182,7 @@ async function fullPass(
   const twoWay = !state.uploadOnlyMode;
   const unreadable = await localFolderUnreadable(state);
   if (twoWay && unreadable !== null) {
-    state._log(`[SYNC] ${unreadable}`);
+    log(state, `[SYNC] ${unreadable}`);
     stop(state, "postponed", unreadable);
   }
   // The local folder is walked while the cloud is listed; what the walk found is judged after.
@@ -215,7 +218,8 @@ async function fullPass(
   let indexFiles = 0;
   for (const e of index.values()) if (!e.isFolder) indexFiles++;
   if (remote.size === 0 && indexFiles > 10) {
-    state._log(
+    log(
+      state,
       `[ESCUDO DE SEGURIDAD] remoteTree vacío pero el índice tiene ${indexFiles} archivos. Operación abortada por seguridad.`,
     );
     stop(
@@ -249,13 +253,15 @@ async function fullPass(
   if (shieldTriggered(shield)) {
     markHeldDeletions(state, shield.blockedTotal);
     const localSide = census.foldersDeletedInCloud + census.filesDeletedInCloud;
-    state._log(
+    log(
+      state,
       `[ESCUDO DE SEGURIDAD] Borrado masivo bloqueado: archivos remotos=${census.filesDeletedLocally} (límite=${shield.fileLimit}), carpetas remotas=${census.foldersDeletedLocally} (límite=${shield.folderLimit}), locales=${localSide}. La sincronización continuará solo para subidas y descargas.`,
     );
     if (shield.blockedTotal !== state._lastShieldBlockedCount) {
       state._lastShieldBlockedCount = shield.blockedTotal;
       const cloudSide = census.filesDeletedLocally + census.foldersDeletedLocally;
-      state._recordActivity(
+      recordActivity(
+        state,
         activity(
           "conflictResolved",
           "",
@@ -388,7 +394,7 @@ async function scanLocalFolder(
     return await state._scanLocalTree(root, isBackground, remote, localWalk);
   } catch (error) {
     const text = errorText(error);
-    state._log(`[SYNC ERROR] Falló escaneo local: ${text}`);
+    log(state, `[SYNC ERROR] Falló escaneo local: ${text}`);
     // Postponed, not done: the error stays visible (and fails a one-shot run) until a pass succeeds.
     state.lastError = text;
     return stop(
@@ -511,7 +517,6 @@ async function walk(
           break;
         case "createLocalFolder":
           state._suppressInotifyForPath(p);
-          await assertNoLinkBelowRoot(pass.origin.localRoot, passAbsPath(pass, p));
           await ensureFolderBelowRoot(pass.origin.localRoot, passAbsPath(pass, p));
           pass.newIndex.set(p, decision.entry);
           break;
@@ -557,13 +562,16 @@ function linkByHash(
   e: SyncEntry | undefined,
   md5: string,
 ): void {
-  const { entry, savedUpload } = linkedEntry(p, l, r, e, md5);
+  // After a reset of the index, content that was in step here before is linked again, not saved.
+  const { entry, savedUpload } = linkedEntry(p, l, r, e ?? formerEntry(state, p), md5);
+  if (e === undefined && !isStale(state, pass.origin)) forgetFormerEntry(state, p);
   if (savedUpload) {
     state.filesSkippedByHash++;
     state.bytesSavedByHash += l.size;
     pass.dedupCount++;
     pass.dedupBytes += l.size;
-    state._recordActivity(
+    recordActivity(
+      state,
       activity(
         "skippedSameHash",
         p,
@@ -590,7 +598,8 @@ async function typeClash(
     state._suppressInotifyForPath(conflictPath);
     await assertNoLinkBelowRoot(pass.origin.localRoot, l.path);
     await fs.rename(l.path, passAbsPath(pass, conflictPath));
-    state._recordActivity(
+    recordActivity(
+      state,
       new SyncActivityEvent({
         timestamp: new Date(),
         kind: "conflictResolved",
@@ -602,7 +611,6 @@ async function typeClash(
     // The rename is retried by the next pass, which sees the clash again.
   }
   if (r.isFolder) {
-    await assertNoLinkBelowRoot(pass.origin.localRoot, passAbsPath(pass, p));
     await ensureFolderBelowRoot(pass.origin.localRoot, passAbsPath(pass, p));
     pass.newIndex.set(
       p,

@@ -22,6 +22,7 @@ import {
   takeCensus,
 } from "./full_sync_decide.ts";
 import { requireLocalFolder } from "./local_root.ts";
+import { formerEntry } from "./relink_memory.ts";
 import type { AppState } from "./sync_engine.ts";
 
 export type PlannedAction =
@@ -128,7 +129,8 @@ export async function planFullSync(state: AppState, backend: DriveBackend): Prom
     });
     switch (decision.kind) {
       case "link":
-        if (linkedEntry(p, l!, r!, e, decision.md5).savedUpload) add("link", p, false, l!.size);
+        if (linkedEntry(p, l!, r!, e ?? formerEntry(state, p), decision.md5).savedUpload)
+          add("link", p, false, l!.size);
         break;
       case "fileTask": {
         const localMd5 = l && r ? (l.md5 || (await state._md5Cache.hashFile(l.path))).toLowerCase() : "";

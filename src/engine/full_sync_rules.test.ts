@@ -1,5 +1,14 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeTempState } from "../../test/helpers/temp_state.ts";
@@ -9,6 +18,7 @@ import {
   DriveItemNotFoundException,
   type RemoteDriveItem,
 } from "../drive/backend.ts";
+import { fileStampOf } from "../util/file_stamp.ts";
 import { formatConflictTimestamp, uniqueConflictRelPath } from "./conflict_names.ts";
 import {
   type Census,
@@ -20,6 +30,7 @@ import {
   takeCensus,
 } from "./full_sync_decide.ts";
 import { passOrigin } from "./index_generation.ts";
+import { LinkInPathError } from "./local_links.ts";
 import { SyncEntry } from "./models.ts";
 import {
   isRecentlyDeleted,
@@ -425,22 +436,26 @@ describe("verified downloads", () => {
       },
     }) as unknown as DriveBackend;
 
-  it("never replaces a local file that changed while the download ran", async () => {
+  it.each([
+    ["a longer edit", "edición del usuario, más larga", false],
+    ["a same-size edit with its old time put back", "versión VIEJA", true],
+  ])("never replaces a local file that changed while the download ran: %s", async (_how, edit, keepTime) => {
     const t = makeTempState();
     mkdirSync(t.localDir, { recursive: true });
     const file = join(t.localDir, "doc.txt");
     writeFileSync(file, "versión vieja");
     const before = statSync(file);
-    const backend = backendWriting("versión nube", () =>
-      writeFileSync(file, "edición del usuario, más larga"),
-    );
+    const backend = backendWriting("versión nube", () => {
+      writeFileSync(file, edit);
+      if (keepTime) utimesSync(file, before.atime, before.mtime);
+    });
     await expect(
       downloadVerified(t.state, backend, remoteOf("versión nube"), file, {
-        expected: { size: before.size, modified: before.mtime },
+        expected: fileStampOf(before),
         integrityMessage: () => "integridad",
       }),
     ).rejects.toBeInstanceOf(LocalFileChangedError);
-    expect(readFileSync(file, "utf8")).toBe("edición del usuario, más larga");
+    expect(readFileSync(file, "utf8")).toBe(edit);
     expect(readdirSync(t.localDir)).toEqual(["doc.txt"]);
     await t.cleanup();
   });
@@ -454,10 +469,33 @@ describe("verified downloads", () => {
     utimesSync(file, 1_700_000_000.12375, 1_700_000_000.12375);
     const before = statSync(file);
     await downloadVerified(t.state, backendWriting("versión nube"), remoteOf("versión nube"), file, {
-      expected: { size: before.size, modified: before.mtime },
+      expected: fileStampOf(before),
       integrityMessage: () => "integridad",
     });
     expect(readFileSync(file, "utf8")).toBe("versión nube");
+    await t.cleanup();
+  });
+
+  it("does not rename through a folder swapped for a link while the download ran", async () => {
+    const t = makeTempState();
+    mkdirSync(join(t.localDir, "Fotos"), { recursive: true });
+    const file = join(t.localDir, "Fotos", "doc.txt");
+    writeFileSync(file, "versión vieja");
+    const before = statSync(file);
+    // The user moves the folder to another disk and leaves a link in its place.
+    const moved = join(t.root, "otro-disco");
+    const backend = backendWriting("versión nube", () => {
+      renameSync(join(t.localDir, "Fotos"), moved);
+      symlinkSync(moved, join(t.localDir, "Fotos"));
+    });
+    await expect(
+      downloadVerified(t.state, backend, remoteOf("versión nube"), file, {
+        expected: fileStampOf(before),
+        integrityMessage: () => "integridad",
+      }),
+    ).rejects.toEqual(new LinkInPathError("Fotos"));
+    expect(readdirSync(moved)).toEqual(["doc.txt"]);
+    expect(readFileSync(join(moved, "doc.txt"), "utf8")).toBe("versión vieja");
     await t.cleanup();
   });
 
@@ -469,7 +507,7 @@ describe("verified downloads", () => {
     const before = statSync(file);
     await expect(
       downloadVerified(t.state, backendWriting("corrupto"), remoteOf("versión nube"), file, {
-        expected: { size: before.size, modified: before.mtime },
+        expected: fileStampOf(before),
         integrityMessage: (a, b) => `integridad ${a} ${b}`,
       }),
     ).rejects.toBeInstanceOf(IntegrityError);

@@ -22,6 +22,7 @@ import {
   type RemoteDriveItem,
 } from "../drive/backend.ts";
 import { unusableNameReason } from "../drive/drive_listing.ts";
+import { fileStampOf } from "../util/file_stamp.ts";
 import {
   isIgnoredRelPath,
   isIgnoredSyncName,
@@ -29,9 +30,11 @@ import {
   isUnder,
   joinRelPath,
 } from "../util/path_rules.ts";
+import { log } from "./app_log.ts";
 import { folderEntry } from "./full_sync_decide.ts";
 import { cloudDeletionsBeyondShield } from "./incremental_shield.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
+import { recordActivity as recordActivityEvent } from "./index_store.ts";
 import { assertNoLinkBelowRoot, assertNoLinkInLocalFolder } from "./local_links.ts";
 import { ensureFolderBelowRoot } from "./local_root.ts";
 import { listSubdirectories, localKind, localPathOf } from "./local_tree_ops.ts";
@@ -129,7 +132,8 @@ function recordActivity(
   bytes: number,
   md5: string | null = null,
 ): void {
-  state._recordActivity(
+  recordActivityEvent(
+    state,
     new SyncActivityEvent({ timestamp: new Date(), kind, relativePath: path, detail, bytes, md5 }),
   );
 }
@@ -182,9 +186,10 @@ export async function applyIncrementalRemoteChanges(
     if (error instanceof StaleRun) {
       logAbandoned(state, origin);
     } else if (error instanceof Delegation) {
-      state._log(error.logLine);
+      log(state, error.logLine);
     } else {
-      state._log(
+      log(
+        state,
         `[DELTA ERROR] Falló reconciliación incremental: ${errorText(error)}. Se recurrirá a sync completo.`,
       );
     }
@@ -247,7 +252,6 @@ async function applyFolderChange(run: Run, change: DriveChangeItem): Promise<boo
     // the folder is then not indexed and the full pass settles the clash.
     if ((await localKind(local)) !== "dir") {
       state._suppressInotifyForPath(path);
-      await assertNoLinkBelowRoot(run.origin.localRoot, local);
       await ensureFolderBelowRoot(run.origin.localRoot, local);
     }
   }
@@ -282,7 +286,6 @@ async function renameFolderLocally(
   state._suppressInotifyForPath(oldPath);
   state._suppressInotifyForPath(path);
   await assertNoLinkBelowRoot(run.origin.localRoot, oldLocal);
-  await assertNoLinkBelowRoot(run.origin.localRoot, newLocal);
   await ensureFolderBelowRoot(run.origin.localRoot, dirname(newLocal));
   await rename(oldLocal, newLocal);
   for (const [key, entry] of [...state._entriesByPath]) {
@@ -438,7 +441,7 @@ async function applyFileChange(run: Run, change: DriveChangeItem): Promise<void>
   if (kind !== null) {
     if (kind !== "file") delegate(conflict);
     const st = await stat(local);
-    expected = { size: st.size, modified: new Date(Math.trunc(st.mtimeMs)) };
+    expected = fileStampOf(st);
     const localMd5 = await currentMd5(state, local);
     if (change.md5Checksum && change.md5Checksum.toLowerCase() === localMd5) {
       await putLocalEntry(run, change, path, local, localMd5, entry?.lastActionSummary ?? "Sincronizado");
@@ -504,12 +507,12 @@ async function applyLocalRename(
     state._suppressInotifyForPath(oldPath);
     state._suppressInotifyForPath(path);
     await assertNoLinkBelowRoot(run.origin.localRoot, oldLocal);
-    await assertNoLinkBelowRoot(run.origin.localRoot, newLocal);
     await ensureFolderBelowRoot(run.origin.localRoot, dirname(newLocal));
     await rename(oldLocal, newLocal);
     indexDelete(run, oldPath);
     await putLocalEntry(run, change, path, newLocal, md5, "Renombrado/movido desde Google Drive");
-    state._log(
+    log(
+      state,
       `[DELTA] Archivo renombrado/movido en Drive (${oldPath} -> ${path}); aplicado en la carpeta local.`,
     );
     forgetRecentlyDeleted(state, path);
@@ -565,7 +568,6 @@ async function downloadChange(
 ): Promise<void> {
   const { state, backend } = run;
   state._suppressInotifyForPath(path);
-  await assertNoLinkBelowRoot(run.origin.localRoot, local);
   await ensureFolderBelowRoot(run.origin.localRoot, dirname(local));
   const remote: RemoteDriveItem = {
     id: change.fileId,

@@ -8,6 +8,8 @@
  * work and records nothing: its running transfers finish against the old
  * folder and root they were given, and a pass on the new setting follows.
  */
+
+import { log } from "./app_log.ts";
 import type { AppState } from "./sync_engine.ts";
 
 /** What a pass started from. */
@@ -64,5 +66,5 @@ export function logAbandoned(state: AppState, origin: PassOrigin): void {
         : origin.uploadOnly !== state.uploadOnlyMode
           ? "cambió el modo de sincronización"
           : "se reinició el índice";
-  state._log(`[SYNC] Sincronización abandonada: ${why} durante la pasada; se repetirá con el nuevo ajuste.`);
+  log(state, `[SYNC] Sincronización abandonada: ${why} durante la pasada; se repetirá con el nuevo ajuste.`);
 }

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeTempState, type TempState } from "../../test/helpers/temp_state.ts";
+import { recordActivity } from "./index_store.ts";
 import { SyncActivityEvent, SyncEntry, type SyncEntryFields } from "./models.ts";
 import { AppState } from "./sync_engine.ts";
 
@@ -119,7 +120,7 @@ describe("saving the index", () => {
   it("keeps 500 events in memory, persists the 150 newest, and writes keys in the file's order", async () => {
     t = makeTempState();
     const { state } = t;
-    for (let i = 1; i <= 501; i++) state._recordActivity(event(i));
+    for (let i = 1; i <= 501; i++) recordActivity(state, event(i));
     expect(state.activities.length).toBe(500);
     expect(state.activities[0]!.relativePath).toBe("f501");
     expect(state.activities.at(-1)!.relativePath).toBe("f2");
@@ -189,7 +190,7 @@ describe("saving only the entries that changed", () => {
         if (!next.has(p)) next.set(p, entry(p, { localMd5: "nuevo" }));
         state._entriesByPath = next;
       },
-      () => state._recordActivity(event(random(100))),
+      () => recordActivity(state, event(random(100))),
       () => {
         state.lastPageToken = String(random(1000));
       },
@@ -399,7 +400,7 @@ describe("index operations", () => {
     let notified = 0;
     state.addListener(() => notified++);
     state._entriesByPath.set("a", entry("a"));
-    state._recordActivity(event(1));
+    recordActivity(state, event(1));
     state.dismissEntry("a");
     state.clearActivities();
     await state.flushIndexSaves();

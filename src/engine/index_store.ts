@@ -18,6 +18,7 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { formatLocalIso, parseIsoLenient } from "../util/dates.ts";
 import { BACKUP_FOLDER_NAME } from "../util/path_rules.ts";
+import { log } from "./app_log.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { setStatus } from "./status.ts";
 import { parseStoredText } from "./stored_file.ts";
@@ -309,13 +310,13 @@ class SkipLog {
   skip(what: string, error: unknown): void {
     this.count += 1;
     if (this.count <= MAX_LOGGED_SKIPS) {
-      this.state._log(`[INDICE] Registro omitido (${what}): ${(error as Error).message ?? String(error)}`);
+      log(this.state, `[INDICE] Registro omitido (${what}): ${(error as Error).message ?? String(error)}`);
     }
   }
 
   finish(): void {
     if (this.count > MAX_LOGGED_SKIPS) {
-      this.state._log(`[INDICE] ${this.count} registros no válidos omitidos en total.`);
+      log(this.state, `[INDICE] ${this.count} registros no válidos omitidos en total.`);
     }
   }
 }
@@ -536,12 +537,12 @@ function existsNoFollow(path: string): boolean {
 export function clearActivities(state: AppState): void {
   state._activities = [];
   state._saveIndex(true);
-  state._log("[ACTIVIDAD] Historial de actividad vaciado por el usuario.");
+  log(state, "[ACTIVIDAD] Historial de actividad vaciado por el usuario.");
   state.notifyListeners();
 }
 
 export function recordActivity(state: AppState, event: SyncActivityEvent): void {
   state._activities.unshift(event);
   if (state._activities.length > MAX_ACTIVITIES) state._activities.length = MAX_ACTIVITIES;
-  state._log(`[ACTIVIDAD] [${event.kind}] ${event.relativePath} · ${event.detail}`);
+  log(state, `[ACTIVIDAD] [${event.kind}] ${event.relativePath} · ${event.detail}`);
 }

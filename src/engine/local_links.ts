@@ -8,6 +8,7 @@
 import { lstat } from "node:fs/promises";
 import path from "node:path";
 import type { RemoteDriveItem } from "../drive/backend.ts";
+import { log } from "./app_log.ts";
 import type { _LocalScanItem } from "./local_scan.ts";
 import { SyncEntry } from "./models.ts";
 import type { AppState } from "./sync_engine.ts";
@@ -64,7 +65,8 @@ export function reportLocalLink(state: AppState, absolutePath: string): void {
   }
   if (seen.has(absolutePath)) return;
   seen.add(absolutePath);
-  state._log(
+  log(
+    state,
     `[SCAN LOCAL] Enlace simbólico ignorado: ${absolutePath} (no se sube, no se borra y no se descarga nada a través de él)`,
   );
 }

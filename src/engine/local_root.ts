@@ -7,8 +7,10 @@
  * missing, and the pass postpones itself until it is back.
  */
 import { mkdirSync, statSync } from "node:fs";
-import { mkdir, stat } from "node:fs/promises";
+import { lstat, mkdir, stat } from "node:fs/promises";
 import { isAbsolute, join, relative, sep } from "node:path";
+import { log } from "./app_log.ts";
+import { LinkInPathError } from "./local_links.ts";
 import type { AppState } from "./sync_engine.ts";
 
 /** The synchronised folder (or a folder a download needs) is not there. */
@@ -40,7 +42,8 @@ export async function prepareLocalRoot(state: AppState): Promise<void> {
     await mkdir(root, { recursive: true }).catch(() => undefined);
     return;
   }
-  state._log(
+  log(
+    state,
     `[INICIO] La carpeta local ${root} no existe; la sincronización queda pospuesta hasta que vuelva a estar disponible.`,
   );
 }
@@ -60,9 +63,12 @@ export async function requireLocalFolder(folder: string): Promise<void> {
 }
 
 /**
- * Creates `dir` and its missing parents below `root`, one level at a time,
- * never `root` itself: when the root vanished (even while this runs) the
- * first level fails and `LocalFolderMissingError` names the root.
+ * Makes sure `dir` is a folder below `root`, creating it and its missing
+ * parents one level at a time, never `root` itself: when the root vanished
+ * (even while this runs) the first level fails and `LocalFolderMissingError`
+ * names the root. Each level is looked at without following links, and a
+ * symbolic link on the way (`dir` itself included) raises `LinkInPathError`,
+ * so whatever is then written into `dir` stays inside the local folder.
  */
 export async function ensureFolderBelowRoot(root: string, dir: string): Promise<void> {
   const rel = relative(root, dir);
@@ -73,13 +79,29 @@ export async function ensureFolderBelowRoot(root: string, dir: string): Promise<
   let parent = root;
   for (const part of rel.split(sep)) {
     const current = join(parent, part);
-    try {
-      await mkdir(current);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === "ENOENT") throw new LocalFolderMissingError(parent);
-      if (code !== "EEXIST" || !(await isDirectory(current))) throw error;
-    }
+    await ensureLevel(root, parent, current);
     parent = current;
   }
+}
+
+/** One level of `ensureFolderBelowRoot`: an existing folder costs one lstat. */
+async function ensureLevel(root: string, parent: string, current: string): Promise<void> {
+  const found = await lstat(current).catch(() => null);
+  if (found?.isDirectory()) return;
+  if (found?.isSymbolicLink()) throw linkError(root, current);
+  try {
+    await mkdir(current);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") throw new LocalFolderMissingError(parent);
+    if (code !== "EEXIST") throw error;
+    // Something appeared there since the look: accept only a real folder.
+    const raced = await lstat(current);
+    if (raced.isSymbolicLink()) throw linkError(root, current);
+    if (!raced.isDirectory()) throw error;
+  }
+}
+
+function linkError(root: string, current: string): LinkInPathError {
+  return new LinkInPathError(relative(root, current).split(sep).join("/"));
 }

@@ -7,8 +7,10 @@
 import { statSync } from "node:fs";
 import { resolve } from "node:path";
 import type { RemoteDriveItem } from "../drive/backend.ts";
+import { changeTimeOf } from "../util/file_stamp.ts";
 import { flatText } from "../util/flat_text.ts";
 import { BACKUP_FOLDER_NAME, isIgnoredSyncName } from "../util/path_rules.ts";
+import { log } from "./app_log.ts";
 import {
   ChildKind,
   type DirListing,
@@ -18,7 +20,6 @@ import {
   releaseListingPoolWhenIdle,
 } from "./dir_listing.ts";
 import { reportLocalLink } from "./local_links.ts";
-import { changeTimeOf } from "./md5_util.ts";
 import type { SyncEntry } from "./models.ts";
 import { isPartialDownloadName, removeIfAbandoned } from "./partial_downloads.ts";
 import { setStatus } from "./status.ts";
@@ -172,7 +173,7 @@ export async function scanLocalTree(
         });
         unlisted.add(item.rel);
       } else {
-        state._log(`[SCAN LOCAL] Aviso: fallo parcial listando ${item.abs}: ${item.failure.message}`);
+        log(state, `[SCAN LOCAL] Aviso: fallo parcial listando ${item.abs}: ${item.failure.message}`);
         unlisted.add(
           item.rel === `${prefix}${item.name}` ? "" : item.rel.slice(0, item.rel.lastIndexOf("/")),
         );
@@ -275,7 +276,7 @@ async function collect(
 
   const take = (dir: { abs: string; rel: string }, listing: DirListing) => {
     if ("error" in listing) {
-      state._log(`[SCAN LOCAL] Aviso: fallo parcial listando ${dir.abs}: ${listing.error}`);
+      log(state, `[SCAN LOCAL] Aviso: fallo parcial listando ${dir.abs}: ${listing.error}`);
       unlisted.add(dir.rel === "" ? "" : `${prefix}${dir.rel}`);
       return;
     }

@@ -5,43 +5,13 @@
  * smaller ones on the main thread unless a worker stands idle.
  */
 import { createHash } from "node:crypto";
-import { createReadStream, type Stats } from "node:fs";
+import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
+import { type FileStamp, fileStampOf, sameStamp } from "../util/file_stamp.ts";
 
 export const WORKER_HASH_THRESHOLD = 4_194_304;
-
-/**
- * What a file's status says about its content. A hash stays valid only while
- * all of it is unchanged: an edit that keeps the size within the file
- * system's time granularity, or that puts the old modification time back,
- * still moves the change time, which nothing but the kernel sets.
- */
-export interface FileStamp {
-  size: number;
-  /** Whole milliseconds, rounded as the status's `mtime` date is, so both compare equal. */
-  mtimeMs: number;
-  /** Null where the platform gives no change time. */
-  ctimeMs: number | null;
-}
-
-export function fileStampOf(status: Stats): FileStamp {
-  return { size: status.size, mtimeMs: status.mtime.getTime(), ctimeMs: changeTimeOf(status) };
-}
-
-export function changeTimeOf(status: Pick<Stats, "ctimeMs">): number | null {
-  return Number.isFinite(status.ctimeMs) && status.ctimeMs > 0 ? status.ctimeMs : null;
-}
-
-/** Same size and time to the millisecond; the change time too when both sides know it. */
-export function sameStamp(a: FileStamp, b: FileStamp): boolean {
-  return (
-    a.size === b.size &&
-    a.mtimeMs === b.mtimeMs &&
-    (a.ctimeMs === null || b.ctimeMs === null || a.ctimeMs === b.ctimeMs)
-  );
-}
 
 interface CacheRecord extends FileStamp {
   md5: string;

@@ -24,9 +24,12 @@ import { readFileSync, statSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { errorText } from "../drive/backend.ts";
+import { fileStampOf, sameStamp, scannedStamp } from "../util/file_stamp.ts";
 import { baseName, isUnder, parentRelPath } from "../util/path_rules.ts";
+import { log } from "./app_log.ts";
 import type { ScanItem } from "./full_sync_decide.ts";
 import { isStale, type PassOrigin } from "./index_generation.ts";
+import { recordActivity } from "./index_store.ts";
 import { assertNoLinkBelowRoot } from "./local_links.ts";
 import { ensureFolderBelowRoot } from "./local_root.ts";
 import { SyncEntry } from "./models.ts";
@@ -125,7 +128,8 @@ export async function applyRemoteRenames(
         state._entriesByPath.set(e.relativePath, e);
       }
       forgetRecentlyDeleted(state, m.to);
-      state._recordActivity(
+      recordActivity(
+        state,
         activity("moved", m.to, movedDetail(m.from, m.to), m.isFolder ? 0 : (local.get(m.to)?.size ?? 0)),
       );
       applied++;
@@ -161,12 +165,11 @@ async function renameLocally(
       state._suppressInotifyForPath(p);
     }
     await assertNoLinkBelowRoot(origin.localRoot, fromAbs);
-    await assertNoLinkBelowRoot(origin.localRoot, toAbs);
     await ensureFolderBelowRoot(origin.localRoot, path.dirname(toAbs));
     await fs.rename(fromAbs, toAbs);
     return true;
   } catch (error) {
-    state._log(`[SYNC] No se pudo renombrar ${m.from} a ${m.to} en el PC: ${errorText(error)}`);
+    log(state, `[SYNC] No se pudo renombrar ${m.from} a ${m.to} en el PC: ${errorText(error)}`);
     return false;
   }
 }
@@ -201,11 +204,11 @@ function rekeyLocal(origin: PassOrigin, local: Map<string, ScanItem>, from: stri
 function hashSmallFile(state: AppState, l: ScanItem): string | null {
   if (l.size > SMALL_FILE_BYTES) return null;
   const bytes = readFileSync(l.path);
-  const st = statSync(l.path);
-  if (bytes.length !== l.size || st.size !== l.size || st.mtime.getTime() !== l.modified.getTime())
-    return null;
+  const stamp = fileStampOf(statSync(l.path));
+  if (bytes.length !== l.size || !sameStamp(stamp, scannedStamp(l))) return null;
   const md5 = createHash("md5").update(bytes).digest("hex");
-  state._md5Cache.seed(l.path, md5, Math.trunc(st.mtimeMs), st.size);
+  // With its change time, so that a later rewrite of the same size and time is not taken for this one.
+  state._md5Cache.seed(l.path, md5, stamp.mtimeMs, stamp.size, stamp.ctimeMs);
   return md5;
 }
 
@@ -266,7 +269,7 @@ export function moveTask(state: AppState, pass: FullSyncPass, m: LocalMove): Tra
       for (const e of moved) putBoth(state, pass, e);
       forgetRecentlyDeleted(state, m.to);
       pass.moved++;
-      state._recordActivity(activity("moved", m.to, movedDetail(m.from, m.to), m.bytes));
+      recordActivity(state, activity("moved", m.to, movedDetail(m.from, m.to), m.bytes));
       state._saveIndex(false);
     } catch (error) {
       if (!passStale(state, pass)) moveFailed(state, pass, m, errorText(error));
@@ -300,7 +303,8 @@ function moveFailed(state: AppState, pass: FullSyncPass, m: LocalMove, text: str
       }),
     );
   }
-  state._recordActivity(
+  recordActivity(
+    state,
     activity("error", m.to, `No se pudo mover en Google Drive (${movedDetail(m.from, m.to)}): ${text}`),
   );
 }

@@ -8,6 +8,8 @@
 import { readdir } from "node:fs/promises";
 import { errorText } from "../drive/backend.ts";
 import { BACKUP_FOLDER_NAME, isPathOmittedByList, normalizeOmittedFolder } from "../util/path_rules.ts";
+import { log } from "./app_log.ts";
+import { recordActivity } from "./index_store.ts";
 import { isSafeRelPath, localKind, localPathOf } from "./local_tree_ops.ts";
 import { SyncActivityEvent } from "./models.ts";
 import { normalizeOmittedList } from "./settings_store.ts";
@@ -88,7 +90,8 @@ async function clearOmittedFolderLocally(state: AppState, omittedName: string): 
     if (!(await moveTreeToLocalTrash(state, folder, local))) {
       throw new Error("parte de la carpeta no pudo pasar a la papelera local y sigue en su sitio");
     }
-    state._recordActivity(
+    recordActivity(
+      state,
       new SyncActivityEvent({
         timestamp: new Date(),
         kind: "deletedLocal",
@@ -99,7 +102,7 @@ async function clearOmittedFolderLocally(state: AppState, omittedName: string): 
       }),
     );
   } catch (error) {
-    state._log(`Error al limpiar localmente carpeta omitida ${folder}: ${errorText(error)}`);
+    log(state, `Error al limpiar localmente carpeta omitida ${folder}: ${errorText(error)}`);
   }
 }
 

@@ -6,6 +6,7 @@
  */
 import { lstatSync, unlinkSync } from "node:fs";
 import { PARTIAL_DOWNLOAD_SUFFIX } from "../util/path_rules.ts";
+import { log } from "./app_log.ts";
 import type { AppState } from "./sync_engine.ts";
 
 /** When this process started, in milliseconds since the epoch. */
@@ -27,7 +28,7 @@ export function removeIfAbandoned(state: AppState, file: string): void {
     const st = lstatSync(file);
     if (!st.isFile() || st.ctimeMs >= PROCESS_STARTED_MS) return;
     unlinkSync(file);
-    state._log(`[SCAN LOCAL] Descarga parcial abandonada eliminada: ${file}`);
+    log(state, `[SCAN LOCAL] Descarga parcial abandonada eliminada: ${file}`);
   } catch {
     // Gone already, or not ours to remove: the next pass looks again.
   }

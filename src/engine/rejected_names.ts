@@ -9,6 +9,8 @@
  * it never names a file anything acts on.
  */
 import type { RejectedRemoteName } from "../drive/backend.ts";
+import { log } from "./app_log.ts";
+import { recordActivity } from "./index_store.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import type { AppState } from "./sync_engine.ts";
 
@@ -46,8 +48,9 @@ export function recordRejectedNames(
     shown.add(p);
     const text = `Nombre no válido en este equipo: ${JSON.stringify(r.name)} (${r.reason}). Cámbiale el nombre en Google Drive.`;
     if (previous.get(p)?.errorMessage !== text) {
-      state._log(`[SYNC ERROR] ${p}: ${text}`);
-      state._recordActivity(
+      log(state, `[SYNC ERROR] ${p}: ${text}`);
+      recordActivity(
+        state,
         new SyncActivityEvent({ timestamp: new Date(), kind: "error", relativePath: p, detail: text }),
       );
     }

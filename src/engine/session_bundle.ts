@@ -16,6 +16,7 @@ import { join } from "node:path";
 import { request } from "undici";
 import { OAuthClientConfig, OAuthTokens } from "../drive/oauth.ts";
 import { applyConnectedTokens, isValidRemoteRootName } from "./accounts.ts";
+import { log } from "./app_log.ts";
 import type { AppState } from "./sync_engine.ts";
 
 export const SESSION_BUNDLE_TYPE = "vakudrive_session_v1";
@@ -121,7 +122,7 @@ export async function writeSessionBundleFile(
     await unlink(tmp).catch(() => {});
     throw error;
   }
-  state._log(`[CUENTA] Sesión exportada a ${target}.`);
+  log(state, `[CUENTA] Sesión exportada a ${target}.`);
   return target;
 }
 
@@ -231,7 +232,7 @@ export async function importSessionBundle(state: AppState, text: string): Promis
 
   if (email !== "") state.accountEmail = email;
   if (name !== "") state.accountName = name;
-  state._log("[CUENTA] Importando sesión desde clave o archivo.");
+  log(state, "[CUENTA] Importando sesión desde clave o archivo.");
   await applyConnectedTokens(state, tokens, IMPORT_REASON, {
     customClientConfig,
     customRemoteFolder: folder,
@@ -311,7 +312,7 @@ export async function sendPairingRequest(
   } finally {
     clearTimeout(timer);
   }
-  state._log(`[CUENTA] Sesión enviada a ${url.host} para vincular.`);
+  log(state, `[CUENTA] Sesión enviada a ${url.host} para vincular.`);
 }
 
 /** The scanner's failure message for a pairing request. */

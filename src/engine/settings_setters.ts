@@ -12,6 +12,7 @@ import {
   parseThemeChoice,
   type ThemeChoice,
 } from "./models.ts";
+import { rememberInStepFiles } from "./relink_memory.ts";
 import { startSync } from "./startup.ts";
 import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
@@ -46,10 +47,12 @@ export function setWifiOnlyOnAndroid(state: AppState, value: boolean): void {
  * The index of one mode means something else in the other: upload-only
  * entries carry the cloud's hash as agreed content for files that never came
  * down, which a two-way pass would read as local deletions. A change of mode
- * therefore starts from an empty index (the camera history stays).
+ * therefore starts from an empty index (the camera history stays); what was in
+ * step is remembered, so that linking it again later counts as no saving.
  */
 export function setUploadOnlyMode(state: AppState, value: boolean): void {
   if (value !== state.uploadOnlyMode) {
+    rememberInStepFiles(state);
     resetIndex(state);
     state._saveIndex(true);
   }

@@ -30,6 +30,7 @@ import type { RememberedRootFolder } from "../drive/drive_client.ts";
 import { OAuthClientConfig, OAuthTokens } from "../drive/oauth.ts";
 import { parseIsoLenient } from "../util/dates.ts";
 import { BACKUP_FOLDER_NAME, normalizeOmittedFolder } from "../util/path_rules.ts";
+import { log } from "./app_log.ts";
 import {
   accentById,
   type ConflictPolicy,
@@ -386,7 +387,7 @@ export function loadSettings(state: AppState): void {
   }
   const parse = (stored: string) =>
     parseSettingsText(stored, (key, reason) =>
-      state._log(`[AJUSTES] Valor no válido en "${key}" (${reason}); se usa el valor por defecto.`),
+      log(state, `[AJUSTES] Valor no válido en "${key}" (${reason}); se usa el valor por defecto.`),
     );
   const values = parseStoredText(state, file, text, parse, {
     tag: "[AJUSTES]",

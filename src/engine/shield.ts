@@ -11,8 +11,6 @@
  *   never deleted outright by synchronisation, they are moved there under
  *   their relative path.
  */
-import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { BACKUP_FOLDER_NAME } from "../util/path_rules.ts";
@@ -121,16 +119,10 @@ export function isRecentlyDeleted(state: AppState, relativePath: string): boolea
 
 // ── Local trash ─────────────────────────────────────────────────────────
 
-async function md5OfFile(file: string): Promise<string> {
-  const hash = createHash("md5");
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest("hex");
-}
-
-async function sameContent(a: string, b: string): Promise<boolean> {
+async function sameContent(state: AppState, a: string, b: string): Promise<boolean> {
   const [sa, sb] = await Promise.all([fs.stat(a), fs.stat(b)]);
   if (sa.size !== sb.size) return false;
-  return (await md5OfFile(a)) === (await md5OfFile(b));
+  return (await state._md5Cache.hashFile(a)) === (await state._md5Cache.hashFile(b));
 }
 
 /**
@@ -155,7 +147,7 @@ export async function moveFileToLocalTrash(
   }
   try {
     const existing = await fs.lstat(target).catch(() => null);
-    if (existing?.isFile() && (await sameContent(target, source).catch(() => false))) {
+    if (existing?.isFile() && (await sameContent(state, target, source).catch(() => false))) {
       await fs.rm(target, { force: true });
     } else if (existing) {
       const label = `anterior ${formatConflictTimestamp(new Date())}`;
@@ -283,9 +275,7 @@ export async function restoreShieldBlockedItems(state: AppState): Promise<void> 
   setStatus(state, "syncing", `Restaurando ${n} elementos en ${shortHomePath(state.localSyncPath)}…`);
   for (const p of folders) {
     const folder = localAbsPath(state, p);
-    await assertNoLinkInLocalFolder(state, folder)
-      .then(() => ensureFolderBelowRoot(state.localSyncPath, folder))
-      .catch(() => {});
+    await ensureFolderBelowRoot(state.localSyncPath, folder).catch(() => {});
   }
   for (const p of files) state._entriesByPath.delete(p);
   releaseHold(state, `Restauración solicitada por el usuario: descargando ${n} elementos desde Google Drive`);

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FakeHost } from "../../test/helpers/fake_host.ts";
 import { makeTempState, type TempState } from "../../test/helpers/temp_state.ts";
 import { OAuthClientConfig, OAuthTokens } from "../drive/oauth.ts";
+import { log } from "./app_log.ts";
 import { acquireDataDirLock } from "./data_dir_lock.ts";
 
 let t: TempState;
@@ -102,7 +103,7 @@ describe("the data folder's rights", () => {
     [
       "a log line",
       (t) => {
-        t.state._log("hola");
+        log(t.state, "hola");
         return t.state.flushLogNow();
       },
     ],

@@ -4,6 +4,7 @@
  */
 import { mkdir } from "node:fs/promises";
 import { VakuI18n } from "../i18n/i18n.ts";
+import { log } from "./app_log.ts";
 import { prepareLocalRoot } from "./local_root.ts";
 import type { ConnectionMode } from "./models.ts";
 import { setStatus } from "./status.ts";
@@ -44,7 +45,7 @@ export async function init(state: AppState): Promise<void> {
     if (state.entriesCount === 0) startSync(state, "Indexación inicial en primer arranque");
     else {
       state.performFastCheck("Inicio de la aplicación").catch((error: unknown) => {
-        state._log(`[INICIO] Comprobación rápida fallida: ${(error as Error).message}`);
+        log(state, `[INICIO] Comprobación rápida fallida: ${(error as Error).message}`);
       });
     }
   } else {
@@ -55,7 +56,7 @@ export async function init(state: AppState): Promise<void> {
 /** Starts a pass without waiting for it; a pass reports its own failures, this only keeps a stray one logged. */
 export function startSync(state: AppState, reason: string): void {
   state.synchronizeNow(reason).catch((error: unknown) => {
-    state._log(`[INICIO] Sincronización fallida (${reason}): ${(error as Error).message}`);
+    log(state, `[INICIO] Sincronización fallida (${reason}): ${(error as Error).message}`);
   });
 }
 

@@ -7,6 +7,7 @@
  */
 import { renameSync } from "node:fs";
 import { basename } from "node:path";
+import { log } from "./app_log.ts";
 import type { AppState } from "./sync_engine.ts";
 
 export interface StoredFileLog {
@@ -29,9 +30,9 @@ export function parseStoredText<T>(
   const name = basename(file);
   try {
     renameSync(file, `${file}.corrupt`);
-    state._log(`${tag} ${name} no es un objeto JSON válido; guardado como ${name}.corrupt.`);
+    log(state, `${tag} ${name} no es un objeto JSON válido; guardado como ${name}.corrupt.`);
   } catch {
-    state._log(`${tag} ${name} no es un objeto JSON válido; ${fallback}.`);
+    log(state, `${tag} ${name} no es un objeto JSON válido; ${fallback}.`);
   }
   return null;
 }

@@ -27,7 +27,7 @@ import {
   setRemoteRootFolderName,
   updateOAuthClientConfig,
 } from "./accounts.ts";
-import { AppLog, flushLogNow, flushLogsAsync, log } from "./app_log.ts";
+import { AppLog, flushLogNow, flushLogsAsync } from "./app_log.ts";
 import * as browse from "./browse.ts";
 import { isAndroidOnWifi, syncAndroidUploadOnly } from "./camera_backup.ts";
 import { type EngineClock, systemClock } from "./clock.ts";
@@ -47,7 +47,6 @@ import {
   flushIndexSaves,
   invalidateEntriesCache,
   loadIndex,
-  recordActivity,
   saveIndex,
   sortedEntries,
 } from "./index_store.ts";
@@ -57,6 +56,7 @@ import { Md5Cache } from "./md5_util.ts";
 import type { ConflictPolicy, ConnectionMode, SyncActivityEvent, SyncEntry, ThemeChoice } from "./models.ts";
 import * as omitted from "./omitted_folders.ts";
 import type { PassShortfall } from "./pass_outcome.ts";
+import type { RelinkMemory } from "./relink_memory.ts";
 import * as scheduling from "./scheduler.ts";
 import {
   exportSessionBundleCode,
@@ -182,6 +182,8 @@ export class AppState {
   // --- Index generations (index_generation.ts) ---
   /** Bumped by every reset of the index; a pass started under an older one records nothing. */
   _indexGeneration = 0;
+  /** Files in step before the last reset of the index, so that linking them again saves nothing (relink_memory.ts). */
+  _relinkMemory: RelinkMemory | null = null;
 
   // --- Backend ------------------------------------------------------------
   _googleBackend: DriveBackend | null = null;
@@ -294,10 +296,6 @@ export class AppState {
   /** Shown as each line is logged (a command line asked to be verbose); the log file keeps every line regardless. */
   _logEcho: ((message: string) => void) | null = null;
 
-  _log(message: string): void {
-    if (!this._readOnly) log(this, message);
-    this._logEcho?.(message);
-  }
   _flushLogsAsync(): Promise<void> {
     return flushLogsAsync(this);
   }
@@ -346,9 +344,6 @@ export class AppState {
   }
   clearActivities(): void {
     clearActivities(this);
-  }
-  _recordActivity(event: SyncActivityEvent): void {
-    recordActivity(this, event);
   }
   _invalidateEntriesCache(): void {
     invalidateEntriesCache(this);

@@ -20,13 +20,15 @@ import {
   UploadChecksumMismatchException,
   UploadSessionExpiredException,
 } from "../drive/backend.ts";
+import { changeTimeOf, fileStampOf, sameStamp, scannedStamp } from "../util/file_stamp.ts";
 import { parentRelPath } from "../util/path_rules.ts";
+import { log } from "./app_log.ts";
 import { resolveConflict } from "./conflicts.ts";
 import { decideFileTask, type PassView, type ScanItem, type ShieldDecision } from "./full_sync_decide.ts";
 import { isStale, type PassOrigin } from "./index_generation.ts";
+import { recordActivity } from "./index_store.ts";
 import { assertNoLinkBelowRoot, LinkInPathError } from "./local_links.ts";
 import { ensureFolderBelowRoot } from "./local_root.ts";
-import { changeTimeOf, fileStampOf, sameStamp } from "./md5_util.ts";
 import { type ActivityKind, SyncActivityEvent, SyncEntry } from "./models.ts";
 import { moveFileToLocalTrash } from "./shield.ts";
 import { setStatus } from "./status.ts";
@@ -147,7 +149,7 @@ export async function runWorkerPool(
       try {
         await task(slot);
       } catch (error) {
-        state._log(`[SYNC ERROR] Tarea fallida: ${errorText(error)}`);
+        log(state, `[SYNC ERROR] Tarea fallida: ${errorText(error)}`);
       }
     }
   };
@@ -268,11 +270,7 @@ export function fileTask(state: AppState, pass: FullSyncPass, p: string): Transf
 async function changedSinceScan(l: ScanItem): Promise<boolean> {
   const now = await fs.lstat(l.path).catch(() => null);
   if (now === null) return false;
-  return !sameStamp(fileStampOf(now), {
-    size: l.size,
-    mtimeMs: l.modified.getTime(),
-    ctimeMs: l.ctimeMs ?? null,
-  });
+  return !sameStamp(fileStampOf(now), scannedStamp(l));
 }
 
 async function runFileTask(state: AppState, pass: FullSyncPass, p: string, slot: number): Promise<void> {
@@ -301,7 +299,8 @@ async function runFileTask(state: AppState, pass: FullSyncPass, p: string, slot:
       state._recordRecentlyDeleted(p);
       await backend.trashRemoteItem(r!.id);
       removeBoth(state, pass, p);
-      state._recordActivity(
+      recordActivity(
+        state,
         activity(
           "deletedRemote",
           p,
@@ -329,7 +328,8 @@ async function runFileTask(state: AppState, pass: FullSyncPass, p: string, slot:
       state._suppressInotifyForPath(p);
       await moveFileToLocalTrash(state, p, l!.path);
       removeBoth(state, pass, p);
-      state._recordActivity(
+      recordActivity(
+        state,
         activity(
           "deletedLocal",
           p,
@@ -378,7 +378,7 @@ async function download(
   let hash: string;
   try {
     hash = await downloadVerified(state, pass.backend, r, destination, {
-      expected: l ? { size: l.size, modified: l.modified } : null,
+      expected: l ? scannedStamp(l) : null,
       onProgress: (done) => updateLiveProgress(state, pass, slot, r.name, done),
       integrityMessage: (local, remote) =>
         `Error de integridad: el hash MD5 descargado (${local}) no coincide con Google Drive (${remote})`,
@@ -412,7 +412,8 @@ async function download(
   state.filesDownloaded++;
   updateLiveProgress(state, pass, slot, r.name, 0, true);
   const short = hash.slice(0, 8);
-  state._recordActivity(
+  recordActivity(
+    state,
     activity(
       "downloaded",
       p,
@@ -471,8 +472,7 @@ async function upload(
   if (passStale(state, pass)) return;
   // The file must still be the one the scan saw, or the hash below would be credited to other bytes.
   const now = await fs.stat(l.path).catch(() => null);
-  const scanned = { size: l.size, mtimeMs: l.modified.getTime(), ctimeMs: l.ctimeMs ?? null };
-  if (!now || !sameStamp(fileStampOf(now), scanned)) {
+  if (!now || !sameStamp(fileStampOf(now), scannedStamp(l))) {
     requeueChangedUpload(state, pass, p, slot, l, result);
     return;
   }
@@ -489,7 +489,8 @@ async function upload(
   }
   if (!existing) state._md5Cache.seed(l.path, hash, l.modified.getTime(), l.size, l.ctimeMs ?? null);
   const short = hash.slice(0, 8);
-  state._recordActivity(
+  recordActivity(
+    state,
     activity(
       "uploaded",
       p,
@@ -549,7 +550,7 @@ function requeueChangedUpload(
   pass.completedBytes += l.size;
   state.liveProgress.fileDone();
   updateLiveProgress(state, pass, slot, l.name, 0, true);
-  state._log(`[UPLOAD] El archivo ${p} cambió en disco durante la subida; reencolando nueva versión.`);
+  log(state, `[UPLOAD] El archivo ${p} cambió en disco durante la subida; reencolando nueva versión.`);
   state._pendingLocalPaths.add(p);
   state.pendingLocalChanges = true;
   const storedMd5 = stored.md5Checksum?.toLowerCase() || null;
@@ -579,7 +580,7 @@ async function onTaskFailure(state: AppState, pass: FullSyncPass, p: string, err
   const text = errorText(error);
   if (error instanceof LocalFileChangedError) {
     // A local edit arrived while the download ran: keep it and look again next pass.
-    state._log(`[SYNC] ${p} cambió en el PC durante la descarga; se conserva la versión local.`);
+    log(state, `[SYNC] ${p} cambió en el PC durante la descarga; se conserva la versión local.`);
     state._pendingLocalPaths.add(p);
     state.pendingLocalChanges = true;
     return;
@@ -590,7 +591,8 @@ async function onTaskFailure(state: AppState, pass: FullSyncPass, p: string, err
       .then(() => fs.rm(staged, { force: true }))
       .catch(() => {});
     removeBoth(state, pass, p);
-    state._recordActivity(
+    recordActivity(
+      state,
       activity("deletedRemote", p, "Eliminado en Google Drive; retirado de la sincronización"),
     );
     return;
@@ -616,5 +618,5 @@ async function onTaskFailure(state: AppState, pass: FullSyncPass, p: string, err
       errorMessage: text,
     }),
   );
-  state._recordActivity(activity("error", p, `Omitido temporalmente tras reintentos: ${text}`));
+  recordActivity(state, activity("error", p, `Omitido temporalmente tras reintentos: ${text}`));
 }

@@ -7,19 +7,14 @@
  * made while the download ran is never overwritten.
  */
 import fs from "node:fs/promises";
-import path from "node:path";
 import type { DriveBackend, ProgressCallback, RemoteDriveItem } from "../drive/backend.ts";
+import { type FileStamp, fileStampOf, sameStamp } from "../util/file_stamp.ts";
 import { PARTIAL_DOWNLOAD_SUFFIX } from "../util/path_rules.ts";
 import { assertNoLinkInLocalFolder } from "./local_links.ts";
-import { requireLocalFolder } from "./local_root.ts";
-import { fileStampOf } from "./md5_util.ts";
 import type { AppState } from "./sync_engine.ts";
 
 /** What the destination must still look like for the download to replace it; null = must not exist. */
-export interface LocalExpectation {
-  size: number;
-  modified: Date;
-}
+export type LocalExpectation = FileStamp;
 
 /** The local file changed after the pass looked at it; the download was set aside. */
 export class LocalFileChangedError extends Error {
@@ -44,9 +39,7 @@ export function stagingPathFor(destination: string): string {
 async function stillAsExpected(destination: string, expected: LocalExpectation | null): Promise<boolean> {
   const stat = await fs.lstat(destination).catch(() => null);
   if (expected === null) return stat === null;
-  if (!stat?.isFile()) return false;
-  // The scan's Date rounds the file time to a millisecond; compare within that, never truncated.
-  return stat.size === expected.size && Math.abs(stat.mtimeMs - expected.modified.getTime()) < 1;
+  return stat?.isFile() === true && sameStamp(fileStampOf(stat), expected);
 }
 
 export interface VerifiedDownloadOptions {
@@ -60,7 +53,11 @@ export interface VerifiedDownloadOptions {
 
 /**
  * Downloads `remote` to `destination` and returns the lower-case MD5 of what
- * now lies there; the file's time is set to the remote time.
+ * now lies there; the file's time is set to the remote time. A destination in
+ * the local folder needs its folder prepared by `ensureFolderBelowRoot` first:
+ * left to the backend, which creates every missing parent, a vanished root
+ * would come back holding only this file, and a link on the way would take
+ * the bytes outside the folder.
  */
 export async function downloadVerified(
   state: AppState,
@@ -70,11 +67,6 @@ export async function downloadVerified(
   options: VerifiedDownloadOptions,
 ): Promise<string> {
   const staged = stagingPathFor(destination);
-  // A link on the way would put the cloud's bytes somewhere outside the local folder.
-  await assertNoLinkInLocalFolder(state, destination);
-  // The caller prepares the destination's folder below the synchronised root. Left to the backend,
-  // which creates every missing parent, a vanished root would come back holding only this file.
-  await requireLocalFolder(path.dirname(destination));
   try {
     // The backend digests the bytes as it writes them: the staged file is never read back.
     const hash = (
@@ -91,6 +83,8 @@ export async function downloadVerified(
       throw new IntegrityError(options.integrityMessage(hash, expectedMd5));
     if (!(await stillAsExpected(destination, options.expected))) throw new LocalFileChangedError(destination);
     await options.beforeReplace?.();
+    // The download took a while: a folder on the way swapped for a link meanwhile would carry
+    // the rename outside the local folder.
     await assertNoLinkInLocalFolder(state, destination);
     await fs.rename(staged, destination);
     const stamp = fileStampOf(await fs.stat(destination));

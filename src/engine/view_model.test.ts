@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { makeConnectedState, TEST_CLIENT_SECRET } from "../../test/helpers/harness.ts";
 import { VakuI18n } from "../i18n/i18n.ts";
+import { recordActivity } from "./index_store.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
@@ -107,7 +108,8 @@ describe("the change counters the view model carries", () => {
       [
         "an activity",
         () =>
-          state._recordActivity(
+          recordActivity(
+            state,
             new SyncActivityEvent({
               timestamp: new Date(),
               kind: "uploaded",

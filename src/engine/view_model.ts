@@ -18,6 +18,7 @@ import {
   type ConnectionMode,
   type ThemeChoice,
 } from "./models.ts";
+import { redactSecrets } from "./redact.ts";
 import type { StatusKind } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 import { formatEta } from "./transfer_tasks.ts";
@@ -211,24 +212,6 @@ const DEFAULT_FRAME: ViewModelFrame = {
 export function parseOpenTab(value: string | undefined): OpenTab | null {
   const text = value?.trim().toLowerCase() ?? "";
   return (OPEN_TAB_NAMES as readonly string[]).includes(text) ? (text as OpenTab) : null;
-}
-
-/**
- * The text with every stored secret (client secret, access and refresh token)
- * cut out. Error texts come from many places, some echoing a request; this is
- * the last guard before one reaches a screen.
- */
-export function redactSecrets(state: AppState, text: string): string {
-  let out = text;
-  const secrets = [
-    state.oauthConfig.clientSecret,
-    state.oauthTokens?.accessToken ?? "",
-    state.oauthTokens?.refreshToken ?? "",
-  ];
-  for (const secret of secrets) {
-    if (secret.trim().length >= 4) out = out.replaceAll(secret, "…");
-  }
-  return out;
 }
 
 const iso = (date: Date | null): string | null => (date === null ? null : date.toISOString());

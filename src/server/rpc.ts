@@ -5,13 +5,19 @@
  */
 import { z } from "zod";
 import { errorText } from "../drive/backend.ts";
+import { log } from "../engine/app_log.ts";
 import { accentOptions, ThemeChoice } from "../engine/models.ts";
 import type { AppState } from "../engine/sync_engine.ts";
-import { redactSecrets } from "../engine/view_model.ts";
 import { ACCOUNT_OPERATIONS } from "./rpc_account.ts";
 import { ACTIVITY_OPERATIONS } from "./rpc_activity.ts";
 import { FILES_RPC_OPERATIONS } from "./rpc_files.ts";
-import { type Operation, operation, RpcArgumentError, type RpcContext } from "./rpc_operation.ts";
+import {
+  type Operation,
+  operation,
+  RpcArgumentError,
+  type RpcContext,
+  RpcRefusedError,
+} from "./rpc_operation.ts";
 import { SETTINGS_OPERATIONS } from "./rpc_settings.ts";
 
 const none = z.strictObject({});
@@ -19,11 +25,11 @@ const reason = z.strictObject({ reason: z.string().trim().min(1).max(200) });
 
 /** Starts a long operation and answers at once; a rejection goes to the log, never unhandled. */
 function startInBackground(state: AppState, name: string, work: Promise<unknown>): null {
-  work.catch((error: unknown) =>
-    state._log(`[INTERFAZ] ${name} falló: ${redactSecrets(state, errorText(error))}`),
-  );
+  work.catch((error: unknown) => log(state, `[INTERFAZ] ${name} falló: ${errorText(error)}`));
   return null;
 }
+
+export const PAUSED_SYNC_TEXT = "La sincronización está en pausa. Reanúdala para sincronizar ahora.";
 
 const ACCENT_IDS = accentOptions.map((a) => a.id) as [string, ...string[]];
 const THEME_NAMES = Object.values(ThemeChoice) as [ThemeChoice, ...ThemeChoice[]];
@@ -34,9 +40,14 @@ export const RPC_OPERATIONS: Readonly<Record<string, Operation<z.ZodType>>> = {
     state.togglePause();
     return null;
   }),
-  synchronizeNow: operation(reason, (state, { reason }) =>
-    startInBackground(state, "synchronizeNow", state.synchronizeNow(reason)),
-  ),
+  synchronizeNow: operation(reason, (state, { reason }) => {
+    // A paused engine starts no pass; the caller is told so instead of a silent success.
+    if (state.isPaused) {
+      log(state, `[INTERFAZ] Sincronización no iniciada (${reason}): la sincronización está en pausa.`);
+      throw new RpcRefusedError(PAUSED_SYNC_TEXT);
+    }
+    return startInBackground(state, "synchronizeNow", state.synchronizeNow(reason));
+  }),
   performFastCheck: operation(reason, (state, { reason }) =>
     startInBackground(state, "performFastCheck", state.performFastCheck(reason)),
   ),
@@ -68,7 +79,7 @@ export const RPC_OPERATIONS: Readonly<Record<string, Operation<z.ZodType>>> = {
 
 export type RpcOutcome =
   | { readonly status: 200; readonly body: { result: unknown } }
-  | { readonly status: 400 | 404 | 500; readonly body: { error: string } };
+  | { readonly status: 400 | 404 | 409 | 500; readonly body: { error: string } };
 
 /** One readable line per problem, naming the argument. */
 function describeIssues(error: z.ZodError): string {
@@ -100,6 +111,7 @@ export async function callRpc(
     return { status: 200, body: { result: result ?? null } };
   } catch (error) {
     if (error instanceof RpcArgumentError) return { status: 400, body: { error: redact(error.message) } };
+    if (error instanceof RpcRefusedError) return { status: 409, body: { error: redact(error.message) } };
     return { status: 500, body: { error: redact(errorText(error)) } };
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type Harness, makeConnectedState, TEST_CLIENT_SECRET } from "../../test/helpers/harness.ts";
-import { redactSecrets } from "../engine/view_model.ts";
+import { redactSecrets } from "../engine/redact.ts";
 import { callRpc } from "./rpc.ts";
 import type { ActivityView } from "./rpc_activity.ts";
 

@@ -7,9 +7,10 @@
  */
 import { z } from "zod";
 import { errorText } from "../drive/backend.ts";
+import { log } from "../engine/app_log.ts";
 import { ACTIVITY_KIND_INFO, type ActivityKind } from "../engine/models.ts";
+import { redactSecrets } from "../engine/redact.ts";
 import type { AppState } from "../engine/sync_engine.ts";
-import { redactSecrets } from "../engine/view_model.ts";
 
 /** One event of the activity log as the page draws it. */
 export interface ActivityView {
@@ -36,9 +37,7 @@ const none = z.strictObject({});
 
 /** Starts the work and answers at once; a rejection goes to the log, never unhandled. */
 function inBackground(state: AppState, name: string, work: Promise<unknown>): null {
-  work.catch((error: unknown) =>
-    state._log(`[INTERFAZ] ${name} falló: ${redactSecrets(state, errorText(error))}`),
-  );
+  work.catch((error: unknown) => log(state, `[INTERFAZ] ${name} falló: ${errorText(error)}`));
   return null;
 }
 

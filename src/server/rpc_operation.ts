@@ -26,3 +26,8 @@ export function operation<S extends z.ZodType>(args: S, run: (state: AppState, a
 export class RpcArgumentError extends Error {
   override name = "RpcArgumentError";
 }
+
+/** An operation the state cannot carry out right now (for example a pass while paused): answered with 409. */
+export class RpcRefusedError extends Error {
+  override name = "RpcRefusedError";
+}

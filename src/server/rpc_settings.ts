@@ -9,6 +9,7 @@ import { dirname, isAbsolute } from "node:path";
 import { z } from "zod";
 import { Autostart, START_MODE_INFO } from "../desktop/autostart.ts";
 import { errorText } from "../drive/backend.ts";
+import { log } from "../engine/app_log.ts";
 import { ConflictPolicy } from "../engine/models.ts";
 import type { AppState } from "../engine/sync_engine.ts";
 import type { Updater } from "../update/updater.ts";
@@ -35,7 +36,7 @@ const absolutePath = z
 /** Hands a host call over without waiting; its answer and failures do not matter to the caller. */
 function sendToHost(state: AppState, method: string): null {
   state.host.invokeMethod(method, null).catch((error: unknown) => {
-    state._log(`[INTERFAZ] ${method} falló: ${errorText(error)}`);
+    log(state, `[INTERFAZ] ${method} falló: ${errorText(error)}`);
   });
   return null;
 }
@@ -63,7 +64,7 @@ async function changeLocalFolder(state: AppState, path: string): Promise<null> {
   } finally {
     removeListener();
   }
-  work.catch((error: unknown) => state._log(`[INTERFAZ] setLocalSyncPath falló: ${errorText(error)}`));
+  work.catch((error: unknown) => log(state, `[INTERFAZ] setLocalSyncPath falló: ${errorText(error)}`));
   return null;
 }
 

@@ -15,14 +15,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { type WebSocket, WebSocketServer } from "ws";
+import { redactSecrets } from "../engine/redact.ts";
 import type { AppState } from "../engine/sync_engine.ts";
-import {
-  type OpenTab,
-  type Platform,
-  redactSecrets,
-  toViewModel,
-  type ViewModel,
-} from "../engine/view_model.ts";
+import { type OpenTab, type Platform, toViewModel, type ViewModel } from "../engine/view_model.ts";
 import type { VakuI18n } from "../i18n/i18n.ts";
 import type { Updater } from "../update/updater.ts";
 import { createFilesRoutes } from "./files_routes.ts";

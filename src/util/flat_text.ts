@@ -7,6 +7,7 @@
  * character has V8 copy the parts into one piece, once; the character read is folded into a module
  * variable so that no optimiser drops the read as unused.
  */
+// biome-ignore lint/correctness/noUnusedVariables: written only, so that the read it keeps stays
 let lastRead = 0;
 
 /** `text` itself, stored in one piece from now on. */
@@ -14,4 +15,3 @@ export function flatText(text: string): string {
   lastRead ^= text.charCodeAt(0);
   return text;
 }
-

@@ -402,4 +402,15 @@ describeInBrowser("account screen in the browser", () => {
       );
     expect(await page.getByRole("dialog").count()).toBe(0);
   });
+
+  it("clears an earlier banner on signing out, as the screen turns to the second step", async () => {
+    const shared = await emulator();
+    const { page } = await connectedSource(shared);
+    await page.getByRole("button", { name: "Copiar clave de sesión" }).click();
+    await expect.poll(() => banner(page).innerText()).toContain("Clave de sesión copiada al portapapeles.");
+
+    await page.getByRole("button", { name: "Cerrar sesión" }).click();
+    await expect.poll(() => shownView(page)).toBe("ready");
+    expect(await banner(page).count()).toBe(0);
+  });
 });

@@ -147,6 +147,42 @@ describeInBrowser("activity tab and banners in the browser", () => {
       .waitFor();
   });
 
+  it("names the held deletions in the top bar, and keeps an open details dialog with its search across 860 px", async () => {
+    const names = Array.from({ length: 21 }, (_, i) => `carpeta${String(i).padStart(2, "0")}`);
+    const { program } = await launch((emulator, root) => {
+      for (const name of names) emulator.drive.createFolder(root, name);
+    });
+    await open(program, 1280);
+    await idle();
+    for (const name of names) rmSync(join(program.localDir, name), { recursive: true });
+    await mainAction(page).click();
+    await page.locator("[data-role=files-tab] [data-role=shield-banner]").waitFor({ timeout: 30_000 });
+
+    // The pass itself ends "Al día"; the bar says what waits for the user.
+    await expect.poll(() => pill(page).innerText(), { timeout: 15_000 }).toBe("Escudo activo");
+    const subtitle = page.locator("[data-role=top-subtitle]");
+    expect(await subtitle.innerText()).toBe("21 borrados esperan tu revisión");
+    await showActivityTab();
+    expect(await subtitle.innerText()).toBe("21 borrados esperan tu revisión");
+
+    await banner(page).getByRole("button", { name: "Ver detalles" }).click();
+    const details = page.getByRole("dialog", { name: "Elementos protegidos por el Escudo (21)" });
+    await details.waitFor();
+    const search = details.getByRole("textbox", { name: "Buscar por nombre o carpeta…" });
+    await search.fill("carpeta1");
+    await expect.poll(() => details.locator("[data-role=shield-visible]").innerText()).toBe("10 visibles");
+
+    for (const width of [700, 1280]) {
+      await page.setViewportSize({ width, height: 800 });
+      await expect
+        .poll(() => page.locator("[data-layout]").getAttribute("data-layout"))
+        .toBe(width < 860 ? "narrow" : "wide");
+      expect(await details.isVisible()).toBe(true);
+      expect(await search.inputValue()).toBe("carpeta1");
+      expect(await details.locator("[data-role=shield-visible]").innerText()).toBe("10 visibles");
+    }
+  });
+
   it("holds 21 deleted files: the folders segment shows 0, and restoring brings the files back locally", async () => {
     const names = Array.from({ length: 21 }, (_, i) => `nota${String(i).padStart(2, "0")}.txt`);
     const { program } = await launch((emulator, root) => {

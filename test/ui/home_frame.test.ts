@@ -108,6 +108,26 @@ describeInBrowser("home screen frame in the browser", () => {
     await expect.poll(() => pill(page).innerText(), { timeout: 15_000 }).toBe("Conectado");
   });
 
+  it("while paused the sync button is disabled and says why, and the bridge refuses a pass with the reason", async () => {
+    const program = await launch({ remoteFiles: { "nota.txt": "hola" } });
+    await open(program, 1280);
+    await idleAndConnected();
+
+    await page.getByRole("button", { name: "Pausar la sincronización" }).click();
+    await expect.poll(() => pill(page).innerText()).toBe("En pausa");
+    expect(await mainAction(page).isDisabled()).toBe(true);
+    await mainAction(page).hover({ force: true });
+    await page
+      .getByRole("tooltip", { name: "En pausa: reanuda la sincronización para sincronizar ahora" })
+      .waitFor();
+    expect(await rpc(page, "synchronizeNow", { reason: "Sincronización manual" })).toEqual({
+      error: "La sincronización está en pausa. Reanúdala para sincronizar ahora.",
+    });
+
+    await page.getByRole("button", { name: "Reanudar la sincronización" }).click();
+    await expect.poll(() => mainAction(page).isEnabled(), { timeout: 15_000 }).toBe(true);
+  });
+
   it("shows the expired session over a running sync, and its pill leads to the account tab", async () => {
     const program = await launch();
     await open(program, 1280);

@@ -49,6 +49,7 @@ const PLACEHOLDERS: Record<string, string[]> = {
   "update.version_label": ["version"],
   "update.up_to_date": ["version"],
   "update.available_banner": ["version"],
+  "top.shield_held_other": ["n"],
 };
 
 function sourceFiles(dir: string): string[] {
@@ -60,9 +61,9 @@ function sourceFiles(dir: string): string[] {
 }
 
 describe("built-in language files", () => {
-  it("hold the 171 screen keys in 14 groups", () => {
+  it("hold the 175 screen keys in 14 groups", () => {
     const keys = screenKeys(es);
-    expect(keys).toHaveLength(171);
+    expect(keys).toHaveLength(175);
     const counts = Object.fromEntries(
       GROUPS.map((g) => [g, keys.filter((k) => k.startsWith(`${g}.`)).length]),
     );
@@ -77,9 +78,9 @@ describe("built-in language files", () => {
       settings: 23,
       shield: 4,
       sidebar: 4,
-      status: 9,
+      status: 10,
       sync: 1,
-      top: 11,
+      top: 14,
       update: 6,
     });
   });

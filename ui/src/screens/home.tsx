@@ -199,29 +199,27 @@ export function HomeScreen({ vm }: { vm: ViewModel }) {
       data-layout={wide ? "wide" : "narrow"}
       sx={{ height: "100dvh", display: "flex", overflow: "hidden" }}
     >
-      {wide ? (
-        <>
-          <Sidebar vm={vm} tab={tab} onSelectTab={setTab} onOpenExplorer={openExplorer} />
-          <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
-            {topBar}
-            <UpdateBanner vm={vm} />
-            {main}
-          </Box>
-        </>
-      ) : (
-        <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
-          <Box
-            sx={{
-              bgcolor: css(scheme.surfaceContainerLow),
-              pt: "env(safe-area-inset-top)",
-              pl: "env(safe-area-inset-left)",
-              pr: "env(safe-area-inset-right)",
-            }}
-          >
-            {topBar}
-          </Box>
-          <UpdateBanner vm={vm} />
-          {main}
+      {/* One tree for both layouts: only the sidebar and the bottom bar come and go, so that
+          crossing 860 px keeps every tab's state, an open dialog included. */}
+      {wide ? <Sidebar vm={vm} tab={tab} onSelectTab={setTab} onOpenExplorer={openExplorer} /> : null}
+      <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+        <Box
+          sx={
+            wide
+              ? {}
+              : {
+                  bgcolor: css(scheme.surfaceContainerLow),
+                  pt: "env(safe-area-inset-top)",
+                  pl: "env(safe-area-inset-left)",
+                  pr: "env(safe-area-inset-right)",
+                }
+          }
+        >
+          {topBar}
+        </Box>
+        <UpdateBanner vm={vm} />
+        {main}
+        {wide ? null : (
           <BottomNavigation
             component="nav"
             data-role="bottom-nav"
@@ -243,8 +241,8 @@ export function HomeScreen({ vm }: { vm: ViewModel }) {
               return <BottomNavigationAction key={info.tab} label={tr(info.labelKey)} icon={<Icon />} />;
             })}
           </BottomNavigation>
-        </Box>
-      )}
+        )}
+      </Box>
       <SystemStatusDialog
         vm={vm}
         open={statusDialogOpen}

@@ -356,6 +356,8 @@ export function OAuthScreen({ vm, onOpenFiles }: { vm: ViewModel; onOpenFiles():
   };
 
   const _disconnect = async () => {
+    // Signing out ends what an earlier banner spoke of (a connection, a copied key): it goes too.
+    if (mounted.current) setBanner(null);
     try {
       await rpc("disconnectGoogleAccount");
     } catch (error) {

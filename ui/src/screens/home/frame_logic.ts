@@ -13,12 +13,14 @@ import History from "@mui/icons-material/History";
 import HistoryOutlined from "@mui/icons-material/HistoryOutlined";
 import LockClock from "@mui/icons-material/LockClock";
 import PauseCircle from "@mui/icons-material/PauseCircle";
+import Shield from "@mui/icons-material/Shield";
 import Sync from "@mui/icons-material/Sync";
 import SyncDisabled from "@mui/icons-material/SyncDisabled";
 import Tune from "@mui/icons-material/Tune";
 import TuneOutlined from "@mui/icons-material/TuneOutlined";
 import type { ViewModel } from "../../api.ts";
 import type { Argb } from "../../colors.ts";
+import type { Tr } from "../../i18n.ts";
 
 export type NavTab = "files" | "activity" | "help" | "account" | "settings";
 
@@ -73,6 +75,8 @@ export function statusPill(vm: ViewModel): PillRow {
   if (vm.isSyncing) return { labelKey: "status.syncing", icon: Sync, color: 0xff4a9bea };
   if (isAttention(vm)) return { labelKey: "status.attention", icon: ErrorOutlineOutlined, color: "error" };
   if (vm.account.connectionMode === "googleDrive") {
+    if (vm.shield.hasShieldBlockedDeletions)
+      return { labelKey: "status.shield_held", icon: Shield, color: "error" };
     return { labelKey: "status.connected", icon: CloudDoneOutlined, color: 0xff22c55e };
   }
   return { labelKey: "status.unlinked", icon: CloudOff, color: 0xff94a3b8 };
@@ -92,16 +96,29 @@ export function pillTooltip(vm: ViewModel): string {
   return `${vm.account.connectionModeDescription}\nEstado: ${vm.statusMessage}`;
 }
 
+/**
+ * The status line as the bar shows it. A pass that ends with deletions held
+ * by the shield still reports both sides in step; the bar says instead that
+ * deletions wait for the user, since nothing else on the frame would.
+ */
+function statusLine(vm: ViewModel, tr: Tr): string {
+  const held = vm.shield.totalShieldBlockedCount;
+  if (!vm.isSyncing && vm.statusKind === "upToDate" && vm.shield.hasShieldBlockedDeletions) {
+    return tr(held === 1 ? "top.shield_held_one" : "top.shield_held_other", { n: held });
+  }
+  return vm.statusMessage;
+}
+
 /** The one-line subtitle under the bar's title; `tr` resolves the keyed ones. */
-export function subtitleFor(vm: ViewModel, tab: NavTab, tr: (key: string) => string): string {
+export function subtitleFor(vm: ViewModel, tab: NavTab, tr: Tr): string {
   switch (tab) {
     case "files": {
       const file = vm.progress.currentFileName;
       if (vm.isSyncing && file && !vm.statusMessage.includes(file)) return `${vm.statusMessage} · ${file}`;
-      return vm.statusMessage;
+      return statusLine(vm, tr);
     }
     case "activity":
-      return vm.statusMessage;
+      return statusLine(vm, tr);
     case "help":
       return tr("top.subtitle_help");
     case "account":

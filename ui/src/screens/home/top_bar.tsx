@@ -50,6 +50,8 @@ export function TopStatusBar({
     ? tr(compact ? "common.connect" : "top.connect_drive")
     : tr(compact ? "top.sync_short" : "top.sync_now");
   const MainIcon = unconfigured ? Login : Sync;
+  // A paused engine starts no pass: the button says so instead of doing nothing when pressed.
+  const syncHeldByPause = vm.isPaused && !unconfigured;
 
   return (
     <Box component="header" data-role="top-bar" data-form={compact ? "compact" : "wide"}>
@@ -101,13 +103,13 @@ export function TopStatusBar({
                 {vm.isPaused ? <PlayArrow /> : <Pause />}
               </IconButton>
             </Tooltip>
-            <Tooltip title={tr("top.tooltip_sync")}>
+            <Tooltip title={tr(syncHeldByPause ? "top.tooltip_sync_paused" : "top.tooltip_sync")}>
               <span>
                 <Button
                   data-role="main-action"
                   variant="contained"
                   disableElevation
-                  disabled={vm.isSyncing}
+                  disabled={vm.isSyncing || syncHeldByPause}
                   onClick={unconfigured ? () => onSelectTab("account") : onSyncNow}
                   startIcon={<MainIcon sx={{ fontSize: "18px !important" }} />}
                   sx={{

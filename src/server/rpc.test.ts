@@ -1,0 +1,36 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { type Harness, makeConnectedState } from "../../test/helpers/harness.ts";
+import { redactSecrets } from "../engine/redact.ts";
+import { callRpc, PAUSED_SYNC_TEXT } from "./rpc.ts";
+
+let h: Harness | null = null;
+afterEach(async () => {
+  await h?.cleanup();
+  h = null;
+});
+
+describe("synchronizeNow over the bridge", () => {
+  it("while paused answers 409 with the reason and a log line, and starts nothing; after resuming it runs", async () => {
+    h = await makeConnectedState();
+    h.remoteFile("a.txt", "uno");
+    const call = () =>
+      callRpc(h!.state, "synchronizeNow", { reason: "Sincronización manual" }, (t) =>
+        redactSecrets(h!.state, t),
+      );
+    h.state.togglePause();
+
+    expect(await call()).toEqual({ status: 409, body: { error: PAUSED_SYNC_TEXT } });
+    expect(h.state._syncRunning).toBe(false);
+    expect(h.readLocal("a.txt")).toBeUndefined();
+    await h.state.flushLogNow();
+    expect(readFileSync(join(h.supportDir, "vakudrive.log"), "utf8")).toContain(
+      "Sincronización no iniciada (Sincronización manual): la sincronización está en pausa.",
+    );
+
+    h.state.isPaused = false;
+    expect(await call()).toEqual({ status: 200, body: { result: null } });
+    await expect.poll(() => h!.readLocal("a.txt"), { timeout: 10_000 }).toBe("uno");
+  });
+});
