@@ -198,7 +198,7 @@ async function fullPass(
     abandonIfStale(state, origin);
   } catch (error) {
     // A pass that ends here leaves no walk running behind it.
-    await localWalk?.kept;
+    await localWalk?.kept.catch(() => {});
     throw error;
   }
 
@@ -393,6 +393,7 @@ async function scanLocalFolder(
     else await requireLocalFolder(root);
     return await state._scanLocalTree(root, isBackground, remote, localWalk);
   } catch (error) {
+    await localWalk?.kept.catch(() => {});
     const text = errorText(error);
     log(state, `[SYNC ERROR] Falló escaneo local: ${text}`);
     // Postponed, not done: the error stays visible (and fails a one-shot run) until a pass succeeds.

@@ -96,7 +96,10 @@ function walkPrefix(state: AppState): string {
 
 function walkTree(state: AppState, root: string, prefix: string): LocalWalk {
   const unlisted = new Set<string>();
-  return { root, prefix, unlisted, kept: collect(state, root, prefix, unlisted) };
+  const kept = collect(state, root, prefix, unlisted);
+  // Its failure is the scan's, met when the scan awaits it; until then it is no unhandled rejection.
+  kept.catch(() => {});
+  return { root, prefix, unlisted, kept };
 }
 
 /** Starts the walk of `root` for a scan to come; null when the folder is not there now. */
