@@ -184,6 +184,14 @@ describe("paths the walk keeps as the index holds them", () => {
     ["a file with a new Drive id", fileEntry, {}, {}, { id: "id2" }, false],
     ["a file with a new thumbnail", fileEntry, {}, {}, { thumbnailLink: "t" }, false],
     ["a file with another summary", fileEntry, { lastActionSummary: "Subido a Google Drive" }, {}, {}, false],
+    [
+      "a file whose summary names another hash",
+      fileEntry,
+      { lastActionSummary: "MD5 idéntico en PC y nube (01234568) · Sin resubir" },
+      {},
+      {},
+      false,
+    ],
     ["a file with an error text", fileEntry, { errorMessage: "x" }, {}, {}, false],
     ["a folder on both sides", { ...folder }, {}, folderScan, folderRemote, true],
     [

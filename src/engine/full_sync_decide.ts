@@ -47,12 +47,17 @@ const linkedSummary = (md5: string): string => `${LINKED_PREFIX}${md5.slice(0, 8
 function isLinkedSummary(summary: string | null, md5: string): boolean {
   if (summary === null) return false;
   if (md5.length < 8) return summary === linkedSummary(md5);
-  return (
-    summary.length === LINKED_PREFIX.length + 8 + LINKED_SUFFIX.length &&
-    summary.startsWith(LINKED_PREFIX) &&
-    summary.endsWith(LINKED_SUFFIX) &&
-    summary.startsWith(md5.slice(0, 8), LINKED_PREFIX.length)
-  );
+  if (
+    summary.length !== LINKED_PREFIX.length + 8 + LINKED_SUFFIX.length ||
+    !summary.startsWith(LINKED_PREFIX) ||
+    !summary.endsWith(LINKED_SUFFIX)
+  )
+    return false;
+  // Character by character: a slice of the hash per path would be one more string per path.
+  for (let i = 0; i < 8; i++) {
+    if (summary.charCodeAt(LINKED_PREFIX.length + i) !== md5.charCodeAt(i)) return false;
+  }
+  return true;
 }
 
 const sameTime = (a: Date | null, b: Date): boolean => a !== null && a.getTime() === b.getTime();
