@@ -33,6 +33,7 @@ import {
   neededLocalFolders,
   type PassView,
   type ScanItem,
+  sameTreeOnAllSides,
   selectPassPaths,
   shieldTriggered,
   surveyPaths,
@@ -237,13 +238,15 @@ async function fullPass(
   // Renames and moves on either side are carried over as moves, so items keep their Drive ids.
   let movePlan: LocalMovePlan = { moves: [], covered: new Set(), heldEntries: [] };
   let renamedLocally = 0;
-  if (twoWay) {
+  // No path added or gone on either side: nothing was renamed or moved.
+  const sameTree = sameTreeOnAllSides(view);
+  if (twoWay && !sameTree) {
     const moveView = { ...view, unlisted: unlisted.map((u) => u.slice(0, -1)) };
     renamedLocally = await applyRemoteRenames(state, origin, local, index, moveView);
     movePlan = await planMoves(state, local, moveView);
     abandonIfStale(state, origin);
   }
-  const selected = selectPassPaths(view, local);
+  const selected = selectPassPaths(view, local, sameTree);
   const { unseen, throughLink } = selected;
   let paths = selected.paths;
   // Moves count as neither uploads nor deletions: their paths are left to the move tasks.
@@ -297,7 +300,10 @@ async function fullPass(
     movePlan.covered.size > 0
       ? { ...view, remote: new Map([...view.remote].filter(([p]) => !movePlan.covered.has(p))) }
       : view;
-  await walk(state, pass, paths, kept, neededLocalFolders(neededView, shield), fileTasks, folderTasks);
+  // Every cloud path is also local (no link was taken out of the local view): no folder is needed.
+  const needed =
+    sameTree && throughLink.size === 0 ? new Set<string>() : neededLocalFolders(neededView, shield);
+  await walk(state, pass, paths, kept, needed, fileTasks, folderTasks);
   abandonIfStale(state, origin);
   recordRejectedNames(
     state,
@@ -342,7 +348,8 @@ async function fullPass(
   }
 
   // Phase 11: empty folder clean-up.
-  if (twoWay && !holdsLocalDeletions(shield)) await cleanEmptyFolders(state, pass);
+  // The cloud still holds every path of the index when the tree is the same: no folder is gone.
+  if (twoWay && !sameTree && !holdsLocalDeletions(shield)) await cleanEmptyFolders(state, pass);
 
   // Phase 12: finish.
   const token = startToken !== "" ? startToken : await backend.getStartPageToken();

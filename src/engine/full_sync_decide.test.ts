@@ -9,6 +9,7 @@ import {
   linkedEntry,
   type PassView,
   type ScanItem,
+  sameTreeOnAllSides,
   unchangedEntry,
 } from "./full_sync_decide.ts";
 import { SyncEntry, type SyncEntryFields } from "./models.ts";
@@ -263,6 +264,18 @@ describe("the paths of a pass", () => {
     ["nothing indexed", [], ["x/y", "x"], ["x"]],
   ])("are every path once, in code-unit order: %s", (_what, index, local, remote) => {
     const expected = [...new Set([...index, ...local, ...remote])].sort();
-    expect(allPaths(view(index, local, remote))).toEqual(expected);
+    const v = view(index, local, remote);
+    expect(allPaths(v)).toEqual(expected);
+    if (sameTreeOnAllSides(v)) expect(allPaths(v, true)).toEqual(expected);
+  });
+
+  it.each<[string, string[], string[], boolean]>([
+    ["the same paths on all sides", ["a", "a/b"], ["a/b", "a"], true],
+    ["one renamed locally", ["a", "a/c"], ["a", "a/b"], false],
+    ["one new in the cloud", ["a", "a/b"], ["a", "a/b", "a/c"], false],
+    ["one gone from the cloud", ["a", "a/b"], ["a"], false],
+  ])("the tree is the same on all sides: %s → %s", (_what, local, remote, same) => {
+    expect(sameTreeOnAllSides(view(["a", "a/b"], local, remote))).toBe(same);
+    expect(sameTreeOnAllSides(view(["a", "a/b"], remote, local))).toBe(same);
   });
 });
