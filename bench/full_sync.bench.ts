@@ -1,12 +1,6 @@
 /**
- * Full pass figures against the Drive emulator:
- * - a no-op pass over 20,000 unchanged synchronised files, beside
- *   `find DIR -printf '%s %T@\n'` over the same tree, with the file contents
- *   read (must be 0) and the Drive requests made; the pass runs in a process
- *   of its own (noop_pass_child.ts), so the emulator's serving work, which is
- *   Google's in real life, is not counted as ours;
- *   beside its floor: the same listing requests fired raw at the same
- *   emulator, plus `find`;
+ * Full pass figures against the Drive emulator (the no-op pass has its own
+ * file, noop_pass.bench.ts):
  * - the first sync of 5,000 small files with 30 ms latency per request: files
  *   per second with six transfer workers against one;
  * - the peak resident memory of the first sync of 100,000 small files and of
@@ -15,177 +9,23 @@
  *   of its own (`VAKU_BENCH_BIG_FILES` sets another count for a quicker run).
  */
 
-import { execFileSync, spawn } from "node:child_process";
-import { createHash } from "node:crypto";
+import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "esbuild";
-import { type Emulator, startEmulator } from "../emulator/emulator.ts";
-import { SyncEntry } from "../src/engine/models.ts";
-import {
-  childEnvironment,
-  type Harness,
-  makeConnectedState,
-  TEST_CLIENT_ID,
-  TEST_CLIENT_SECRET,
-} from "../test/helpers/harness.ts";
+import { startEmulator } from "../emulator/emulator.ts";
+import { makeConnectedState, TEST_CLIENT_ID, TEST_CLIENT_SECRET } from "../test/helpers/harness.ts";
 import { startEmulatorProcess } from "./emulator_process.ts";
 import type { BenchRow } from "./types.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const NOOP_FILES = 20_000;
 const FIRST_SYNC_FILES = 5_000;
 const PER_DIR = 100;
 const BIG_FILES = Number(process.env["VAKU_BENCH_BIG_FILES"] ?? 100_000);
-
-/**
- * Runs the warm-up and the measured no-op pass in a child process against the
- * emulator of this one, and counts the Drive requests of the measured pass.
- */
-async function measureInChild(
-  emulator: Emulator,
-  h: Harness,
-): Promise<{ passMs: number; contentReads: number; requests: number; rawListingMs: number }> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(here, "noop_pass_child.ts")], {
-    cwd: join(here, ".."),
-    env: childEnvironment(h),
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
-  const lines = createInterface({ input: child.stdout! });
-  let result: {
-    passMs: number;
-    contentReads: number;
-    lastError: string | null;
-    rawListingMs: number;
-  } | null = null;
-  for await (const line of lines) {
-    if (line === "warm") {
-      emulator.resetCounts();
-      child.stdin!.write("go\n");
-    } else if (line.startsWith("{")) {
-      result = JSON.parse(line);
-    }
-  }
-  const code = await exited;
-  if (result === null) throw new Error(`the pass process ended with code ${code} and no result`);
-  if (result.lastError) throw new Error(result.lastError);
-  const requests = Object.values(emulator.counts()).reduce((a, b) => a + b, 0);
-  return {
-    passMs: result.passMs,
-    contentReads: result.contentReads,
-    requests,
-    rawListingMs: result.rawListingMs,
-  };
-}
-
-async function noOpPass(): Promise<BenchRow[]> {
-  const emulator = await startEmulator();
-  const h = await makeConnectedState({ emulator });
-  try {
-    const drive = emulator.drive;
-    const folders = new Map<number, string>();
-    for (let i = 0; i < NOOP_FILES; i++) {
-      const d = Math.trunc(i / PER_DIR);
-      const rel = `carpeta${d}/archivo${i}.txt`;
-      const content = `contenido ${rel}`;
-      const file = h.writeLocal(rel, content);
-      if (!folders.has(d)) {
-        const folder = drive.createFolder(h.rootId(), `carpeta${d}`);
-        folders.set(d, folder.id);
-        h.state._entriesByPath.set(
-          `carpeta${d}`,
-          new SyncEntry({
-            relativePath: `carpeta${d}`,
-            name: `carpeta${d}`,
-            isFolder: true,
-            size: 0,
-            modifiedAt: new Date(),
-            status: "synced",
-            driveFileId: folder.id,
-          }),
-        );
-      }
-      const st = statSync(file);
-      const remote = drive.createFile(folders.get(d)!, `archivo${i}.txt`, content, {
-        modifiedTime: st.mtime,
-      });
-      const md5 = createHash("md5").update(content).digest("hex");
-      h.state._entriesByPath.set(
-        rel,
-        new SyncEntry({
-          relativePath: rel,
-          name: `archivo${i}.txt`,
-          isFolder: false,
-          size: st.size,
-          modifiedAt: st.mtime,
-          localModifiedAt: st.mtime,
-          status: "synced",
-          driveFileId: remote.id,
-          localMd5: md5,
-          remoteMd5: md5,
-          syncedMd5: md5,
-        }),
-      );
-    }
-    h.state._invalidateEntriesCache();
-    h.state._saveIndex(true);
-    await h.state.flushIndexSaves();
-    const { passMs, contentReads, requests, rawListingMs } = await measureInChild(emulator, h);
-    const findTimes: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const t = performance.now();
-      execFileSync("find", [h.localDir, "-printf", "%s %T@\n"], { maxBuffer: 1 << 28 });
-      findTimes.push(performance.now() - t);
-    }
-    const findMs = Math.min(...findTimes);
-    return [
-      {
-        name: `no-op pass, ${NOOP_FILES} unchanged files`,
-        value: passMs,
-        unit: "ms",
-        baseline: findMs,
-        baselineName: "find -printf",
-        ratio: passMs / findMs,
-        goal: "≤4×",
-      },
-      {
-        name: `no-op pass, ${NOOP_FILES} unchanged files, against what it must at least do`,
-        value: passMs,
-        unit: "ms",
-        baseline: rawListingMs + findMs,
-        baselineName: "its listing requests fired raw + find -printf",
-        ratio: passMs / (rawListingMs + findMs),
-        goal: "report",
-      },
-      {
-        name: "no-op pass: file contents read",
-        value: contentReads,
-        unit: "files",
-        baseline: 0,
-        baselineName: "none",
-        ratio: contentReads,
-        goal: "0",
-      },
-      {
-        name: "no-op pass: Drive requests",
-        value: requests,
-        unit: "requests",
-        baseline: Math.ceil(NOOP_FILES / 1000),
-        baselineName: "listing pages of 1000",
-        ratio: requests / Math.ceil(NOOP_FILES / 1000),
-        goal: "informative",
-      },
-    ];
-  } finally {
-    await h.cleanup();
-    await emulator.close();
-  }
-}
 
 async function firstSyncFilesPerSecond(workers: number): Promise<number> {
   const emulator = await startEmulator({ latencyMs: 30 });
@@ -295,7 +135,7 @@ async function bigTreeMemory(): Promise<BenchRow[]> {
         baseline: startRssMB,
         baselineName: "the same process before the first pass",
         ratio: noop!.peakRssMB / startRssMB,
-        goal: "report",
+        goal: "value ≤ 200 MB",
       },
     ];
   } finally {
@@ -305,7 +145,7 @@ async function bigTreeMemory(): Promise<BenchRow[]> {
 }
 
 export async function run(): Promise<BenchRow[]> {
-  const rows = await noOpPass();
+  const rows: BenchRow[] = [];
   const six = await firstSyncFilesPerSecond(6);
   const one = await firstSyncFilesPerSecond(1);
   rows.push({

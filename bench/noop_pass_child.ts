@@ -1,15 +1,19 @@
 /**
- * The program side of the no-op pass benchmark, in a process of its own so
- * that the emulator's work (Google's, in real life) is not counted as ours.
- * Loads the index the parent prepared, runs one warm-up pass, waits for "go"
- * on stdin (the parent resets its request counters), runs the measured pass
- * and prints one JSON line: { passMs, contentReads, lastError, rawListingMs }. The
- * last is the floor of the remote half: the same listing requests the measured
- * pass sent, fired again from this process, four at a time as the client
- * lists, each answer read whole but not decoded.
+ * The program side of the no-op pass benchmark, bundled and run by plain Node
+ * in a process of its own so that the emulator's work (Google's, in real
+ * life) is not counted as ours. Loads the index the parent prepared, runs one
+ * warm-up pass, prints "warm" and waits for "go" on stdin (the parent resets
+ * its request counters), runs one pass, prints "counted" and waits for "go"
+ * again (the parent reads the counters). Then `VAKU_CHILD_ROUNDS` alternating
+ * rounds of three: a no-op pass; its floor's remote half, the very requests
+ * that pass sent, fired again from this process four at a time as the client
+ * lists, each answer read whole but not decoded; and `find -printf` over the
+ * local folder. Prints one JSON line with the medians:
+ * { passMs, rawMs, findMs, contentReads, lastError, replayed }.
  *
  * The parent passes `childEnvironment(harness)` as its environment.
  */
+import { execFileSync } from "node:child_process";
 import { subscribe } from "node:diagnostics_channel";
 import { createInterface } from "node:readline";
 import { request } from "undici";
@@ -23,40 +27,80 @@ state._md5Cache.hashFile = (file: string) => {
   return hashFile(file);
 };
 
-const listings: string[] = [];
-let recording = false;
+let recorded: string[] | null = null;
 subscribe("undici:request:create", (message) => {
   const { request } = message as { request: { origin: string; method: string; path: string } };
-  if (recording && request.method === "GET" && request.path.startsWith("/drive/v3/files?"))
-    listings.push(`${request.origin}${request.path}`);
+  if (recorded !== null && request.method === "GET") recorded.push(`${request.origin}${request.path}`);
 });
 
-await state.synchronizeNow("calentamiento");
-await state.flushIndexSaves();
-contentReads = 0;
-process.stdout.write("warm\n");
-const lines = createInterface({ input: process.stdin });
-for await (const line of lines) if (line.trim() === "go") break;
-recording = true;
-const started = performance.now();
-await state.synchronizeNow("sin cambios");
-const passMs = performance.now() - started;
-recording = false;
-await state.flushIndexSaves();
+const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
+async function waitForGo(signal: string): Promise<void> {
+  process.stdout.write(`${signal}\n`);
+  for (let line = await lines.next(); !line.done; line = await lines.next()) {
+    if (line.value.trim() === "go") return;
+  }
+  throw new Error("the parent closed stdin");
+}
+
+async function pass(reason: string): Promise<number> {
+  const started = performance.now();
+  await state.synchronizeNow(reason);
+  const ms = performance.now() - started;
+  await state.flushIndexSaves();
+  return ms;
+}
 
 const authorization = `Bearer ${state.oauthTokens!.accessToken}`;
-const queue = [...listings];
-const rawStarted = performance.now();
-await Promise.all(
-  Array.from({ length: 4 }, async () => {
-    for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
-      const res = await request(url, { headers: { authorization } });
-      await res.body.arrayBuffer();
-    }
-  }),
-);
-const rawListingMs = performance.now() - rawStarted;
+async function replay(urls: readonly string[]): Promise<number> {
+  const queue = [...urls];
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
+        const res = await request(url, { headers: { authorization } });
+        await res.body.arrayBuffer();
+      }
+    }),
+  );
+  return performance.now() - started;
+}
+
+function find(): number {
+  const started = performance.now();
+  execFileSync("find", [state.localSyncPath, "-printf", "%s %T@\n"], { maxBuffer: 1 << 30 });
+  return performance.now() - started;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+await pass("calentamiento");
+contentReads = 0;
+await waitForGo("warm");
+recorded = [];
+await pass("sin cambios");
+const requests = recorded;
+recorded = null;
+await waitForGo("counted");
+
+const rounds = Number(process.env["VAKU_CHILD_ROUNDS"] ?? "5");
+const passes: number[] = [];
+const raws: number[] = [];
+const finds: number[] = [];
+await replay(requests);
+find();
+for (let round = 0; round < rounds; round++) {
+  passes.push(await pass("sin cambios"));
+  raws.push(await replay(requests));
+  finds.push(find());
+}
 process.stdout.write(
-  `${JSON.stringify({ passMs, contentReads, lastError: state.lastError, rawListingMs, listingRequests: listings.length })}\n`,
+  `${JSON.stringify({
+    passMs: median(passes),
+    rawMs: median(raws),
+    findMs: median(finds),
+    contentReads,
+    lastError: state.lastError,
+    replayed: requests.length,
+  })}\n`,
 );
 process.exit(0);

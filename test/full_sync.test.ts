@@ -530,3 +530,49 @@ describe("a pass that finds nothing to do", () => {
     }
   });
 });
+
+describe("a local edit made while the cloud is being listed", () => {
+  /** Runs `act` once, when the next pass starts listing the cloud (its local walk is under way). */
+  function duringListing(h: Harness, act: () => void): void {
+    const backend = h.state._activeBackend!;
+    const list = backend.listRemoteTree.bind(backend);
+    backend.listRemoteTree = (...args) => {
+      backend.listRemoteTree = list;
+      act();
+      return list(...args);
+    };
+  }
+
+  it.each([
+    { name: "cloud unchanged", cloud: (_h: Harness) => {} },
+    { name: "deleted in the cloud", cloud: (h: Harness) => h.emulator.drive.trash(h.remote("a.txt")!.id) },
+    {
+      name: "edited in the cloud",
+      cloud: (h: Harness) => void h.emulator.drive.updateContent(h.remote("a.txt")!.id, "nube", later(30)),
+    },
+  ])("is never lost, and reaches the cloud ($name)", async ({ cloud }) => {
+    const h = await fresh();
+    try {
+      baseFile(h);
+      await pass(h);
+      cloud(h);
+      let before = snapshotData(h);
+      duringListing(h, () => {
+        h.writeLocal("a.txt", "editado durante el listado", later(60));
+        before = snapshotData(h);
+      });
+      await pass(h);
+      expect(h.readLocal("a.txt")).toBe("editado durante el listado");
+      expect(trashFiles(h).size).toBe(0);
+      await pass(h);
+      await pass(h);
+      expectNoDataLost(h, before, ["a.txt"]);
+      const cloudContents = [...h.remoteTree().values()].map((f) =>
+        h.emulator.drive.content(f.id).toString(),
+      );
+      expect(cloudContents).toContain("editado durante el listado");
+    } finally {
+      await h.cleanup();
+    }
+  });
+});

@@ -3,6 +3,7 @@
  * folder, the whole tree (four workers, batched queries), one folder, folders
  * along a path, the change feed and the account figures.
  */
+import { flatText } from "../util/flat_text.ts";
 import { isIgnoredSyncName, isPathOmittedByList } from "../util/path_rules.ts";
 import {
   _DriveHttpException,
@@ -42,8 +43,43 @@ export function parseByteCount(value: unknown): number | null {
 /** An RFC 3339 time, or null when absent or unparsable. */
 export function parseRemoteTime(value: unknown): Date | null {
   if (typeof value !== "string" || value === "") return null;
-  const date = new Date(value);
+  const ms = utcMillisecondsTime(value);
+  const date = new Date(ms ?? value);
   return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** The digits at `at`..`at + count` of `text` as a number, or -1 when one is not a digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/**
+ * The instant of a time written exactly as Drive writes every time, "2024-05-01T10:20:30.456Z",
+ * or null for any other form, which `Date` then parses. A listing holds one time per item, and
+ * reading these digits directly is several times quicker than the general parser. Days past the
+ * 28th and years before 100 are left to `Date` too.
+ */
+function utcMillisecondsTime(text: string): number | null {
+  if (text.length !== 24 || text.charCodeAt(23) !== 90) return null;
+  if (text[4] !== "-" || text[7] !== "-" || text[10] !== "T") return null;
+  if (text[13] !== ":" || text[16] !== ":" || text[19] !== ".") return null;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hours = digitsAt(text, 11, 2);
+  const minutes = digitsAt(text, 14, 2);
+  const seconds = digitsAt(text, 17, 2);
+  const millis = digitsAt(text, 20, 3);
+  // `Date.UTC` reads the years 0 to 99 as 1900 to 1999.
+  if (year < 100 || millis < 0 || month < 1 || month > 12 || day < 1 || day > 28) return null;
+  if (hours < 0 || hours > 23 || minutes < 0 || minutes > 59 || seconds < 0 || seconds > 59) return null;
+  return Date.UTC(year, month - 1, day, hours, minutes, seconds, millis);
 }
 
 function textOrNull(value: unknown): string | null {
@@ -433,7 +469,8 @@ function takeTreeEntry(
     return false;
   }
   if (!isListable(entry)) return false;
-  const path = prefix === "" ? name : `${prefix}/${name}`;
+  // Flat: the pass looks each path up in several maps.
+  const path = flatText(prefix === "" ? name : `${prefix}/${name}`);
   if (isPathOmittedByList(path, omittedFolders)) return false;
   const item = itemFromEntry(entry, path, parentId);
 

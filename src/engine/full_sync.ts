@@ -34,6 +34,7 @@ import {
   neededLocalFolders,
   type PassView,
   type ScanItem,
+  sameTreeOnAllSides,
   selectPassPaths,
   shieldTriggered,
   surveyPaths,
@@ -44,7 +45,7 @@ import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_gene
 import { recordActivity } from "./index_store.ts";
 import { assertNoLinkBelowRoot, linkedPathEntry } from "./local_links.ts";
 import { ensureFolderBelowRoot, mayCreateLocalRoot, requireLocalFolder } from "./local_root.ts";
-import { backupFolderItem } from "./local_scan.ts";
+import { backupFolderItem, type LocalWalk, startLocalWalk } from "./local_scan.ts";
 import { SyncActivityEvent, type SyncEntry } from "./models.ts";
 import type { LocalMovePlan } from "./move_detection.ts";
 import { applyRemoteRenames, moveTask, planMoves } from "./move_tasks.ts";
@@ -186,15 +187,32 @@ async function fullPass(
     log(state, `[SYNC] ${unreadable}`);
     stop(state, "postponed", unreadable);
   }
-  const about = await backend.getAccountAbout();
-  applyAccountAbout(state, about);
-  const startToken = await backend.getStartPageToken().catch(() => "");
-  if (!isBackground) setStatus(state, "checking", "Consultando índice de Google Drive…");
-  const remote = await backend.listRemoteTree(state.omittedFolders, origin.remoteRoot);
-  abandonIfStale(state, origin);
+  // The local folder is walked while the cloud is listed; what the walk found is judged after.
+  const localWalk = unreadable === null ? startLocalWalk(state, origin.localRoot) : null;
+  let remote: Map<string, RemoteDriveItem>;
+  let startToken: string;
+  try {
+    const about = await backend.getAccountAbout();
+    applyAccountAbout(state, about);
+    startToken = await backend.getStartPageToken().catch(() => "");
+    if (!isBackground) setStatus(state, "checking", "Consultando índice de Google Drive…");
+    remote = await backend.listRemoteTree(state.omittedFolders, origin.remoteRoot);
+    abandonIfStale(state, origin);
+  } catch (error) {
+    // A pass that ends here leaves no walk running behind it.
+    await localWalk?.kept.catch(() => {});
+    throw error;
+  }
 
   // Phase 2: local scan.
-  const local = await scanLocalFolder(state, origin.localRoot, isBackground, remote, unreadable === null);
+  const local = await scanLocalFolder(
+    state,
+    origin.localRoot,
+    isBackground,
+    remote,
+    localWalk,
+    unreadable === null,
+  );
   abandonIfStale(state, origin);
 
   // Phase 3: empty-cloud guard.
@@ -221,13 +239,15 @@ async function fullPass(
   // Renames and moves on either side are carried over as moves, so items keep their Drive ids.
   let movePlan: LocalMovePlan = { moves: [], covered: new Set(), heldEntries: [] };
   let renamedLocally = 0;
-  if (twoWay) {
+  // No path added or gone on either side: nothing was renamed or moved.
+  const sameTree = sameTreeOnAllSides(view);
+  if (twoWay && !sameTree) {
     const moveView = { ...view, unlisted: unlisted.map((u) => u.slice(0, -1)) };
     renamedLocally = await applyRemoteRenames(state, origin, local, index, moveView);
     movePlan = await planMoves(state, local, moveView);
     abandonIfStale(state, origin);
   }
-  const selected = selectPassPaths(view, local);
+  const selected = selectPassPaths(view, local, sameTree);
   const { unseen, throughLink } = selected;
   let paths = selected.paths;
   // Moves count as neither uploads nor deletions: their paths are left to the move tasks.
@@ -282,7 +302,10 @@ async function fullPass(
     movePlan.covered.size > 0
       ? { ...view, remote: new Map([...view.remote].filter(([p]) => !movePlan.covered.has(p))) }
       : view;
-  await walk(state, pass, paths, kept, neededLocalFolders(neededView, shield), fileTasks, folderTasks);
+  // Every cloud path is also local (no link was taken out of the local view): no folder is needed.
+  const needed =
+    sameTree && throughLink.size === 0 ? new Set<string>() : neededLocalFolders(neededView, shield);
+  await walk(state, pass, paths, kept, needed, fileTasks, folderTasks);
   abandonIfStale(state, origin);
   recordRejectedNames(
     state,
@@ -327,7 +350,8 @@ async function fullPass(
   }
 
   // Phase 11: empty folder clean-up.
-  if (twoWay && !holdsLocalDeletions(shield)) await cleanEmptyFolders(state, pass);
+  // The cloud still holds every path of the index when the tree is the same: no folder is gone.
+  if (twoWay && !sameTree && !holdsLocalDeletions(shield)) await cleanEmptyFolders(state, pass);
 
   // Phase 12: finish.
   const token = startToken !== "" ? startToken : await backend.getStartPageToken();
@@ -365,6 +389,7 @@ async function scanLocalFolder(
   root: string,
   isBackground: boolean,
   remote: ReadonlyMap<string, RemoteDriveItem>,
+  localWalk: LocalWalk | null,
   readable: boolean,
 ): Promise<Map<string, ScanItem>> {
   if (!readable) {
@@ -375,8 +400,9 @@ async function scanLocalFolder(
     // tree of deletions; only a fresh index lets the pass create it.
     if (mayCreateLocalRoot(state)) await fs.mkdir(root, { recursive: true });
     else await requireLocalFolder(root);
-    return await state._scanLocalTree(root, isBackground, remote);
+    return await state._scanLocalTree(root, isBackground, remote, localWalk);
   } catch (error) {
+    await localWalk?.kept.catch(() => {});
     const text = errorText(error);
     log(state, `[SYNC ERROR] Falló escaneo local: ${text}`);
     // Postponed, not done: the error stays visible (and fails a one-shot run) until a pass succeeds.

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { RemoteDriveItem } from "../drive/backend.ts";
 import {
+  allPaths,
   decideShield,
   decideWalk,
   folderEntry,
@@ -8,6 +9,7 @@ import {
   linkedEntry,
   type PassView,
   type ScanItem,
+  sameTreeOnAllSides,
   unchangedEntry,
 } from "./full_sync_decide.ts";
 import { SyncEntry, type SyncEntryFields } from "./models.ts";
@@ -183,6 +185,14 @@ describe("paths the walk keeps as the index holds them", () => {
     ["a file with a new Drive id", fileEntry, {}, {}, { id: "id2" }, false],
     ["a file with a new thumbnail", fileEntry, {}, {}, { thumbnailLink: "t" }, false],
     ["a file with another summary", fileEntry, { lastActionSummary: "Subido a Google Drive" }, {}, {}, false],
+    [
+      "a file whose summary names another hash",
+      fileEntry,
+      { lastActionSummary: "MD5 idéntico en PC y nube (01234568) · Sin resubir" },
+      {},
+      {},
+      false,
+    ],
     ["a file with an error text", fileEntry, { errorMessage: "x" }, {}, {}, false],
     ["a folder on both sides", { ...folder }, {}, folderScan, folderRemote, true],
     [
@@ -234,5 +244,38 @@ describe("paths the walk keeps as the index holds them", () => {
     }
     expect(written === e).toBe(kept);
     expect(keptEntry("a/b.txt", l, r, e)).toBe(kept ? e : null);
+  });
+});
+
+describe("the paths of a pass", () => {
+  const view = (index: string[], local: string[], remote: string[]): PassView => ({
+    index: new Map(index.map((p) => [p, new SyncEntry({ ...fields, relativePath: p })])),
+    local: new Map(local.map((p) => [p, {} as ScanItem])),
+    remote: new Map(remote.map((p) => [p, {} as RemoteDriveItem])),
+    twoWay: true,
+    isOmitted: () => false,
+  });
+
+  it.each<[string, string[], string[], string[]]>([
+    ["the same paths on all sides", ["a", "a/b", "c"], ["a", "a/b", "c"], ["a/b", "c"]],
+    ["new paths on both sides", ["b", "d"], ["a", "b", "e"], ["c", "d", "e", "a"]],
+    ["an index out of order", ["c", "a/b", "a"], ["a"], []],
+    ["code-unit order, not by parts", ["a/b", "a-b", "a", "Z", "ä"], [], ["a.b"]],
+    ["nothing indexed", [], ["x/y", "x"], ["x"]],
+  ])("are every path once, in code-unit order: %s", (_what, index, local, remote) => {
+    const expected = [...new Set([...index, ...local, ...remote])].sort();
+    const v = view(index, local, remote);
+    expect(allPaths(v)).toEqual(expected);
+    if (sameTreeOnAllSides(v)) expect(allPaths(v, true)).toEqual(expected);
+  });
+
+  it.each<[string, string[], string[], boolean]>([
+    ["the same paths on all sides", ["a", "a/b"], ["a/b", "a"], true],
+    ["one renamed locally", ["a", "a/c"], ["a", "a/b"], false],
+    ["one new in the cloud", ["a", "a/b"], ["a", "a/b", "a/c"], false],
+    ["one gone from the cloud", ["a", "a/b"], ["a"], false],
+  ])("the tree is the same on all sides: %s → %s", (_what, local, remote, same) => {
+    expect(sameTreeOnAllSides(view(["a", "a/b"], local, remote))).toBe(same);
+    expect(sameTreeOnAllSides(view(["a", "a/b"], remote, local))).toBe(same);
   });
 });

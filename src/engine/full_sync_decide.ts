@@ -47,12 +47,17 @@ const linkedSummary = (md5: string): string => `${LINKED_PREFIX}${md5.slice(0, 8
 function isLinkedSummary(summary: string | null, md5: string): boolean {
   if (summary === null) return false;
   if (md5.length < 8) return summary === linkedSummary(md5);
-  return (
-    summary.length === LINKED_PREFIX.length + 8 + LINKED_SUFFIX.length &&
-    summary.startsWith(LINKED_PREFIX) &&
-    summary.endsWith(LINKED_SUFFIX) &&
-    summary.startsWith(md5.slice(0, 8), LINKED_PREFIX.length)
-  );
+  if (
+    summary.length !== LINKED_PREFIX.length + 8 + LINKED_SUFFIX.length ||
+    !summary.startsWith(LINKED_PREFIX) ||
+    !summary.endsWith(LINKED_SUFFIX)
+  )
+    return false;
+  // Character by character: a slice of the hash per path would be one more string per path.
+  for (let i = 0; i < 8; i++) {
+    if (summary.charCodeAt(LINKED_PREFIX.length + i) !== md5.charCodeAt(i)) return false;
+  }
+  return true;
 }
 
 const sameTime = (a: Date | null, b: Date): boolean => a !== null && a.getTime() === b.getTime();
@@ -61,16 +66,43 @@ function isBackupPath(p: string): boolean {
   return p === BACKUP_FOLDER_NAME || p.startsWith(`${BACKUP_FOLDER_NAME}/`);
 }
 
-/** All paths of the three views in plain code-unit order (a folder before its contents). */
-export function allPaths(view: PassView): string[] {
+function sameKeys(a: ReadonlyMap<string, unknown>, b: ReadonlyMap<string, unknown>): boolean {
+  if (a.size !== b.size) return false;
+  for (const key of a.keys()) if (!b.has(key)) return false;
+  return true;
+}
+
+/**
+ * The index holds exactly the paths of the local folder and exactly those of the cloud: nothing
+ * was added, removed, renamed or moved on either side since the last pass (contents may differ).
+ * A quiet pass learns it in two sweeps and then skips the checks it answers, a sweep each: no
+ * rename or move to look for, no path outside the index, no folder gone from the cloud.
+ */
+export function sameTreeOnAllSides(view: PassView): boolean {
+  return sameKeys(view.index, view.local) && sameKeys(view.index, view.remote);
+}
+
+/**
+ * All paths of the three views in plain code-unit order (a folder before its contents).
+ * `sameTree`: `sameTreeOnAllSides(view)` holds, so the index's paths are all of them.
+ */
+export function allPaths(view: PassView, sameTree = false): string[] {
   // The index comes first: a pass leaves it in this very order, so the list is sorted but for the
   // few new paths at its end, which the merge sort of `sort` places in about one sweep (the
-  // folder listing's order would cost a full sort of every path).
-  const set = new Set<string>(view.index.keys());
-  for (const p of view.local.keys()) set.add(p);
-  for (const p of view.remote.keys()) set.add(p);
-  // The default order of `sort` on strings is the code-unit order, without a call per comparison.
-  return [...set].sort();
+  // folder listing's order would cost a full sort of every path). A quiet pass adds no path and
+  // sorts nothing.
+  const paths = [...view.index.keys()];
+  if (!sameTree) {
+    const added = new Set<string>();
+    for (const p of view.local.keys()) if (!view.index.has(p)) added.add(p);
+    for (const p of view.remote.keys()) if (!view.index.has(p)) added.add(p);
+    for (const p of added) paths.push(p);
+  }
+  for (let i = 1; i < paths.length; i++) {
+    // The default order of `sort` on strings is the code-unit order, without a call per comparison.
+    if (paths[i - 1]! > paths[i]!) return paths.sort();
+  }
+  return paths;
 }
 
 export interface PassPaths {
@@ -89,11 +121,11 @@ export interface PassPaths {
  * downloaded through it or counted as deleted. The links are taken out of
  * `local` (the map `view.local` holds).
  */
-export function selectPassPaths(view: PassView, local: Map<string, ScanItem>): PassPaths {
+export function selectPassPaths(view: PassView, local: Map<string, ScanItem>, sameTree = false): PassPaths {
   const unlisted: string[] = [];
   for (const [p, item] of local) if (item.unlisted) unlisted.push(`${p}/`);
   const unseen: string[] = [];
-  let paths = allPaths(view);
+  let paths = allPaths(view, sameTree);
   if (unlisted.length > 0) {
     paths = paths.filter((p) => {
       const below = unlisted.some((u) => p.startsWith(u));

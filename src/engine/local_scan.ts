@@ -8,6 +8,7 @@ import { statSync } from "node:fs";
 import { resolve } from "node:path";
 import type { RemoteDriveItem } from "../drive/backend.ts";
 import { changeTimeOf } from "../util/file_stamp.ts";
+import { flatText } from "../util/flat_text.ts";
 import { BACKUP_FOLDER_NAME, isIgnoredSyncName } from "../util/path_rules.ts";
 import { log } from "./app_log.ts";
 import {
@@ -75,14 +76,55 @@ export function backupFolderItem(root: string): _LocalScanItem {
   return { path: root, name: BACKUP_FOLDER_NAME, isFolder: true, size: 0, modified: new Date(), md5: null };
 }
 
+/**
+ * The first half of a scan: the folder listings and status reads of the whole tree (in the
+ * worker pool for large trees), which need nothing from the cloud. A pass starts it before it
+ * lists the cloud, so that both run at once; the scan that takes it judges the findings.
+ */
+export interface LocalWalk {
+  readonly root: string;
+  readonly prefix: string;
+  /** Keys of folders whose listing failed ("" for the root itself). */
+  readonly unlisted: Set<string>;
+  /** In walk order, a folder before its contents; the pass orders the paths itself. */
+  readonly kept: Promise<Kept[]>;
+}
+
+function walkPrefix(state: AppState): string {
+  return state.uploadOnlyMode ? `${BACKUP_FOLDER_NAME}/` : "";
+}
+
+function walkTree(state: AppState, root: string, prefix: string): LocalWalk {
+  const unlisted = new Set<string>();
+  const kept = collect(state, root, prefix, unlisted);
+  // Its failure is the scan's, met when the scan awaits it; until then it is no unhandled rejection.
+  kept.catch(() => {});
+  return { root, prefix, unlisted, kept };
+}
+
+/** Starts the walk of `root` for a scan to come; null when the folder is not there now. */
+export function startLocalWalk(state: AppState, root: string): LocalWalk | null {
+  try {
+    statSync(root);
+  } catch {
+    return null;
+  }
+  return walkTree(state, resolve(root), walkPrefix(state));
+}
+
+/**
+ * The scan of `root`. `walk` is a walk started earlier for this scan (`startLocalWalk`); one of
+ * another folder or mode is not used, and the folder is walked now.
+ */
 export async function scanLocalTree(
   state: AppState,
   root: string,
   isBackground: boolean,
   remoteTree: ReadonlyMap<string, RemoteDriveItem>,
+  walk: LocalWalk | null = null,
 ): Promise<Map<string, _LocalScanItem>> {
   const result = new Map<string, _LocalScanItem>();
-  const prefix = state.uploadOnlyMode ? `${BACKUP_FOLDER_NAME}/` : "";
+  const prefix = walkPrefix(state);
   if (state.uploadOnlyMode) result.set(BACKUP_FOLDER_NAME, backupFolderItem(root));
   try {
     statSync(root);
@@ -90,10 +132,10 @@ export async function scanLocalTree(
     return result;
   }
 
-  // Keys of folders whose listing failed ("" for the root itself).
-  const unlisted = new Set<string>();
-  // In walk order, a folder before its contents; the pass orders the paths itself.
-  const kept = await collect(state, resolve(root), prefix, unlisted);
+  const absRoot = resolve(root);
+  const started = walk?.root === absRoot && walk.prefix === prefix ? walk : walkTree(state, absRoot, prefix);
+  const { unlisted } = started;
+  const kept = await started.kept;
 
   const count = kept.length;
   const indexEmpty = state.entriesCount === 0;
@@ -152,13 +194,17 @@ export async function scanLocalTree(
       });
       continue;
     }
-    const modified = statusDate(item.mtimeMs);
+    const mtimeMs = Math.round(item.mtimeMs);
     const ctimeMs = changeTimeOf(item);
     const entry = state.entryByPath(item.rel);
+    const entryTime = entry === null ? null : (entry.localModifiedAt ?? entry.modifiedAt);
+    // The entry's own date when it holds the same instant (no date of an entry or scan item is
+    // ever changed): an unchanged tree then makes no new date per file.
+    const modified = entryTime?.getTime() === mtimeMs ? entryTime : new Date(mtimeMs);
     let md5: string | null = null;
-    if (entry && hashStillValid(entry, item.size, modified.getTime(), ctimeMs)) {
+    if (entry && hashStillValid(entry, item.size, mtimeMs, ctimeMs)) {
       md5 = entry.localMd5 || entry.syncedMd5 || null;
-      if (md5 !== null) state._md5Cache.seed(item.abs, md5, modified.getTime(), item.size, ctimeMs);
+      if (md5 !== null) state._md5Cache.seed(item.abs, md5, mtimeMs, item.size, ctimeMs);
     }
     const mustHash = md5 === null && (remoteTree.has(item.rel) || !!entry?.syncedMd5 || !!entry?.driveFileId);
 
@@ -227,7 +273,8 @@ async function collect(
 ): Promise<Kept[]> {
   const kept: Kept[] = [];
   const stack: Array<{ abs: string; rel: string }> = [{ abs: root, rel: "" }];
-  let seen = 0;
+  // A tree the index already knows to be large goes to the pool from its first folder.
+  let seen = state.entriesCount >= POOL_AFTER_CHILDREN ? POOL_AFTER_CHILDREN : 0;
   let listed = 0;
 
   const take = (dir: { abs: string; rel: string }, listing: DirListing) => {
@@ -242,13 +289,14 @@ async function collect(
       const name = names[i]!;
       const kind = kinds[i];
       // Plain concatenation: the root is resolved once, and join's normalising costs on large trees.
-      const abs = dir.abs === "/" ? `/${name}` : `${dir.abs}/${name}`;
+      const abs = flatText(dir.abs === "/" ? `/${name}` : `${dir.abs}/${name}`);
       if (isIgnoredSyncName(name)) {
         if (kind === ChildKind.file && isPartialDownloadName(name)) removeIfAbandoned(state, abs);
         continue;
       }
       const inner = dir.rel === "" ? name : `${dir.rel}/${name}`;
-      const rel = `${prefix}${inner}`;
+      // Flat: the pass looks each path up in several maps.
+      const rel = flatText(`${prefix}${inner}`);
       if (state.isPathOmitted(rel)) continue;
       if (kind === ChildKind.link) {
         reportLocalLink(state, abs);

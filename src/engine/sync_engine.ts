@@ -51,7 +51,7 @@ import {
   sortedEntries,
 } from "./index_store.ts";
 import { LiveProgress } from "./live_progress.ts";
-import { type _LocalScanItem, scanLocalTree } from "./local_scan.ts";
+import { type _LocalScanItem, type LocalWalk, scanLocalTree } from "./local_scan.ts";
 import { Md5Cache } from "./md5_util.ts";
 import type { ConflictPolicy, ConnectionMode, SyncActivityEvent, SyncEntry, ThemeChoice } from "./models.ts";
 import * as omitted from "./omitted_folders.ts";
@@ -361,8 +361,9 @@ export class AppState {
     root: string,
     isBackground: boolean,
     remoteTree: ReadonlyMap<string, RemoteDriveItem>,
+    walk: LocalWalk | null = null,
   ): Promise<Map<string, _LocalScanItem>> {
-    return scanLocalTree(this, root, isBackground, remoteTree);
+    return scanLocalTree(this, root, isBackground, remoteTree, walk);
   }
   init(): Promise<void> {
     return init(this);

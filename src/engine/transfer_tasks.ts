@@ -266,6 +266,13 @@ export function fileTask(state: AppState, pass: FullSyncPass, p: string): Transf
   };
 }
 
+/** The local file is there with another size or time than the scan saw. */
+async function changedSinceScan(l: ScanItem): Promise<boolean> {
+  const now = await fs.lstat(l.path).catch(() => null);
+  if (now === null) return false;
+  return !sameStamp(fileStampOf(now), scannedStamp(l));
+}
+
 async function runFileTask(state: AppState, pass: FullSyncPass, p: string, slot: number): Promise<void> {
   const l = pass.view.local.get(p);
   const r = pass.view.remote.get(p);
@@ -312,6 +319,12 @@ async function runFileTask(state: AppState, pass: FullSyncPass, p: string, slot:
       if (e) pass.newIndex.set(p, e);
       return;
     case "deleteLocal":
+      // Only the file the scan saw goes: one edited since is kept, and the next pass uploads it.
+      if (await changedSinceScan(l!)) {
+        if (e) pass.newIndex.set(p, e);
+        state.pendingSyncRequested = true;
+        return;
+      }
       state._suppressInotifyForPath(p);
       await moveFileToLocalTrash(state, p, l!.path);
       removeBoth(state, pass, p);

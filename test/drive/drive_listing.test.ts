@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FOLDER_MIME_TYPE, RemoteRootTrashedException } from "../../src/drive/backend.ts";
 import type { RememberedRootFolder } from "../../src/drive/drive_client.ts";
+import { parseRemoteTime } from "../../src/drive/drive_listing.ts";
 import { type DriveFixture, driveFixture } from "./drive_fixture.ts";
 
 const ROOT = "VakuDrive";
@@ -387,5 +388,34 @@ describe("change feed", () => {
     expect(result.newPageToken).toBe(await client.getStartPageToken());
     const again = await client.checkChangesSince(result.newPageToken);
     expect(again).toMatchObject({ changes: [], hasChanges: false, newPageToken: result.newPageToken });
+  });
+});
+
+describe("parseRemoteTime", () => {
+  it.each([
+    "2024-05-01T10:20:30.456Z",
+    "2024-02-28T23:59:59.999Z",
+    "2024-02-29T12:00:00.000Z",
+    "2023-02-29T12:00:00.000Z",
+    "2024-12-31T00:00:00.000Z",
+    "1970-01-01T00:00:00.000Z",
+    "0099-06-15T08:00:00.000Z",
+    "2024-05-01T24:00:00.000Z",
+    "2024-05-01T10:20:30Z",
+    "2024-05-01T10:20:30.4Z",
+    "2024-05-01T12:20:30.456+02:00",
+    "2024-05-01t10:20:30.456z",
+    "2024-13-01T10:20:30.456Z",
+    "2024-05-01T10:60:30.456Z",
+    "2024-05-01T10:20:30.45xZ",
+    "mañana",
+  ])("reads %j as the Date parser does", (text) => {
+    const parsed = parseRemoteTime(text);
+    const expected = new Date(text).getTime();
+    expect(parsed?.getTime() ?? null).toBe(Number.isNaN(expected) ? null : expected);
+  });
+
+  it.each([undefined, null, "", 1714558830456])("gives null for %j", (value) => {
+    expect(parseRemoteTime(value)).toBeNull();
   });
 });
