@@ -4,10 +4,12 @@
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, test } from "vitest";
 import { SyncEntry, type SyncEntryFields } from "../src/engine/models.ts";
 import { BACKUP_FOLDER_NAME } from "../src/util/path_rules.ts";
 import { type Harness, makeConnectedState } from "./helpers/harness.ts";
+
+const FOLDER = "application/vnd.google-apps.folder";
 
 let c: Harness;
 let rootId: string;
@@ -310,6 +312,22 @@ describe("two-way mode: manual operations act on the synchronised folder too", (
     expect(c.emulator.drive.findPath("VakuDrive/Docs/f.txt")?.trashed).toBe(false);
     expect(c.emulator.drive.findPath("VakuDrive/Nueva")?.trashed).toBe(false);
     expect(c.state.entryByPath("Docs/f.txt")?.status).toBe("synced");
+  });
+
+  it.fails("a new folder named like an existing file is refused before Drive gets it, and the file keeps its name", async () => {
+    c.state.uploadOnlyMode = false;
+    mkdirSync(c.localDir, { recursive: true });
+    writeFileSync(join(c.localDir, "Léeme.txt"), "mis notas");
+    await c.state.synchronizeNow("primera");
+    expect(c.emulator.drive.findPath("VakuDrive/Léeme.txt")?.mimeType).not.toBe(FOLDER);
+
+    await expect(c.state.createNewSubfolder("", "Léeme.txt")).rejects.toThrow();
+    await c.state.synchronizeNow("después");
+
+    // Drive holds no folder beside the file, and the next pass renames nothing.
+    const sameName = c.emulator.drive.childrenOf(rootId).filter((f) => f.name === "Léeme.txt" && !f.trashed);
+    expect(sameName.map((f) => f.mimeType)).not.toContain(FOLDER);
+    expect(readFileSync(join(c.localDir, "Léeme.txt"), "utf8")).toBe("mis notas");
   });
 });
 
