@@ -230,6 +230,25 @@ describe("vakudrive demo", () => {
       .toBe("hola desde la nube\n");
   });
 
+  it("commands from another terminal use the demo's emulator, and say what a demo without interface cannot do", () => {
+    const run = (...args: string[]) =>
+      spawnSync(process.execPath, [bin, ...args, "--data-dir", dataDir()], {
+        cwd: projectRoot,
+        env: env(),
+        encoding: "utf8",
+      });
+    const plan = run("sync", "--once", "--dry-run");
+    expect(plan.stderr).not.toMatch(/ENOTFOUND|googleapis/);
+    expect(plan.status).toBe(0);
+
+    const status = run("status");
+    expect(status.stdout).toMatch(/en marcha \(proceso \d+\), sin interfaz a la que preguntar su estado/);
+    expect(status.stdout).not.toContain("· ?");
+    const pause = run("pause");
+    expect(pause.status).toBe(1);
+    expect(pause.stderr).toContain("no se le puede pedir nada");
+  });
+
   it("stops everything on SIGINT and leaves no process behind", async () => {
     const pid = child!.pid!;
     const exit = new Promise<number | null>((resolve) => child!.on("exit", (code) => resolve(code)));
@@ -238,5 +257,17 @@ describe("vakudrive demo", () => {
     await expect.poll(() => groupAlive(pid), { timeout: 10_000, interval: 50 }).toBe(false);
     // The emulator lived in the demo's process: its port is closed now.
     await expect(fetch(`${emulatorUrl()}/drive/v3/about`)).rejects.toThrow();
+  });
+
+  it("once stopped, a command on its data folder says the emulator is not running instead of retrying", () => {
+    const run = spawnSync(process.execPath, [bin, "sync", "--once", "--data-dir", dataDir()], {
+      cwd: projectRoot,
+      env: env(),
+      encoding: "utf8",
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim()).toBe(
+      `vakudrive sync: El emulador de Drive de la demo (${emulatorUrl()}) no está en marcha; inicia la demo para usar la carpeta ${dataDir()}.`,
+    );
   });
 });
