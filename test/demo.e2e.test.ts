@@ -259,15 +259,21 @@ describe("vakudrive demo", () => {
     await expect(fetch(`${emulatorUrl()}/drive/v3/about`)).rejects.toThrow();
   });
 
-  it("once stopped, a command on its data folder says the emulator is not running instead of retrying", () => {
-    const run = spawnSync(process.execPath, [bin, "sync", "--once", "--data-dir", dataDir()], {
-      cwd: projectRoot,
-      env: env(),
-      encoding: "utf8",
-    });
-    expect(run.status).toBe(1);
-    expect(run.stderr.trim()).toBe(
-      `vakudrive sync: El emulador de Drive de la demo (${emulatorUrl()}) no está en marcha; inicia la demo para usar la carpeta ${dataDir()}.`,
-    );
-  });
+  it.each([
+    ["sync --once", ["sync", "--once"], "vakudrive sync"],
+    ["the service", ["--no-ui"], "vakudrive"],
+  ])(
+    "once stopped, %s on its data folder says the emulator is not running instead of retrying",
+    (_name, args, prefix) => {
+      const run = spawnSync(process.execPath, [bin, ...args, "--data-dir", dataDir()], {
+        cwd: projectRoot,
+        env: env(),
+        encoding: "utf8",
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim()).toBe(
+        `${prefix}: El emulador de Drive de la demo (${emulatorUrl()}) no está en marcha; inicia la demo para usar la carpeta ${dataDir()}.`,
+      );
+    },
+  );
 });
