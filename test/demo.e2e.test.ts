@@ -265,10 +265,12 @@ describe("vakudrive demo", () => {
   ])(
     "once stopped, %s on its data folder says the emulator is not running instead of retrying",
     (_name, args, prefix) => {
+      // A service that ignored the stopped demo would run on: the time limit ends it.
       const run = spawnSync(process.execPath, [bin, ...args, "--data-dir", dataDir()], {
         cwd: projectRoot,
         env: env(),
         encoding: "utf8",
+        timeout: 30_000,
       });
       expect(run.status).toBe(1);
       expect(run.stderr.trim()).toBe(
