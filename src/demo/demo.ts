@@ -3,7 +3,8 @@
  * lives in one demo directory and nothing else of the user's is touched:
  *
  *   DIR/demo.json   marks the folder as a demo and remembers the emulator's port
- *   DIR/data        the program's data directory (ajustes.json, sync_index.json, …)
+ *   DIR/data        the program's data directory (ajustes.json, sync_index.json,
+ *                   emulador_demo.json with the emulator's address for other commands, …)
  *   DIR/VakuDrive   the local folder
  *   DIR/emulator    the emulator's persisted Drive and OAuth state
  *
