@@ -3,16 +3,18 @@
  * subcommands of subcommands.ts. The language of every text is the
  * data folder's; every user mistake is one line on stderr and exit code 2.
  */
-import { APP_VERSION } from "./build_config.ts";
+import { APP_VERSION, type GoogleEndpoints } from "./build_config.ts";
 import { numberFlag, parseFlags, stringFlag } from "./commands/args.ts";
 import { readDataDirOffline } from "./commands/offline_data.ts";
 import { err, info, logEcho, out, setVerbosity, takeVerbosityFlags } from "./commands/output.ts";
 import { startupFailureText } from "./commands/system_errors.ts";
+import { errorText } from "./drive/backend.ts";
 import { liveLockOwner } from "./engine/data_dir_lock.ts";
 import { startApp } from "./main.ts";
 import { runWithInterface } from "./server/ui_main.ts";
 import { DEFAULT_UI_PORT } from "./server/ui_server.ts";
 import { dataDirArgument, initCliLanguage, t } from "./shared/cli_text.ts";
+import { endpointsForDataDir } from "./shared/demo_endpoints.ts";
 import { resolveDataDir } from "./shared/environment.ts";
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, UsageError } from "./shared/errors.ts";
 import { pickUiPort, recordServicePort } from "./shared/service_port.ts";
@@ -78,7 +80,14 @@ export async function runCli(args: string[]): Promise<number> {
   }
   const dataDir = resolveDataDir(flags["data-dir"] as string | undefined);
   const localDir = flags["local-dir"] as string | undefined;
-  const startOptions = { dataDir, ...(localDir ? { localDir } : {}), logEcho: logEcho() };
+  let endpoints: GoogleEndpoints;
+  try {
+    endpoints = await endpointsForDataDir(dataDir);
+  } catch (error) {
+    err(`vakudrive: ${errorText(error)}`);
+    return EXIT_FAILED;
+  }
+  const startOptions = { dataDir, ...(localDir ? { localDir } : {}), logEcho: logEcho(), endpoints };
   if (!flags["no-ui"]) {
     // The port is settled here, so that the commands that talk to this service can find it.
     const uiPort = await pickUiPort(port ?? DEFAULT_UI_PORT);

@@ -5,7 +5,7 @@
  */
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { APP_VERSION } from "./build_config.ts";
+import { APP_VERSION, type GoogleEndpoints } from "./build_config.ts";
 import { log } from "./engine/app_log.ts";
 import { acquireDataDirLock, type DataDirLock } from "./engine/data_dir_lock.ts";
 import { flushLaterSettingsSave } from "./engine/settings_store.ts";
@@ -20,6 +20,8 @@ export interface StartOptions {
   localDir?: string;
   /** Shows each log line as it is written (the log file keeps them all anyway). */
   logEcho?: ((message: string) => void) | null;
+  /** Where Google's roles live for this data folder (the build's when absent). */
+  endpoints?: GoogleEndpoints;
 }
 
 export interface RunningApp {
@@ -38,6 +40,7 @@ export function createAppState(options: StartOptions): AppState {
     supportDir: options.dataDir,
     defaultLocalDir: options.localDir ?? choice.defaultLocalDir,
     host: choice.host,
+    ...(options.endpoints ? { endpoints: options.endpoints } : {}),
   });
   state._logEcho = options.logEcho ?? null;
   if (choice.host instanceof SocketHost) {

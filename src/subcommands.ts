@@ -9,7 +9,7 @@
  * 1 for a failed job, 3 for an expired session; never a stack trace.
  */
 import { resolve } from "node:path";
-import { APP_VERSION, googleEndpoints } from "./build_config.ts";
+import { APP_VERSION } from "./build_config.ts";
 import { type Flags, numberFlag, type OptionSpec, onlyOne, parseFlags, stringFlag } from "./commands/args.ts";
 import { type AutostartAction, autostartCommand } from "./commands/autostart_cmd.ts";
 import { connectCommand } from "./commands/connect.ts";
@@ -24,6 +24,7 @@ import { syncOnce } from "./commands/sync_once.ts";
 import { failureText } from "./commands/system_errors.ts";
 import { errorText } from "./drive/backend.ts";
 import { t } from "./shared/cli_text.ts";
+import { endpointsForDataDir } from "./shared/demo_endpoints.ts";
 import { chooseHost, resolveDataDir } from "./shared/environment.ts";
 import { CommandError, EXIT_OK, EXIT_USAGE, UsageError } from "./shared/errors.ts";
 
@@ -87,7 +88,7 @@ const sync: Subcommand = {
         dataDir: dataDirOf(flags),
         host,
         defaultLocalDir,
-        endpoints: googleEndpoints(),
+        endpoints: await endpointsForDataDir(dataDirOf(flags)),
       });
       out(flags["json"] === true ? JSON.stringify(planJson(plan), null, 2) : formatPlan(plan));
       return dryRunExitCode(plan);
@@ -96,7 +97,7 @@ const sync: Subcommand = {
       dataDir: dataDirOf(flags),
       host,
       defaultLocalDir,
-      endpoints: googleEndpoints(),
+      endpoints: await endpointsForDataDir(dataDirOf(flags)),
       progress: progressStream(),
       out,
       err,
@@ -130,7 +131,8 @@ const shield: Subcommand = {
       dataDir: dataDirOf(flags),
       host,
       defaultLocalDir,
-      endpoints: googleEndpoints(),
+      // Listing reads the folder alone; the other actions reach Drive.
+      ...(action === "list" ? {} : { endpoints: await endpointsForDataDir(dataDirOf(flags)) }),
       action,
       json: flags["json"] === true,
       yes: flags["yes"] === true,

@@ -4,10 +4,12 @@
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, test } from "vitest";
 import { SyncEntry, type SyncEntryFields } from "../src/engine/models.ts";
 import { BACKUP_FOLDER_NAME } from "../src/util/path_rules.ts";
 import { type Harness, makeConnectedState } from "./helpers/harness.ts";
+
+const FOLDER = "application/vnd.google-apps.folder";
 
 let c: Harness;
 let rootId: string;
@@ -311,6 +313,32 @@ describe("two-way mode: manual operations act on the synchronised folder too", (
     expect(c.emulator.drive.findPath("VakuDrive/Nueva")?.trashed).toBe(false);
     expect(c.state.entryByPath("Docs/f.txt")?.status).toBe("synced");
   });
+
+  it("a new folder named like an existing file is refused before Drive gets it, and the file keeps its name", async () => {
+    c.state.uploadOnlyMode = false;
+    mkdirSync(c.localDir, { recursive: true });
+    writeFileSync(join(c.localDir, "Léeme.txt"), "mis notas");
+    await c.state.synchronizeNow("primera");
+    expect(c.emulator.drive.findPath("VakuDrive/Léeme.txt")?.mimeType).not.toBe(FOLDER);
+
+    // Only on the disk (not yet indexed), then also in the index.
+    c.state._entriesByPath.delete("Léeme.txt");
+    c.emulator.resetCounts();
+    await expect(c.state.createNewSubfolder("", "Léeme.txt")).rejects.toThrow(
+      "Ya hay un archivo «Léeme.txt» en la carpeta local; elige otro nombre para la carpeta",
+    );
+    expect(c.emulator.requests()).toHaveLength(0);
+    await c.state.synchronizeNow("de nuevo");
+    await expect(c.state.createNewSubfolder("", "Léeme.txt")).rejects.toThrow(
+      /Ya hay un archivo «Léeme.txt»/,
+    );
+    await c.state.synchronizeNow("después");
+
+    // Drive holds no folder beside the file, and the next pass renames nothing.
+    const sameName = c.emulator.drive.childrenOf(rootId).filter((f) => f.name === "Léeme.txt" && !f.trashed);
+    expect(sameName.map((f) => f.mimeType)).not.toContain(FOLDER);
+    expect(readFileSync(join(c.localDir, "Léeme.txt"), "utf8")).toBe("mis notas");
+  });
 });
 
 describe("createNewSubfolder", () => {
@@ -323,6 +351,22 @@ describe("createNewSubfolder", () => {
     expect(c.emulator.drive.findPath(`VakuDrive/${path}`)?.mimeType).toBe(
       "application/vnd.google-apps.folder",
     );
+  });
+
+  test("a name an indexed file holds is refused before Drive gets it; an existing folder is found", async () => {
+    const docs = c.emulator.drive.createFolder(rootId, "Docs");
+    c.emulator.drive.createFile(docs.id, "informe.pdf", "pdf");
+    await c.state.ensureRemoteFolderChildrenLoaded("Docs");
+    c.emulator.resetCounts();
+    await expect(c.state.createNewSubfolder("Docs", "informe.pdf")).rejects.toThrow(
+      "Ya hay un archivo «informe.pdf» en VakuDrive en esta carpeta; elige otro nombre para la carpeta",
+    );
+    expect(c.emulator.requests()).toHaveLength(0);
+    expect(c.state.entryByPath("Docs/informe.pdf")?.isFolder).toBe(false);
+
+    await c.state.createNewSubfolder("", "Docs");
+    expect(c.state.entryByPath("Docs")?.driveFileId).toBe(docs.id);
+    expect(c.emulator.drive.childrenOf(rootId).filter((f) => f.name === "Docs")).toHaveLength(1);
   });
 
   test("a blank name does nothing; a climbing parent is refused", async () => {

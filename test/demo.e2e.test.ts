@@ -230,6 +230,25 @@ describe("vakudrive demo", () => {
       .toBe("hola desde la nube\n");
   });
 
+  it("commands from another terminal use the demo's emulator, and say what a demo without interface cannot do", () => {
+    const run = (...args: string[]) =>
+      spawnSync(process.execPath, [bin, ...args, "--data-dir", dataDir()], {
+        cwd: projectRoot,
+        env: env(),
+        encoding: "utf8",
+      });
+    const plan = run("sync", "--once", "--dry-run");
+    expect(plan.stderr).not.toMatch(/ENOTFOUND|googleapis/);
+    expect(plan.status).toBe(0);
+
+    const status = run("status");
+    expect(status.stdout).toMatch(/en marcha \(proceso \d+\), sin interfaz a la que preguntar su estado/);
+    expect(status.stdout).not.toContain("· ?");
+    const pause = run("pause");
+    expect(pause.status).toBe(1);
+    expect(pause.stderr).toContain("no se le puede pedir nada");
+  });
+
   it("stops everything on SIGINT and leaves no process behind", async () => {
     const pid = child!.pid!;
     const exit = new Promise<number | null>((resolve) => child!.on("exit", (code) => resolve(code)));
@@ -239,4 +258,24 @@ describe("vakudrive demo", () => {
     // The emulator lived in the demo's process: its port is closed now.
     await expect(fetch(`${emulatorUrl()}/drive/v3/about`)).rejects.toThrow();
   });
+
+  it.each([
+    ["sync --once", ["sync", "--once"], "vakudrive sync"],
+    ["the service", ["--no-ui"], "vakudrive"],
+  ])(
+    "once stopped, %s on its data folder says the emulator is not running instead of retrying",
+    (_name, args, prefix) => {
+      // A service that ignored the stopped demo would run on: the time limit ends it.
+      const run = spawnSync(process.execPath, [bin, ...args, "--data-dir", dataDir()], {
+        cwd: projectRoot,
+        env: env(),
+        encoding: "utf8",
+        timeout: 30_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim()).toBe(
+        `${prefix}: El emulador de Drive de la demo (${emulatorUrl()}) no está en marcha; inicia la demo para usar la carpeta ${dataDir()}.`,
+      );
+    },
+  );
 });

@@ -2,12 +2,15 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { VakuI18n } from "../i18n/i18n.ts";
+import { displayWidth } from "../shared/display_width.ts";
 import { CommandError } from "../shared/errors.ts";
 import { formatListing, listFolder } from "./ls.ts";
 
 const projectRoot = join(import.meta.dirname, "..", "..");
 let dir = "";
+beforeAll(() => VakuI18n.instance.init("es", "/nonexistent"));
 afterEach(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
@@ -59,6 +62,33 @@ describe("vakudrive ls", () => {
       ].join("\n"),
     );
     expect(formatListing(listFolder(dir, "Vacia"))).toBe("Nube/Vacia · 0 elementos\n");
+  });
+
+  it("keeps the columns straight with decomposed accents, emoji and wide characters", () => {
+    const names = ["Cafe\u0301.txt", "📷 fotos.jpg", "日本.txt", "plain.txt"];
+    const listing = listFolder(dataDir({ entries: names.map((name) => file(name, { size: 2048 })) }));
+    const lines = formatListing(listing).trimEnd().split("\n").slice(1);
+    expect(lines).toHaveLength(4);
+    // The size column ends at the same terminal column on every line.
+    const sizeEnds = lines.map((line) =>
+      displayWidth(line.slice(0, line.indexOf("2,0 KB") + "2,0 KB".length)),
+    );
+    expect(new Set(sizeEnds).size).toBe(1);
+  });
+
+  it("speaks the catalogue's language: counts, sizes and refusals", async () => {
+    await VakuI18n.instance.init("en", "/nonexistent");
+    try {
+      const data = dataDir(INDEX);
+      expect(formatListing(listFolder(data))).toContain("Nube · 3 items\n  Fotos/   1 item  ");
+      expect(formatListing(listFolder(data))).toContain("1.5 KB");
+      expect(() => listFolder(data, "Nada")).toThrow(
+        new CommandError("There is no folder «Nada» in the index"),
+      );
+      expect(() => listFolder(data, "b.txt")).toThrow(new CommandError("«b.txt» is a file, not a folder"));
+    } finally {
+      await VakuI18n.instance.init("es", "/nonexistent");
+    }
   });
 
   it.each([

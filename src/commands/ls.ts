@@ -6,6 +6,8 @@
  */
 import { queryEntries } from "../engine/entries_query.ts";
 import { SYNC_ITEM_STATUS_INFO, type SyncEntry } from "../engine/models.ts";
+import { t, tn } from "../shared/cli_text.ts";
+import { displayWidth, padEndToWidth, padStartToWidth } from "../shared/display_width.ts";
 import { CommandError } from "../shared/errors.ts";
 import { formatBytes } from "../shared/format.ts";
 import { formatLocalIso } from "../util/dates.ts";
@@ -36,8 +38,8 @@ export function listFolder(dataDir: string, folder = ""): Listing {
   const page = queryEntries(state, { folder });
   if (page.folder !== "" && page.rows.length === 0) {
     const own = state.entryByPath(page.folder);
-    if (own === null) throw new CommandError(`No hay ninguna carpeta «${page.folder}» en el índice`);
-    if (!own.isFolder) throw new CommandError(`«${page.folder}» es un archivo, no una carpeta`);
+    if (own === null) throw new CommandError(t("ls.no_folder", { folder: page.folder }));
+    if (!own.isFolder) throw new CommandError(t("ls.not_a_folder", { folder: page.folder }));
   }
   const row = (entry: SyncEntry): ListingRow => ({
     relativePath: entry.relativePath,
@@ -52,7 +54,7 @@ export function listFolder(dataDir: string, folder = ""): Listing {
   return { folder: page.folder, remoteRootFolderName: state.remoteRootFolderName, rows: page.rows.map(row) };
 }
 
-const itemsText = (n: number) => (n === 1 ? "1 elemento" : `${n} elementos`);
+const itemsText = (n: number) => tn("ls.items", n);
 
 /** For a person: the folder's place, then one aligned line per row. */
 export function formatListing(listing: Listing): string {
@@ -68,9 +70,10 @@ export function formatListing(listing: Listing): string {
     r.modifiedAt.slice(0, 16).replace("T", " "),
     r.isFolder ? "" : SYNC_ITEM_STATUS_INFO[r.status as keyof typeof SYNC_ITEM_STATUS_INFO].label,
   ]);
-  const widths = [0, 1, 2].map((i) => Math.max(...cells.map((c) => c[i]!.length)));
+  // Measured in terminal columns: decomposed accents, emoji and wide characters keep the columns straight.
+  const widths = [0, 1, 2].map((i) => Math.max(...cells.map((c) => displayWidth(c[i]!))));
   const lines = cells.map((c) =>
-    `  ${c[0]!.padEnd(widths[0]!)}  ${c[1]!.padStart(widths[1]!)}  ${c[2]!.padEnd(widths[2]!)}  ${c[3]}`.trimEnd(),
+    `  ${padEndToWidth(c[0]!, widths[0]!)}  ${padStartToWidth(c[1]!, widths[1]!)}  ${padEndToWidth(c[2]!, widths[2]!)}  ${c[3]}`.trimEnd(),
   );
   return `${head}\n${lines.join("\n")}\n`;
 }

@@ -233,11 +233,13 @@ export function formatStatus(r: StatusReport): string {
       t("status.service"),
       !service.running
         ? t("status.service_none")
-        : t("status.service_running", {
-            pid: service.pid,
-            status: service.reachable ? service.statusMessage : "?",
-            paused: service.reachable && service.isPaused ? t("status.service_paused") : "",
-          }),
+        : !service.reachable
+          ? t("status.service_unreachable", { pid: service.pid })
+          : t("status.service_running", {
+              pid: service.pid,
+              status: service.statusMessage,
+              paused: service.isPaused ? t("status.service_paused") : "",
+            }),
     ]);
   }
   if (r.lastActivity) {

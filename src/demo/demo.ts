@@ -3,7 +3,8 @@
  * lives in one demo directory and nothing else of the user's is touched:
  *
  *   DIR/demo.json   marks the folder as a demo and remembers the emulator's port
- *   DIR/data        the program's data directory (ajustes.json, sync_index.json, …)
+ *   DIR/data        the program's data directory (ajustes.json, sync_index.json,
+ *                   emulador_demo.json with the emulator's address for other commands, …)
  *   DIR/VakuDrive   the local folder
  *   DIR/emulator    the emulator's persisted Drive and OAuth state
  *
@@ -34,6 +35,7 @@ import { openInSystemBrowser } from "../server/browser.ts";
 import { DEFAULT_UI_PORT, startUiServer, type UiServer } from "../server/ui_server.ts";
 import { loadOrCreateUiToken } from "../server/ui_token.ts";
 import { initCliLanguage, t } from "../shared/cli_text.ts";
+import { DEMO_CLIENT_ID, writeDemoEndpoints } from "../shared/demo_endpoints.ts";
 import { resolveDataDir } from "../shared/environment.ts";
 import { CommandError } from "../shared/errors.ts";
 import { echoStatusLines } from "../shared/progress.ts";
@@ -45,7 +47,6 @@ import { DemoHost } from "./headless_signin.ts";
 
 const MARKER_FILE = "demo.json";
 const DEMO_PARTS = [MARKER_FILE, "data", DEMO_ROOT_FOLDER, "emulator"];
-const DEMO_CLIENT_ID = "vakudrive-demo.apps.emulator.local";
 const DEMO_PROJECT_ID = "vakudrive-demo";
 
 export interface DemoOptions {
@@ -156,6 +157,8 @@ async function startDemoEmulator(paths: DemoPaths, marker: Marker): Promise<Emul
     throw new CommandError(t("demo.emulator_failed", { error: errorText(error) }));
   }
   writeMarker(paths.dir, { version: 1, port: Number(new URL(emulator.url).port) });
+  // Commands run against the data folder from outside this process talk to this emulator too.
+  writeDemoEndpoints(paths.dataDir, emulator.url);
   return emulator;
 }
 

@@ -5,7 +5,7 @@
  * uploading chosen files, creating a folder and moving an item to the cloud's
  * trash. Each operation ends by saving the index and notifying.
  */
-import { copyFile, mkdir, readdir, stat } from "node:fs/promises";
+import { copyFile, lstat, mkdir, readdir, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { type DriveBackend, errorText, LocalWriteError, type RemoteDriveItem } from "../drive/backend.ts";
 import { formatLocalIso } from "../util/dates.ts";
@@ -391,6 +391,31 @@ function reportUploadProgress(
 // --- New folder -----------------------------------------------------------------
 
 /**
+ * Refuses a new folder whose name a file already holds, in the index (so in
+ * Drive) or, in two-way mode, on the disk: Drive would otherwise keep a
+ * folder and a file of one name, and the next pass would rename the user's
+ * file as a type conflict. An existing folder of that name is simply found.
+ */
+async function assertFolderNameFree(
+  state: AppState,
+  path: string,
+  name: string,
+  local: string,
+): Promise<void> {
+  const indexed = state._entriesByPath.get(path);
+  if (indexed && !indexed.isFolder) {
+    throw new Error(
+      `Ya hay un archivo «${name}» en VakuDrive en esta carpeta; elige otro nombre para la carpeta`,
+    );
+  }
+  if (state.uploadOnlyMode) return;
+  const onDisk = await lstat(local).catch(() => null);
+  if (onDisk && !onDisk.isDirectory()) {
+    throw new Error(`Ya hay un archivo «${name}» en la carpeta local; elige otro nombre para la carpeta`);
+  }
+}
+
+/**
  * Creates (or finds) a remote folder below `parent`, and in two-way mode
  * the local folder beside it. A "/" in the name
  * becomes "-"; a blank name does nothing. A refusal of the cloud reaches the
@@ -405,6 +430,7 @@ export async function createNewSubfolder(state: AppState, parentArg: string, nam
   if (!isSafeRelPath(path)) throw new Error(`Nombre de carpeta no válido: "${name}"`);
   const local = localPathOf(state.localSyncPath, path);
   if (!state.uploadOnlyMode) await assertNoLinkInLocalFolder(state, local);
+  await assertFolderNameFree(state, path, name, local);
   const folder = await backend.ensureRemoteFolder(path, state.remoteRootFolderName);
   // Without a local folder the next two-way pass would take it for a local deletion.
   if (!state.uploadOnlyMode) {

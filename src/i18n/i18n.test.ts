@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { VakuI18n } from "./i18n.ts";
 
 describe("parseConf", () => {
@@ -80,5 +80,22 @@ describe("the catalogue", () => {
     i18n.localeName = () => "en-US";
     i18n.setLanguage(" AUTO ");
     expect([i18n.requestedCode, i18n.currentCode, notified]).toEqual(["auto", "en", 1]);
+  });
+
+  it.each([
+    ["no locale at all", undefined, undefined, "es"],
+    ["the C locale", undefined, "C", "es"],
+    ["LANG", undefined, "en_GB.UTF-8", "en"],
+    ["LC_ALL over LANG", "es_ES.UTF-8", "en_US.UTF-8", "es"],
+  ])("auto from the environment with %s speaks %s", async (_case, lcAll, lang, expected) => {
+    vi.stubEnv("LC_ALL", lcAll);
+    vi.stubEnv("LANG", lang);
+    try {
+      const i18n = new VakuI18n();
+      await i18n.init("auto", join(tmpdir(), "vaku-i18n-none"));
+      expect(i18n.currentCode).toBe(expected);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });

@@ -33,9 +33,12 @@ export class VakuI18n {
   readonly catalogues = new Map<string, Map<string, string>>();
   readonly languages = new Map<string, VakuLanguageInfo>();
   externalDir: string | null = null;
-  /** Reads the system locale; tests replace it. */
-  localeName: () => string = () =>
-    process.env["LC_ALL"] || process.env["LANG"] || Intl.DateTimeFormat().resolvedOptions().locale;
+  /**
+   * Reads the system locale; tests replace it. With neither LC_ALL nor LANG
+   * set there is no locale (the runtime's own default would be English), so
+   * "auto" resolves to the base language.
+   */
+  localeName: () => string = () => process.env["LC_ALL"] || process.env["LANG"] || "";
 
   /** Fires after every change of the language or of the loaded texts. */
   readonly changes = new Emitter<string>();
