@@ -260,7 +260,7 @@ describeInBrowser("activity tab and banners in the browser", () => {
       "Sincronizando: grande.bin",
     );
     expect(await progress(page).locator("[data-detail=bytes]").innerText()).toMatch(
-      /^\d+(,\d)? [KM]?B de 20 MB$/,
+      /^[\d.]+ [KM]?B de 20 MB$/,
     );
     expect(await progress(page).locator("[data-detail=files]").innerText()).toBe("Archivo 1 de 1");
     expect(await progress(page).locator("[data-detail=eta]").innerText()).toMatch(/^Tiempo restante: /);
