@@ -185,17 +185,6 @@ describeInBrowser("home screen frame in the browser", () => {
     },
   );
 
-  it("writes sizes with the decimal mark of the language shown", async () => {
-    const program = await launch({
-      settings: { syncEnabled: false, storageUsedBytes: 5 * 1024 * 1024, storageTotalBytes: 0 },
-    });
-    await open(program, 1280);
-    const sidebar = page.locator("[data-role=sidebar]");
-    await expect.poll(() => sidebar.innerText()).toContain("5,0 MB usados en Drive");
-    expect(await rpc(page, "setLanguageCode", { code: "en" })).toEqual({ result: null });
-    await expect.poll(() => sidebar.innerText()).toContain("5.0 MB used in Drive");
-  });
-
   it.each([
     { openTab: undefined, tab: "account" },
     { openTab: "activity", tab: "activity" },

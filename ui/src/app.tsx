@@ -8,7 +8,6 @@ import { Box, Button, CircularProgress, CssBaseline, Typography, useMediaQuery }
 import { ThemeProvider } from "@mui/material/styles";
 import { Component, type ReactNode, useEffect, useMemo } from "react";
 import { NoticeContext, useBridge } from "./bridge.ts";
-import { setDecimalMark } from "./format.ts";
 import { makeTr, type Tr, TrContext } from "./i18n.ts";
 import { HomeScreen } from "./screens/home.tsx";
 import { accentById, buildThemes, muiTheme, ThemeChoice, vakuTheme } from "./theme.ts";
@@ -83,12 +82,7 @@ export function VakuDriveApp() {
     const dark = built.mode === "dark" || (built.mode === "system" && systemDark);
     return muiTheme(dark ? built.dark : built.light);
   }, [choice, accentId, systemDark]);
-  const tr = useMemo(() => {
-    const made = makeTr(i18n);
-    // Before the screens that format sizes draw in the new language.
-    setDecimalMark(made("cli.format.decimal_mark", null, "."));
-    return made;
-  }, [i18n]);
+  const tr = useMemo(() => makeTr(i18n), [i18n]);
 
   useEffect(() => {
     document.title = "VakuDrive";

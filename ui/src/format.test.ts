@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatBytes, formatShortTime, setDecimalMark } from "./format.ts";
+import { formatBytes, formatShortTime } from "./format.ts";
 
 describe("formatBytes", () => {
   it.each([
@@ -16,20 +16,6 @@ describe("formatBytes", () => {
     [5 * 1024 ** 5, "5120 TB"],
   ])("%d bytes → %s", (bytes, text) => {
     expect(formatBytes(bytes)).toBe(text);
-  });
-
-  it("writes the decimal mark of the language shown, keeping the rounding", () => {
-    setDecimalMark(",");
-    try {
-      expect([1536, 5 * 1024 ** 2, 10240, 1048575].map(formatBytes)).toEqual([
-        "1,5 KB",
-        "5,0 MB",
-        "10 KB",
-        "1024 KB",
-      ]);
-    } finally {
-      setDecimalMark(".");
-    }
   });
 });
 

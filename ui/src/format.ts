@@ -2,18 +2,6 @@
 
 const UNITS = ["B", "KB", "MB", "GB", "TB"] as const;
 
-let decimalMark = ".";
-
-/**
- * The decimal mark of the language shown, taken from the catalogue's
- * "cli.format.decimal_mark" so that the interface and the command line write
- * sizes alike ("1,5 KB" in Spanish, "1.5 KB" in English). Set by the root
- * view whenever the language changes, before the screens draw.
- */
-export function setDecimalMark(mark: string): void {
-  decimalMark = mark;
-}
-
 /**
  * A byte count in powers of 1024: "0 B" below one byte, one decimal for small
  * values above bytes ("1.5 KB"), none otherwise. The unit is chosen before
@@ -28,7 +16,7 @@ export function formatBytes(bytes: number): string {
     unit += 1;
   }
   const decimals = unit > 0 && value < 10 ? 1 : 0;
-  return `${value.toFixed(decimals).replace(".", decimalMark)} ${UNITS[unit]}`;
+  return `${value.toFixed(decimals)} ${UNITS[unit]}`;
 }
 
 const pad = (n: number) => String(n).padStart(2, "0");
