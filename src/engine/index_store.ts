@@ -38,15 +38,18 @@ function isObject(value: unknown): value is Json {
 // --- Background writer --------------------------------------------------------
 
 /*
- * The writer keeps, per index file, the encoded text of every entry as of the
- * last save and the state that sent it. A save sends the document's small
+ * The writer keeps, per index file, where each entry's text lies in the file
+ * it last wrote (byte offset and length), the file's identity and the state
+ * that sent it, never the texts themselves. A save sends the document's small
  * head and tail, the paths removed and the texts of the paths changed or
  * appended since (or every entry, or the whole order of paths, when that is
- * what the state knows); the writer updates its copy and streams the document
- * to disk in slices, so that neither thread ever holds it as one block. A
- * delta for a copy the writer does not hold (another state wrote that file, or
- * the writer is new) is refused and answered with "resync", and the state
- * sends everything again.
+ * what the state knows); the writer builds the new file from those texts and
+ * from runs of unchanged bytes copied out of the file it wrote last, through
+ * one 1 MiB buffer, so that neither thread ever holds the document as one
+ * block. A delta for a copy the writer does not hold (another state wrote
+ * that file, the writer is new, a write failed, or the file on disk is no
+ * longer the one it wrote) is refused and answered with "resync", and the
+ * state sends everything again.
  */
 const WRITER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
@@ -55,59 +58,137 @@ const path = require("node:path");
 const SLICE = 1 << 20;
 const copies = new Map();
 
-function update(m) {
-  let copy = copies.get(m.file);
-  if (m.full) {
-    copy = { owner: m.owner, entries: new Map(m.texts) };
-    copies.set(m.file, copy);
-    return copy;
-  }
-  if (copy === undefined || copy.owner !== m.owner) return null;
-  const texts = new Map(m.texts);
-  if (m.order !== null) {
-    const entries = new Map();
-    for (const key of m.order) {
-      const text = texts.has(key) ? texts.get(key) : copy.entries.get(key);
-      if (text === undefined) return null;
-      entries.set(key, text);
-    }
-    copy.entries = entries;
-    return copy;
-  }
-  for (const key of m.removed) copy.entries.delete(key);
-  for (const key of m.changed) {
-    if (!copy.entries.has(key)) return null;
-    copy.entries.set(key, texts.get(key));
-  }
-  // A path removed and set again is among the removed ones, so each of these goes to the end.
-  for (const key of m.appended) copy.entries.set(key, texts.get(key));
-  return copy;
+function sameFile(a, b) {
+  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
 }
 
-function write(file, head, entries, tail) {
+// The new document's entries in order: each a text, or a key whose bytes the last file holds.
+function plan(m, copy) {
+  const texts = new Map(m.texts);
+  if (m.full) return { keys: m.texts.map((t) => t[0]), texts };
+  let keys;
+  if (m.order !== null) keys = m.order;
+  else {
+    const removed = new Set(m.removed);
+    for (const key of m.changed) if (!copy.spans.has(key) || removed.has(key)) return null;
+    keys = [];
+    for (const key of copy.spans.keys()) if (!removed.has(key)) keys.push(key);
+    // A path removed and set again is among the removed ones, so each of these goes to the end.
+    for (const key of m.appended) keys.push(key);
+  }
+  for (const key of keys) if (!texts.has(key) && !copy.spans.has(key)) return null;
+  return { keys, texts };
+}
+
+class Out {
+  constructor(fd) {
+    this.fd = fd;
+    this.buffer = Buffer.allocUnsafe(SLICE);
+    this.used = 0;
+    /** Bytes written so far, flushed or not. */
+    this.offset = 0;
+  }
+  flush() {
+    let done = 0;
+    while (done < this.used) done += fs.writeSync(this.fd, this.buffer, done, this.used - done);
+    this.used = 0;
+  }
+  text(s) {
+    const bytes = Buffer.byteLength(s);
+    if (bytes > SLICE - this.used) this.flush();
+    if (bytes > SLICE) {
+      const whole = Buffer.from(s);
+      let done = 0;
+      while (done < bytes) done += fs.writeSync(this.fd, whole, done, bytes - done);
+    } else {
+      this.buffer.write(s, this.used);
+      this.used += bytes;
+    }
+    this.offset += bytes;
+  }
+  copy(fd, from, length) {
+    let left = length;
+    while (left > 0) {
+      if (this.used === SLICE) this.flush();
+      const n = fs.readSync(fd, this.buffer, this.used, Math.min(left, SLICE - this.used), from);
+      if (n === 0) throw new Error("resync");
+      this.used += n;
+      from += n;
+      left -= n;
+    }
+    this.offset += length;
+  }
+}
+
+function openLast(file, copy) {
+  let fd;
+  try {
+    fd = fs.openSync(file, "r");
+  } catch {
+    throw new Error("resync");
+  }
+  if (!sameFile(fs.fstatSync(fd), copy.stamp)) {
+    fs.closeSync(fd);
+    throw new Error("resync");
+  }
+  return fd;
+}
+
+function write(m, copy, { keys, texts }) {
+  const file = m.file;
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = file + ".tmp";
   // Owner-only from its first byte, whatever the folder's rights; a leftover temporary file
   // (perhaps with wider rights) is removed, never written into.
   fs.rmSync(tmp, { force: true });
-  const fd = fs.openSync(tmp, "wx", 0o600);
+  const last = copy === undefined ? -1 : openLast(file, copy);
+  const spans = new Map();
+  let stamp;
+  let fd = -1;
   try {
-    let slice = head;
-    let first = true;
-    for (const text of entries.values()) {
-      slice += first ? text : "," + text;
-      first = false;
-      if (slice.length >= SLICE) {
-        fs.writeSync(fd, slice);
-        slice = "";
+    fd = fs.openSync(tmp, "wx", 0o600);
+    const out = new Out(fd);
+    out.text(m.head);
+    // A run of unchanged entries that lie side by side in the last file, commas between, is
+    // copied in one piece once it ends.
+    let runFrom = -1;
+    let runEnd = -1;
+    const endRun = () => {
+      if (runFrom >= 0) out.copy(last, runFrom, runEnd - runFrom);
+      runFrom = -1;
+    };
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
+      const text = texts.get(key);
+      if (text !== undefined) {
+        endRun();
+        if (i > 0) out.text(",");
+        spans.set(key, [out.offset, Buffer.byteLength(text)]);
+        out.text(text);
+        continue;
       }
+      const [from, length] = copy.spans.get(key);
+      if (runFrom >= 0 && from === runEnd + 1) {
+        spans.set(key, [out.offset + (runEnd - runFrom) + 1, length]);
+      } else {
+        endRun();
+        if (i > 0) out.text(",");
+        spans.set(key, [out.offset, length]);
+        runFrom = from;
+      }
+      runEnd = from + length;
     }
-    fs.writeSync(fd, slice + tail);
+    endRun();
+    out.text(m.tail);
+    out.flush();
     fs.fsyncSync(fd);
+    stamp = fs.fstatSync(fd);
   } finally {
-    fs.closeSync(fd);
+    if (fd >= 0) fs.closeSync(fd);
+    if (last >= 0) fs.closeSync(last);
   }
   fs.renameSync(tmp, file);
+  copies.set(file, { owner: m.owner, spans, stamp });
 }
 
 parentPort.on("message", (m) => {
@@ -115,22 +196,29 @@ parentPort.on("message", (m) => {
     if (copies.get(m.drop)?.owner === m.owner) copies.delete(m.drop);
     return;
   }
-  let copy;
+  const held = copies.get(m.file);
+  const copy = m.full ? undefined : held !== undefined && held.owner === m.owner ? held : null;
+  // Until this write lands the copy is unknown: a failure below leaves the next save to resync.
+  copies.delete(m.file);
+  let steps = null;
   try {
-    copy = update(m);
+    steps = copy === null ? null : plan(m, copy);
   } catch {
-    copy = null;
+    steps = null;
   }
-  if (copy === null) {
-    copies.delete(m.file);
+  if (steps === null) {
     parentPort.postMessage({ ok: false, resync: true });
     return;
   }
   try {
-    write(m.file, m.head, copy.entries, m.tail);
+    write(m, copy, steps);
     parentPort.postMessage({ ok: true, resync: false });
   } catch (error) {
-    parentPort.postMessage({ ok: false, resync: false, error: String(error && error.message || error) });
+    try {
+      fs.rmSync(m.file + ".tmp", { force: true });
+    } catch {}
+    if (error && error.message === "resync") parentPort.postMessage({ ok: false, resync: true });
+    else parentPort.postMessage({ ok: false, resync: false, error: String(error && error.message || error) });
   }
 });
 `;
@@ -167,27 +255,34 @@ const waiting: Array<(answer: WriteAnswer) => void> = [];
 
 function writeInWorker(message: WriteMessage): Promise<WriteAnswer> {
   return new Promise((resolve) => {
-    if (writer === null) {
-      const w = new Worker(WRITER_SOURCE, { eval: true });
-      w.unref();
-      w.on("message", (answer: WriteAnswer) => {
-        waiting.shift()?.(answer);
-        if (waiting.length === 0) w.unref();
-      });
-      const fail = () => {
-        if (writer === w) writer = null;
-        // The copies died with the worker; the next one refuses every delta, and each state then
-        // sends all its entries.
-        for (const done of waiting.splice(0)) done({ ok: false, resync: false });
-      };
-      w.on("error", fail);
-      w.on("exit", fail);
-      writer = w;
-    }
+    const w = writer ?? startWriter();
     waiting.push(resolve);
-    writer.ref();
-    writer.postMessage(message);
+    w.ref();
+    w.postMessage(message);
   });
+}
+
+/**
+ * Kept apart from `writeInWorker`: the worker's listeners live as long as the worker, and
+ * closures made beside the first message would hold that message (every entry's text) with them.
+ */
+function startWriter(): Worker {
+  const w = new Worker(WRITER_SOURCE, { eval: true });
+  w.unref();
+  w.on("message", (answer: WriteAnswer) => {
+    waiting.shift()?.(answer);
+    if (waiting.length === 0) w.unref();
+  });
+  const fail = () => {
+    if (writer === w) writer = null;
+    // The copies died with the worker; the next one refuses every delta, and each state then
+    // sends all its entries.
+    for (const done of waiting.splice(0)) done({ ok: false, resync: false });
+  };
+  w.on("error", fail);
+  w.on("exit", fail);
+  writer = w;
+  return w;
 }
 
 /** Each state's number in the writer, so that two states saving one file never mix their copies. */
