@@ -264,6 +264,48 @@ describe("saving only the entries that changed", () => {
     expect(fileText(supportDir)).toBe(fullEncoding(state));
   });
 
+  it("an index saved in slices, whole or mostly changed, reads back as the full encoding, also after a failed slice", async () => {
+    t = makeTempState();
+    const { state, supportDir } = t;
+    const tmp = join(supportDir, "sync_index.json.tmp");
+    const names = Array.from({ length: 4500 }, (_, i) => `c${i % 7}/${i % 2 ? "año" : "f"}${i}.txt`);
+    const steps: Array<[string, () => void]> = [
+      ["every entry new", () => names.forEach((p) => state._entriesByPath.set(p, entry(p)))],
+      [
+        "most entries changed",
+        () => names.slice(500).forEach((p) => state._entriesByPath.set(p, entry(p, { size: 1 }))),
+      ],
+      [
+        "a few changed, one gone",
+        () => {
+          state._entriesByPath.set(names[9]!, entry(names[9]!, { errorMessage: "sin conexión" }));
+          state._entriesByPath.delete(names[3000]!);
+        },
+      ],
+      [
+        "a write that fails",
+        () => {
+          mkdirSync(join(tmp, "ocupado"), { recursive: true });
+          names.forEach((p) => state._entriesByPath.set(p, entry(p, { size: 2 })));
+        },
+      ],
+      [
+        "a few changed after the failure",
+        () => {
+          rmSync(tmp, { recursive: true });
+          state._entriesByPath.set(names[1]!, entry(names[1]!, { size: 5 }));
+        },
+      ],
+    ];
+    for (const [what, step] of steps) {
+      step();
+      state._saveIndex();
+      await state.flushIndexSaves();
+      if (existsSync(tmp)) continue;
+      expect(fileText(supportDir), what).toBe(fullEncoding(state));
+    }
+  });
+
   it("two states saving the same file in turn each write their own index", async () => {
     t = makeTempState();
     const other = new AppState({ supportDir: t.supportDir, defaultLocalDir: t.localDir, host: t.host });

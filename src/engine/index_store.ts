@@ -134,67 +134,129 @@ function openLast(file, copy) {
   return fd;
 }
 
-function write(m, copy, { keys, texts }) {
-  const file = m.file;
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = file + ".tmp";
+// One save in the making: the temporary file, where each entry went, and a run of unchanged
+// entries that lie side by side in the last file (commas between), copied in one piece once it ends.
+function begin(m, copy) {
+  fs.mkdirSync(path.dirname(m.file), { recursive: true });
+  const tmp = m.file + ".tmp";
   // Owner-only from its first byte, whatever the folder's rights; a leftover temporary file
   // (perhaps with wider rights) is removed, never written into.
   fs.rmSync(tmp, { force: true });
-  const last = copy === undefined ? -1 : openLast(file, copy);
-  const spans = new Map();
-  let stamp;
-  let fd = -1;
+  const save = { file: m.file, owner: m.owner, tmp, fd: -1, last: -1, out: null, spans: new Map(), count: 0, runFrom: -1, runEnd: -1 };
   try {
-    fd = fs.openSync(tmp, "wx", 0o600);
-    const out = new Out(fd);
-    out.text(m.head);
-    // A run of unchanged entries that lie side by side in the last file, commas between, is
-    // copied in one piece once it ends.
-    let runFrom = -1;
-    let runEnd = -1;
-    const endRun = () => {
-      if (runFrom >= 0) out.copy(last, runFrom, runEnd - runFrom);
-      runFrom = -1;
-    };
-    for (let i = 0; i < keys.length; i++) {
-      const key = keys[i];
-      const text = texts.get(key);
-      if (text !== undefined) {
-        endRun();
-        if (i > 0) out.text(",");
-        spans.set(key, [out.offset, Buffer.byteLength(text)]);
-        out.text(text);
-        continue;
-      }
-      const [from, length] = copy.spans.get(key);
-      if (runFrom >= 0 && from === runEnd + 1) {
-        spans.set(key, [out.offset + (runEnd - runFrom) + 1, length]);
-      } else {
-        endRun();
-        if (i > 0) out.text(",");
-        spans.set(key, [out.offset, length]);
-        runFrom = from;
-      }
-      runEnd = from + length;
-    }
-    endRun();
-    out.text(m.tail);
-    out.flush();
-    fs.fsyncSync(fd);
-    stamp = fs.fstatSync(fd);
-  } finally {
-    if (fd >= 0) fs.closeSync(fd);
-    if (last >= 0) fs.closeSync(last);
+    save.last = copy === undefined ? -1 : openLast(m.file, copy);
+    save.fd = fs.openSync(tmp, "wx", 0o600);
+    save.out = new Out(save.fd);
+    save.out.text(m.head);
+  } catch (error) {
+    abort(save);
+    throw error;
   }
-  fs.renameSync(tmp, file);
-  copies.set(file, { owner: m.owner, spans, stamp });
+  return save;
+}
+
+function endRun(save) {
+  if (save.runFrom >= 0) save.out.copy(save.last, save.runFrom, save.runEnd - save.runFrom);
+  save.runFrom = -1;
+}
+
+function putText(save, key, text) {
+  endRun(save);
+  if (save.count++ > 0) save.out.text(",");
+  save.spans.set(key, [save.out.offset, Buffer.byteLength(text)]);
+  save.out.text(text);
+}
+
+function putKept(save, key, [from, length]) {
+  if (save.runFrom >= 0 && from === save.runEnd + 1) {
+    save.spans.set(key, [save.out.offset + (save.runEnd - save.runFrom) + 1, length]);
+  } else {
+    endRun(save);
+    if (save.count > 0) save.out.text(",");
+    save.spans.set(key, [save.out.offset, length]);
+    save.runFrom = from;
+  }
+  save.count++;
+  save.runEnd = from + length;
+}
+
+function finish(save, tail) {
+  try {
+    endRun(save);
+    save.out.text(tail);
+    save.out.flush();
+    fs.fsyncSync(save.fd);
+    const stamp = fs.fstatSync(save.fd);
+    closeFiles(save);
+    fs.renameSync(save.tmp, save.file);
+    copies.set(save.file, { owner: save.owner, spans: save.spans, stamp });
+  } catch (error) {
+    abort(save);
+    throw error;
+  }
+}
+
+function closeFiles(save) {
+  for (const fd of [save.fd, save.last]) {
+    try {
+      if (fd >= 0) fs.closeSync(fd);
+    } catch {}
+  }
+  save.fd = -1;
+  save.last = -1;
+}
+
+function abort(save) {
+  closeFiles(save);
+  try {
+    fs.rmSync(save.tmp, { force: true });
+  } catch {}
+}
+
+// A save of every entry may come in several messages: parts in order, then the last one.
+let streaming = null;
+
+function answer(error) {
+  if (error === null) parentPort.postMessage({ ok: true, resync: false });
+  else if (error.message === "resync") parentPort.postMessage({ ok: false, resync: true });
+  else parentPort.postMessage({ ok: false, resync: false, error: String(error.message || error) });
+}
+
+function takePart(m) {
+  try {
+    if (streaming === null) {
+      copies.delete(m.file);
+      streaming = { save: begin(m, undefined), error: null };
+    }
+    if (streaming.error === null) for (const [key, text] of m.texts) putText(streaming.save, key, text);
+  } catch (error) {
+    if (streaming !== null && streaming.error === null) {
+      abort(streaming.save);
+      streaming.error = error;
+    } else streaming = { save: null, error };
+  }
 }
 
 parentPort.on("message", (m) => {
   if (m.drop !== undefined) {
     if (copies.get(m.drop)?.owner === m.owner) copies.delete(m.drop);
     return;
+  }
+  if (m.part) {
+    takePart(m);
+    return;
+  }
+  if (streaming !== null) {
+    takePart(m);
+    const { save, error } = streaming;
+    streaming = null;
+    if (error !== null) return answer(error);
+    try {
+      finish(save, m.tail);
+      return answer(null);
+    } catch (failure) {
+      return answer(failure);
+    }
   }
   const held = copies.get(m.file);
   const copy = m.full ? undefined : held !== undefined && held.owner === m.owner ? held : null;
@@ -206,19 +268,24 @@ parentPort.on("message", (m) => {
   } catch {
     steps = null;
   }
-  if (steps === null) {
-    parentPort.postMessage({ ok: false, resync: true });
-    return;
+  if (steps === null) return answer(new Error("resync"));
+  let save = null;
+  try {
+    save = begin(m, copy);
+    for (const key of steps.keys) {
+      const text = steps.texts.get(key);
+      if (text !== undefined) putText(save, key, text);
+      else putKept(save, key, copy.spans.get(key));
+    }
+  } catch (error) {
+    if (save !== null) abort(save);
+    return answer(error);
   }
   try {
-    write(m, copy, steps);
-    parentPort.postMessage({ ok: true, resync: false });
+    finish(save, m.tail);
+    answer(null);
   } catch (error) {
-    try {
-      fs.rmSync(m.file + ".tmp", { force: true });
-    } catch {}
-    if (error && error.message === "resync") parentPort.postMessage({ ok: false, resync: true });
-    else parentPort.postMessage({ ok: false, resync: false, error: String(error && error.message || error) });
+    answer(error);
   }
 });
 `;
@@ -233,6 +300,8 @@ interface WriteMessage {
   changed: string[];
   appended: string[];
   order: string[] | null;
+  /** One slice of a save of every entry; more follow, the last one without this mark. */
+  part: boolean;
   /** [path, entry text] of every entry sent. */
   texts: Array<[string, string]>;
 }
@@ -253,12 +322,13 @@ interface WriteAnswer {
 let writer: Worker | null = null;
 const waiting: Array<(answer: WriteAnswer) => void> = [];
 
-function writeInWorker(message: WriteMessage): Promise<WriteAnswer> {
+/** `send` posts one save's messages; the writer answers only the last one, which has no `part` mark. */
+function writeInWorker(send: (post: (message: WriteMessage) => void) => void): Promise<WriteAnswer> {
   return new Promise((resolve) => {
     const w = writer ?? startWriter();
     waiting.push(resolve);
     w.ref();
-    w.postMessage(message);
+    send((message) => w.postMessage(message));
   });
 }
 
@@ -337,31 +407,39 @@ export function buildIndexSnapshot(state: AppState): Json {
   };
 }
 
+/** Entries per message when a save sends most of them: each slice leaves this thread at once. */
+const ENTRIES_PER_PART = 2_000;
+
 /**
- * What the writer needs to produce `JSON.stringify(buildIndexSnapshot(state))`: the text around
- * the entries, and the texts of the entries that changed since the last save (all of them when
- * the writer's copy is unknown).
+ * Hands the writer what it needs to produce `JSON.stringify(buildIndexSnapshot(state))`: the
+ * text around the entries, and the texts of the entries that changed since the last save. When
+ * the writer's copy is unknown, or most entries changed, every entry goes, in order and in
+ * slices, so that neither thread holds all their texts at once.
  */
-function writeMessage(state: AppState, file: string): WriteMessage {
+function sendSave(state: AppState, file: string): Promise<WriteAnswer> {
   const index = state._entriesByPath;
   const delta = index.takeDelta();
-  const texts: Array<[string, string]> = [];
-  const encode = (path: string) => {
-    texts.push([path, JSON.stringify(index.get(path)!.toJson())]);
-  };
-  if (delta.full) for (const path of index.keys()) encode(path);
-  else {
-    for (const path of delta.changed) encode(path);
-    for (const path of delta.appended) encode(path);
-  }
-  return {
-    file,
-    owner: ownerOf(state, file),
-    head: `${JSON.stringify(snapshotHead(state)).slice(0, -1)},"entries":[`,
-    tail: `],${JSON.stringify(snapshotTail(state)).slice(1)}`,
-    ...delta,
-    texts,
-  };
+  const head = `${JSON.stringify(snapshotHead(state)).slice(0, -1)},"entries":[`;
+  const tail = `],${JSON.stringify(snapshotTail(state)).slice(1)}`;
+  const owner = ownerOf(state, file);
+  const encode = (path: string, entry: SyncEntry): [string, string] => [path, JSON.stringify(entry.toJson())];
+  const whole = delta.full || delta.changed.length + delta.appended.length >= index.size / 2;
+  const nothing = { removed: [], changed: [], appended: [], order: null };
+  return writeInWorker((post) => {
+    const texts: Array<[string, string]> = [];
+    if (!whole) {
+      for (const path of delta.changed) texts.push(encode(path, index.get(path)!));
+      for (const path of delta.appended) texts.push(encode(path, index.get(path)!));
+      post({ file, owner, head, tail, ...delta, part: false, texts });
+      return;
+    }
+    for (const [path, entry] of index) {
+      texts.push(encode(path, entry));
+      if (texts.length === ENTRIES_PER_PART)
+        post({ file, owner, head, tail: "", full: true, ...nothing, part: true, texts: texts.splice(0) });
+    }
+    post({ file, owner, head, tail, full: true, ...nothing, part: false, texts });
+  });
 }
 
 export function saveIndex(state: AppState, immediate = true): void {
@@ -374,8 +452,7 @@ export function saveIndex(state: AppState, immediate = true): void {
   }
   state._indexSaveInFlight = true;
   state._indexWritesStarted += 1;
-  const message = writeMessage(state, join(state.supportDir, INDEX_FILE_NAME));
-  const write = writeInWorker(message).then(({ resync }) => {
+  const write = sendSave(state, join(state.supportDir, INDEX_FILE_NAME)).then(({ resync }) => {
     state._indexSaveInFlight = false;
     if (resync) {
       // Nothing was written: the same save goes again, with every entry.
