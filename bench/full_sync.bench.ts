@@ -295,7 +295,7 @@ async function bigTreeMemory(): Promise<BenchRow[]> {
         baseline: startRssMB,
         baselineName: "the same process before the first pass",
         ratio: noop!.peakRssMB / startRssMB,
-        goal: "report",
+        goal: "value ≤ 200 MB",
       },
     ];
   } finally {
