@@ -22,6 +22,7 @@ import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { setStatus } from "./status.ts";
 import { parseStoredText } from "./stored_file.ts";
 import type { AppState } from "./sync_engine.ts";
+import { SMALL_WORKER_LIMITS } from "./worker_limits.ts";
 
 export const INDEX_FILE_NAME = "sync_index.json";
 const THROTTLE_MS = 3500;
@@ -337,7 +338,7 @@ function writeInWorker(send: (post: (message: WriteMessage) => void) => void): P
  * closures made beside the first message would hold that message (every entry's text) with them.
  */
 function startWriter(): Worker {
-  const w = new Worker(WRITER_SOURCE, { eval: true });
+  const w = new Worker(WRITER_SOURCE, { eval: true, resourceLimits: SMALL_WORKER_LIMITS });
   w.unref();
   w.on("message", (answer: WriteAnswer) => {
     waiting.shift()?.(answer);

@@ -11,6 +11,7 @@ import { createReadStream, type Stats } from "node:fs";
 import { stat } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
+import { SMALL_WORKER_LIMITS } from "./worker_limits.ts";
 
 export const WORKER_HASH_THRESHOLD = 4_194_304;
 
@@ -200,7 +201,10 @@ function dispatch(): void {
 }
 
 function spawnWorker(): PoolWorker {
-  const slot: PoolWorker = { worker: new Worker(HASHER_SOURCE, { eval: true }), job: null };
+  const slot: PoolWorker = {
+    worker: new Worker(HASHER_SOURCE, { eval: true, resourceLimits: SMALL_WORKER_LIMITS }),
+    job: null,
+  };
   slot.worker.unref();
   slot.worker.on("message", (message: { id: number; md5?: string; error?: string }) => {
     const job = slot.job;
