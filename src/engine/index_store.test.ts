@@ -269,12 +269,12 @@ describe("saving only the entries that changed", () => {
     const { state, supportDir } = t;
     const tmp = join(supportDir, "sync_index.json.tmp");
     const names = Array.from({ length: 4500 }, (_, i) => `c${i % 7}/${i % 2 ? "año" : "f"}${i}.txt`);
+    const setAll = (paths: string[], more: Partial<SyncEntryFields>) => {
+      for (const p of paths) state._entriesByPath.set(p, entry(p, more));
+    };
     const steps: Array<[string, () => void]> = [
-      ["every entry new", () => names.forEach((p) => state._entriesByPath.set(p, entry(p)))],
-      [
-        "most entries changed",
-        () => names.slice(500).forEach((p) => state._entriesByPath.set(p, entry(p, { size: 1 }))),
-      ],
+      ["every entry new", () => setAll(names, {})],
+      ["most entries changed", () => setAll(names.slice(500), { size: 1 })],
       [
         "a few changed, one gone",
         () => {
@@ -286,7 +286,7 @@ describe("saving only the entries that changed", () => {
         "a write that fails",
         () => {
           mkdirSync(join(tmp, "ocupado"), { recursive: true });
-          names.forEach((p) => state._entriesByPath.set(p, entry(p, { size: 2 })));
+          setAll(names, { size: 2 });
         },
       ],
       [
