@@ -534,7 +534,10 @@ function textForm(v: unknown): string {
   return typeof v === "string" ? v : typeof v === "object" ? JSON.stringify(v) : String(v);
 }
 
-/** The index object read record by record; a record that cannot be read is reported and left out. */
+/**
+ * The index object read record by record; a record that cannot be read is reported and left out.
+ * The document's list of entries is emptied as it is read.
+ */
 export function parseIndexDocument(
   json: Json,
   onSkip: SkipListener = () => {},
@@ -548,14 +551,17 @@ export function parseIndexDocument(
   const token = json["lastPageToken"];
   const lastSync = json["lastSyncAt"];
   const entries = new Map<string, SyncEntry>();
-  arrayOf(json, "entries", onSkip).forEach((raw, i) => {
+  const rawEntries = arrayOf(json, "entries", onSkip);
+  for (let i = 0; i < rawEntries.length; i++) {
     try {
-      const entry = SyncEntry.fromJson(raw, now);
+      const entry = SyncEntry.fromJson(rawEntries[i], now);
       entries.set(entry.relativePath, entry);
     } catch (error) {
       onSkip(`entries[${i}]`, error);
     }
-  });
+    // Each record read is let go at once, so a large index is never held twice (records and entries).
+    rawEntries[i] = null;
+  }
   const activities: SyncActivityEvent[] = [];
   arrayOf(json, "activities", onSkip).forEach((raw, i) => {
     try {
