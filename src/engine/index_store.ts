@@ -72,6 +72,7 @@ function plan(m, copy) {
   else {
     const removed = new Set(m.removed);
     for (const key of m.changed) if (!copy.spans.has(key) || removed.has(key)) return null;
+    for (const key of m.appended) if (copy.spans.has(key) && !removed.has(key)) return null;
     keys = [];
     for (const key of copy.spans.keys()) if (!removed.has(key)) keys.push(key);
     // A path removed and set again is among the removed ones, so each of these goes to the end.
