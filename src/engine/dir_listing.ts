@@ -9,6 +9,7 @@
 import { lstatSync, readdirSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
+import { SMALL_WORKER_LIMITS } from "./worker_limits.ts";
 
 /** What a folder's listing says a child is. */
 export enum ChildKind {
@@ -102,7 +103,10 @@ const waiting = new Map<number, { slot: Slot; dir: string; resolve: (listing: Di
 let nextId = 1;
 
 function spawn(): Slot {
-  const slot: Slot = { worker: new Worker(WORKER_SOURCE, { eval: true }), busy: 0 };
+  const slot: Slot = {
+    worker: new Worker(WORKER_SOURCE, { eval: true, resourceLimits: SMALL_WORKER_LIMITS }),
+    busy: 0,
+  };
   slot.worker.unref();
   slot.worker.on("message", ({ id, listing }: { id: number; listing: DirListing }) => {
     const job = waiting.get(id);

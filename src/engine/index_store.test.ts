@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeTempState, type TempState } from "../../test/helpers/temp_state.ts";
@@ -163,7 +163,8 @@ describe("saving only the entries that changed", () => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
       return seed % n;
     };
-    const paths = Array.from({ length: 40 }, (_, i) => `c${i % 4}/f${i}.txt`);
+    // Some names take more bytes than characters: the writer copies unchanged entries by byte.
+    const paths = Array.from({ length: 40 }, (_, i) => `c${i % 4}/${i % 3 === 0 ? "año" : "f"}${i}.txt`);
     const steps: Array<() => void> = [
       () => {
         const p = paths[random(paths.length)]!;
@@ -233,6 +234,78 @@ describe("saving only the entries that changed", () => {
       toJson.mockRestore();
     }
     expect(readFileSync(join(t.supportDir, "sync_index.json"), "utf8")).toBe(fullEncoding(state));
+  });
+
+  it.each([
+    [
+      "the file was replaced behind the writer",
+      (file: string) => writeFileSync(file, readFileSync(file, "utf8").replaceAll('"f', '"g')),
+    ],
+    ["the file was removed", (file: string) => rmSync(file)],
+    [
+      "a write failed in between",
+      (file: string, state: AppState) => {
+        mkdirSync(join(`${file}.tmp`, "ocupado"), { recursive: true });
+        state._entriesByPath.set("f3", entry("f3", { size: 3 }));
+        state._saveIndex();
+      },
+    ],
+  ] as const)("after a save, when %s, the next save still writes the whole index", async (_, disturb) => {
+    t = makeTempState();
+    const { state, supportDir } = t;
+    const file = join(supportDir, "sync_index.json");
+    for (let i = 0; i < 50; i++) state._entriesByPath.set(`f${i}`, entry(`f${i}`));
+    state._saveIndex();
+    await state.flushIndexSaves();
+    disturb(file, state);
+    await state.flushIndexSaves();
+    rmSync(`${file}.tmp`, { recursive: true, force: true });
+    state._entriesByPath.set("f7", entry("f7", { size: 7 }));
+    state._saveIndex();
+    await state.flushIndexSaves();
+    expect(fileText(supportDir)).toBe(fullEncoding(state));
+  });
+
+  it("an index saved in slices, whole or mostly changed, reads back as the full encoding, also after a failed slice", async () => {
+    t = makeTempState();
+    const { state, supportDir } = t;
+    const tmp = join(supportDir, "sync_index.json.tmp");
+    const names = Array.from({ length: 4500 }, (_, i) => `c${i % 7}/${i % 2 ? "año" : "f"}${i}.txt`);
+    const setAll = (paths: string[], more: Partial<SyncEntryFields>) => {
+      for (const p of paths) state._entriesByPath.set(p, entry(p, more));
+    };
+    const steps: Array<[string, () => void]> = [
+      ["every entry new", () => setAll(names, {})],
+      ["most entries changed", () => setAll(names.slice(500), { size: 1 })],
+      [
+        "a few changed, one gone",
+        () => {
+          state._entriesByPath.set(names[9]!, entry(names[9]!, { errorMessage: "sin conexión" }));
+          state._entriesByPath.delete(names[3000]!);
+        },
+      ],
+      [
+        "a write that fails",
+        () => {
+          mkdirSync(join(tmp, "ocupado"), { recursive: true });
+          setAll(names, { size: 2 });
+        },
+      ],
+      [
+        "a few changed after the failure",
+        () => {
+          rmSync(tmp, { recursive: true });
+          state._entriesByPath.set(names[1]!, entry(names[1]!, { size: 5 }));
+        },
+      ],
+    ];
+    for (const [what, step] of steps) {
+      step();
+      state._saveIndex();
+      await state.flushIndexSaves();
+      if (existsSync(tmp)) continue;
+      expect(fileText(supportDir), what).toBe(fullEncoding(state));
+    }
   });
 
   it("two states saving the same file in turn each write their own index", async () => {

@@ -23,6 +23,7 @@ import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { setStatus } from "./status.ts";
 import { parseStoredText } from "./stored_file.ts";
 import type { AppState } from "./sync_engine.ts";
+import { SMALL_WORKER_LIMITS } from "./worker_limits.ts";
 
 export const INDEX_FILE_NAME = "sync_index.json";
 const THROTTLE_MS = 3500;
@@ -39,15 +40,18 @@ function isObject(value: unknown): value is Json {
 // --- Background writer --------------------------------------------------------
 
 /*
- * The writer keeps, per index file, the encoded text of every entry as of the
- * last save and the state that sent it. A save sends the document's small
+ * The writer keeps, per index file, where each entry's text lies in the file
+ * it last wrote (byte offset and length), the file's identity and the state
+ * that sent it, never the texts themselves. A save sends the document's small
  * head and tail, the paths removed and the texts of the paths changed or
  * appended since (or every entry, or the whole order of paths, when that is
- * what the state knows); the writer updates its copy and streams the document
- * to disk in slices, so that neither thread ever holds it as one block. A
- * delta for a copy the writer does not hold (another state wrote that file, or
- * the writer is new) is refused and answered with "resync", and the state
- * sends everything again.
+ * what the state knows); the writer builds the new file from those texts and
+ * from runs of unchanged bytes copied out of the file it wrote last, through
+ * one 1 MiB buffer, so that neither thread ever holds the document as one
+ * block. A delta for a copy the writer does not hold (another state wrote
+ * that file, the writer is new, a write failed, or the file on disk is no
+ * longer the one it wrote) is refused and answered with "resync", and the
+ * state sends everything again.
  */
 const WRITER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
@@ -56,59 +60,184 @@ const path = require("node:path");
 const SLICE = 1 << 20;
 const copies = new Map();
 
-function update(m) {
-  let copy = copies.get(m.file);
-  if (m.full) {
-    copy = { owner: m.owner, entries: new Map(m.texts) };
-    copies.set(m.file, copy);
-    return copy;
-  }
-  if (copy === undefined || copy.owner !== m.owner) return null;
-  const texts = new Map(m.texts);
-  if (m.order !== null) {
-    const entries = new Map();
-    for (const key of m.order) {
-      const text = texts.has(key) ? texts.get(key) : copy.entries.get(key);
-      if (text === undefined) return null;
-      entries.set(key, text);
-    }
-    copy.entries = entries;
-    return copy;
-  }
-  for (const key of m.removed) copy.entries.delete(key);
-  for (const key of m.changed) {
-    if (!copy.entries.has(key)) return null;
-    copy.entries.set(key, texts.get(key));
-  }
-  // A path removed and set again is among the removed ones, so each of these goes to the end.
-  for (const key of m.appended) copy.entries.set(key, texts.get(key));
-  return copy;
+function sameFile(a, b) {
+  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
 }
 
-function write(file, head, entries, tail) {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = file + ".tmp";
+// The new document's entries in order: each a text, or a key whose bytes the last file holds.
+function plan(m, copy) {
+  const texts = new Map(m.texts);
+  if (m.full) return { keys: m.texts.map((t) => t[0]), texts };
+  let keys;
+  if (m.order !== null) keys = m.order;
+  else {
+    const removed = new Set(m.removed);
+    for (const key of m.changed) if (!copy.spans.has(key) || removed.has(key)) return null;
+    for (const key of m.appended) if (copy.spans.has(key) && !removed.has(key)) return null;
+    keys = [];
+    for (const key of copy.spans.keys()) if (!removed.has(key)) keys.push(key);
+    // A path removed and set again is among the removed ones, so each of these goes to the end.
+    for (const key of m.appended) keys.push(key);
+  }
+  for (const key of keys) if (!texts.has(key) && !copy.spans.has(key)) return null;
+  return { keys, texts };
+}
+
+class Out {
+  constructor(fd) {
+    this.fd = fd;
+    this.buffer = Buffer.allocUnsafe(SLICE);
+    this.used = 0;
+    /** Bytes written so far, flushed or not. */
+    this.offset = 0;
+  }
+  flush() {
+    let done = 0;
+    while (done < this.used) done += fs.writeSync(this.fd, this.buffer, done, this.used - done);
+    this.used = 0;
+  }
+  text(s) {
+    const bytes = Buffer.byteLength(s);
+    if (bytes > SLICE - this.used) this.flush();
+    if (bytes > SLICE) {
+      const whole = Buffer.from(s);
+      let done = 0;
+      while (done < bytes) done += fs.writeSync(this.fd, whole, done, bytes - done);
+    } else {
+      this.buffer.write(s, this.used);
+      this.used += bytes;
+    }
+    this.offset += bytes;
+  }
+  copy(fd, from, length) {
+    let left = length;
+    while (left > 0) {
+      if (this.used === SLICE) this.flush();
+      const n = fs.readSync(fd, this.buffer, this.used, Math.min(left, SLICE - this.used), from);
+      if (n === 0) throw new Error("resync");
+      this.used += n;
+      from += n;
+      left -= n;
+    }
+    this.offset += length;
+  }
+}
+
+function openLast(file, copy) {
+  let fd;
+  try {
+    fd = fs.openSync(file, "r");
+  } catch {
+    throw new Error("resync");
+  }
+  if (!sameFile(fs.fstatSync(fd), copy.stamp)) {
+    fs.closeSync(fd);
+    throw new Error("resync");
+  }
+  return fd;
+}
+
+// One save in the making: the temporary file, where each entry went, and a run of unchanged
+// entries that lie side by side in the last file (commas between), copied in one piece once it ends.
+function begin(m, copy) {
+  fs.mkdirSync(path.dirname(m.file), { recursive: true });
+  const tmp = m.file + ".tmp";
   // Owner-only from its first byte, whatever the folder's rights; a leftover temporary file
   // (perhaps with wider rights) is removed, never written into.
   fs.rmSync(tmp, { force: true });
-  const fd = fs.openSync(tmp, "wx", 0o600);
+  const save = { file: m.file, owner: m.owner, tmp, fd: -1, last: -1, out: null, spans: new Map(), count: 0, runFrom: -1, runEnd: -1 };
   try {
-    let slice = head;
-    let first = true;
-    for (const text of entries.values()) {
-      slice += first ? text : "," + text;
-      first = false;
-      if (slice.length >= SLICE) {
-        fs.writeSync(fd, slice);
-        slice = "";
-      }
-    }
-    fs.writeSync(fd, slice + tail);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
+    save.last = copy === undefined ? -1 : openLast(m.file, copy);
+    save.fd = fs.openSync(tmp, "wx", 0o600);
+    save.out = new Out(save.fd);
+    save.out.text(m.head);
+  } catch (error) {
+    abort(save);
+    throw error;
   }
-  fs.renameSync(tmp, file);
+  return save;
+}
+
+function endRun(save) {
+  if (save.runFrom >= 0) save.out.copy(save.last, save.runFrom, save.runEnd - save.runFrom);
+  save.runFrom = -1;
+}
+
+function putText(save, key, text) {
+  endRun(save);
+  if (save.count++ > 0) save.out.text(",");
+  save.spans.set(key, [save.out.offset, Buffer.byteLength(text)]);
+  save.out.text(text);
+}
+
+function putKept(save, key, [from, length]) {
+  if (save.runFrom >= 0 && from === save.runEnd + 1) {
+    save.spans.set(key, [save.out.offset + (save.runEnd - save.runFrom) + 1, length]);
+  } else {
+    endRun(save);
+    if (save.count > 0) save.out.text(",");
+    save.spans.set(key, [save.out.offset, length]);
+    save.runFrom = from;
+  }
+  save.count++;
+  save.runEnd = from + length;
+}
+
+function finish(save, tail) {
+  try {
+    endRun(save);
+    save.out.text(tail);
+    save.out.flush();
+    fs.fsyncSync(save.fd);
+    const stamp = fs.fstatSync(save.fd);
+    closeFiles(save);
+    fs.renameSync(save.tmp, save.file);
+    copies.set(save.file, { owner: save.owner, spans: save.spans, stamp });
+  } catch (error) {
+    abort(save);
+    throw error;
+  }
+}
+
+function closeFiles(save) {
+  for (const fd of [save.fd, save.last]) {
+    try {
+      if (fd >= 0) fs.closeSync(fd);
+    } catch {}
+  }
+  save.fd = -1;
+  save.last = -1;
+}
+
+function abort(save) {
+  closeFiles(save);
+  try {
+    fs.rmSync(save.tmp, { force: true });
+  } catch {}
+}
+
+// A save of every entry may come in several messages: parts in order, then the last one.
+let streaming = null;
+
+function answer(error) {
+  if (error === null) parentPort.postMessage({ ok: true, resync: false });
+  else if (error.message === "resync") parentPort.postMessage({ ok: false, resync: true });
+  else parentPort.postMessage({ ok: false, resync: false, error: String(error.message || error) });
+}
+
+function takePart(m) {
+  try {
+    if (streaming === null) {
+      copies.delete(m.file);
+      streaming = { save: begin(m, undefined), error: null };
+    }
+    if (streaming.error === null) for (const [key, text] of m.texts) putText(streaming.save, key, text);
+  } catch (error) {
+    if (streaming !== null && streaming.error === null) {
+      abort(streaming.save);
+      streaming.error = error;
+    } else streaming = { save: null, error };
+  }
 }
 
 parentPort.on("message", (m) => {
@@ -116,22 +245,50 @@ parentPort.on("message", (m) => {
     if (copies.get(m.drop)?.owner === m.owner) copies.delete(m.drop);
     return;
   }
-  let copy;
-  try {
-    copy = update(m);
-  } catch {
-    copy = null;
-  }
-  if (copy === null) {
-    copies.delete(m.file);
-    parentPort.postMessage({ ok: false, resync: true });
+  if (m.part) {
+    takePart(m);
     return;
   }
+  if (streaming !== null) {
+    takePart(m);
+    const { save, error } = streaming;
+    streaming = null;
+    if (error !== null) return answer(error);
+    try {
+      finish(save, m.tail);
+      return answer(null);
+    } catch (failure) {
+      return answer(failure);
+    }
+  }
+  const held = copies.get(m.file);
+  const copy = m.full ? undefined : held !== undefined && held.owner === m.owner ? held : null;
+  // Until this write lands the copy is unknown: a failure below leaves the next save to resync.
+  copies.delete(m.file);
+  let steps = null;
   try {
-    write(m.file, m.head, copy.entries, m.tail);
-    parentPort.postMessage({ ok: true, resync: false });
+    steps = copy === null ? null : plan(m, copy);
+  } catch {
+    steps = null;
+  }
+  if (steps === null) return answer(new Error("resync"));
+  let save = null;
+  try {
+    save = begin(m, copy);
+    for (const key of steps.keys) {
+      const text = steps.texts.get(key);
+      if (text !== undefined) putText(save, key, text);
+      else putKept(save, key, copy.spans.get(key));
+    }
   } catch (error) {
-    parentPort.postMessage({ ok: false, resync: false, error: String(error && error.message || error) });
+    if (save !== null) abort(save);
+    return answer(error);
+  }
+  try {
+    finish(save, m.tail);
+    answer(null);
+  } catch (error) {
+    answer(error);
   }
 });
 `;
@@ -146,6 +303,8 @@ interface WriteMessage {
   changed: string[];
   appended: string[];
   order: string[] | null;
+  /** One slice of a save of every entry; more follow, the last one without this mark. */
+  part: boolean;
   /** [path, entry text] of every entry sent. */
   texts: Array<[string, string]>;
 }
@@ -166,29 +325,37 @@ interface WriteAnswer {
 let writer: Worker | null = null;
 const waiting: Array<(answer: WriteAnswer) => void> = [];
 
-function writeInWorker(message: WriteMessage): Promise<WriteAnswer> {
+/** `send` posts one save's messages; the writer answers only the last one, which has no `part` mark. */
+function writeInWorker(send: (post: (message: WriteMessage) => void) => void): Promise<WriteAnswer> {
   return new Promise((resolve) => {
-    if (writer === null) {
-      const w = new Worker(WRITER_SOURCE, { eval: true });
-      w.unref();
-      w.on("message", (answer: WriteAnswer) => {
-        waiting.shift()?.(answer);
-        if (waiting.length === 0) w.unref();
-      });
-      const fail = () => {
-        if (writer === w) writer = null;
-        // The copies died with the worker; the next one refuses every delta, and each state then
-        // sends all its entries.
-        for (const done of waiting.splice(0)) done({ ok: false, resync: false });
-      };
-      w.on("error", fail);
-      w.on("exit", fail);
-      writer = w;
-    }
+    const w = writer ?? startWriter();
     waiting.push(resolve);
-    writer.ref();
-    writer.postMessage(message);
+    w.ref();
+    send((message) => w.postMessage(message));
   });
+}
+
+/**
+ * Kept apart from `writeInWorker`: the worker's listeners live as long as the worker, and
+ * closures made beside the first message would hold that message (every entry's text) with them.
+ */
+function startWriter(): Worker {
+  const w = new Worker(WRITER_SOURCE, { eval: true, resourceLimits: SMALL_WORKER_LIMITS });
+  w.unref();
+  w.on("message", (answer: WriteAnswer) => {
+    waiting.shift()?.(answer);
+    if (waiting.length === 0) w.unref();
+  });
+  const fail = () => {
+    if (writer === w) writer = null;
+    // The copies died with the worker; the next one refuses every delta, and each state then
+    // sends all its entries.
+    for (const done of waiting.splice(0)) done({ ok: false, resync: false });
+  };
+  w.on("error", fail);
+  w.on("exit", fail);
+  writer = w;
+  return w;
 }
 
 /** Each state's number in the writer, so that two states saving one file never mix their copies. */
@@ -244,31 +411,39 @@ export function buildIndexSnapshot(state: AppState): Json {
   };
 }
 
+/** Entries per message when a save sends most of them: each slice leaves this thread at once. */
+const ENTRIES_PER_PART = 2_000;
+
 /**
- * What the writer needs to produce `JSON.stringify(buildIndexSnapshot(state))`: the text around
- * the entries, and the texts of the entries that changed since the last save (all of them when
- * the writer's copy is unknown).
+ * Hands the writer what it needs to produce `JSON.stringify(buildIndexSnapshot(state))`: the
+ * text around the entries, and the texts of the entries that changed since the last save. When
+ * the writer's copy is unknown, or most entries changed, every entry goes, in order and in
+ * slices, so that neither thread holds all their texts at once.
  */
-function writeMessage(state: AppState, file: string): WriteMessage {
+function sendSave(state: AppState, file: string): Promise<WriteAnswer> {
   const index = state._entriesByPath;
   const delta = index.takeDelta();
-  const texts: Array<[string, string]> = [];
-  const encode = (path: string) => {
-    texts.push([path, JSON.stringify(index.get(path)!.toJson())]);
-  };
-  if (delta.full) for (const path of index.keys()) encode(path);
-  else {
-    for (const path of delta.changed) encode(path);
-    for (const path of delta.appended) encode(path);
-  }
-  return {
-    file,
-    owner: ownerOf(state, file),
-    head: `${JSON.stringify(snapshotHead(state)).slice(0, -1)},"entries":[`,
-    tail: `],${JSON.stringify(snapshotTail(state)).slice(1)}`,
-    ...delta,
-    texts,
-  };
+  const head = `${JSON.stringify(snapshotHead(state)).slice(0, -1)},"entries":[`;
+  const tail = `],${JSON.stringify(snapshotTail(state)).slice(1)}`;
+  const owner = ownerOf(state, file);
+  const encode = (path: string, entry: SyncEntry): [string, string] => [path, JSON.stringify(entry.toJson())];
+  const whole = delta.full || delta.changed.length + delta.appended.length >= index.size / 2;
+  const nothing = { removed: [], changed: [], appended: [], order: null };
+  return writeInWorker((post) => {
+    const texts: Array<[string, string]> = [];
+    if (!whole) {
+      for (const path of delta.changed) texts.push(encode(path, index.get(path)!));
+      for (const path of delta.appended) texts.push(encode(path, index.get(path)!));
+      post({ file, owner, head, tail, ...delta, part: false, texts });
+      return;
+    }
+    for (const [path, entry] of index) {
+      texts.push(encode(path, entry));
+      if (texts.length === ENTRIES_PER_PART)
+        post({ file, owner, head, tail: "", full: true, ...nothing, part: true, texts: texts.splice(0) });
+    }
+    post({ file, owner, head, tail, full: true, ...nothing, part: false, texts });
+  });
 }
 
 export function saveIndex(state: AppState, immediate = true): void {
@@ -281,8 +456,7 @@ export function saveIndex(state: AppState, immediate = true): void {
   }
   state._indexSaveInFlight = true;
   state._indexWritesStarted += 1;
-  const message = writeMessage(state, join(state.supportDir, INDEX_FILE_NAME));
-  const write = writeInWorker(message).then(({ resync }) => {
+  const write = sendSave(state, join(state.supportDir, INDEX_FILE_NAME)).then(({ resync }) => {
     state._indexSaveInFlight = false;
     if (resync) {
       // Nothing was written: the same save goes again, with every entry.
@@ -365,7 +539,10 @@ function textForm(v: unknown): string {
   return typeof v === "string" ? v : typeof v === "object" ? JSON.stringify(v) : String(v);
 }
 
-/** The index object read record by record; a record that cannot be read is reported and left out. */
+/**
+ * The index object read record by record; a record that cannot be read is reported and left out.
+ * The document's list of entries is emptied as it is read.
+ */
 export function parseIndexDocument(
   json: Json,
   onSkip: SkipListener = () => {},
@@ -379,14 +556,17 @@ export function parseIndexDocument(
   const token = json["lastPageToken"];
   const lastSync = json["lastSyncAt"];
   const entries = new Map<string, SyncEntry>();
-  arrayOf(json, "entries", onSkip).forEach((raw, i) => {
+  const rawEntries = arrayOf(json, "entries", onSkip);
+  for (let i = 0; i < rawEntries.length; i++) {
     try {
-      const entry = SyncEntry.fromJson(raw, now);
+      const entry = SyncEntry.fromJson(rawEntries[i], now);
       entries.set(entry.relativePath, entry);
     } catch (error) {
       onSkip(`entries[${i}]`, error);
     }
-  });
+    // Each record read is let go at once, so a large index is never held twice (records and entries).
+    rawEntries[i] = null;
+  }
   const activities: SyncActivityEvent[] = [];
   arrayOf(json, "activities", onSkip).forEach((raw, i) => {
     try {

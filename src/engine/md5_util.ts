@@ -2,7 +2,9 @@
  * MD5 of local files, with a cache keyed by path, size, modification time
  * and change time. Files above 4 MiB are digested in a small pool of background workers
  * so the event loop stays responsive and several files hash in parallel;
- * smaller ones on the main thread unless a worker stands idle.
+ * smaller ones on the main thread unless a worker already stands idle. The
+ * pool starts with the first large file and ends its workers once they have
+ * stood idle for a few seconds: each holds an engine of its own (megabytes).
  */
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
@@ -10,6 +12,7 @@ import { stat } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { type FileStamp, fileStampOf, sameStamp } from "../util/file_stamp.ts";
+import { SMALL_WORKER_LIMITS } from "./worker_limits.ts";
 
 export const WORKER_HASH_THRESHOLD = 4_194_304;
 
@@ -48,8 +51,8 @@ export class Md5Cache {
       const before = await fileStamp(file);
       const cached = this.records.get(file);
       if (cached && sameStamp(cached, before)) return cached.md5;
-      // Large files always go to the pool; a small one too when a worker stands idle, so that
-      // concurrent callers (transfer tasks) are not held up by digests on the main thread.
+      // Large files always go to the pool; a small one too when a started worker stands idle, so
+      // that concurrent callers (transfer tasks) are not held up by digests on the main thread.
       md5 =
         before.size > WORKER_HASH_THRESHOLD || workerIdle() ? await hashInWorker(file) : await hashHere(file);
       const after = await fileStamp(file);
@@ -121,8 +124,29 @@ const pool: PoolWorker[] = [];
 const queue: Job[] = [];
 let nextJobId = 1;
 
+/** How long the pool outlives its last job: a run of large files reuses it, a quiet program lets it go. */
+export const HASH_POOL_IDLE_MS = 3_000;
+let idleTimer: NodeJS.Timeout | null = null;
+
+/** Workers running now (started and not ended). */
+export function hashWorkerCount(): number {
+  return pool.length;
+}
+
 function workerIdle(): boolean {
-  return queue.length === 0 && (pool.length < POOL_SIZE || pool.some((p) => p.job === null));
+  return queue.length === 0 && pool.some((p) => p.job === null);
+}
+
+function endPoolWhenIdle(): void {
+  if (idleTimer !== null) clearTimeout(idleTimer);
+  idleTimer = null;
+  if (pool.length === 0 || queue.length > 0 || pool.some((p) => p.job !== null)) return;
+  idleTimer = setTimeout(() => {
+    idleTimer = null;
+    if (queue.length > 0 || pool.some((p) => p.job !== null)) return;
+    for (const slot of pool.splice(0)) void slot.worker.terminate();
+  }, HASH_POOL_IDLE_MS);
+  idleTimer.unref();
 }
 
 function hashInWorker(file: string): Promise<string> {
@@ -143,10 +167,14 @@ function dispatch(): void {
     slot.worker.ref();
     slot.worker.postMessage({ id: job.id, file: job.file });
   }
+  endPoolWhenIdle();
 }
 
 function spawnWorker(): PoolWorker {
-  const slot: PoolWorker = { worker: new Worker(HASHER_SOURCE, { eval: true }), job: null };
+  const slot: PoolWorker = {
+    worker: new Worker(HASHER_SOURCE, { eval: true, resourceLimits: SMALL_WORKER_LIMITS }),
+    job: null,
+  };
   slot.worker.unref();
   slot.worker.on("message", (message: { id: number; md5?: string; error?: string }) => {
     const job = slot.job;

@@ -192,6 +192,15 @@ export interface SyncEntryFields {
 }
 
 /** One file or folder known to the engine, keyed by `relativePath`. */
+const CANONICAL_STATUS: ReadonlyMap<string, SyncItemStatus> = new Map(
+  Object.values(SyncItemStatus).map((status) => [status, status]),
+);
+
+/** `text`, as the string object `known` when both say the same. */
+function sameText(text: string | null | undefined, known: string | null): string | null {
+  return text === undefined || text === null ? null : text === known ? known : text;
+}
+
 export class SyncEntry {
   readonly relativePath: string;
   readonly name: string;
@@ -218,11 +227,12 @@ export class SyncEntry {
     this.modifiedAt = f.modifiedAt;
     this.localModifiedAt = f.localModifiedAt ?? null;
     this.localCtimeMs = f.localCtimeMs ?? null;
-    this.status = f.status;
+    // Equal texts are one string: a large index holds these for every path, mostly alike.
+    this.status = CANONICAL_STATUS.get(f.status) ?? f.status;
     this.driveFileId = f.driveFileId ?? null;
     this.localMd5 = f.localMd5 ?? null;
-    this.remoteMd5 = f.remoteMd5 ?? null;
-    this.syncedMd5 = f.syncedMd5 ?? null;
+    this.remoteMd5 = sameText(f.remoteMd5, this.localMd5);
+    this.syncedMd5 = sameText(sameText(f.syncedMd5, this.localMd5), this.remoteMd5);
     this.savedByHashDeduplication = f.savedByHashDeduplication ?? false;
     this.lastActionSummary = f.lastActionSummary ?? null;
     this.errorMessage = f.errorMessage ?? null;

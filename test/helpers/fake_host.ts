@@ -25,7 +25,11 @@ export class FakeHost implements HostChannel {
   private readonly failures = new Map<string, Error>();
   private handler: HostMethodHandler | null = null;
 
-  constructor(answers: Record<string, FakeAnswer> = {}) {
+  /** `record: false` keeps no call record: a long run in a child process that never reads it. */
+  constructor(
+    answers: Record<string, FakeAnswer> = {},
+    private readonly options: { record: boolean } = { record: true },
+  ) {
     for (const [method, value] of Object.entries(answers)) this.answers.set(method, value);
   }
 
@@ -43,7 +47,7 @@ export class FakeHost implements HostChannel {
   }
 
   async invokeMethod(method: string, arg: unknown = null): Promise<unknown> {
-    this.calls.push({ method, arg });
+    if (this.options.record) this.calls.push({ method, arg });
     const failure = this.failures.get(method);
     if (failure) throw failure;
     if (!this.answers.has(method)) return null;

@@ -237,7 +237,8 @@ export function childStateFromEnv(): Promise<AppState> {
     emulatorUrl: env("VAKU_CHILD_EMULATOR_URL"),
     supportDir: env("VAKU_CHILD_SUPPORT_DIR"),
     localDir: env("VAKU_CHILD_LOCAL_DIR"),
-    host: new FakeHost({ hasStoragePermission: true, isWifiConnected: true }),
+    // No process reads a child's host calls, and a record of one per file would weigh on big runs.
+    host: new FakeHost({ hasStoragePermission: true, isWifiConnected: true }, { record: false }),
     accessToken: env("VAKU_CHILD_ACCESS_TOKEN"),
     refreshToken: env("VAKU_CHILD_REFRESH_TOKEN"),
     twoWay: true,
