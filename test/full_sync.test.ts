@@ -485,6 +485,34 @@ describe("two-way synchronisation through synchronizeNow", () => {
   });
 });
 
+describe("a folder trashed in Drive while the PC changed files inside it", () => {
+  // A single file deleted in the cloud and edited on the PC stays and goes up
+  // again; the files of a deleted folder deserve the same, and the pass must
+  // at least say what it took away.
+  it.fails("keeps the edited and the new file in the local folder, and records what it moved", async () => {
+    const h = await fresh();
+    try {
+      h.writeLocal("viaje/a.txt", "original", T0);
+      h.writeLocal("viaje/b.txt", "sin cambios", T0);
+      await pass(h);
+      h.writeLocal("viaje/a.txt", "editado en el PC", later(60));
+      h.writeLocal("viaje/nueva.txt", "solo en el PC", later(60));
+      h.emulator.drive.trash(h.remote("viaje")!.id);
+      const before = snapshotData(h);
+
+      const acts = await pass(h);
+
+      expectNoDataLost(h, before, ["viaje/a.txt", "viaje/b.txt"]);
+      expect(h.readLocal("viaje/a.txt")).toBe("editado en el PC");
+      expect(h.readLocal("viaje/nueva.txt")).toBe("solo en el PC");
+      expect(trashFiles(h).get("viaje/b.txt")).toBe("sin cambios");
+      expect(kinds(acts, "viaje/b.txt")).toEqual(["deletedLocal"]);
+    } finally {
+      await h.cleanup();
+    }
+  });
+});
+
 describe("a pass that finds nothing to do", () => {
   it("writes no index file and keeps every entry object; an edit renews its own entry alone", async () => {
     const h = await fresh();
