@@ -489,7 +489,7 @@ describe("a folder trashed in Drive while the PC changed files inside it", () =>
   // A single file deleted in the cloud and edited on the PC stays and goes up
   // again; the files of a deleted folder deserve the same, and the pass must
   // at least say what it took away.
-  it.fails("keeps the edited and the new file in the local folder, and records what it moved", async () => {
+  it("keeps the edited and the new file in the local folder, and records what it moved", async () => {
     const h = await fresh();
     try {
       h.writeLocal("viaje/a.txt", "original", T0);
@@ -497,7 +497,8 @@ describe("a folder trashed in Drive while the PC changed files inside it", () =>
       await pass(h);
       h.writeLocal("viaje/a.txt", "editado en el PC", later(60));
       h.writeLocal("viaje/nueva.txt", "solo en el PC", later(60));
-      h.emulator.drive.trash(h.remote("viaje")!.id);
+      const trashedId = h.remote("viaje")!.id;
+      h.emulator.drive.trash(trashedId);
       const before = snapshotData(h);
 
       const acts = await pass(h);
@@ -507,6 +508,56 @@ describe("a folder trashed in Drive while the PC changed files inside it", () =>
       expect(h.readLocal("viaje/nueva.txt")).toBe("solo en el PC");
       expect(trashFiles(h).get("viaje/b.txt")).toBe("sin cambios");
       expect(kinds(acts, "viaje/b.txt")).toEqual(["deletedLocal"]);
+      // They go up into a new folder: the trashed one stays in Drive's trash with the old files.
+      expect(h.remoteContent("viaje/a.txt")).toBe("editado en el PC");
+      expect(h.remoteContent("viaje/nueva.txt")).toBe("solo en el PC");
+      expect(h.remote("viaje/b.txt")).toBeUndefined();
+      expect(h.emulator.drive.get(trashedId)?.trashed).toBe(true);
+      await h.state.flushLogNow();
+      expect(readFileSync(join(h.supportDir, "vakudrive.log"), "utf8")).toContain(
+        "[PAPELERA LOCAL] viaje/b.txt movido a papelera_local",
+      );
+
+      // The next pass finds both sides in step and brings nothing back.
+      const next = await pass(h);
+      expect(next.filter((a) => a.relativePath.startsWith("viaje"))).toEqual([]);
+      expect(existsSync(join(h.localDir, "viaje", "b.txt"))).toBe(false);
+      expect(entry(h, "viaje")?.driveFileId).toBe(h.remote("viaje")!.id);
+    } finally {
+      await h.cleanup();
+    }
+  });
+  it("rebuilds only the changed branch of a nested folder; an untouched subfolder follows the cloud", async () => {
+    const h = await fresh();
+    try {
+      h.writeLocal("viaje/dia1/foto.txt", "foto", T0);
+      h.writeLocal("viaje/dia2/nota.txt", "nota", T0);
+      h.writeLocal("viaje/plan.txt", "plan", T0);
+      await pass(h);
+      h.writeLocal("viaje/dia1/foto.txt", "foto retocada", later(60));
+      h.emulator.drive.trash(h.remote("viaje")!.id);
+      const before = snapshotData(h);
+
+      const acts = await pass(h);
+
+      expectNoDataLost(h, before, ["viaje/dia1/foto.txt", "viaje/dia2/nota.txt", "viaje/plan.txt"]);
+      expect(h.readLocal("viaje/dia1/foto.txt")).toBe("foto retocada");
+      expect(h.remoteContent("viaje/dia1/foto.txt")).toBe("foto retocada");
+      expect([...h.remoteTree().keys()].filter((p) => p.startsWith("viaje")).sort()).toEqual([
+        "viaje",
+        "viaje/dia1",
+        "viaje/dia1/foto.txt",
+      ]);
+      expect(existsSync(h.localPath("viaje/dia2"))).toBe(false);
+      expect(trashFiles(h)).toEqual(
+        new Map([
+          ["viaje/dia2/nota.txt", "nota"],
+          ["viaje/plan.txt", "plan"],
+        ]),
+      );
+      expect(kinds(acts, "viaje/plan.txt")).toEqual(["deletedLocal"]);
+      expect(kinds(acts, "viaje/dia2/nota.txt")).toEqual(["deletedLocal"]);
+      expect(entry(h, "viaje/dia2")).toBeNull();
     } finally {
       await h.cleanup();
     }

@@ -50,7 +50,7 @@ import { applyRemoteRenames, moveTask, planMoves } from "./move_tasks.ts";
 import { clearPassShortfall, markHeldDeletions, markPassStopped } from "./pass_outcome.ts";
 import { recordRejectedNames } from "./rejected_names.ts";
 import { forgetFormerEntry, formerEntry } from "./relink_memory.ts";
-import { moveTreeToLocalTrash } from "./shield.ts";
+import { moveTreeToLocalTrash, recordLocalTrash } from "./shield.ts";
 import { type StatusKind, setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 import {
@@ -506,18 +506,28 @@ async function walk(
           state._suppressInotifyBriefly();
           await moveTreeToLocalTrash(state, p, l!.path);
           removeBoth(state, pass, p);
+          recordLocalTrash(
+            state,
+            p,
+            "Carpeta ya borrada por VakuDrive; guardada en papelera local de seguridad",
+          );
           break;
         case "keepEntry":
           if (e) pass.newIndex.set(p, e);
           break;
         case "deleteLocalFolderIfEmpty":
-          state._recordRecentlyDeleted(p);
           await assertNoLinkBelowRoot(pass.origin.localRoot, l!.path);
           if ((await fs.readdir(l!.path).catch(() => ["?"])).length === 0) {
+            state._recordRecentlyDeleted(p);
             state._suppressInotifyBriefly();
             await fs.rmdir(l!.path).catch(() => {});
+            removeBoth(state, pass, p);
+          } else {
+            // Its files are decided one by one: unchanged ones follow the cloud into the local
+            // trash, changed and new ones go up again. The folder goes with the empty-folder
+            // clean-up once nothing is left in it; recording it as deleted now would sweep all.
+            pass.newIndex.set(p, e!);
           }
-          removeBoth(state, pass, p);
           break;
         case "createRemoteFolder":
           pass.newIndex.set(p, decision.entry);

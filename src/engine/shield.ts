@@ -14,6 +14,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { BACKUP_FOLDER_NAME } from "../util/path_rules.ts";
+import { log } from "./app_log.ts";
 import { formatConflictTimestamp, uniqueConflictRelPath } from "./conflict_names.ts";
 import { invalidateEntriesCache, recordActivity, saveIndex } from "./index_store.ts";
 import { assertNoLinkInLocalFolder } from "./local_links.ts";
@@ -169,6 +170,24 @@ export async function moveFileToLocalTrash(
       return false;
     }
   }
+}
+
+/**
+ * Says that synchronisation moved a local file or folder into the local trash: a log line and a
+ * `deletedLocal` activity, so nothing leaves the local folder unannounced.
+ */
+export function recordLocalTrash(
+  state: AppState,
+  relativePath: string,
+  detail: string,
+  bytes = 0,
+  md5: string | null = null,
+): void {
+  log(state, `[PAPELERA LOCAL] ${relativePath} movido a ${LOCAL_TRASH_DIR_NAME}: ${detail}`);
+  recordActivity(
+    state,
+    new SyncActivityEvent({ timestamp: new Date(), kind: "deletedLocal", relativePath, detail, bytes, md5 }),
+  );
 }
 
 /**

@@ -30,7 +30,7 @@ import { recordActivity } from "./index_store.ts";
 import { assertNoLinkBelowRoot, LinkInPathError } from "./local_links.ts";
 import { ensureFolderBelowRoot } from "./local_root.ts";
 import { type ActivityKind, SyncActivityEvent, SyncEntry } from "./models.ts";
-import { moveFileToLocalTrash } from "./shield.ts";
+import { moveFileToLocalTrash, recordLocalTrash } from "./shield.ts";
 import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 import {
@@ -307,6 +307,13 @@ async function runFileTask(state: AppState, pass: FullSyncPass, p: string, slot:
       state._suppressInotifyBriefly();
       await moveFileToLocalTrash(state, p, l!.path);
       removeBoth(state, pass, p);
+      recordLocalTrash(
+        state,
+        p,
+        "Ya borrado por VakuDrive; copia guardada en papelera local de seguridad",
+        l!.size,
+        l!.md5,
+      );
       return;
     case "keepEntry":
       if (e) pass.newIndex.set(p, e);
@@ -315,15 +322,12 @@ async function runFileTask(state: AppState, pass: FullSyncPass, p: string, slot:
       state._suppressInotifyForPath(p);
       await moveFileToLocalTrash(state, p, l!.path);
       removeBoth(state, pass, p);
-      recordActivity(
+      recordLocalTrash(
         state,
-        activity(
-          "deletedLocal",
-          p,
-          "Borrado en la nube; copia guardada en papelera local de seguridad",
-          l!.size,
-          l!.md5,
-        ),
+        p,
+        "Borrado en la nube; copia guardada en papelera local de seguridad",
+        l!.size,
+        l!.md5,
       );
       return;
     case "download":
@@ -434,6 +438,16 @@ async function download(
   state._saveIndex(false);
 }
 
+/** Whether a folder above `p` was in step with the cloud and is no longer listed there. */
+function underFolderGoneFromCloud(view: PassView, p: string): boolean {
+  for (let cut = p.lastIndexOf("/"); cut > 0; cut = p.lastIndexOf("/", cut - 1)) {
+    const folder = p.slice(0, cut);
+    if (view.remote.has(folder)) return false;
+    if (view.index.get(folder)?.driveFileId) return true;
+  }
+  return false;
+}
+
 async function upload(
   state: AppState,
   pass: FullSyncPass,
@@ -446,6 +460,13 @@ async function upload(
   updateLiveProgress(state, pass, slot, l.name, 0);
   let result: RemoteDriveItem;
   try {
+    // Under a folder the cloud deleted, the file goes into a new folder: restoring the trashed one
+    // would bring back, in Drive, every unchanged file that followed the deletion here.
+    if (!existing && underFolderGoneFromCloud(pass.view, p)) {
+      await pass.backend.ensureRemoteFolder(parentRelPath(p), pass.origin.remoteRoot, {
+        reuseTrashed: false,
+      });
+    }
     result = await pass.backend.uploadFile(l.path, p, pass.origin.remoteRoot, {
       existingDriveId: existing?.id ?? null,
       skipRemoteExistenceCheck: true,
