@@ -51,7 +51,12 @@ describe("vakudrive shield", () => {
     const report = JSON.parse(json.stdout);
     expect(report).toMatchObject({ files: 25, folders: 0, total: 25 });
     expect(report.topDirectories).toEqual([{ location: "fotos/2024", count: 25 }]);
-    expect(report.items[0]).toEqual({ isFolder: false, relativePath: "fotos/2024/f15.txt", size: 11 });
+    expect(report.items[0]).toEqual({
+      isFolder: false,
+      relativePath: "fotos/2024/f15.txt",
+      size: 11,
+      deletionOn: "cloud",
+    });
     const text = await vakudrive(["shield", "--data-dir", h.supportDir]);
     expect(text.stdout).toContain("Elementos protegidos por el Escudo (25): 25 archivos");
     expect(text.stdout).toMatch(/Ubicaciones principales afectadas:\n {2}fotos\/2024 {2}25 elem\./);

@@ -74,9 +74,12 @@ export function formatShieldReport(r: ShieldReport): string {
   for (const item of r.items) {
     const kind = item.isFolder ? t("shield.folder") : t("shield.file");
     const size = !item.isFolder && item.size >= 1 ? `  ${formatBytes(item.size)}` : "";
-    lines.push(`  ${kind}  ${item.relativePath}${size}`);
+    const side = item.deletionOn === "pc" ? `  (${t("shield.deleted_in_drive")})` : "";
+    lines.push(`  ${kind}  ${item.relativePath}${size}${side}`);
   }
-  lines.push("", t("shield.hint"));
+  lines.push("");
+  if (r.items.some((item) => item.deletionOn === "cloud")) lines.push(t("shield.hint"));
+  if (r.items.some((item) => item.deletionOn === "pc")) lines.push(t("shield.hint_pc"));
   return `${lines.join("\n")}\n`;
 }
 

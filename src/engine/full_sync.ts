@@ -294,6 +294,8 @@ async function fullPass(
   // disk while they run; otherwise the save at the end of the pass, moments later, carries it.
   state.shieldBlockedRemoteFolderPaths = new Set(pass.blockedFolders);
   state.shieldBlockedRemoteFilePaths = new Set(pass.blockedFiles);
+  state.shieldBlockedLocalFolderPaths = new Set(pass.blockedLocalFolders);
+  state.shieldBlockedLocalFilePaths = new Set(pass.blockedLocalFiles);
   const moveTasks = movePlan.moves.map((m) => moveTask(state, pass, m));
   const tasks = [...fileTasks, ...folderTasks];
   if (commitIndex(state, pass) && moveTasks.length + tasks.length > 0) state._saveIndex(true);
@@ -497,6 +499,10 @@ async function walk(
           if (e) pass.newIndex.set(p, e);
           pass.blockedFolders.add(p);
           break;
+        case "holdLocalFile":
+          if (e) pass.newIndex.set(p, e);
+          pass.blockedLocalFiles.add(p);
+          break;
         case "createLocalFolder":
           state._suppressInotifyForPath(p);
           await ensureFolderBelowRoot(pass.origin.localRoot, passAbsPath(pass, p));
@@ -514,6 +520,7 @@ async function walk(
           break;
         case "keepEntry":
           if (e) pass.newIndex.set(p, e);
+          pass.blockedLocalFolders.add(p);
           break;
         case "deleteLocalFolderIfEmpty":
           await assertNoLinkBelowRoot(pass.origin.localRoot, l!.path);

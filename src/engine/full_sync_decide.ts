@@ -306,6 +306,7 @@ export type WalkDecision =
   | { kind: "entry"; entry: SyncEntry }
   | { kind: "fileTask"; placeholder: SyncEntry }
   | { kind: "holdFile" }
+  | { kind: "holdLocalFile" }
   | { kind: "trashRemoteFolder"; recordDeleted: boolean }
   | { kind: "holdFolder" }
   | { kind: "createLocalFolder"; entry: SyncEntry }
@@ -399,6 +400,16 @@ export function decideWalk(view: PassView, p: string, ctx: WalkContext): WalkDec
     };
   }
   if (l) {
+    // Deleted in the cloud while the shield holds such deletions: the file stays, and the hold is
+    // kept by path so that the user can see it and settle it.
+    if (
+      !r &&
+      view.twoWay &&
+      isDeletedInCloud(l, e) &&
+      holdsLocalDeletions(ctx.shield) &&
+      !ctx.isRecentlyDeleted(p)
+    )
+      return { kind: "holdLocalFile" };
     return {
       kind: "fileTask",
       placeholder: new SyncEntry({

@@ -143,6 +143,8 @@ describe("saving the index", () => {
       "uploadedCameraHistory",
       "shieldBlockedRemoteFolderPaths",
       "shieldBlockedRemoteFilePaths",
+      "shieldBlockedLocalFolderPaths",
+      "shieldBlockedLocalFilePaths",
     ]);
     await state.flushLogNow();
     const log = readFileSync(join(state.supportDir, "vakudrive.log"), "utf8").trimEnd().split("\n");
@@ -265,6 +267,8 @@ describe("loading the index", () => {
     state.lastPageToken = "42";
     state.lastSyncAt = when;
     state.shieldBlockedRemoteFilePaths.add("x/y");
+    state.shieldBlockedLocalFolderPaths.add("Fotos");
+    state.shieldBlockedLocalFilePaths.add("Fotos/1.jpg");
     state._saveIndex();
     await state.flushIndexSaves();
     const saved = readFileSync(join(t.supportDir, "sync_index.json"), "utf8");
@@ -282,6 +286,8 @@ describe("loading the index", () => {
       when.getTime(),
     ]);
     expect([...loaded.shieldBlockedRemoteFilePaths]).toEqual(["x/y"]);
+    expect([...loaded.shieldBlockedLocalFolderPaths]).toEqual(["Fotos"]);
+    expect([...loaded.shieldBlockedLocalFilePaths]).toEqual(["Fotos/1.jpg"]);
     expect(loaded.statusMessage).toBe("Al día · 2 elementos");
   });
 
@@ -315,6 +321,8 @@ describe("loading the index", () => {
     expect(state.activities.map((a) => a.kind)).toEqual(["uploaded"]);
     expect([...state.uploadedCameraHistory.keys()]).toEqual(["IMG_1.jpg"]);
     expect([...state.shieldBlockedRemoteFilePaths]).toEqual(["a", "3"]);
+    // A file written before the PC-side sets existed holds none.
+    expect(state.shieldBlockedLocalFilePaths.size + state.shieldBlockedLocalFolderPaths.size).toBe(0);
     const log = state._appLog.pending.join("");
     expect(log).toContain("entries[1]");
     expect(log).toContain("activities[2]");

@@ -232,6 +232,8 @@ function snapshotTail(state: AppState): Json {
     ),
     shieldBlockedRemoteFolderPaths: [...state.shieldBlockedRemoteFolderPaths],
     shieldBlockedRemoteFilePaths: [...state.shieldBlockedRemoteFilePaths],
+    shieldBlockedLocalFolderPaths: [...state.shieldBlockedLocalFolderPaths],
+    shieldBlockedLocalFilePaths: [...state.shieldBlockedLocalFilePaths],
   };
 }
 
@@ -340,6 +342,9 @@ export interface ParsedIndex {
   uploadedCameraHistory: Map<string, Record<string, unknown>>;
   shieldBlockedRemoteFolderPaths: Set<string>;
   shieldBlockedRemoteFilePaths: Set<string>;
+  /** Empty for files written before the PC-side sets existed. */
+  shieldBlockedLocalFolderPaths: Set<string>;
+  shieldBlockedLocalFilePaths: Set<string>;
 }
 
 function counter(json: Json, key: string, onSkip: SkipListener): number | null {
@@ -409,6 +414,8 @@ export function parseIndexDocument(
     uploadedCameraHistory,
     shieldBlockedRemoteFolderPaths: textSet("shieldBlockedRemoteFolderPaths"),
     shieldBlockedRemoteFilePaths: textSet("shieldBlockedRemoteFilePaths"),
+    shieldBlockedLocalFolderPaths: textSet("shieldBlockedLocalFolderPaths"),
+    shieldBlockedLocalFilePaths: textSet("shieldBlockedLocalFilePaths"),
   };
 }
 
@@ -459,6 +466,8 @@ export function applyIndex(state: AppState, parsed: ParsedIndex): void {
   migrateCameraHistory(state);
   state.shieldBlockedRemoteFolderPaths = parsed.shieldBlockedRemoteFolderPaths;
   state.shieldBlockedRemoteFilePaths = parsed.shieldBlockedRemoteFilePaths;
+  state.shieldBlockedLocalFolderPaths = parsed.shieldBlockedLocalFolderPaths;
+  state.shieldBlockedLocalFilePaths = parsed.shieldBlockedLocalFilePaths;
   if (state._entriesByPath.size > 0)
     setStatus(state, "upToDate", `Al día · ${state._entriesByPath.size} elementos`, { notify: false });
 }

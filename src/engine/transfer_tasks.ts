@@ -57,6 +57,9 @@ export interface FullSyncPass {
   shield: ShieldDecision;
   blockedFiles: Set<string>;
   blockedFolders: Set<string>;
+  /** Deletions made in the cloud that the shield keeps from the local folder. */
+  blockedLocalFiles: Set<string>;
+  blockedLocalFolders: Set<string>;
   slotBytes: number[];
   completedBytes: number;
   uploaded: number;
@@ -83,6 +86,8 @@ export function newPass(
     shield,
     blockedFiles: new Set(),
     blockedFolders: new Set(),
+    blockedLocalFiles: new Set(),
+    blockedLocalFolders: new Set(),
     slotBytes: new Array(MAX_TRANSFER_WORKERS).fill(0),
     completedBytes: 0,
     uploaded: 0,
