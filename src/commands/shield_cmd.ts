@@ -89,6 +89,16 @@ function summaryOf(r: ShieldReport): string {
   return r.files < 1 ? tn("shield.folders", r.folders) : tn("shield.files", r.files);
 }
 
+/** The question before an answer; holds made only in Google Drive are asked about in their own words. */
+function questionFor(action: ShieldAction, n: number, local: number, folder: string): string {
+  if (local === n) {
+    return action === "confirm"
+      ? t("shield.ask_confirm_pc", { n })
+      : t("shield.ask_restore_pc", { n, folder });
+  }
+  return action === "confirm" ? t("shield.ask_confirm", { n }) : t("shield.ask_restore", { n, folder });
+}
+
 const YES = new Set(["s", "si", "sí", "y", "yes"]);
 
 async function confirmed(options: ShieldOptions, question: string): Promise<boolean> {
@@ -125,10 +135,8 @@ async function shieldThroughService(options: ShieldOptions, service: RunningServ
     options.out(t("shield.none"));
     return EXIT_OK;
   }
-  const question =
-    options.action === "confirm"
-      ? t("shield.ask_confirm", { n })
-      : t("shield.ask_restore", { n, folder: before.localSyncPathShort });
+  const local = held.shieldBlockedLocalFolderCount + held.shieldBlockedLocalFileCount;
+  const question = questionFor(options.action, n, local, before.localSyncPathShort);
   if (!(await confirmed(options, question))) {
     options.out(t("shield.cancelled"));
     return EXIT_OK;
@@ -158,10 +166,8 @@ export async function shieldCommand(options: ShieldOptions): Promise<number> {
   }
   if (state.connectionMode === "unconfigured")
     throw new CommandError(t("common.no_account", { dir: options.dataDir }));
-  const question =
-    options.action === "confirm"
-      ? t("shield.ask_confirm", { n })
-      : t("shield.ask_restore", { n, folder: state._shortHomePath(state.localSyncPath) });
+  const local = state.shieldBlockedLocalFolderCount + state.shieldBlockedLocalFileCount;
+  const question = questionFor(options.action, n, local, state._shortHomePath(state.localSyncPath));
   if (!(await confirmed(options, question))) {
     options.out(t("shield.cancelled"));
     return EXIT_OK;
