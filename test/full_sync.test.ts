@@ -497,6 +497,7 @@ describe("a folder trashed in Drive while the PC changed files inside it", () =>
       await pass(h);
       h.writeLocal("viaje/a.txt", "editado en el PC", later(60));
       h.writeLocal("viaje/nueva.txt", "solo en el PC", later(60));
+      mkdirSync(h.localPath("viaje/vacía"));
       const trashedId = h.remote("viaje")!.id;
       h.emulator.drive.trash(trashedId);
       const before = snapshotData(h);
@@ -512,7 +513,10 @@ describe("a folder trashed in Drive while the PC changed files inside it", () =>
       expect(h.remoteContent("viaje/a.txt")).toBe("editado en el PC");
       expect(h.remoteContent("viaje/nueva.txt")).toBe("solo en el PC");
       expect(h.remote("viaje/b.txt")).toBeUndefined();
+      expect(h.remote("viaje/vacía")?.mimeType).toBe("application/vnd.google-apps.folder");
       expect(h.emulator.drive.get(trashedId)?.trashed).toBe(true);
+      const live = h.emulator.drive.childrenOf(h.rootId()).filter((f) => f.name === "viaje" && !f.trashed);
+      expect(live).toHaveLength(1);
       await h.state.flushLogNow();
       expect(readFileSync(join(h.supportDir, "vakudrive.log"), "utf8")).toContain(
         "[PAPELERA LOCAL] viaje/b.txt movido a papelera_local",
@@ -527,6 +531,30 @@ describe("a folder trashed in Drive while the PC changed files inside it", () =>
       await h.cleanup();
     }
   });
+  it("a new empty folder made inside it goes up into a new folder, not into the trashed one", async () => {
+    const h = await fresh();
+    try {
+      h.writeLocal("viaje/b.txt", "sin cambios", T0);
+      await pass(h);
+      mkdirSync(h.localPath("viaje/vacía"));
+      const trashedId = h.remote("viaje")!.id;
+      h.emulator.drive.trash(trashedId);
+
+      await pass(h);
+
+      expect([...h.remoteTree().keys()].filter((p) => p.startsWith("viaje")).sort()).toEqual([
+        "viaje",
+        "viaje/vacía",
+      ]);
+      expect(h.emulator.drive.get(trashedId)?.trashed).toBe(true);
+      expect(trashFiles(h).get("viaje/b.txt")).toBe("sin cambios");
+      await pass(h);
+      expect(h.readLocal("viaje/b.txt")).toBeUndefined();
+    } finally {
+      await h.cleanup();
+    }
+  });
+
   it("rebuilds only the changed branch of a nested folder; an untouched subfolder follows the cloud", async () => {
     const h = await fresh();
     try {

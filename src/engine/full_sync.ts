@@ -37,6 +37,7 @@ import {
   shieldTriggered,
   surveyPaths,
   unchangedEntry,
+  underFolderGoneFromCloud,
   walkErrorEntry,
 } from "./full_sync_decide.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
@@ -643,7 +644,9 @@ function createRemoteFolderTask(
   return async () => {
     if (passStale(state, pass)) return;
     try {
-      const folder = await pass.backend.ensureRemoteFolder(p, pass.origin.remoteRoot);
+      const folder = await pass.backend.ensureRemoteFolder(p, pass.origin.remoteRoot, {
+        reuseTrashed: !underFolderGoneFromCloud(pass.view, p),
+      });
       putBoth(
         state,
         pass,

@@ -24,7 +24,13 @@ import { changeTimeOf, fileStampOf, sameStamp, scannedStamp } from "../util/file
 import { parentRelPath } from "../util/path_rules.ts";
 import { log } from "./app_log.ts";
 import { resolveConflict } from "./conflicts.ts";
-import { decideFileTask, type PassView, type ScanItem, type ShieldDecision } from "./full_sync_decide.ts";
+import {
+  decideFileTask,
+  type PassView,
+  type ScanItem,
+  type ShieldDecision,
+  underFolderGoneFromCloud,
+} from "./full_sync_decide.ts";
 import { isStale, type PassOrigin } from "./index_generation.ts";
 import { recordActivity } from "./index_store.ts";
 import { assertNoLinkBelowRoot, LinkInPathError } from "./local_links.ts";
@@ -441,16 +447,6 @@ async function download(
     }),
   );
   state._saveIndex(false);
-}
-
-/** Whether a folder above `p` was in step with the cloud and is no longer listed there. */
-function underFolderGoneFromCloud(view: PassView, p: string): boolean {
-  for (let cut = p.lastIndexOf("/"); cut > 0; cut = p.lastIndexOf("/", cut - 1)) {
-    const folder = p.slice(0, cut);
-    if (view.remote.has(folder)) return false;
-    if (view.index.get(folder)?.driveFileId) return true;
-  }
-  return false;
 }
 
 async function upload(
