@@ -429,10 +429,12 @@ const scenarios: Scenario[] = [
       // …then a stale copy shows up again at the same path.
       h.writeLocal("a.txt", "reaparecido");
       const before = snapshotData(h);
-      await pass(h);
+      const acts = await pass(h);
       expect(h.readLocal("a.txt")).toBeUndefined();
       expect(h.remote("a.txt")).toBeUndefined();
       expect(trashFiles(h).get("a.txt")).toBe("reaparecido");
+      // Said, not silent: the move into the local trash is in the activity list.
+      expect(kinds(acts, "a.txt")).toEqual(["deletedLocal"]);
       expectNoDataLost(h, before);
     },
   },
