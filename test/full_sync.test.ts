@@ -429,10 +429,12 @@ const scenarios: Scenario[] = [
       // …then a stale copy shows up again at the same path.
       h.writeLocal("a.txt", "reaparecido");
       const before = snapshotData(h);
-      await pass(h);
+      const acts = await pass(h);
       expect(h.readLocal("a.txt")).toBeUndefined();
       expect(h.remote("a.txt")).toBeUndefined();
       expect(trashFiles(h).get("a.txt")).toBe("reaparecido");
+      // Said, not silent: the move into the local trash is in the activity list.
+      expect(kinds(acts, "a.txt")).toEqual(["deletedLocal"]);
       expectNoDataLost(h, before);
     },
   },
@@ -480,6 +482,113 @@ describe("two-way synchronisation through synchronizeNow", () => {
       expect(h.state.activeTransferPaths.size).toBe(0);
     } finally {
       h.emulator.faults.clear();
+      await h.cleanup();
+    }
+  });
+});
+
+describe("a folder trashed in Drive while the PC changed files inside it", () => {
+  // A single file deleted in the cloud and edited on the PC stays and goes up
+  // again; the files of a deleted folder deserve the same, and the pass must
+  // at least say what it took away.
+  it("keeps the edited and the new file in the local folder, and records what it moved", async () => {
+    const h = await fresh();
+    try {
+      h.writeLocal("viaje/a.txt", "original", T0);
+      h.writeLocal("viaje/b.txt", "sin cambios", T0);
+      await pass(h);
+      h.writeLocal("viaje/a.txt", "editado en el PC", later(60));
+      h.writeLocal("viaje/nueva.txt", "solo en el PC", later(60));
+      mkdirSync(h.localPath("viaje/vacía"));
+      const trashedId = h.remote("viaje")!.id;
+      h.emulator.drive.trash(trashedId);
+      const before = snapshotData(h);
+
+      const acts = await pass(h);
+
+      expectNoDataLost(h, before, ["viaje/a.txt", "viaje/b.txt"]);
+      expect(h.readLocal("viaje/a.txt")).toBe("editado en el PC");
+      expect(h.readLocal("viaje/nueva.txt")).toBe("solo en el PC");
+      expect(trashFiles(h).get("viaje/b.txt")).toBe("sin cambios");
+      expect(kinds(acts, "viaje/b.txt")).toEqual(["deletedLocal"]);
+      // They go up into a new folder: the trashed one stays in Drive's trash with the old files.
+      expect(h.remoteContent("viaje/a.txt")).toBe("editado en el PC");
+      expect(h.remoteContent("viaje/nueva.txt")).toBe("solo en el PC");
+      expect(h.remote("viaje/b.txt")).toBeUndefined();
+      expect(h.remote("viaje/vacía")?.mimeType).toBe("application/vnd.google-apps.folder");
+      expect(h.emulator.drive.get(trashedId)?.trashed).toBe(true);
+      const live = h.emulator.drive.childrenOf(h.rootId()).filter((f) => f.name === "viaje" && !f.trashed);
+      expect(live).toHaveLength(1);
+      await h.state.flushLogNow();
+      expect(readFileSync(join(h.supportDir, "vakudrive.log"), "utf8")).toContain(
+        "[PAPELERA LOCAL] viaje/b.txt movido a papelera_local",
+      );
+
+      // The next pass finds both sides in step and brings nothing back.
+      const next = await pass(h);
+      expect(next.filter((a) => a.relativePath.startsWith("viaje"))).toEqual([]);
+      expect(existsSync(join(h.localDir, "viaje", "b.txt"))).toBe(false);
+      expect(entry(h, "viaje")?.driveFileId).toBe(h.remote("viaje")!.id);
+    } finally {
+      await h.cleanup();
+    }
+  });
+  it("a new empty folder made inside it goes up into a new folder, not into the trashed one", async () => {
+    const h = await fresh();
+    try {
+      h.writeLocal("viaje/b.txt", "sin cambios", T0);
+      await pass(h);
+      mkdirSync(h.localPath("viaje/vacía"));
+      const trashedId = h.remote("viaje")!.id;
+      h.emulator.drive.trash(trashedId);
+
+      await pass(h);
+
+      expect([...h.remoteTree().keys()].filter((p) => p.startsWith("viaje")).sort()).toEqual([
+        "viaje",
+        "viaje/vacía",
+      ]);
+      expect(h.emulator.drive.get(trashedId)?.trashed).toBe(true);
+      expect(trashFiles(h).get("viaje/b.txt")).toBe("sin cambios");
+      await pass(h);
+      expect(h.readLocal("viaje/b.txt")).toBeUndefined();
+    } finally {
+      await h.cleanup();
+    }
+  });
+
+  it("rebuilds only the changed branch of a nested folder; an untouched subfolder follows the cloud", async () => {
+    const h = await fresh();
+    try {
+      h.writeLocal("viaje/dia1/foto.txt", "foto", T0);
+      h.writeLocal("viaje/dia2/nota.txt", "nota", T0);
+      h.writeLocal("viaje/plan.txt", "plan", T0);
+      await pass(h);
+      h.writeLocal("viaje/dia1/foto.txt", "foto retocada", later(60));
+      h.emulator.drive.trash(h.remote("viaje")!.id);
+      const before = snapshotData(h);
+
+      const acts = await pass(h);
+
+      expectNoDataLost(h, before, ["viaje/dia1/foto.txt", "viaje/dia2/nota.txt", "viaje/plan.txt"]);
+      expect(h.readLocal("viaje/dia1/foto.txt")).toBe("foto retocada");
+      expect(h.remoteContent("viaje/dia1/foto.txt")).toBe("foto retocada");
+      expect([...h.remoteTree().keys()].filter((p) => p.startsWith("viaje")).sort()).toEqual([
+        "viaje",
+        "viaje/dia1",
+        "viaje/dia1/foto.txt",
+      ]);
+      expect(existsSync(h.localPath("viaje/dia2"))).toBe(false);
+      expect(trashFiles(h)).toEqual(
+        new Map([
+          ["viaje/dia2/nota.txt", "nota"],
+          ["viaje/plan.txt", "plan"],
+        ]),
+      );
+      expect(kinds(acts, "viaje/plan.txt")).toEqual(["deletedLocal"]);
+      expect(kinds(acts, "viaje/dia2/nota.txt")).toEqual(["deletedLocal"]);
+      expect(entry(h, "viaje/dia2")).toBeNull();
+    } finally {
       await h.cleanup();
     }
   });

@@ -189,6 +189,106 @@ describe("deletion shield on the local side", () => {
       }
       expect(h.emulator.requests().filter((r) => /upload|alt=media/.test(r.routeKey)).length).toBe(0);
       expect(existsSync(join(h.supportDir, "papelera_local"))).toBe(false);
+      expect(h.state.hasShieldBlockedDeletions).toBe(false);
+      expectNoDataLost(h, before);
+    });
+  });
+});
+
+describe("deletion shield: deletions made in Drive", () => {
+  /** 40 synced files in Fotos/Familia, the folder trashed in Drive, one pass: the shield holds them. */
+  async function heldCloudDeletion(h: Harness) {
+    h.writeLocal("fuera.txt", "fuera");
+    const paths = await syncedFiles(h, 40, "Fotos/Familia");
+    const folderId = h.remote("Fotos/Familia")!.id;
+    h.emulator.drive.trash(folderId);
+    const before = snapshotData(h);
+    await h.state.synchronizeNow("prueba");
+    return { paths, folderId, before };
+  }
+
+  it("are held by path, shown, and held again by the next pass without a second activity", async () => {
+    await withState(async (h) => {
+      const { paths } = await heldCloudDeletion(h);
+      expect(h.state.shieldBlockedLocalFolderPaths).toEqual(new Set(["Fotos/Familia"]));
+      expect(h.state.shieldBlockedLocalFilePaths).toEqual(new Set(paths));
+      expect(h.state.totalShieldBlockedCount).toBe(41);
+      expect(h.state.shieldBlockedLocalFolderCount).toBe(1);
+      expect(h.state.shieldBlockedItems.every((i) => i.deletionOn === "pc")).toBe(true);
+      expect(h.state.shieldBlockedItems[1]).toEqual({
+        isFolder: false,
+        relativePath: paths[0],
+        size: `contenido ${paths[0]}`.length,
+        deletionOn: "pc",
+      });
+      expect([...h.state.shieldBlockedTopDirectories()]).toEqual([
+        ["Fotos/Familia", 40],
+        ["Fotos", 1],
+      ]);
+      const shieldActivities = () => h.state.activities.filter((a) => a.detail.startsWith("Escudo")).length;
+      expect(shieldActivities()).toBe(1);
+
+      await h.state.synchronizeNow("otra");
+      expect(h.state.totalShieldBlockedCount).toBe(41);
+      expect(shieldActivities()).toBe(1);
+      for (const p of paths) expect(h.readLocal(p)).toBe(`contenido ${p}`);
+    });
+  });
+
+  it("confirmed: unchanged files go to the local trash, one edited since goes up into a new folder", async () => {
+    await withState(async (h) => {
+      const { paths, folderId, before } = await heldCloudDeletion(h);
+      const edited = paths[0]!;
+      h.writeLocal(edited, "retocada tras el aviso", new Date(Date.now() + 60_000));
+
+      await h.state.confirmShieldDeletions();
+
+      expect(h.state.hasShieldBlockedDeletions).toBe(false);
+      expect(h.state.activities[0]?.detail).toBe(
+        "Borrado masivo confirmado por el usuario: 39 elementos eliminados en el PC (copias en papelera local)",
+      );
+      expect(h.state.statusMessage).toBe(
+        "Al día · Borrado en el PC completado (39 elementos en papelera local)",
+      );
+      expect(h.state.activities.filter((a) => a.kind === "deletedLocal")).toHaveLength(39);
+      for (const p of paths.slice(1)) {
+        expect(h.readLocal(p)).toBeUndefined();
+        expect(readFileSync(join(h.supportDir, "papelera_local", p), "utf8")).toBe(`contenido ${p}`);
+      }
+      expect(h.readLocal(edited)).toBe("retocada tras el aviso");
+
+      await h.state.synchronizeNow("tras confirmar");
+      expect(h.state.hasShieldBlockedDeletions).toBe(false);
+      expect(h.remoteContent(edited)).toBe("retocada tras el aviso");
+      expect([...h.remoteTree().keys()].filter((p) => p.startsWith("Fotos/Familia/"))).toEqual([edited]);
+      expect(h.emulator.drive.get(folderId)?.trashed).toBe(true);
+      expectNoDataLost(h, before, paths);
+    });
+  });
+
+  it("restored: the PC's copies go back up into a new folder, the trashed one stays in the trash", async () => {
+    await withState(async (h) => {
+      const { paths, folderId, before } = await heldCloudDeletion(h);
+
+      await h.state.restoreShieldBlockedItems();
+
+      expect(h.state.hasShieldBlockedDeletions).toBe(false);
+      expect(h.state.activities.map((a) => a.detail)).toContain(
+        "Restauración solicitada por el usuario: subiendo 41 elementos del PC a Google Drive",
+      );
+      const restored = [...h.remoteTree().keys()].filter((p) => p.startsWith("Fotos/Familia/"));
+      expect(restored.sort()).toEqual(paths);
+      for (const p of paths) {
+        expect(h.remoteContent(p)).toBe(`contenido ${p}`);
+        expect(h.readLocal(p)).toBe(`contenido ${p}`);
+      }
+      expect(h.remote("Fotos/Familia")!.id).not.toBe(folderId);
+      expect(h.emulator.drive.get(folderId)?.trashed).toBe(true);
+      expect(existsSync(join(h.supportDir, "papelera_local"))).toBe(false);
+      const recorded = h.state.activities.length;
+      await h.state.synchronizeNow("después");
+      expect(h.state.hasShieldBlockedDeletions).toBe(false);
+      expect(h.state.activities.length).toBe(recorded);
       expectNoDataLost(h, before);
     });
   });

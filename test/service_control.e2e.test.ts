@@ -110,7 +110,12 @@ describe("the shield through the running service", () => {
     expect(report).toMatchObject({ files: 30, folders: 0, total: 30 });
     expect(report.topDirectories).toEqual([{ location: "fotos/2025", count: 30 }]);
     expect(report.items).toHaveLength(30);
-    expect(report.items[0]).toEqual({ isFolder: false, relativePath: "fotos/2025/f0.txt", size: 12 });
+    expect(report.items[0]).toEqual({
+      isFolder: false,
+      relativePath: "fotos/2025/f0.txt",
+      size: 12,
+      deletionOn: "cloud",
+    });
 
     const unasked = await vakudrive(["shield", "--restore", "--data-dir", h!.supportDir]);
     expect(unasked.code).toBe(2);

@@ -38,6 +38,8 @@ const NO_SHIELD: ShieldView = {
   shieldBlockedFolderCount: 0,
   shieldBlockedFileCount: 0,
   totalShieldBlockedCount: 0,
+  shieldBlockedLocalFolderCount: 0,
+  shieldBlockedLocalFileCount: 0,
   shieldBlockedTopDirectories: [],
 };
 

@@ -74,9 +74,12 @@ export function formatShieldReport(r: ShieldReport): string {
   for (const item of r.items) {
     const kind = item.isFolder ? t("shield.folder") : t("shield.file");
     const size = !item.isFolder && item.size >= 1 ? `  ${formatBytes(item.size)}` : "";
-    lines.push(`  ${kind}  ${item.relativePath}${size}`);
+    const side = item.deletionOn === "pc" ? `  (${t("shield.deleted_in_drive")})` : "";
+    lines.push(`  ${kind}  ${item.relativePath}${size}${side}`);
   }
-  lines.push("", t("shield.hint"));
+  lines.push("");
+  if (r.items.some((item) => item.deletionOn === "cloud")) lines.push(t("shield.hint"));
+  if (r.items.some((item) => item.deletionOn === "pc")) lines.push(t("shield.hint_pc"));
   return `${lines.join("\n")}\n`;
 }
 
@@ -84,6 +87,16 @@ function summaryOf(r: ShieldReport): string {
   if (r.files >= 1 && r.folders >= 1)
     return `${tn("shield.files", r.files)} · ${tn("shield.folders", r.folders)}`;
   return r.files < 1 ? tn("shield.folders", r.folders) : tn("shield.files", r.files);
+}
+
+/** The question before an answer; holds made only in Google Drive are asked about in their own words. */
+function questionFor(action: ShieldAction, n: number, local: number, folder: string): string {
+  if (local === n) {
+    return action === "confirm"
+      ? t("shield.ask_confirm_pc", { n })
+      : t("shield.ask_restore_pc", { n, folder });
+  }
+  return action === "confirm" ? t("shield.ask_confirm", { n }) : t("shield.ask_restore", { n, folder });
 }
 
 const YES = new Set(["s", "si", "sí", "y", "yes"]);
@@ -122,10 +135,8 @@ async function shieldThroughService(options: ShieldOptions, service: RunningServ
     options.out(t("shield.none"));
     return EXIT_OK;
   }
-  const question =
-    options.action === "confirm"
-      ? t("shield.ask_confirm", { n })
-      : t("shield.ask_restore", { n, folder: before.localSyncPathShort });
+  const local = held.shieldBlockedLocalFolderCount + held.shieldBlockedLocalFileCount;
+  const question = questionFor(options.action, n, local, before.localSyncPathShort);
   if (!(await confirmed(options, question))) {
     options.out(t("shield.cancelled"));
     return EXIT_OK;
@@ -155,10 +166,8 @@ export async function shieldCommand(options: ShieldOptions): Promise<number> {
   }
   if (state.connectionMode === "unconfigured")
     throw new CommandError(t("common.no_account", { dir: options.dataDir }));
-  const question =
-    options.action === "confirm"
-      ? t("shield.ask_confirm", { n })
-      : t("shield.ask_restore", { n, folder: state._shortHomePath(state.localSyncPath) });
+  const local = state.shieldBlockedLocalFolderCount + state.shieldBlockedLocalFileCount;
+  const question = questionFor(options.action, n, local, state._shortHomePath(state.localSyncPath));
   if (!(await confirmed(options, question))) {
     options.out(t("shield.cancelled"));
     return EXIT_OK;

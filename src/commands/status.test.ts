@@ -93,7 +93,12 @@ describe("vakudrive status", () => {
       bytes: 15,
       byStatus: { synced: 2, error: 1 },
     });
-    expect(report.shield).toEqual({ blockedRemoteFolders: 1, blockedRemoteFiles: 2 });
+    expect(report.shield).toEqual({
+      blockedRemoteFolders: 1,
+      blockedRemoteFiles: 2,
+      blockedLocalFolders: 0,
+      blockedLocalFiles: 0,
+    });
     expect(report.lastError?.detail).toBe("HTTP 403");
     for (const text of [JSON.stringify(report), formatStatus(report)]) {
       for (const secret of [SECRET, ACCESS, REFRESH]) expect(text).not.toContain(secret);

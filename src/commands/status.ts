@@ -60,6 +60,9 @@ export interface StatusReport {
   shield: {
     blockedRemoteFolders: number;
     blockedRemoteFiles: number;
+    /** Deletions made in Google Drive that the shield keeps from the local folder. */
+    blockedLocalFolders: number;
+    blockedLocalFiles: number;
   };
   lastSyncAt: string | null;
   lastActivity: { timestamp: string; kind: string; relativePath: string; detail: string } | null;
@@ -132,6 +135,8 @@ export function readStatus(dataDir: string): StatusReport {
     shield: {
       blockedRemoteFolders: state.shieldBlockedRemoteFolderPaths.size,
       blockedRemoteFiles: state.shieldBlockedRemoteFilePaths.size,
+      blockedLocalFolders: state.shieldBlockedLocalFolderPaths.size,
+      blockedLocalFiles: state.shieldBlockedLocalFilePaths.size,
     },
     lastSyncAt: state.lastSyncAt ? formatLocalIso(state.lastSyncAt) : null,
     lastActivity: first
@@ -160,7 +165,9 @@ function fileState(name: string, state: DataFileState): string {
 
 /** The report for a person: one aligned line per topic. */
 export function formatStatus(r: StatusReport): string {
-  const blocked = r.shield.blockedRemoteFolders + r.shield.blockedRemoteFiles;
+  const blockedFolders = r.shield.blockedRemoteFolders + r.shield.blockedLocalFolders;
+  const blockedFiles = r.shield.blockedRemoteFiles + r.shield.blockedLocalFiles;
+  const blocked = blockedFolders + blockedFiles;
   const rows: Array<[string, string]> = [
     [t("status.data_dir"), r.dataDir],
     [t("status.settings"), fileState("ajustes.json", r.settingsFile)],
@@ -221,8 +228,8 @@ export function formatStatus(r: StatusReport): string {
     [
       t("status.shield"),
       t("status.shield_value", {
-        folders: r.shield.blockedRemoteFolders,
-        files: r.shield.blockedRemoteFiles,
+        folders: blockedFolders,
+        files: blockedFiles,
       }) + (blocked > 0 ? ` · ${t("status.shield_hint")}` : ""),
     ],
     [t("status.last_sync"), r.lastSyncAt ?? t("status.never")],

@@ -104,8 +104,16 @@ export interface DriveBackend {
   rejectedNames?(): readonly RejectedRemoteName[];
   /** Direct children of a folder ("" is the root), with the same exclusions except omitted folders. */
   listFolderChildren(folderPath: string, rootName: string): Promise<RemoteDriveItem[]>;
-  /** Finds or creates every folder along the path; "" gives the root folder. */
-  ensureRemoteFolder(folderPath: string, rootName: string): Promise<RemoteDriveItem>;
+  /**
+   * Finds or creates every folder along the path; "" gives the root folder. A folder found only in
+   * the trash is restored, unless `reuseTrashed` is false: then a new folder is made beside it, and
+   * the trashed one stays in the trash with whatever it holds.
+   */
+  ensureRemoteFolder(
+    folderPath: string,
+    rootName: string,
+    options?: { reuseTrashed?: boolean },
+  ): Promise<RemoteDriveItem>;
   /**
    * Stores the file's current bytes at the path, creating parent folders; returns the stored item,
    * whose MD5 is that of the bytes sent. Raises `LocalFileChangedDuringUploadException` when the

@@ -305,8 +305,12 @@ export class GoogleDriveApiClient implements DriveBackend {
     return listFolderChildren(this, folderPath, rootName);
   }
 
-  ensureRemoteFolder(folderPath: string, rootName: string): Promise<RemoteDriveItem> {
-    return ensureRemoteFolder(this, folderPath, rootName);
+  ensureRemoteFolder(
+    folderPath: string,
+    rootName: string,
+    options?: { reuseTrashed?: boolean },
+  ): Promise<RemoteDriveItem> {
+    return ensureRemoteFolder(this, folderPath, rootName, options);
   }
 
   getStartPageToken(): Promise<string> {

@@ -529,6 +529,7 @@ export async function ensureRemoteFolder(
   client: GoogleDriveApiClient,
   folderPath: string,
   rootName: string,
+  { reuseTrashed = true }: { reuseTrashed?: boolean } = {},
 ): Promise<RemoteDriveItem> {
   const rootId = await ensureRootSyncFolder(client, rootName);
   client._folderIdCache.set(client._folderCacheKey(rootName, ""), rootId);
@@ -545,7 +546,7 @@ export async function ensureRemoteFolder(
     }
     let pending = client._folderCreations.get(key);
     if (pending === undefined) {
-      pending = findOrCreateFolder(client, key, segment, parentId).finally(() => {
+      pending = findOrCreateFolder(client, key, segment, parentId, reuseTrashed).finally(() => {
         client._folderCreations.delete(key);
       });
       client._folderCreations.set(key, pending);
@@ -570,6 +571,7 @@ function findOrCreateFolder(
   key: string,
   segment: string,
   parentId: string,
+  reuseTrashed: boolean,
 ): Promise<string> {
   return client._withRetry(async () => {
     const search = await client._apiText("GET", "/drive/v3/files", {
@@ -582,7 +584,7 @@ function findOrCreateFolder(
       },
     });
     expectStatus(search, 200, (s, b) => `Error buscando carpeta ${key} en Drive (${s}): ${b}`);
-    const found = filesOf(parseJsonObject(search.text));
+    const found = filesOf(parseJsonObject(search.text)).filter((f) => reuseTrashed || f["trashed"] !== true);
     if (found.length > 0) {
       const chosen = found.find((f) => f["trashed"] !== true) ?? found[0]!;
       const id = requireId(chosen, `la carpeta ${key}`);

@@ -39,6 +39,7 @@ import {
   shieldTriggered,
   surveyPaths,
   unchangedEntry,
+  underFolderGoneFromCloud,
   walkErrorEntry,
 } from "./full_sync_decide.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
@@ -52,7 +53,7 @@ import { applyRemoteRenames, moveTask, planMoves } from "./move_tasks.ts";
 import { clearPassShortfall, markHeldDeletions, markPassStopped } from "./pass_outcome.ts";
 import { recordRejectedNames } from "./rejected_names.ts";
 import { forgetFormerEntry, formerEntry } from "./relink_memory.ts";
-import { moveTreeToLocalTrash } from "./shield.ts";
+import { moveTreeToLocalTrash, recordLocalTrash } from "./shield.ts";
 import { type StatusKind, setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 import {
@@ -319,6 +320,8 @@ async function fullPass(
   // disk while they run; otherwise the save at the end of the pass, moments later, carries it.
   state.shieldBlockedRemoteFolderPaths = new Set(pass.blockedFolders);
   state.shieldBlockedRemoteFilePaths = new Set(pass.blockedFiles);
+  state.shieldBlockedLocalFolderPaths = new Set(pass.blockedLocalFolders);
+  state.shieldBlockedLocalFilePaths = new Set(pass.blockedLocalFiles);
   const moveTasks = movePlan.moves.map((m) => moveTask(state, pass, m));
   const tasks = [...fileTasks, ...folderTasks];
   if (commitIndex(state, pass) && moveTasks.length + tasks.length > 0) state._saveIndex(true);
@@ -525,6 +528,10 @@ async function walk(
           if (e) pass.newIndex.set(p, e);
           pass.blockedFolders.add(p);
           break;
+        case "holdLocalFile":
+          if (e) pass.newIndex.set(p, e);
+          pass.blockedLocalFiles.add(p);
+          break;
         case "createLocalFolder":
           state._suppressInotifyForPath(p);
           await ensureFolderBelowRoot(pass.origin.localRoot, passAbsPath(pass, p));
@@ -534,18 +541,29 @@ async function walk(
           state._suppressInotifyBriefly();
           await moveTreeToLocalTrash(state, p, l!.path);
           removeBoth(state, pass, p);
+          recordLocalTrash(
+            state,
+            p,
+            "Carpeta ya borrada por VakuDrive; guardada en papelera local de seguridad",
+          );
           break;
         case "keepEntry":
           if (e) pass.newIndex.set(p, e);
+          pass.blockedLocalFolders.add(p);
           break;
         case "deleteLocalFolderIfEmpty":
-          state._recordRecentlyDeleted(p);
           await assertNoLinkBelowRoot(pass.origin.localRoot, l!.path);
           if ((await fs.readdir(l!.path).catch(() => ["?"])).length === 0) {
+            state._recordRecentlyDeleted(p);
             state._suppressInotifyBriefly();
             await fs.rmdir(l!.path).catch(() => {});
+            removeBoth(state, pass, p);
+          } else {
+            // Its files are decided one by one: unchanged ones follow the cloud into the local
+            // trash, changed and new ones go up again. The folder goes with the empty-folder
+            // clean-up once nothing is left in it; recording it as deleted now would sweep all.
+            pass.newIndex.set(p, e!);
           }
-          removeBoth(state, pass, p);
           break;
         case "createRemoteFolder":
           pass.newIndex.set(p, decision.entry);
@@ -654,7 +672,9 @@ function createRemoteFolderTask(
   return async () => {
     if (passStale(state, pass)) return;
     try {
-      const folder = await pass.backend.ensureRemoteFolder(p, pass.origin.remoteRoot);
+      const folder = await pass.backend.ensureRemoteFolder(p, pass.origin.remoteRoot, {
+        reuseTrashed: !underFolderGoneFromCloud(pass.view, p),
+      });
       putBoth(
         state,
         pass,

@@ -156,6 +156,20 @@ export function isDeletedLocally(remote: RemoteDriveItem, entry: SyncEntry | und
   return remoteMd5 === "" || remoteMd5 === synced;
 }
 
+/**
+ * Whether a folder above `p` was in step with the cloud and is no longer listed there: what the
+ * PC puts below it goes into a new folder, since restoring the trashed one would bring back in
+ * Drive everything that followed its deletion here.
+ */
+export function underFolderGoneFromCloud(view: PassView, p: string): boolean {
+  for (let cut = p.lastIndexOf("/"); cut > 0; cut = p.lastIndexOf("/", cut - 1)) {
+    const folder = p.slice(0, cut);
+    if (view.remote.has(folder)) return false;
+    if (view.index.get(folder)?.driveFileId) return true;
+  }
+  return false;
+}
+
 /** L present, R gone, and the local file is what both sides agreed on (or its last sync failed). */
 export function isDeletedInCloud(local: ScanItem, entry: SyncEntry | undefined): boolean {
   if (!entry) return false;
@@ -353,6 +367,7 @@ export type WalkDecision =
   | { kind: "entry"; entry: SyncEntry }
   | { kind: "fileTask"; placeholder: SyncEntry }
   | { kind: "holdFile" }
+  | { kind: "holdLocalFile" }
   | { kind: "trashRemoteFolder"; recordDeleted: boolean }
   | { kind: "holdFolder" }
   | { kind: "createLocalFolder"; entry: SyncEntry }
@@ -446,6 +461,16 @@ export function decideWalk(view: PassView, p: string, ctx: WalkContext): WalkDec
     };
   }
   if (l) {
+    // Deleted in the cloud while the shield holds such deletions: the file stays, and the hold is
+    // kept by path so that the user can see it and settle it.
+    if (
+      !r &&
+      view.twoWay &&
+      isDeletedInCloud(l, e) &&
+      holdsLocalDeletions(ctx.shield) &&
+      !ctx.isRecentlyDeleted(p)
+    )
+      return { kind: "holdLocalFile" };
     return {
       kind: "fileTask",
       placeholder: new SyncEntry({

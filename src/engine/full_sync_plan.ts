@@ -197,6 +197,9 @@ export async function planFullSync(state: AppState, backend: DriveBackend): Prom
       case "holdFile":
         add("hold", p, false, r?.size ?? 0);
         break;
+      case "holdLocalFile":
+        add("hold", p, false, l!.size);
+        break;
       case "holdFolder":
       case "keepEntry":
         add("hold", p, true, 0);

@@ -51,6 +51,8 @@ export function resetIndex(state: AppState): void {
   state._md5Cache.clear();
   state.shieldBlockedRemoteFolderPaths.clear();
   state.shieldBlockedRemoteFilePaths.clear();
+  state.shieldBlockedLocalFolderPaths.clear();
+  state.shieldBlockedLocalFilePaths.clear();
   state._lastShieldBlockedCount = 0;
   state._forgetLocalPathMemory();
   state.lastPageToken = "1";

@@ -24,6 +24,8 @@ export class IndexRevisionBasis {
   activityCount = 0;
   folders = new SetView();
   files = new SetView();
+  localFolders = new SetView();
+  localFiles = new SetView();
 }
 
 /** What one of the shield's sets held when last seen; the copy is made only when it differs. */
@@ -75,9 +77,11 @@ export function settleIndexRevision(state: AppState): number {
     basis.activityCount = activities.length;
     changed = true;
   }
-  // Both sets are compared every time: `||` would skip the second one's bookkeeping.
+  // Every set is compared every time: `||` would skip the later ones' bookkeeping.
   const folders = basis.folders.update(state.shieldBlockedRemoteFolderPaths);
   const files = basis.files.update(state.shieldBlockedRemoteFilePaths);
-  if (changed || folders || files) basis.revision += 1;
+  const localFolders = basis.localFolders.update(state.shieldBlockedLocalFolderPaths);
+  const localFiles = basis.localFiles.update(state.shieldBlockedLocalFilePaths);
+  if (changed || folders || files || localFolders || localFiles) basis.revision += 1;
   return basis.revision;
 }

@@ -143,6 +143,8 @@ describe("saving the index", () => {
       "uploadedCameraHistory",
       "shieldBlockedRemoteFolderPaths",
       "shieldBlockedRemoteFilePaths",
+      "shieldBlockedLocalFolderPaths",
+      "shieldBlockedLocalFilePaths",
       "lastShieldBlockedCount",
     ]);
     await state.flushLogNow();
@@ -339,6 +341,8 @@ describe("loading the index", () => {
     state.lastPageToken = "42";
     state.lastSyncAt = when;
     state.shieldBlockedRemoteFilePaths.add("x/y");
+    state.shieldBlockedLocalFolderPaths.add("Fotos");
+    state.shieldBlockedLocalFilePaths.add("Fotos/1.jpg");
     state._lastShieldBlockedCount = 21;
     state._saveIndex();
     await state.flushIndexSaves();
@@ -357,6 +361,8 @@ describe("loading the index", () => {
       when.getTime(),
     ]);
     expect([...loaded.shieldBlockedRemoteFilePaths]).toEqual(["x/y"]);
+    expect([...loaded.shieldBlockedLocalFolderPaths]).toEqual(["Fotos"]);
+    expect([...loaded.shieldBlockedLocalFilePaths]).toEqual(["Fotos/1.jpg"]);
     expect(loaded._lastShieldBlockedCount).toBe(21);
     expect(loaded.statusMessage).toBe("Al día · 2 elementos");
   });
@@ -392,6 +398,8 @@ describe("loading the index", () => {
     expect(state.activities.map((a) => a.kind)).toEqual(["uploaded"]);
     expect([...state.uploadedCameraHistory.keys()]).toEqual(["IMG_1.jpg"]);
     expect([...state.shieldBlockedRemoteFilePaths]).toEqual(["a", "3"]);
+    // A file written before the PC-side sets existed holds none.
+    expect(state.shieldBlockedLocalFilePaths.size + state.shieldBlockedLocalFolderPaths.size).toBe(0);
     expect(state._lastShieldBlockedCount).toBe(0);
     const log = state._appLog.pending.join("");
     expect(log).toContain("entries[1]");

@@ -399,6 +399,8 @@ function snapshotTail(state: AppState): Json {
     ),
     shieldBlockedRemoteFolderPaths: [...state.shieldBlockedRemoteFolderPaths],
     shieldBlockedRemoteFilePaths: [...state.shieldBlockedRemoteFilePaths],
+    shieldBlockedLocalFolderPaths: [...state.shieldBlockedLocalFolderPaths],
+    shieldBlockedLocalFilePaths: [...state.shieldBlockedLocalFilePaths],
     lastShieldBlockedCount: state._lastShieldBlockedCount,
   };
 }
@@ -515,6 +517,9 @@ export interface ParsedIndex {
   uploadedCameraHistory: Map<string, Record<string, unknown>>;
   shieldBlockedRemoteFolderPaths: Set<string>;
   shieldBlockedRemoteFilePaths: Set<string>;
+  /** Empty for files written before the PC-side sets existed. */
+  shieldBlockedLocalFolderPaths: Set<string>;
+  shieldBlockedLocalFilePaths: Set<string>;
   /** The held total last reported in the activity log; 0 in files written before it was kept. */
   lastShieldBlockedCount: number;
 }
@@ -592,6 +597,8 @@ export function parseIndexDocument(
     uploadedCameraHistory,
     shieldBlockedRemoteFolderPaths: textSet("shieldBlockedRemoteFolderPaths"),
     shieldBlockedRemoteFilePaths: textSet("shieldBlockedRemoteFilePaths"),
+    shieldBlockedLocalFolderPaths: textSet("shieldBlockedLocalFolderPaths"),
+    shieldBlockedLocalFilePaths: textSet("shieldBlockedLocalFilePaths"),
     lastShieldBlockedCount: counter(json, "lastShieldBlockedCount", onSkip) ?? 0,
   };
 }
@@ -643,6 +650,8 @@ export function applyIndex(state: AppState, parsed: ParsedIndex): void {
   migrateCameraHistory(state);
   state.shieldBlockedRemoteFolderPaths = parsed.shieldBlockedRemoteFolderPaths;
   state.shieldBlockedRemoteFilePaths = parsed.shieldBlockedRemoteFilePaths;
+  state.shieldBlockedLocalFolderPaths = parsed.shieldBlockedLocalFolderPaths;
+  state.shieldBlockedLocalFilePaths = parsed.shieldBlockedLocalFilePaths;
   // Kept with the sets, so a restart does not report the same held deletions again.
   state._lastShieldBlockedCount = parsed.lastShieldBlockedCount;
   if (state._entriesByPath.size > 0)

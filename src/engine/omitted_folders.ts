@@ -40,7 +40,12 @@ export async function setOmittedFolders(state: AppState, names: readonly string[
   state._invalidateEntriesCache();
   state._saveIndex(true);
 
-  for (const set of [state.shieldBlockedRemoteFolderPaths, state.shieldBlockedRemoteFilePaths]) {
+  for (const set of [
+    state.shieldBlockedRemoteFolderPaths,
+    state.shieldBlockedRemoteFilePaths,
+    state.shieldBlockedLocalFolderPaths,
+    state.shieldBlockedLocalFilePaths,
+  ]) {
     for (const path of [...set]) if (isPathOmittedByList(path, omitted)) set.delete(path);
   }
 

@@ -2,8 +2,9 @@
  * Three safeguards that keep deletions from destroying data:
  *
  * - the deletion shield: a full pass that finds more deletions than a limit
- *   carries none of them out; deletions that would reach the cloud are kept by
- *   path until the user confirms or restores them;
+ *   carries none of them out; the held deletions are kept by path, those that
+ *   would reach the cloud and those made in the cloud that would reach the PC,
+ *   until the user confirms or restores them;
  * - the recently-deleted memory: for 10 minutes after the engine deleted or
  *   trashed a path itself, that path (and everything below it) counts as gone,
  *   so a stale listing or a late watcher event does not bring it back;
@@ -14,6 +15,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { BACKUP_FOLDER_NAME } from "../util/path_rules.ts";
+import { log } from "./app_log.ts";
 import { formatConflictTimestamp, uniqueConflictRelPath } from "./conflict_names.ts";
 import { invalidateEntriesCache, recordActivity, saveIndex } from "./index_store.ts";
 import { assertNoLinkInLocalFolder } from "./local_links.ts";
@@ -33,6 +35,8 @@ export interface ShieldBlockedItem {
   isFolder: boolean;
   relativePath: string;
   size: number;
+  /** Where the held deletion would be carried out: in Drive (deleted on the PC) or on the PC. */
+  deletionOn: "cloud" | "pc";
 }
 
 /**
@@ -63,10 +67,16 @@ async function ensureLocalTrashDir(state: AppState, dir: string): Promise<void> 
 
 export function shieldBlockedItems(state: AppState): ShieldBlockedItem[] {
   const items: ShieldBlockedItem[] = [];
-  for (const p of state.shieldBlockedRemoteFolderPaths)
-    items.push({ isFolder: true, relativePath: p, size: 0 });
-  for (const p of state.shieldBlockedRemoteFilePaths) {
-    items.push({ isFolder: false, relativePath: p, size: state._entriesByPath.get(p)?.size ?? 0 });
+  const sides = [
+    ["cloud", state.shieldBlockedRemoteFolderPaths, state.shieldBlockedRemoteFilePaths],
+    ["pc", state.shieldBlockedLocalFolderPaths, state.shieldBlockedLocalFilePaths],
+  ] as const;
+  for (const [deletionOn, folders, files] of sides) {
+    for (const p of folders) items.push({ isFolder: true, relativePath: p, size: 0, deletionOn });
+    for (const p of files) {
+      const size = state._entriesByPath.get(p)?.size ?? 0;
+      items.push({ isFolder: false, relativePath: p, size, deletionOn });
+    }
   }
   return items.sort((a, b) =>
     a.relativePath < b.relativePath ? -1 : a.relativePath > b.relativePath ? 1 : 0,
@@ -93,6 +103,8 @@ export function shieldBlockedTopDirectories(state: AppState): Map<string, number
   return shieldTopDirectories([
     ...state.shieldBlockedRemoteFolderPaths,
     ...state.shieldBlockedRemoteFilePaths,
+    ...state.shieldBlockedLocalFolderPaths,
+    ...state.shieldBlockedLocalFilePaths,
   ]);
 }
 
@@ -172,6 +184,24 @@ export async function moveFileToLocalTrash(
 }
 
 /**
+ * Says that synchronisation moved a local file or folder into the local trash: a log line and a
+ * `deletedLocal` activity, so nothing leaves the local folder unannounced.
+ */
+export function recordLocalTrash(
+  state: AppState,
+  relativePath: string,
+  detail: string,
+  bytes = 0,
+  md5: string | null = null,
+): void {
+  log(state, `[PAPELERA LOCAL] ${relativePath} movido a ${LOCAL_TRASH_DIR_NAME}: ${detail}`);
+  recordActivity(
+    state,
+    new SyncActivityEvent({ timestamp: new Date(), kind: "deletedLocal", relativePath, detail, bytes, md5 }),
+  );
+}
+
+/**
  * Takes a local folder with everything in it out of the synchronised folder,
  * file by file into the local trash; emptied directories are removed. Returns
  * whether nothing was left behind.
@@ -211,38 +241,52 @@ async function inBatches<T>(items: T[], run: (item: T) => Promise<void>): Promis
   }
 }
 
-/** The user confirmed the mass deletion: trash every blocked item in the cloud. */
+/** The user confirmed the mass deletion: every held deletion is carried out, on either side. */
 export async function confirmShieldDeletions(state: AppState): Promise<void> {
   const backend = state._activeBackend;
   if (!backend) return;
   const files = [...state.shieldBlockedRemoteFilePaths];
   const folders = [...state.shieldBlockedRemoteFolderPaths].sort((a, b) => a.length - b.length);
+  const localFiles = [...state.shieldBlockedLocalFilePaths];
+  const localFolders = [...state.shieldBlockedLocalFolderPaths].sort((a, b) => b.length - a.length);
   const n = files.length + folders.length;
-  if (n === 0) return;
-  setStatus(state, "syncing", `Enviando ${n} elementos a la papelera de Google Drive…`);
+  const m = localFiles.length + localFolders.length;
+  if (n + m === 0) return;
   let deleted = 0;
-  const trashOne = async (p: string): Promise<void> => {
-    const id = state._entriesByPath.get(p)?.driveFileId;
-    if (id) {
-      recordRecentlyDeleted(state, p);
-      try {
-        await backend.trashRemoteItem(id);
-        deleted++;
-      } catch {
-        // The entry goes anyway: the item comes back by download on the next pass.
+  if (n > 0) {
+    setStatus(state, "syncing", `Enviando ${n} elementos a la papelera de Google Drive…`);
+    const trashOne = async (p: string): Promise<void> => {
+      const id = state._entriesByPath.get(p)?.driveFileId;
+      if (id) {
+        recordRecentlyDeleted(state, p);
+        try {
+          await backend.trashRemoteItem(id);
+          deleted++;
+        } catch {
+          // The entry goes anyway: the item comes back by download on the next pass.
+        }
       }
-    }
-    state._entriesByPath.delete(p);
-  };
-  await inBatches(files, trashOne);
-  await inBatches(folders, trashOne);
-  releaseHold(
-    state,
-    `Borrado masivo confirmado por el usuario: ${deleted} elementos eliminados en Google Drive`,
-  );
-  setStatus(state, "upToDate", `Al día · Borrado en Google Drive completado (${deleted} elementos)`, {
-    notify: false,
-  });
+      state._entriesByPath.delete(p);
+    };
+    await inBatches(files, trashOne);
+    await inBatches(folders, trashOne);
+  }
+  let removed = 0;
+  if (m > 0) {
+    setStatus(state, "syncing", `Moviendo ${m} elementos a la papelera local…`);
+    removed = await carryOutLocalDeletions(state, localFiles, localFolders);
+  }
+  const parts: string[] = [];
+  if (n > 0) parts.push(`${deleted} elementos eliminados en Google Drive`);
+  if (m > 0) parts.push(`${removed} elementos eliminados en el PC (copias en papelera local)`);
+  releaseHold(state, `Borrado masivo confirmado por el usuario: ${parts.join(" y ")}`);
+  const done =
+    m === 0
+      ? `Borrado en Google Drive completado (${deleted} elementos)`
+      : n === 0
+        ? `Borrado en el PC completado (${removed} elementos en papelera local)`
+        : `Borrado completado (${deleted} elementos en Google Drive, ${removed} en el PC)`;
+  setStatus(state, "upToDate", `Al día · ${done}`, { notify: false });
   if (state.lastPageToken === "1" || state.lastPageToken === "") {
     try {
       state.lastPageToken = await backend.getStartPageToken();
@@ -253,10 +297,72 @@ export async function confirmShieldDeletions(state: AppState): Promise<void> {
   state.notifyListeners();
 }
 
-/** Ends the hold after the user's decision: both sets emptied, the index saved, the decision logged. */
+/**
+ * Carries out held deletions made in the cloud: each file that is still what both sides last
+ * agreed on goes to the local trash; a file changed since loses its entry, so the next pass
+ * uploads it (an edit outweighs a deletion). A folder goes once it is empty, deepest first; one
+ * that still holds something keeps its entry and the next pass decides its contents. Returns how
+ * many items left the local folder.
+ */
+async function carryOutLocalDeletions(
+  state: AppState,
+  files: readonly string[],
+  folders: readonly string[],
+): Promise<number> {
+  let removed = 0;
+  await inBatches([...files], async (p) => {
+    const entry = state._entriesByPath.get(p);
+    const local = localAbsPath(state, p);
+    try {
+      await assertNoLinkInLocalFolder(state, local);
+      if ((await fs.lstat(local)).isFile()) {
+        const md5 = (await state._md5Cache.hashFile(local)).toLowerCase();
+        if (md5 === (entry?.syncedMd5 ?? "").toLowerCase()) {
+          state._suppressInotifyForPath(p);
+          if (!(await moveFileToLocalTrash(state, p, local))) return;
+          recordRecentlyDeleted(state, p);
+          recordLocalTrash(
+            state,
+            p,
+            "Borrado en la nube; copia guardada en papelera local de seguridad",
+            entry?.size ?? 0,
+            md5,
+          );
+          removed++;
+        }
+      }
+    } catch {
+      // Gone already, or not a plain file of the folder: only the entry goes.
+    }
+    state._entriesByPath.delete(p);
+  });
+  for (const p of folders) {
+    const local = localAbsPath(state, p);
+    const left = await fs
+      .readdir(local)
+      .catch((error: NodeJS.ErrnoException) => (error.code === "ENOENT" ? [] : ["?"]));
+    if (left.length > 0) continue;
+    state._suppressInotifyForPath(p);
+    if (
+      !(await fs.rmdir(local).then(
+        () => true,
+        (error: NodeJS.ErrnoException) => error.code === "ENOENT",
+      ))
+    )
+      continue;
+    recordRecentlyDeleted(state, p);
+    state._entriesByPath.delete(p);
+    removed++;
+  }
+  return removed;
+}
+
+/** Ends the hold after the user's decision: every set emptied, the index saved, the decision logged. */
 function releaseHold(state: AppState, detail: string): void {
   state.shieldBlockedRemoteFolderPaths.clear();
   state.shieldBlockedRemoteFilePaths.clear();
+  state.shieldBlockedLocalFolderPaths.clear();
+  state.shieldBlockedLocalFilePaths.clear();
   state._lastShieldBlockedCount = 0;
   invalidateEntriesCache(state);
   saveIndex(state, true);
@@ -266,18 +372,51 @@ function releaseHold(state: AppState, detail: string): void {
   );
 }
 
-/** The user wants the blocked items back locally: the next pass downloads them. */
+/**
+ * The user wants the held items back where they were deleted: items deleted on the PC come down
+ * again from Drive; items deleted in Drive go back up from the PC. Their folders are made anew in
+ * Drive rather than taken out of its trash, which would bring back everything trashed with them;
+ * the files lose their entries, so the pass that follows uploads them.
+ */
 export async function restoreShieldBlockedItems(state: AppState): Promise<void> {
   const folders = [...state.shieldBlockedRemoteFolderPaths];
   const files = [...state.shieldBlockedRemoteFilePaths];
+  const localFolders = [...state.shieldBlockedLocalFolderPaths].sort((a, b) => a.length - b.length);
+  const localFiles = [...state.shieldBlockedLocalFilePaths];
   const n = folders.length + files.length;
-  if (n === 0) return;
-  setStatus(state, "syncing", `Restaurando ${n} elementos en ${shortHomePath(state.localSyncPath)}…`);
+  const m = localFolders.length + localFiles.length;
+  if (n + m === 0) return;
+  setStatus(
+    state,
+    "syncing",
+    n > 0
+      ? `Restaurando ${n} elementos en ${shortHomePath(state.localSyncPath)}…`
+      : `Restaurando ${m} elementos en Google Drive…`,
+  );
   for (const p of folders) {
     const folder = localAbsPath(state, p);
     await ensureFolderBelowRoot(state.localSyncPath, folder).catch(() => {});
   }
   for (const p of files) state._entriesByPath.delete(p);
-  releaseHold(state, `Restauración solicitada por el usuario: descargando ${n} elementos desde Google Drive`);
+  const backend = state._activeBackend;
+  for (const p of localFolders) {
+    const entry = state._entriesByPath.get(p);
+    if (!backend || !entry) continue;
+    try {
+      const folder = await backend.ensureRemoteFolder(p, state.remoteRootFolderName, { reuseTrashed: false });
+      state._entriesByPath.set(
+        p,
+        entry.with({ driveFileId: folder.id, lastActionSummary: "Carpeta creada en la nube" }),
+      );
+    } catch {
+      // The entry stays as it was: the next pass still sees the folder gone from the cloud and
+      // makes it anew for the first file it uploads there.
+    }
+  }
+  for (const p of localFiles) state._entriesByPath.delete(p);
+  const parts: string[] = [];
+  if (n > 0) parts.push(`descargando ${n} elementos desde Google Drive`);
+  if (m > 0) parts.push(`subiendo ${m} elementos del PC a Google Drive`);
+  releaseHold(state, `Restauración solicitada por el usuario: ${parts.join(" y ")}`);
   await state.synchronizeNow("Restauración de elementos bloqueados por el escudo");
 }

@@ -175,6 +175,12 @@ export class AppState {
   uploadedCameraHistory = new Map<string, Record<string, unknown>>();
   shieldBlockedRemoteFolderPaths = new Set<string>();
   shieldBlockedRemoteFilePaths = new Set<string>();
+  /**
+   * Deletions made in Drive that the shield keeps from reaching the PC: the local folders and
+   * files stay until the user confirms (they go to the local trash) or restores (they go back up).
+   */
+  shieldBlockedLocalFolderPaths = new Set<string>();
+  shieldBlockedLocalFilePaths = new Set<string>();
   _lastIndexSaveMs = 0;
   _indexSaveInFlight = false;
   _indexSavePending = false;
@@ -594,10 +600,17 @@ export class AppState {
     return this.totalShieldBlockedCount > 0;
   }
   get shieldBlockedFolderCount(): number {
-    return this.shieldBlockedRemoteFolderPaths.size;
+    return this.shieldBlockedRemoteFolderPaths.size + this.shieldBlockedLocalFolderPaths.size;
   }
   get shieldBlockedFileCount(): number {
-    return this.shieldBlockedRemoteFilePaths.size;
+    return this.shieldBlockedRemoteFilePaths.size + this.shieldBlockedLocalFilePaths.size;
+  }
+  /** Of the held items, those whose deletion was made in Drive and would reach the PC. */
+  get shieldBlockedLocalFolderCount(): number {
+    return this.shieldBlockedLocalFolderPaths.size;
+  }
+  get shieldBlockedLocalFileCount(): number {
+    return this.shieldBlockedLocalFilePaths.size;
   }
   get totalShieldBlockedCount(): number {
     return this.shieldBlockedFolderCount + this.shieldBlockedFileCount;

@@ -24,13 +24,19 @@ import { type FileStamp, fileStampOf, sameStamp, scannedStamp } from "../util/fi
 import { parentRelPath } from "../util/path_rules.ts";
 import { log } from "./app_log.ts";
 import { resolveConflict } from "./conflicts.ts";
-import { decideFileTask, type PassView, type ScanItem, type ShieldDecision } from "./full_sync_decide.ts";
+import {
+  decideFileTask,
+  type PassView,
+  type ScanItem,
+  type ShieldDecision,
+  underFolderGoneFromCloud,
+} from "./full_sync_decide.ts";
 import { isStale, type PassOrigin } from "./index_generation.ts";
 import { recordActivity } from "./index_store.ts";
 import { assertNoLinkBelowRoot, LinkInPathError } from "./local_links.ts";
 import { ensureFolderBelowRoot } from "./local_root.ts";
 import { type ActivityKind, SyncActivityEvent, SyncEntry } from "./models.ts";
-import { moveFileToLocalTrash } from "./shield.ts";
+import { moveFileToLocalTrash, recordLocalTrash } from "./shield.ts";
 import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 import {
@@ -57,6 +63,9 @@ export interface FullSyncPass {
   shield: ShieldDecision;
   blockedFiles: Set<string>;
   blockedFolders: Set<string>;
+  /** Deletions made in the cloud that the shield keeps from the local folder. */
+  blockedLocalFiles: Set<string>;
+  blockedLocalFolders: Set<string>;
   slotBytes: number[];
   completedBytes: number;
   uploaded: number;
@@ -83,6 +92,8 @@ export function newPass(
     shield,
     blockedFiles: new Set(),
     blockedFolders: new Set(),
+    blockedLocalFiles: new Set(),
+    blockedLocalFolders: new Set(),
     slotBytes: new Array(MAX_TRANSFER_WORKERS).fill(0),
     completedBytes: 0,
     uploaded: 0,
@@ -314,6 +325,13 @@ async function runFileTask(state: AppState, pass: FullSyncPass, p: string, slot:
       state._suppressInotifyBriefly();
       await moveFileToLocalTrash(state, p, l!.path);
       removeBoth(state, pass, p);
+      recordLocalTrash(
+        state,
+        p,
+        "Ya borrado por VakuDrive; copia guardada en papelera local de seguridad",
+        l!.size,
+        l!.md5,
+      );
       return;
     case "keepEntry":
       if (e) pass.newIndex.set(p, e);
@@ -328,15 +346,12 @@ async function runFileTask(state: AppState, pass: FullSyncPass, p: string, slot:
       state._suppressInotifyForPath(p);
       await moveFileToLocalTrash(state, p, l!.path);
       removeBoth(state, pass, p);
-      recordActivity(
+      recordLocalTrash(
         state,
-        activity(
-          "deletedLocal",
-          p,
-          "Borrado en la nube; copia guardada en papelera local de seguridad",
-          l!.size,
-          l!.md5,
-        ),
+        p,
+        "Borrado en la nube; copia guardada en papelera local de seguridad",
+        l!.size,
+        l!.md5,
       );
       return;
     case "download":
@@ -457,6 +472,13 @@ async function upload(
   updateLiveProgress(state, pass, slot, l.name, 0);
   let result: RemoteDriveItem;
   try {
+    // Under a folder the cloud deleted, the file goes into a new folder: restoring the trashed one
+    // would bring back, in Drive, every unchanged file that followed the deletion here.
+    if (!existing && underFolderGoneFromCloud(pass.view, p)) {
+      await pass.backend.ensureRemoteFolder(parentRelPath(p), pass.origin.remoteRoot, {
+        reuseTrashed: false,
+      });
+    }
     result = await pass.backend.uploadFile(l.path, p, pass.origin.remoteRoot, {
       existingDriveId: existing?.id ?? null,
       skipRemoteExistenceCheck: true,

@@ -89,6 +89,9 @@ export type ShieldView = {
   readonly shieldBlockedFolderCount: number;
   readonly shieldBlockedFileCount: number;
   readonly totalShieldBlockedCount: number;
+  /** Of the held items, those deleted in Google Drive and kept on the PC. */
+  readonly shieldBlockedLocalFolderCount: number;
+  readonly shieldBlockedLocalFileCount: number;
   /** Up to four locations with the number of blocked items under each, in the engine's order. */
   readonly shieldBlockedTopDirectories: readonly ShieldLocationView[];
 };
@@ -294,6 +297,8 @@ export function toViewModel(
       shieldBlockedFolderCount: state.shieldBlockedFolderCount,
       shieldBlockedFileCount: state.shieldBlockedFileCount,
       totalShieldBlockedCount: state.totalShieldBlockedCount,
+      shieldBlockedLocalFolderCount: state.shieldBlockedLocalFolderCount,
+      shieldBlockedLocalFileCount: state.shieldBlockedLocalFileCount,
       shieldBlockedTopDirectories: state.hasShieldBlockedDeletions
         ? [...state.shieldBlockedTopDirectories()].map(([path, count]) => ({ path, count }))
         : [],

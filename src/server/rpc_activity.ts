@@ -31,6 +31,8 @@ export interface ShieldItemView {
   readonly isFolder: boolean;
   readonly relativePath: string;
   readonly size: number;
+  /** Where the held deletion would be carried out: "cloud" (deleted on the PC) or "pc". */
+  readonly deletionOn: "cloud" | "pc";
 }
 
 const none = z.strictObject({});
@@ -62,7 +64,12 @@ export const ACTIVITY_OPERATIONS = {
   shieldBlockedItems: {
     args: none,
     run: (state: AppState): ShieldItemView[] =>
-      state.shieldBlockedItems.map(({ isFolder, relativePath, size }) => ({ isFolder, relativePath, size })),
+      state.shieldBlockedItems.map(({ isFolder, relativePath, size, deletionOn }) => ({
+        isFolder,
+        relativePath,
+        size,
+        deletionOn,
+      })),
   },
   clearActivities: {
     args: none,

@@ -234,6 +234,56 @@ describeInBrowser("activity tab and banners in the browser", () => {
       .toBe(true);
   });
 
+  it("holds a folder trashed in Drive: says the PC keeps it, shows it in the top bar, and confirming takes it to the local trash", async () => {
+    let fotosId = "";
+    const { program } = await launch((emulator, root) => {
+      emulator.drive.createFile(root, "fuera.txt", "fuera\n");
+      fotosId = emulator.drive.createFolder(root, "Fotos").id;
+      for (let i = 0; i < 21; i++)
+        emulator.drive.createFile(fotosId, `foto${String(i).padStart(2, "0")}.txt`, `foto ${i}\n`);
+    });
+    await open(program, 1280);
+    await idle();
+    program.emulator.drive.trash(fotosId);
+    await mainAction(page).click();
+    await page.locator("[data-role=files-tab] [data-role=shield-banner]").waitFor({ timeout: 30_000 });
+    await expect.poll(() => pill(page).innerText(), { timeout: 15_000 }).toBe("Escudo activo");
+    expect(await page.locator("[data-role=top-subtitle]").innerText()).toBe(
+      "22 borrados esperan tu revisión",
+    );
+
+    await showActivityTab();
+    await banner(page).waitFor();
+    expect(await banner(page).locator("h2").innerText()).toBe("Escudo contra borrados masivos (22)");
+    expect(await banner(page).locator("[data-role=shield-text-pc]").innerText()).toBe(
+      "Se detectó que 21 archivos y 1 carpeta ya no están en Google Drive. Para prevenir pérdidas accidentales de datos, VakuDrive ha conservado estos elementos en tu PC (~/VakuDrive).",
+    );
+    expect(await banner(page).locator("[data-role=shield-text]").count()).toBe(0);
+    await banner(page).getByRole("button", { name: "Ver detalles" }).click();
+    const details = page.getByRole("dialog", { name: "Elementos protegidos por el Escudo (22)" });
+    expect(lines(await details.locator("[data-role=shield-item]").nth(1).innerText())).toEqual([
+      "foto00.txt",
+      "Fotos · borrado en Google Drive",
+      "7 B",
+    ]);
+    await details.getByRole("button", { name: "Cerrar" }).click();
+
+    await banner(page).getByRole("button", { name: "Borrar en el PC" }).click();
+    const confirm = page.getByRole("dialog", { name: "Confirmar borrado en el PC" });
+    expect(await confirm.innerText()).toContain(
+      "¿Deseas borrar de tu PC los 22 elementos eliminados en Google Drive?",
+    );
+    await confirm.getByRole("button", { name: "Sí, borrar en el PC" }).click();
+    await banner(page).waitFor({ state: "detached", timeout: 30_000 });
+    expect(existsSync(join(program.localDir, "Fotos"))).toBe(false);
+    expect(existsSync(join(program.dataDir, "papelera_local", "Fotos", "foto20.txt"))).toBe(true);
+    await page
+      .getByText(
+        "Borrado masivo confirmado por el usuario: 22 elementos eliminados en el PC (copias en papelera local)",
+      )
+      .waitFor();
+  });
+
   it("follows a pass in the progress banner: nothing planned yet, a transfer under way, then finishing", async () => {
     const { program } = await launch();
     await open(program, 1280);

@@ -61,9 +61,9 @@ function sourceFiles(dir: string): string[] {
 }
 
 describe("built-in language files", () => {
-  it("hold the 175 screen keys in 14 groups", () => {
+  it("hold the 177 screen keys in 14 groups", () => {
     const keys = screenKeys(es);
-    expect(keys).toHaveLength(175);
+    expect(keys).toHaveLength(177);
     const counts = Object.fromEntries(
       GROUPS.map((g) => [g, keys.filter((k) => k.startsWith(`${g}.`)).length]),
     );
@@ -76,7 +76,7 @@ describe("built-in language files", () => {
       legal: 21,
       nav: 6,
       settings: 23,
-      shield: 4,
+      shield: 6,
       sidebar: 4,
       status: 10,
       sync: 1,

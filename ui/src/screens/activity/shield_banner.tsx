@@ -39,7 +39,12 @@ export function ShieldBanner({ vm }: { vm: ViewModel }) {
   const shield = vm.shield;
   const total = shield.totalShieldBlockedCount;
   const folderPath = vm.settings.localSyncPathShort;
-  const summary = shieldSummary(shield.shieldBlockedFileCount, shield.shieldBlockedFolderCount);
+  const localFiles = shield.shieldBlockedLocalFileCount;
+  const localFolders = shield.shieldBlockedLocalFolderCount;
+  const localCount = localFiles + localFolders;
+  const cloudFiles = shield.shieldBlockedFileCount - localFiles;
+  const cloudFolders = shield.shieldBlockedFolderCount - localFolders;
+  const pcOnly = localCount === total;
 
   const showDetails = () => {
     fetchShieldItems().then(
@@ -78,9 +83,16 @@ export function ShieldBanner({ vm }: { vm: ViewModel }) {
           {`${tr("shield.title")} (${total})`}
         </Typography>
       </Stack>
-      <Typography data-role="shield-text" variant="body2">
-        {`Se detectó que ${summary} ya no están en tu PC (${folderPath}). Para prevenir pérdidas accidentales de datos, VakuDrive ha protegido estos elementos en Google Drive.`}
-      </Typography>
+      {cloudFiles + cloudFolders > 0 ? (
+        <Typography data-role="shield-text" variant="body2">
+          {`Se detectó que ${shieldSummary(cloudFiles, cloudFolders)} ya no están en tu PC (${folderPath}). Para prevenir pérdidas accidentales de datos, VakuDrive ha protegido estos elementos en Google Drive.`}
+        </Typography>
+      ) : null}
+      {localCount > 0 ? (
+        <Typography data-role="shield-text-pc" variant="body2">
+          {`Se detectó que ${shieldSummary(localFiles, localFolders)} ya no están en Google Drive. Para prevenir pérdidas accidentales de datos, VakuDrive ha conservado estos elementos en tu PC (${folderPath}).`}
+        </Typography>
+      ) : null}
       {shield.shieldBlockedTopDirectories.length > 0 ? (
         <Box
           data-role="shield-locations"
@@ -116,14 +128,14 @@ export function ShieldBanner({ vm }: { vm: ViewModel }) {
           startIcon={<Delete />}
           onClick={() => setDialog({ kind: "delete", count: total })}
         >
-          {tr("shield.delete_remote")}
+          {tr(pcOnly ? "shield.delete_local" : "shield.delete_remote")}
         </Button>
         <Button
           variant="outlined"
           startIcon={<Download />}
           onClick={() => setDialog({ kind: "restore", count: total })}
         >
-          {tr("shield.restore_local")}
+          {tr(pcOnly ? "shield.restore_remote" : "shield.restore_local")}
         </Button>
         <Button startIcon={<ListAlt />} onClick={showDetails}>
           {tr("shield.details_btn")}
@@ -142,6 +154,7 @@ export function ShieldBanner({ vm }: { vm: ViewModel }) {
       {dialog?.kind === "delete" ? (
         <MassDeletionDialog
           count={dialog.count}
+          localCount={localCount}
           onCancel={() => setDialog(null)}
           onReview={() => {
             setDialog(null);
@@ -153,6 +166,7 @@ export function ShieldBanner({ vm }: { vm: ViewModel }) {
       {dialog?.kind === "restore" ? (
         <RestoreDialog
           count={dialog.count}
+          localCount={localCount}
           folderPath={folderPath}
           onCancel={() => setDialog(null)}
           onConfirm={() => answer("restoreShieldBlockedItems")}

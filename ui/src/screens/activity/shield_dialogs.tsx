@@ -52,7 +52,7 @@ function ShieldItemRow({ item }: { item: ShieldItemView }) {
           component="div"
           sx={{ ...mono, color: css(scheme.onSurfaceVariant) }}
         >
-          {folder}
+          {item.deletionOn === "pc" ? `${folder} · borrado en Google Drive` : folder}
         </Typography>
       </Box>
       {!item.isFolder && item.size >= 1 ? (
@@ -214,25 +214,37 @@ export function ShieldDetailsDialog({
 
 export interface MassDeletionDialogProps {
   count: number;
+  /** Of them, the items deleted in Google Drive and kept on the PC. */
+  localCount: number;
   onCancel(): void;
   onReview(): void;
   onConfirm(): void;
 }
 
-export function MassDeletionDialog({ count, onCancel, onReview, onConfirm }: MassDeletionDialogProps) {
+export function MassDeletionDialog({
+  count,
+  localCount,
+  onCancel,
+  onReview,
+  onConfirm,
+}: MassDeletionDialogProps) {
   const { scheme } = useTheme().vaku;
+  const cloudCount = count - localCount;
+  const pcText = `Los ${localCount} elementos eliminados en Google Drive irán a la papelera local de VakuDrive; los que cambiaste en tu PC desde la última sincronización se conservan y se vuelven a subir.`;
+  const text =
+    cloudCount === 0
+      ? `¿Deseas borrar de tu PC los ${count} elementos eliminados en Google Drive?\n\n${pcText}`
+      : `¿Deseas enviar a la papelera de Google Drive los ${cloudCount} elementos eliminados de tu PC?\n\nPodrás recuperarlos desde la papelera de Google Drive durante 30 días si los necesitas.${localCount > 0 ? `\n\n${pcText}` : ""}`;
   return (
     <Dialog open onClose={onCancel} maxWidth="sm" fullWidth aria-labelledby="mass-deletion-title">
       <DialogTitle id="mass-deletion-title">
         <Stack direction="row" sx={{ alignItems: "center", gap: 1 }}>
           <WarningAmber sx={{ color: css(scheme.error) }} />
-          Confirmar borrado en la nube
+          {cloudCount === 0 ? "Confirmar borrado en el PC" : "Confirmar borrado en la nube"}
         </Stack>
       </DialogTitle>
       <DialogContent>
-        <Typography sx={{ whiteSpace: "pre-line" }}>
-          {`¿Deseas enviar a la papelera de Google Drive los ${count} elementos eliminados de tu PC?\n\nPodrás recuperarlos desde la papelera de Google Drive durante 30 días si los necesitas.`}
-        </Typography>
+        <Typography sx={{ whiteSpace: "pre-line" }}>{text}</Typography>
         <Link
           component="button"
           type="button"
@@ -247,7 +259,7 @@ export function MassDeletionDialog({ count, onCancel, onReview, onConfirm }: Mas
       <DialogActions sx={{ flexWrap: "wrap", gap: 1, px: 3, pb: 2 }}>
         <Button onClick={onCancel}>Cancelar</Button>
         <Button variant="contained" color="error" disableElevation onClick={onConfirm}>
-          Sí, eliminar en Google Drive
+          {cloudCount === 0 ? "Sí, borrar en el PC" : "Sí, eliminar en Google Drive"}
         </Button>
       </DialogActions>
     </Dialog>
@@ -256,24 +268,32 @@ export function MassDeletionDialog({ count, onCancel, onReview, onConfirm }: Mas
 
 export interface RestoreDialogProps {
   count: number;
+  /** Of them, the items deleted in Google Drive and kept on the PC. */
+  localCount: number;
   folderPath: string;
   onCancel(): void;
   onConfirm(): void;
 }
 
-export function RestoreDialog({ count, folderPath, onCancel, onConfirm }: RestoreDialogProps) {
+export function RestoreDialog({ count, localCount, folderPath, onCancel, onConfirm }: RestoreDialogProps) {
+  const cloudCount = count - localCount;
+  const pcText = `Los ${localCount} elementos eliminados en Google Drive se volverán a subir desde tu carpeta ${folderPath}.`;
   return (
     <Dialog open onClose={onCancel} maxWidth="sm" fullWidth aria-labelledby="restore-title">
-      <DialogTitle id="restore-title">Restaurar elementos en PC</DialogTitle>
+      <DialogTitle id="restore-title">
+        {cloudCount === 0 ? "Restaurar elementos en Google Drive" : "Restaurar elementos en PC"}
+      </DialogTitle>
       <DialogContent>
-        <Typography>
-          {`¿Deseas volver a crear/descargar los ${count} elementos desde Google Drive a tu carpeta ${folderPath}?`}
+        <Typography sx={{ whiteSpace: "pre-line" }}>
+          {cloudCount === 0
+            ? `¿Deseas volver a subir a Google Drive los ${count} elementos que se borraron allí y siguen en tu carpeta ${folderPath}?`
+            : `¿Deseas volver a crear/descargar los ${cloudCount} elementos desde Google Drive a tu carpeta ${folderPath}?${localCount > 0 ? `\n\n${pcText}` : ""}`}
         </Typography>
       </DialogContent>
       <DialogActions sx={{ gap: 1, px: 3, pb: 2 }}>
         <Button onClick={onCancel}>Cancelar</Button>
         <Button variant="contained" disableElevation onClick={onConfirm}>
-          Restaurar en PC
+          {cloudCount === 0 ? "Restaurar en Google Drive" : "Restaurar en PC"}
         </Button>
       </DialogActions>
     </Dialog>
