@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { runCli } from "./helpers/cli_run.ts";
+import { runCli, startCli } from "./helpers/cli_run.ts";
 import { type Harness, makeConnectedState } from "./helpers/harness.ts";
 
 const projectRoot = join(import.meta.dirname, "..");
@@ -189,6 +189,35 @@ describe("control of the running service", () => {
     const log = await vakudrive(["log", "-n", "200", "--data-dir", h.supportDir]);
     expect(log.code).toBe(0);
     expect(log.stdout).toContain("[SYNC] Inicio de sincronización: Sincronización manual");
+    child.kill("SIGTERM");
+  });
+
+  // A second request that lands while a pass runs is dropped by the service, and the
+  // command reports the end of the pass already running: what changed before the request
+  // is not in step when it says so.
+  it.fails("sync asked during a pass returns only after a pass that saw the changes made before it", async () => {
+    h = await quietDataDir();
+    const child = await startService();
+    await expect
+      .poll(async () => (await serviceState()).statusMessage, { timeout: 30_000 })
+      .toMatch(/^Al día/);
+    h.emulator.faults.setLatency(2500, { path: /alt=media/ });
+    h.remoteFile("primero.txt", "uno\n");
+    const first = startCli(["sync", "--data-dir", h.supportDir], {
+      home,
+      emulatorUrl: h.emulator.url,
+      started: children,
+    });
+    await expect
+      .poll(async () => (await serviceState()).statusMessage, { timeout: 30_000 })
+      .toMatch(/primero\.txt/);
+
+    h.remoteFile("segundo.txt", "dos\n");
+    const second = await vakudrive(["sync", "--data-dir", h.supportDir]);
+    expect(second.code).toBe(0);
+    expect(h.readLocal("primero.txt")).toBe("uno\n");
+    expect(h.readLocal("segundo.txt")).toBe("dos\n");
+    expect((await first.closed).code).toBe(0);
     child.kill("SIGTERM");
   });
 
