@@ -192,10 +192,9 @@ describe("control of the running service", () => {
     child.kill("SIGTERM");
   });
 
-  // A second request that lands while a pass runs is dropped by the service, and the
-  // command reports the end of the pass already running: what changed before the request
-  // is not in step when it says so.
-  it.fails("sync asked during a pass returns only after a pass that saw the changes made before it", async () => {
+  // A request that lands while a pass runs is queued by the service, and the command
+  // waits for the pass that answers it, not for the end of the one already running.
+  it("sync asked during a pass returns only after a pass that saw the changes made before it", async () => {
     h = await quietDataDir();
     const child = await startService();
     await expect

@@ -28,6 +28,7 @@ export interface ServiceState {
   isPaused: boolean;
   isSyncing: boolean;
   syncRunning: boolean;
+  passesStarted: number;
   shield: ShieldView;
   /** The local folder with the home folder shown as "~". */
   localSyncPathShort: string;
@@ -130,6 +131,7 @@ export function findRunningService(dataDir: string): RunningService | null {
         isPaused: vm.isPaused === true,
         isSyncing: vm.isSyncing === true,
         syncRunning: vm.syncRunning === true,
+        passesStarted: typeof vm.passesStarted === "number" ? vm.passesStarted : 0,
         shield: vm.shield ?? NO_SHIELD,
         localSyncPathShort: vm.settings?.localSyncPathShort ?? "",
       };

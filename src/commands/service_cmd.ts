@@ -51,6 +51,8 @@ export async function serviceSummary(dataDir: string): Promise<ServiceSummary> {
 const FOLLOW_POLL_MS = 250;
 const PASS_POLL_MS = 200;
 const STATUS_LINE_MS = 1000;
+/** Far longer than the short delay before the service starts a queued pass. */
+const QUEUED_PASS_WAIT_MS = 15_000;
 
 function requireService(dataDir: string): RunningService {
   const service = findRunningService(dataDir);
@@ -93,26 +95,40 @@ export async function requestServicePass(
 ): Promise<number> {
   const state = await service.state();
   if (state.isPaused) throw new CommandError(t("service.sync_paused", { pid: service.pid }));
-  await service.call("synchronizeNow", { reason: MANUAL_SYNC_REASON });
+  const answer = await service.call("synchronizeNow", { reason: MANUAL_SYNC_REASON });
   out(t("service.sync_requested", { pid: service.pid, url: service.url }));
-  return reportServicePass(await servicePassEnd(service, progress), out, err);
+  return reportServicePass(await servicePassEnd(service, progress, passNumberOf(answer)), out, err);
+}
+
+/** The number of the pass a `synchronizeNow` answer names; 0 (no wait) from a service that names none. */
+function passNumberOf(answer: unknown): number {
+  const pass = (answer as { pass?: unknown } | null)?.pass;
+  return typeof pass === "number" ? pass : 0;
 }
 
 /**
- * The service's state once the work just asked of it has ended: no pass runs
- * and the status is no longer a step of one (a restore prepares its folders
- * before its pass starts, with the status already saying so). Meanwhile its
- * status lines go to `progress`.
+ * The service's state once the work just asked of it has ended: no pass runs,
+ * the status is no longer a step of one (a restore prepares its folders
+ * before its pass starts, with the status already saying so), and the pass
+ * numbered `pass` has started (a request made during a pass is answered by
+ * the next one). A queued pass that never starts (the service was paused
+ * meanwhile) is waited for no longer than `QUEUED_PASS_WAIT_MS`. Meanwhile
+ * the status lines go to `progress`.
  */
 export async function servicePassEnd(
   service: RunningService,
   progress: NodeJS.WritableStream | null,
+  pass = 0,
 ): Promise<ServiceState> {
   let shown = "";
   let shownAt = 0;
+  let idleSince: number | null = null;
   for (;;) {
     const state = await service.state();
-    if (!state.syncRunning && state.statusKind !== "syncing" && state.statusKind !== "checking") return state;
+    const idle = !state.syncRunning && state.statusKind !== "syncing" && state.statusKind !== "checking";
+    idleSince = idle ? (idleSince ?? Date.now()) : null;
+    if (idle && (state.passesStarted >= pass || state.isPaused)) return state;
+    if (idleSince !== null && Date.now() - idleSince > QUEUED_PASS_WAIT_MS) return state;
     // The pass's status lines, at most one a second, as `sync --once` shows them off a terminal.
     if (progress !== null && state.statusMessage !== shown && Date.now() - shownAt >= STATUS_LINE_MS) {
       shown = state.statusMessage;

@@ -85,6 +85,7 @@ export async function synchronizeNow(
 ): Promise<void> {
   if (state._syncRunning || state.isPaused) return;
   state._syncRunning = true;
+  state.passesStarted += 1;
   clearPassShortfall(state);
   try {
     await state.refreshAndroidPermissions();

@@ -140,6 +140,8 @@ export class AppState {
   // --- Live state --------------------------------------------------------
   storagePermissionGranted = false;
   _syncRunning = false;
+  /** Passes started since the process began; lets a caller tell the pass it asked for from an earlier one. */
+  passesStarted = 0;
   isSyncing = false;
   isCheckingCloud = false;
   isPaused = false;

@@ -172,6 +172,8 @@ export type ViewModel = {
   readonly statusKind: StatusKind;
   readonly lastError: string | null;
   readonly syncRunning: boolean;
+  /** The number of passes started so far; a pass asked for is over once this reaches its number and none runs. */
+  readonly passesStarted: number;
   readonly isSyncing: boolean;
   readonly isCheckingCloud: boolean;
   readonly isPaused: boolean;
@@ -246,6 +248,7 @@ export function toViewModel(
     statusKind: state.statusKind,
     lastError: state.lastError === null ? null : redactSecrets(state, state.lastError),
     syncRunning: state._syncRunning,
+    passesStarted: state.passesStarted,
     isSyncing: state.isSyncing,
     isCheckingCloud: state.isCheckingCloud,
     isPaused: state.isPaused,

@@ -30,7 +30,7 @@ describe("synchronizeNow over the bridge", () => {
     );
 
     h.state.isPaused = false;
-    expect(await call()).toEqual({ status: 200, body: { result: null } });
+    expect(await call()).toEqual({ status: 200, body: { result: { pass: 1 } } });
     await expect.poll(() => h!.readLocal("a.txt"), { timeout: 10_000 }).toBe("uno");
   });
 
@@ -41,11 +41,13 @@ describe("synchronizeNow over the bridge", () => {
     expect(h.state._syncRunning).toBe(true);
 
     const answer = await callRpc(h.state, "synchronizeNow", { reason: "Sincronización manual" }, (t) => t);
-    expect(answer).toEqual({ status: 200, body: { result: null } });
+    // The answer names the pass that will answer the request: the one after the running one.
+    expect(answer).toEqual({ status: 200, body: { result: { pass: 2 } } });
     expect(h.state.pendingSyncRequested).toBe(true);
     await running;
     // Only the queued pass can bring this file down: nothing else is scheduled.
     h.remoteFile("b.txt", "dos");
     await expect.poll(() => h!.readLocal("b.txt"), { timeout: 15_000 }).toBe("dos");
+    expect(h.state.passesStarted).toBe(2);
   });
 });

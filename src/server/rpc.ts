@@ -46,18 +46,20 @@ export const RPC_OPERATIONS: Readonly<Record<string, Operation<z.ZodType>>> = {
       log(state, `[INTERFAZ] Sincronización no iniciada (${reason}): la sincronización está en pausa.`);
       throw new RpcRefusedError(PAUSED_SYNC_TEXT);
     }
-    // A pass in the background (the button stays enabled while it shows
-    // nothing) would make the engine drop the request: it is queued instead,
-    // and the pass after the running one answers it.
+    // A running pass (one in the background leaves the button enabled) would
+    // make the engine drop the request: it is queued instead, and the pass
+    // after the running one answers it. The answer is the number that pass
+    // has in `passesStarted`, so a caller can wait for its end.
     if (state._syncRunning) {
       state.pendingSyncRequested = true;
       log(
         state,
         `[INTERFAZ] Sincronización pedida (${reason}) con una pasada en curso: se hará al terminar.`,
       );
-      return null;
+      return { pass: state.passesStarted + 1 };
     }
-    return startInBackground(state, "synchronizeNow", state.synchronizeNow(reason));
+    startInBackground(state, "synchronizeNow", state.synchronizeNow(reason));
+    return { pass: state.passesStarted };
   }),
   performFastCheck: operation(reason, (state, { reason }) =>
     startInBackground(state, "performFastCheck", state.performFastCheck(reason)),
