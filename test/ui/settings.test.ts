@@ -298,9 +298,8 @@ describeInBrowser("settings screen in the browser", () => {
     await expect.poll(() => page.locator("main").getAttribute("data-tab"), { timeout: 10_000 }).toBe("help");
   });
 
-  // The licence texts are on the licences page; both ways to the licences lead to a list
-  // of names, versions and short licence names only, where no text can be read.
-  it.fails.each([
+  // The licence texts are on the licences page; both ways to the licences lead there.
+  it.each([
     ["the settings entry", () => page.getByRole("button", { name: /^Licencias de código abierto/ }).click()],
     [
       "the about box",
