@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { runCli } from "./helpers/cli_run.ts";
+import { runCli, startCli } from "./helpers/cli_run.ts";
 import { type Harness, makeConnectedState } from "./helpers/harness.ts";
 
 const projectRoot = join(import.meta.dirname, "..");
@@ -190,6 +190,29 @@ describe("control of the running service", () => {
     expect(log.code).toBe(0);
     expect(log.stdout).toContain("[SYNC] Inicio de sincronización: Sincronización manual");
     child.kill("SIGTERM");
+  });
+
+  it("Ctrl-C on sync stops only the following: the user is told the service goes on with the pass", async () => {
+    h = await quietDataDir();
+    await startService();
+    await expect
+      .poll(async () => (await serviceState()).statusMessage, { timeout: 30_000 })
+      .toMatch(/^Al día/);
+    h.writeLocal("largo.txt", "subida lenta\n");
+    h.emulator.faults.setLatency(3_000, { path: /upload/ });
+    const sync = startCli(["sync", "--data-dir", h.supportDir], {
+      emulatorUrl: h.emulator.url,
+      home,
+      started: children,
+    });
+    await expect.poll(() => sync.stdout, { timeout: 20_000 }).toMatch(/^Pasada pedida al servicio en marcha/);
+    sync.child.kill("SIGINT");
+    const run = await sync.closed;
+    expect(run.code).toBe(130);
+    expect(run.stderr).toContain(
+      "El servicio sigue con la pasada; síguela con «vakudrive status» o «vakudrive log -f».",
+    );
+    await expect.poll(() => h!.remoteContent("largo.txt"), { timeout: 30_000 }).toBe("subida lenta\n");
   });
 
   it("a service without its interface is reported, not bypassed", async () => {
