@@ -17,7 +17,13 @@ import { dryRunExitCode, formatPlan, planJson, planSyncOnce } from "./commands/d
 import { formatListing, listFolder } from "./commands/ls.ts";
 import { err, info, out, progressStream } from "./commands/output.ts";
 import { findRunningService } from "./commands/service_client.ts";
-import { requestServicePass, serviceSummary, setServicePaused, showLog } from "./commands/service_cmd.ts";
+import {
+  requestServicePass,
+  serviceSummary,
+  setServicePaused,
+  showLog,
+  untilInterrupted,
+} from "./commands/service_cmd.ts";
 import { askOnTerminal, type ShieldAction, shieldCommand } from "./commands/shield_cmd.ts";
 import { formatStatus, readStatus } from "./commands/status.ts";
 import { syncOnce } from "./commands/sync_once.ts";
@@ -81,7 +87,9 @@ const sync: Subcommand = {
     if (flags["once"] !== true) {
       // A pass of the running service, when there is one; else this process makes it.
       const service = findRunningService(dataDirOf(flags));
-      if (service !== null) return requestServicePass(service, out, err, progressStream());
+      if (service !== null) {
+        return untilInterrupted(err, () => requestServicePass(service, out, err, progressStream()));
+      }
     }
     if (flags["dry-run"] === true) {
       const plan = await planSyncOnce({

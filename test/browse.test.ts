@@ -293,6 +293,50 @@ describe("uploadFilesIntoFolder", () => {
   });
 });
 
+describe("uploading a file named like a folder", () => {
+  test.each([
+    [
+      "a folder in Drive",
+      async () => {
+        c.emulator.drive.createFolder(rootId, "Notas");
+        await c.state.ensureRemoteFolderChildrenLoaded("");
+      },
+      "Ya hay una carpeta «Notas» en VakuDrive en esta carpeta; elige otro nombre para el archivo",
+    ],
+    [
+      "a local folder not yet in Drive (two-way mode)",
+      async () => {
+        c.state.uploadOnlyMode = false;
+        mkdirSync(join(c.localDir, "Notas"), { recursive: true });
+        writeFileSync(join(c.localDir, "Notas", "lista.txt"), "pan");
+      },
+      "Ya hay una carpeta «Notas» en la carpeta local; elige otro nombre para el archivo",
+    ],
+  ])("beside %s is refused before Drive gets it; the rest of the pick goes on", async (_, setup, refusal) => {
+    await setup();
+    writeFileSync(join(scratch, "Notas"), "una nota");
+    writeFileSync(join(scratch, "otro.txt"), "otro");
+    const notices: string[] = [];
+    c.state.onNotice((n) => notices.push(n));
+    c.emulator.resetCounts();
+
+    await c.state.uploadFilesIntoFolder([join(scratch, "Notas"), join(scratch, "otro.txt")], "");
+
+    expect(notices).toEqual([refusal]);
+    const uploads = c.emulator.requests().filter((r) => r.method !== "GET");
+    expect(uploads).toHaveLength(1);
+    expect(c.emulator.drive.findPath("VakuDrive/otro.txt")).toBeDefined();
+    const notas = c.emulator.drive.childrenOf(rootId).filter((f) => f.name === "Notas" && !f.trashed);
+    expect(notas.filter((f) => f.mimeType !== FOLDER)).toEqual([]);
+    expect(c.state.entryByPath("Notas")?.isFolder ?? true).toBe(true);
+    if (!c.state.uploadOnlyMode) {
+      expect(readFileSync(join(c.localDir, "Notas", "lista.txt"), "utf8")).toBe("pan");
+      expect(readFileSync(join(c.localDir, "otro.txt"), "utf8")).toBe("otro");
+    }
+    expect(c.state).toMatchObject({ isSyncing: false, filesUploaded: 1 });
+  });
+});
+
 describe("two-way mode: manual operations act on the synchronised folder too", () => {
   test("an uploaded file and a new folder get local copies and survive the next pass", async () => {
     c.state.uploadOnlyMode = false;

@@ -220,6 +220,29 @@ describe("control of the running service", () => {
     child.kill("SIGTERM");
   });
 
+  it("Ctrl-C on sync stops only the following: the user is told the service goes on with the pass", async () => {
+    h = await quietDataDir();
+    await startService();
+    await expect
+      .poll(async () => (await serviceState()).statusMessage, { timeout: 30_000 })
+      .toMatch(/^Al día/);
+    h.writeLocal("largo.txt", "subida lenta\n");
+    h.emulator.faults.setLatency(3_000, { path: /upload/ });
+    const sync = startCli(["sync", "--data-dir", h.supportDir], {
+      emulatorUrl: h.emulator.url,
+      home,
+      started: children,
+    });
+    await expect.poll(() => sync.stdout, { timeout: 20_000 }).toMatch(/^Pasada pedida al servicio en marcha/);
+    sync.child.kill("SIGINT");
+    const run = await sync.closed;
+    expect(run.code).toBe(130);
+    expect(run.stderr).toContain(
+      "El servicio sigue con la pasada; síguela con «vakudrive status» o «vakudrive log -f».",
+    );
+    await expect.poll(() => h!.remoteContent("largo.txt"), { timeout: 30_000 }).toBe("subida lenta\n");
+  });
+
   it("a service without its interface is reported, not bypassed", async () => {
     h = await quietDataDir();
     const child = await startService(["--no-ui"]);

@@ -10,6 +10,7 @@ import { t, tn } from "../shared/cli_text.ts";
 import {
   CommandError,
   EXIT_FAILED,
+  EXIT_INTERRUPTED,
   EXIT_OK,
   EXIT_SESSION_EXPIRED,
   EXIT_SHIELD_HELD,
@@ -136,6 +137,27 @@ export async function servicePassEnd(
       progress.write(`${shown}\n`);
     }
     await new Promise((resolve) => setTimeout(resolve, PASS_POLL_MS));
+  }
+}
+
+/**
+ * Runs `follow` (following a pass of the service) with Ctrl-C ending only the
+ * following: the service carries on with its pass, so the user is told so
+ * and how to watch it, and the command ends as interrupted.
+ */
+export async function untilInterrupted(
+  err: (line: string) => void,
+  follow: () => Promise<number>,
+): Promise<number> {
+  const onInterrupt = () => {
+    err(t("service.sync_continues"));
+    process.exit(EXIT_INTERRUPTED);
+  };
+  process.once("SIGINT", onInterrupt);
+  try {
+    return await follow();
+  } finally {
+    process.off("SIGINT", onInterrupt);
   }
 }
 

@@ -268,14 +268,20 @@ export async function uploadFilesIntoFolder(
   try {
     const folder = checkedFolderPath(folderArg);
     let finishedBytes = 0;
+    let refused = false;
     for (const file of files) {
       const size = await sizeOrNull(file);
       if (size === null) continue;
-      await uploadOne(state, backend, file, size, folder, finishedBytes);
+      const refusal = await fileNameRefusal(state, childPath(folder, basename(file)), basename(file));
+      if (refusal === null) await uploadOne(state, backend, file, size, folder, finishedBytes);
+      else {
+        state._addNotice(refusal);
+        refused = true;
+      }
       finishedBytes += size;
     }
     saveIndex(state, true);
-    state._addNotice("Archivos subidos correctamente a VakuDrive");
+    if (!refused) state._addNotice("Archivos subidos correctamente a VakuDrive");
   } catch (error) {
     state._addNotice(`Error al subir archivo: ${errorText(error)}`);
   } finally {
@@ -288,6 +294,23 @@ export async function uploadFilesIntoFolder(
     state.pendingLocalChanges = false;
     await state.synchronizeNow("Nueva foto tomada durante la sincronización");
   }
+}
+
+/**
+ * Why a file may not be uploaded to `path`, or null when it may: a folder of
+ * that name in the index (so in Drive) or, in two-way mode, on the disk.
+ * Drive refuses file content over a folder, and the local copy would push
+ * the folder into the local trash.
+ */
+async function fileNameRefusal(state: AppState, path: string, name: string): Promise<string | null> {
+  if (state._entriesByPath.get(path)?.isFolder) {
+    return `Ya hay una carpeta «${name}» en VakuDrive en esta carpeta; elige otro nombre para el archivo`;
+  }
+  if (state.uploadOnlyMode) return null;
+  const onDisk = await lstat(localPathOf(state.localSyncPath, path)).catch(() => null);
+  return onDisk?.isDirectory()
+    ? `Ya hay una carpeta «${name}» en la carpeta local; elige otro nombre para el archivo`
+    : null;
 }
 
 async function uploadOne(

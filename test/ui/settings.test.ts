@@ -298,6 +298,26 @@ describeInBrowser("settings screen in the browser", () => {
     await expect.poll(() => page.locator("main").getAttribute("data-tab"), { timeout: 10_000 }).toBe("help");
   });
 
+  // The licence texts are on the licences page; both ways to the licences lead there.
+  it.each([
+    ["the settings entry", () => page.getByRole("button", { name: /^Licencias de código abierto/ }).click()],
+    [
+      "the about box",
+      async () => {
+        await page.getByRole("button", { name: /Acerca de VakuDrive/ }).click();
+        await page.getByRole("button", { name: "Ver todas las licencias" }).click();
+      },
+    ],
+  ])("%s leads to the licences page, where a package's licence text can be read", async (_, open) => {
+    const program = await launch();
+    await openSettings(program);
+    await open();
+    await page.locator("[data-role=licence-package]", { hasText: "zod" }).click({ timeout: 10_000 });
+    await expect
+      .poll(() => page.locator("[data-role=licence-entry]").first().innerText(), { timeout: 10_000 })
+      .toContain("Permission is hereby granted");
+  });
+
   it("shows the autostart entry the command line wrote, with an empty XDG_CONFIG_HOME meaning ~/.config", async () => {
     const home = mkdtempSync(join(tmpdir(), "vaku-autostart-home-"));
     folders.push(home);

@@ -79,8 +79,8 @@ function goBack(route: Route): void {
   window.dispatchEvent(new Event(ROUTE_EVENT));
 }
 
-/** Opens the licences page; the settings screen calls it. */
-export function openLicensesPage(): void {
+/** Opens the licences page; the settings screen and its about box call it. */
+function openLicensesPage(): void {
   pushRoute(`#${ROUTE}`);
 }
 

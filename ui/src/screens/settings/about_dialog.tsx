@@ -1,7 +1,7 @@
 /**
- * The about dialog and the list of the open-source libraries the program
- * ships, each with its version and licence as its own package declares them,
- * read from the licence registry the build writes.
+ * The about dialog, with the open-source libraries the program ships, each
+ * with its licence as its own package declares it, read from the licence
+ * registry the build writes.
  */
 import CloudSyncOutlined from "@mui/icons-material/CloudSyncOutlined";
 import {
@@ -12,11 +12,7 @@ import {
   DialogContent,
   DialogTitle,
   Divider,
-  List,
-  ListItem,
-  ListItemText,
   Stack,
-  TextField,
   Typography,
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
@@ -129,42 +125,6 @@ export function AboutDialog({
         >
           {tr("settings.view_full_licenses")}
         </Button>
-        <Button variant="contained" disableElevation onClick={onClose}>
-          {tr("common.close")}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-export function LicensesDialog({ open, onClose }: { open: boolean; onClose(): void }) {
-  const tr = useTr();
-  const list = useShippedLibraries(open);
-  const [search, setSearch] = useState("");
-  const needle = search.trim().toLowerCase();
-  const shown = (list ?? []).filter((library) => library.name.toLowerCase().includes(needle));
-  return (
-    <Dialog open={open} onClose={onClose} scroll="paper" fullWidth maxWidth="sm">
-      <DialogTitle>{tr("settings.licenses_title")}</DialogTitle>
-      <Box sx={{ px: 3, pb: 1 }}>
-        <TextField
-          size="small"
-          fullWidth
-          placeholder={tr("settings.search_licenses_hint")}
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-        />
-      </Box>
-      <DialogContent dividers sx={{ p: 0 }}>
-        <List dense>
-          {shown.map((library) => (
-            <ListItem key={library.name}>
-              <ListItemText primary={library.name} secondary={`${library.version} · ${library.licence}`} />
-            </ListItem>
-          ))}
-        </List>
-      </DialogContent>
-      <DialogActions>
         <Button variant="contained" disableElevation onClick={onClose}>
           {tr("common.close")}
         </Button>

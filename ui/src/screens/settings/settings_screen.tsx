@@ -30,9 +30,10 @@ import { css } from "../../colors.ts";
 import { openExternalUrl } from "../../format.ts";
 import { useTr } from "../../i18n.ts";
 import { ResponsiveActionTile, SectionCard, useCompact, VakuDriveWebLink } from "../../view_elements.tsx";
+import { OpenSourceLicensesScreen } from "../licenses/licenses_screen.tsx";
 import { TermsOfUseDialog, websitePage } from "../terms_dialog.tsx";
 import { UpdateSettingsCard } from "../update_ui/update_settings_card.tsx";
-import { AboutDialog, LicensesDialog, VersionBadge } from "./about_dialog.tsx";
+import { AboutDialog, VersionBadge } from "./about_dialog.tsx";
 import { AccentSection, LanguageSection, ThemeSection } from "./appearance.tsx";
 import { FolderPickerDialog } from "./folder_picker.tsx";
 import { OmittedFoldersSection } from "./omitted_folders.tsx";
@@ -138,7 +139,7 @@ export function SettingsScreen({ vm, onOpenHelp }: { vm: ViewModel; onOpenHelp()
   const compact = useCompact();
   const { scheme } = useTheme().vaku;
   const [showMessage, messages] = usePassingMessages();
-  const [dialog, setDialog] = useState<"picker" | "about" | "terms" | "licenses" | null>(null);
+  const [dialog, setDialog] = useState<"picker" | "about" | "terms" | null>(null);
   const [autostart, setAutostart] = useState<AutostartView | null>(null);
   const s = vm.settings;
 
@@ -400,7 +401,7 @@ export function SettingsScreen({ vm, onOpenHelp }: { vm: ViewModel; onOpenHelp()
             icon={<DescriptionOutlined />}
             title={tr("settings.licenses_title")}
             subtitle={tr("settings.licenses_subtitle")}
-            onClick={() => setDialog("licenses")}
+            onClick={OpenSourceLicensesScreen.open}
           />,
         ]}
       </SectionCard>
@@ -426,10 +427,9 @@ export function SettingsScreen({ vm, onOpenHelp }: { vm: ViewModel; onOpenHelp()
         open={dialog === "about"}
         version={vm.appVersion}
         onClose={closeDialog}
-        onOpenLicenses={() => setDialog("licenses")}
+        onOpenLicenses={OpenSourceLicensesScreen.open}
       />
       <TermsOfUseDialog open={dialog === "terms"} onClose={closeDialog} />
-      <LicensesDialog open={dialog === "licenses"} onClose={closeDialog} />
       {messages}
     </Box>
   );
