@@ -21,6 +21,7 @@ import {
   releaseListingPoolWhenIdle,
 } from "./dir_listing.ts";
 import { reportLocalLink } from "./local_links.ts";
+import type { Md5Cache } from "./md5_util.ts";
 import type { SyncEntry } from "./models.ts";
 import { isPartialDownloadName, removeIfAbandoned } from "./partial_downloads.ts";
 import { setStatus } from "./status.ts";
@@ -136,6 +137,7 @@ export async function scanLocalTree(
   const started = walk?.root === absRoot && walk.prefix === prefix ? walk : walkTree(state, absRoot, prefix);
   const { unlisted } = started;
   const folders = await started.kept;
+  const seeded = seededEntries(state._md5Cache, `${absRoot}\n${prefix}`);
 
   let count = 0;
   for (const folder of folders) count += folder.kept.length;
@@ -208,7 +210,13 @@ export async function scanLocalTree(
     let md5: string | null = null;
     if (entry && hashStillValid(entry, item.size, mtimeMs, ctimeMs)) {
       md5 = entry.localMd5 || entry.syncedMd5 || null;
-      if (md5 !== null) state._md5Cache.seed(item.abs, md5, mtimeMs, item.size, ctimeMs);
+      // An entry object whose hash an earlier scan seeded under the same path and full stamp
+      // (size, time and change time are all the entry's) is in the cache already.
+      if (md5 !== null && !(seeded.has(entry) && key === entry.relativePath)) {
+        state._md5Cache.seed(item.abs, md5, mtimeMs, item.size, ctimeMs);
+        if (key === entry.relativePath && entry.localCtimeMs !== null && entry.localCtimeMs === ctimeMs)
+          seeded.add(entry);
+      }
     }
     const mustHash = md5 === null && (remoteTree.has(item.rel) || !!entry?.syncedMd5 || !!entry?.driveFileId);
 
@@ -307,6 +315,19 @@ function* keptChildren(folders: readonly ListedFolder[], prefix: string): Genera
       yield child;
     }
   }
+}
+
+/** Per hash cache, the folder and prefix it was last seeded for and the entries seeded there. */
+const seededByCache = new WeakMap<Md5Cache, { at: string; entries: WeakSet<SyncEntry> }>();
+
+function seededEntries(cache: Md5Cache, at: string): WeakSet<SyncEntry> {
+  let seeded = seededByCache.get(cache);
+  // A cache emptied since (an index reset) holds nothing that was seeded.
+  if (seeded?.at !== at || cache.size === 0) {
+    seeded = { at, entries: new WeakSet() };
+    seededByCache.set(cache, seeded);
+  }
+  return seeded.entries;
 }
 
 /**
