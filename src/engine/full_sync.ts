@@ -235,16 +235,16 @@ async function fullPass(
 
   // Phases 4 and 5: census and shield decision.
   const view: PassView = { local, remote, index, twoWay, isOmitted: (p) => state.isPathOmitted(p) };
-  // Below a local folder that could not be read nothing is known: no decision, the entries stay.
-  const unlisted: string[] = [];
-  for (const [p, item] of local) if (item.unlisted) unlisted.push(`${p}/`);
   // Renames and moves on either side are carried over as moves, so items keep their Drive ids.
   let movePlan: LocalMovePlan = { moves: [], covered: new Set(), heldEntries: [] };
   let renamedLocally = 0;
   // No path added or gone on either side: nothing was renamed or moved.
   const sameTree = sameTreeOnAllSides(view);
   if (twoWay && !sameTree) {
-    const moveView = { ...view, unlisted: unlisted.map((u) => u.slice(0, -1)) };
+    // Below a local folder that could not be read nothing is known: no decision, the entries stay.
+    const unlisted: string[] = [];
+    for (const [p, item] of local) if (item.unlisted) unlisted.push(p);
+    const moveView = { ...view, unlisted };
     renamedLocally = await applyRemoteRenames(state, origin, local, index, moveView);
     movePlan = await planMoves(state, local, moveView);
     abandonIfStale(state, origin);

@@ -193,6 +193,22 @@ describe("paths the walk keeps as the index holds them", () => {
       {},
       false,
     ],
+    [
+      "a file whose summary differs only before the hash",
+      fileEntry,
+      { lastActionSummary: "MD5 idéntico en PC y nube [01234567) · Sin resubir" },
+      {},
+      {},
+      false,
+    ],
+    [
+      "a file whose summary differs only after the hash",
+      fileEntry,
+      { lastActionSummary: "MD5 idéntico en PC y nube (01234567) · Sin resubiR" },
+      {},
+      {},
+      false,
+    ],
     ["a file with an error text", fileEntry, { errorMessage: "x" }, {}, {}, false],
     ["a folder on both sides", { ...folder }, {}, folderScan, folderRemote, true],
     [

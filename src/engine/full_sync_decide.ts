@@ -47,15 +47,18 @@ const linkedSummary = (md5: string): string => `${LINKED_PREFIX}${md5.slice(0, 8
 function isLinkedSummary(summary: string | null, md5: string): boolean {
   if (summary === null) return false;
   if (md5.length < 8) return summary === linkedSummary(md5);
-  if (
-    summary.length !== LINKED_PREFIX.length + 8 + LINKED_SUFFIX.length ||
-    !summary.startsWith(LINKED_PREFIX) ||
-    !summary.endsWith(LINKED_SUFFIX)
-  )
-    return false;
-  // Character by character: a slice of the hash per path would be one more string per path.
+  const at = LINKED_PREFIX.length;
+  if (summary.length !== at + 8 + LINKED_SUFFIX.length) return false;
+  // Character by character, the hash first: a slice of the hash per path would be one more string
+  // per path, and `startsWith`/`endsWith` on these two-byte texts cost more than the loop.
   for (let i = 0; i < 8; i++) {
-    if (summary.charCodeAt(LINKED_PREFIX.length + i) !== md5.charCodeAt(i)) return false;
+    if (summary.charCodeAt(at + i) !== md5.charCodeAt(i)) return false;
+  }
+  for (let i = 0; i < at; i++) {
+    if (summary.charCodeAt(i) !== LINKED_PREFIX.charCodeAt(i)) return false;
+  }
+  for (let i = 0; i < LINKED_SUFFIX.length; i++) {
+    if (summary.charCodeAt(at + 8 + i) !== LINKED_SUFFIX.charCodeAt(i)) return false;
   }
   return true;
 }

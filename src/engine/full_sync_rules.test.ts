@@ -386,7 +386,12 @@ describe("live progress", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     const t = makeTempState();
     const s = t.state;
-    const p = newPass({} as DriveBackend, {} as PassView, {} as ShieldDecision, passOrigin(s));
+    const p = newPass(
+      {} as DriveBackend,
+      { index: new Map() } as unknown as PassView,
+      {} as ShieldDecision,
+      passOrigin(s),
+    );
     s.liveProgress.start(2, 1000);
     vi.advanceTimersByTime(1000);
     updateLiveProgress(s, p, 0, "a.jpg", 100);
@@ -411,7 +416,12 @@ describe("live progress", () => {
 
   it("moves in quarters by files when no bytes are planned", () => {
     const t = makeTempState();
-    const p = newPass({} as DriveBackend, {} as PassView, {} as ShieldDecision, passOrigin(t.state));
+    const p = newPass(
+      {} as DriveBackend,
+      { index: new Map() } as unknown as PassView,
+      {} as ShieldDecision,
+      passOrigin(t.state),
+    );
     t.state.liveProgress.start(4, 0);
     const seen: number[] = [];
     for (let i = 1; i <= 4; i++) {

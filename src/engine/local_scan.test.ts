@@ -105,6 +105,54 @@ describe("scanning the local tree", () => {
     },
   );
 
+  it("hands each entry's hash to the hash cache again after the entry or the cache changed", async () => {
+    const { state } = twoWayState();
+    const files = ["a.txt", "b.txt"].map((rel) => {
+      // The entry's hash is not the content's: a hash read from the cache is told apart from a read.
+      const file = put(rel, `contenido ${rel}`);
+      const st = statSync(file);
+      state._entriesByPath.set(
+        rel,
+        new SyncEntry({
+          relativePath: rel,
+          name: rel,
+          isFolder: false,
+          size: st.size,
+          modifiedAt: st.mtime,
+          localModifiedAt: st.mtime,
+          localCtimeMs: st.ctimeMs,
+          status: "synced",
+          localMd5: md5(rel),
+          syncedMd5: md5(rel),
+        }),
+      );
+      return file;
+    });
+    const seeds: string[] = [];
+    const seed = state._md5Cache.seed.bind(state._md5Cache);
+    state._md5Cache.seed = (path, ...rest) => {
+      seeds.push(path);
+      seed(path, ...rest);
+    };
+    const scan = () => state._scanLocalTree(state.localSyncPath, true, noRemote);
+    await scan();
+    expect(seeds.sort()).toEqual(files);
+    seeds.length = 0;
+    await scan();
+    expect(seeds).toEqual([]);
+    // A new entry object for one path: that path is seeded again.
+    state._entriesByPath.set("b.txt", state.entryByPath("b.txt")!.with({ lastActionSummary: "otra" }));
+    await scan();
+    expect(seeds).toEqual([files[1]]);
+    seeds.length = 0;
+    // A cache emptied meanwhile gets every hash back.
+    state._md5Cache.clear();
+    await scan();
+    expect(seeds.sort()).toEqual(files);
+    await expect(state._md5Cache.hashFile(files[0]!)).resolves.toBe(md5("a.txt"));
+    expect(state._md5Cache.size).toBe(2);
+  });
+
   it("hashes only what the cloud or the index knows; a new local file stays without a hash", async () => {
     const { state } = twoWayState();
     put("new.txt", "n");

@@ -13,6 +13,7 @@ import { BACKUP_FOLDER_NAME, isIgnoredSyncName } from "../util/path_rules.ts";
 import { log } from "./app_log.ts";
 import {
   ChildKind,
+  type ChildList,
   type DirListing,
   listDirectoryHere,
   listDirectoryInPool,
@@ -20,6 +21,7 @@ import {
   releaseListingPoolWhenIdle,
 } from "./dir_listing.ts";
 import { reportLocalLink } from "./local_links.ts";
+import type { Md5Cache } from "./md5_util.ts";
 import type { SyncEntry } from "./models.ts";
 import { isPartialDownloadName, removeIfAbandoned } from "./partial_downloads.ts";
 import { setStatus } from "./status.ts";
@@ -50,18 +52,17 @@ const YIELD_EVERY = 256;
 /** Past this many listed children a scan lists the rest of its folders in the worker pool. */
 const POOL_AFTER_CHILDREN = 5_000;
 
-interface Kept {
+/**
+ * One folder as the walk listed it, with the positions of the children it keeps, in listing
+ * order. The scan reads each child's name and status from the listing itself: a record, path and
+ * text per file kept from the walk until the scan would outlive the young generation.
+ */
+interface ListedFolder {
   abs: string;
+  /** Relative to the root, without the upload-only prefix. */
   rel: string;
-  name: string;
-  isDir: boolean;
-  isLink?: boolean;
-  // The listing's status read of the child.
-  size: number;
-  mtimeMs: number;
-  ctimeMs: number;
-  statIsFolder: boolean;
-  failure: { code: string; message: string } | null;
+  listing: ChildList;
+  kept: number[];
 }
 
 /** The status's time as Node's own `Stats` dates give it: rounded to the millisecond. */
@@ -87,7 +88,7 @@ export interface LocalWalk {
   /** Keys of folders whose listing failed ("" for the root itself). */
   readonly unlisted: Set<string>;
   /** In walk order, a folder before its contents; the pass orders the paths itself. */
-  readonly kept: Promise<Kept[]>;
+  readonly kept: Promise<ListedFolder[]>;
 }
 
 function walkPrefix(state: AppState): string {
@@ -135,15 +136,17 @@ export async function scanLocalTree(
   const absRoot = resolve(root);
   const started = walk?.root === absRoot && walk.prefix === prefix ? walk : walkTree(state, absRoot, prefix);
   const { unlisted } = started;
-  const kept = await started.kept;
+  const folders = await started.kept;
+  const seeded = seededEntries(state._md5Cache, `${absRoot}\n${prefix}`);
 
-  const count = kept.length;
+  let count = 0;
+  for (const folder of folders) count += folder.kept.length;
   const indexEmpty = state.entriesCount === 0;
   let lastProgressMs = 0;
   let sinceYield = 0;
-  for (let index = 0; index < count; index++) {
-    const i = index + 1;
-    const item = kept[index]!;
+  let i = 0;
+  for (const item of keptChildren(folders, prefix)) {
+    i++;
     if (++sinceYield >= YIELD_EVERY) {
       sinceYield = 0;
       await yieldToLoop();
@@ -197,6 +200,9 @@ export async function scanLocalTree(
     const mtimeMs = Math.round(item.mtimeMs);
     const ctimeMs = changeTimeOf(item);
     const entry = state.entryByPath(item.rel);
+    // The index's own text for the path: the pass looks it up in every map, and a key that is the
+    // very string it is looked up with matches without comparing characters.
+    const key = entry?.relativePath === item.rel ? entry.relativePath : item.rel;
     const entryTime = entry === null ? null : (entry.localModifiedAt ?? entry.modifiedAt);
     // The entry's own date when it holds the same instant (no date of an entry or scan item is
     // ever changed): an unchanged tree then makes no new date per file.
@@ -204,7 +210,13 @@ export async function scanLocalTree(
     let md5: string | null = null;
     if (entry && hashStillValid(entry, item.size, mtimeMs, ctimeMs)) {
       md5 = entry.localMd5 || entry.syncedMd5 || null;
-      if (md5 !== null) state._md5Cache.seed(item.abs, md5, mtimeMs, item.size, ctimeMs);
+      // An entry object whose hash an earlier scan seeded under the same path and full stamp
+      // (size, time and change time are all the entry's) is in the cache already.
+      if (md5 !== null && !(seeded.has(entry) && key === entry.relativePath)) {
+        state._md5Cache.seed(item.abs, md5, mtimeMs, item.size, ctimeMs);
+        if (key === entry.relativePath && entry.localCtimeMs !== null && entry.localCtimeMs === ctimeMs)
+          seeded.add(entry);
+      }
     }
     const mustHash = md5 === null && (remoteTree.has(item.rel) || !!entry?.syncedMd5 || !!entry?.driveFileId);
 
@@ -230,7 +242,7 @@ export async function scanLocalTree(
         md5 = null;
       }
     }
-    result.set(item.rel, {
+    result.set(key, {
       path: item.abs,
       name: item.name,
       isFolder: false,
@@ -247,6 +259,75 @@ export async function scanLocalTree(
     if (folder) result.set(key, { ...folder, unlisted: true });
   }
   return result;
+}
+
+/** A child the walk kept, as the scan reads it. */
+interface KeptChild {
+  abs: string;
+  rel: string;
+  name: string;
+  isDir: boolean;
+  isLink: boolean;
+  // The listing's status read of the child.
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  statIsFolder: boolean;
+  failure: { code: string; message: string } | null;
+}
+
+/**
+ * The kept children of the walk's folders, in walk order. One record is filled again for each
+ * child: what the scan keeps it copies out.
+ */
+function* keptChildren(folders: readonly ListedFolder[], prefix: string): Generator<KeptChild> {
+  const child: KeptChild = {
+    abs: "",
+    rel: "",
+    name: "",
+    isDir: false,
+    isLink: false,
+    size: 0,
+    mtimeMs: 0,
+    ctimeMs: 0,
+    statIsFolder: false,
+    failure: null,
+  };
+  for (const folder of folders) {
+    const { names, kinds, stats, failures } = folder.listing;
+    const failed = failures.length > 0 ? new Map(failures.map((f) => [f.index, f])) : null;
+    for (const i of folder.kept) {
+      const name = names[i]!;
+      const kind = kinds[i];
+      // Plain concatenation: the root is resolved once, and join's normalising costs on large trees.
+      child.abs = flatText(folder.abs === "/" ? `/${name}` : `${folder.abs}/${name}`);
+      // Flat: the pass looks each path up in several maps.
+      child.rel = flatText(`${prefix}${folder.rel === "" ? name : `${folder.rel}/${name}`}`);
+      child.name = name;
+      child.isDir = kind === ChildKind.folder;
+      child.isLink = kind === ChildKind.link;
+      child.size = stats[i * 4]!;
+      child.mtimeMs = stats[i * 4 + 1]!;
+      child.ctimeMs = stats[i * 4 + 2]!;
+      child.statIsFolder = stats[i * 4 + 3] === 1;
+      const failure = failed?.get(i);
+      child.failure = failure ? { code: failure.code, message: failure.message } : null;
+      yield child;
+    }
+  }
+}
+
+/** Per hash cache, the folder and prefix it was last seeded for and the entries seeded there. */
+const seededByCache = new WeakMap<Md5Cache, { at: string; entries: WeakSet<SyncEntry> }>();
+
+function seededEntries(cache: Md5Cache, at: string): WeakSet<SyncEntry> {
+  let seeded = seededByCache.get(cache);
+  // A cache emptied since (an index reset) holds nothing that was seeded.
+  if (seeded?.at !== at || cache.size === 0) {
+    seeded = { at, entries: new WeakSet() };
+    seededByCache.set(cache, seeded);
+  }
+  return seeded.entries;
 }
 
 /**
@@ -270,8 +351,8 @@ async function collect(
   root: string,
   prefix: string,
   unlisted: Set<string>,
-): Promise<Kept[]> {
-  const kept: Kept[] = [];
+): Promise<ListedFolder[]> {
+  const folders: ListedFolder[] = [];
   const stack: Array<{ abs: string; rel: string }> = [{ abs: root, rel: "" }];
   // A tree the index already knows to be large goes to the pool from its first folder.
   let seen = state.entriesCount >= POOL_AFTER_CHILDREN ? POOL_AFTER_CHILDREN : 0;
@@ -283,8 +364,8 @@ async function collect(
       unlisted.add(dir.rel === "" ? "" : `${prefix}${dir.rel}`);
       return;
     }
-    const { names, kinds, stats } = listing;
-    const failures = new Map(listing.failures.map((f) => [f.index, f]));
+    const { names, kinds } = listing;
+    const kept: number[] = [];
     for (let i = 0; i < names.length; i++) {
       const name = names[i]!;
       const kind = kinds[i];
@@ -305,20 +386,9 @@ async function collect(
       } else if (kind !== ChildKind.file) {
         continue;
       }
-      const failure = failures.get(i);
-      kept.push({
-        abs,
-        rel,
-        name,
-        isDir: kind === ChildKind.folder,
-        isLink: kind === ChildKind.link,
-        size: stats[i * 4]!,
-        mtimeMs: stats[i * 4 + 1]!,
-        ctimeMs: stats[i * 4 + 2]!,
-        statIsFolder: stats[i * 4 + 3] === 1,
-        failure: failure ? { code: failure.code, message: failure.message } : null,
-      });
+      kept.push(i);
     }
+    if (kept.length > 0) folders.push({ abs: dir.abs, rel: dir.rel, listing, kept });
     seen += names.length;
     listed += names.length;
   };
@@ -354,5 +424,5 @@ async function collect(
     for (const answer of answers.splice(0)) take(answer.dir, answer.listing);
   }
   if (seen >= POOL_AFTER_CHILDREN) releaseListingPoolWhenIdle();
-  return kept;
+  return folders;
 }

@@ -36,7 +36,7 @@ export function recordRejectedNames(
   state: AppState,
   rejected: readonly RejectedRemoteName[],
   previous: ReadonlyMap<string, SyncEntry>,
-  newIndex: Map<string, SyncEntry>,
+  newIndex: { set(relativePath: string, entry: SyncEntry): unknown },
   taken: (relativePath: string) => boolean,
 ): void {
   const shown = new Set<string>();

@@ -36,6 +36,7 @@ import { recordActivity } from "./index_store.ts";
 import { assertNoLinkBelowRoot, LinkInPathError } from "./local_links.ts";
 import { ensureFolderBelowRoot } from "./local_root.ts";
 import { type ActivityKind, SyncActivityEvent, SyncEntry } from "./models.ts";
+import { PassIndex } from "./pass_index.ts";
 import { moveFileToLocalTrash, recordLocalTrash } from "./shield.ts";
 import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
@@ -59,7 +60,7 @@ export interface FullSyncPass {
   /** The folder, root, mode and index generation the pass started from. */
   origin: PassOrigin;
   view: PassView;
-  newIndex: Map<string, SyncEntry>;
+  newIndex: PassIndex;
   shield: ShieldDecision;
   blockedFiles: Set<string>;
   blockedFolders: Set<string>;
@@ -88,7 +89,7 @@ export function newPass(
     backend,
     origin,
     view,
-    newIndex: new Map(),
+    newIndex: new PassIndex(view.index),
     shield,
     blockedFiles: new Set(),
     blockedFolders: new Set(),

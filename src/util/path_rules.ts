@@ -17,7 +17,9 @@ export function isIgnoredSyncName(name: string): boolean {
   if (name === "" || name === "." || name === "..") return true;
   if (name.includes("/") || name.includes("\\") || name.includes("\0")) return true;
   if (name.startsWith(".") || name.startsWith("~")) return true;
-  return IGNORED_SUFFIXES.some((s) => name.endsWith(s));
+  // A plain loop: both halves of every pass ask this of each name.
+  for (const suffix of IGNORED_SUFFIXES) if (name.endsWith(suffix)) return true;
+  return false;
 }
 
 /** An empty path, or one with any ignored part (an empty part included). */
