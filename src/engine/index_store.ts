@@ -19,6 +19,7 @@ import { Worker } from "node:worker_threads";
 import { formatLocalIso, parseIsoLenient } from "../util/dates.ts";
 import { BACKUP_FOLDER_NAME } from "../util/path_rules.ts";
 import { log } from "./app_log.ts";
+import { splitIndexDocument } from "./index_reader.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { setStatus } from "./status.ts";
 import { parseStoredText } from "./stored_file.ts";
@@ -547,6 +548,7 @@ export function parseIndexDocument(
   json: Json,
   onSkip: SkipListener = () => {},
   now = new Date(),
+  records: Iterable<unknown> = drained(arrayOf(json, "entries", onSkip)),
 ): ParsedIndex {
   const counters: ParsedIndex["counters"] = {};
   for (const key of COUNTER_KEYS) {
@@ -556,16 +558,15 @@ export function parseIndexDocument(
   const token = json["lastPageToken"];
   const lastSync = json["lastSyncAt"];
   const entries = new Map<string, SyncEntry>();
-  const rawEntries = arrayOf(json, "entries", onSkip);
-  for (let i = 0; i < rawEntries.length; i++) {
+  let i = 0;
+  for (const raw of records) {
     try {
-      const entry = SyncEntry.fromJson(rawEntries[i], now);
+      const entry = SyncEntry.fromJson(raw, now);
       entries.set(entry.relativePath, entry);
     } catch (error) {
       onSkip(`entries[${i}]`, error);
     }
-    // Each record read is let go at once, so a large index is never held twice (records and entries).
-    rawEntries[i] = null;
+    i++;
   }
   const activities: SyncActivityEvent[] = [];
   arrayOf(json, "activities", onSkip).forEach((raw, i) => {
@@ -596,6 +597,45 @@ export function parseIndexDocument(
   };
 }
 
+/** The records of `list`, each let go once read, so a large index is never held twice (records and entries). */
+function* drained(list: unknown[]): Generator<unknown> {
+  for (let i = 0; i < list.length; i++) {
+    const raw = list[i];
+    list[i] = null;
+    yield raw;
+  }
+}
+
+/**
+ * The bytes of "sync_index.json" read, record by record where the document allows it (see
+ * `splitIndexDocument`), else as one text; null when it is not a JSON object.
+ */
+export function parseIndexBytes(
+  bytes: Buffer,
+  onSkip: SkipListener = () => {},
+  now?: Date,
+): ParsedIndex | null {
+  const split = splitIndexDocument(bytes);
+  if (split !== null) {
+    // Reported only once the whole document has read: a broken record further on sends it all
+    // down the whole-text road, which reports its skips itself.
+    const skips: Array<[string, unknown]> = [];
+    try {
+      const parsed = parseIndexDocument(
+        split.json,
+        (what, error) => skips.push([what, error]),
+        now,
+        split.entries ?? [],
+      );
+      for (const [what, error] of skips) onSkip(what, error);
+      return parsed;
+    } catch (error) {
+      if (!(error instanceof SyntaxError)) throw error;
+    }
+  }
+  return parseIndexText(bytes.toString("utf8"), onSkip, now);
+}
+
 /** The text of "sync_index.json" read; null when it is not a JSON object. */
 export function parseIndexText(text: string, onSkip?: SkipListener, now?: Date): ParsedIndex | null {
   let json: unknown;
@@ -609,15 +649,15 @@ export function parseIndexText(text: string, onSkip?: SkipListener, now?: Date):
 
 export async function loadIndex(state: AppState): Promise<void> {
   const file = join(state.supportDir, INDEX_FILE_NAME);
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = await readFile(file, "utf8");
+    bytes = await readFile(file);
   } catch {
     return;
   }
   const skips = new SkipLog(state);
-  const parse = (stored: string) => parseIndexText(stored, (what, error) => skips.skip(what, error));
-  const parsed = parseStoredText(state, file, text, parse, {
+  const parse = (stored: Buffer) => parseIndexBytes(stored, (what, error) => skips.skip(what, error));
+  const parsed = parseStoredText(state, file, bytes, parse, {
     tag: "[INDICE]",
     fallback: "se empieza con un índice vacío",
   });
