@@ -3,10 +3,12 @@
  * file, noop_pass.bench.ts):
  * - the first sync of 5,000 small files with 30 ms latency per request: files
  *   per second with six transfer workers against one;
- * - the peak resident memory of the first sync of 100,000 small files and of
- *   a no-op pass over them right after, in a bundled child process run by
- *   plain Node (as the shipped program runs) with the emulator in a process
- *   of its own (`VAKU_BENCH_BIG_FILES` sets another count for a quicker run).
+ * - the peak resident memory of the first sync of 100,000 small files, of the
+ *   pass right after it, and of a no-op pass over them in a fresh process that
+ *   loads the index from disk, each in a bundled child process run by plain
+ *   Node (as the shipped program runs) with the emulator in a process of its
+ *   own (`VAKU_BENCH_BIG_FILES` sets another count for a quicker run,
+ *   `VAKU_BENCH_MEMORY_ONLY` runs only these rows).
  */
 
 import { spawn } from "node:child_process";

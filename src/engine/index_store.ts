@@ -146,7 +146,7 @@ function begin(m, copy) {
   // Owner-only from its first byte, whatever the folder's rights; a leftover temporary file
   // (perhaps with wider rights) is removed, never written into.
   fs.rmSync(tmp, { force: true });
-  const save = { file: m.file, owner: m.owner, tmp, fd: -1, last: -1, out: null, spans: new Map(), count: 0, runFrom: -1, runEnd: -1 };
+  const save = { file: m.file, owner: m.owner, tmp, fd: -1, last: -1, out: null, spans: new Map(), at: [], len: [], count: 0, runFrom: -1, runEnd: -1 };
   try {
     save.last = copy === undefined ? -1 : openLast(m.file, copy);
     save.fd = fs.openSync(tmp, "wx", 0o600);
@@ -164,20 +164,32 @@ function endRun(save) {
   save.runFrom = -1;
 }
 
+// Where each entry went: a slot per path, its offset and length in two lists of plain numbers,
+// which weigh far less than a pair per entry in a large index.
+function span(save, key, offset, length) {
+  let slot = save.spans.get(key);
+  if (slot === undefined) {
+    slot = save.at.length;
+    save.spans.set(key, slot);
+  }
+  save.at[slot] = offset;
+  save.len[slot] = length;
+}
+
 function putText(save, key, text) {
   endRun(save);
   if (save.count++ > 0) save.out.text(",");
-  save.spans.set(key, [save.out.offset, Buffer.byteLength(text)]);
+  span(save, key, save.out.offset, Buffer.byteLength(text));
   save.out.text(text);
 }
 
-function putKept(save, key, [from, length]) {
+function putKept(save, key, from, length) {
   if (save.runFrom >= 0 && from === save.runEnd + 1) {
-    save.spans.set(key, [save.out.offset + (save.runEnd - save.runFrom) + 1, length]);
+    span(save, key, save.out.offset + (save.runEnd - save.runFrom) + 1, length);
   } else {
     endRun(save);
     if (save.count > 0) save.out.text(",");
-    save.spans.set(key, [save.out.offset, length]);
+    span(save, key, save.out.offset, length);
     save.runFrom = from;
   }
   save.count++;
@@ -193,7 +205,7 @@ function finish(save, tail) {
     const stamp = fs.fstatSync(save.fd);
     closeFiles(save);
     fs.renameSync(save.tmp, save.file);
-    copies.set(save.file, { owner: save.owner, spans: save.spans, stamp });
+    copies.set(save.file, { owner: save.owner, spans: save.spans, at: save.at, len: save.len, stamp });
   } catch (error) {
     abort(save);
     throw error;
@@ -279,7 +291,10 @@ parentPort.on("message", (m) => {
     for (const key of steps.keys) {
       const text = steps.texts.get(key);
       if (text !== undefined) putText(save, key, text);
-      else putKept(save, key, copy.spans.get(key));
+      else {
+        const slot = copy.spans.get(key);
+        putKept(save, key, copy.at[slot], copy.len[slot]);
+      }
     }
   } catch (error) {
     if (save !== null) abort(save);
