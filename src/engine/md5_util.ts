@@ -16,9 +16,12 @@ import { SMALL_WORKER_LIMITS } from "./worker_limits.ts";
 
 export const WORKER_HASH_THRESHOLD = 4_194_304;
 
-interface CacheRecord extends FileStamp {
+export interface HashRecord extends FileStamp {
   md5: string;
 }
+
+/** The hash the index holds for a file, with the stamp it describes; null when it holds none. */
+export type IndexedHash = (file: string) => HashRecord | null;
 
 /** Numbers per record in `Md5Cache`'s stamp column: size, modification time, change time. */
 const STAMP_WIDTH = 3;
@@ -32,7 +35,13 @@ export class Md5Cache {
   private md5s: string[] = [];
   private freeSlots: number[] = [];
 
-  private record(path: string): CacheRecord | undefined {
+  /**
+   * `indexed` answers from the index: a file the index describes (as the scan trusts it) needs no
+   * record of its own here, so a large unchanged tree is not held twice.
+   */
+  constructor(private readonly indexed: IndexedHash = () => null) {}
+
+  private record(path: string): HashRecord | undefined {
     const slot = this.slots.get(path);
     if (slot === undefined) return undefined;
     const at = slot * STAMP_WIDTH;
@@ -75,6 +84,16 @@ export class Md5Cache {
   /** `ctimeMs` null: the record holds for any change time (older callers know only size and time). */
   seed(path: string, md5: string, mtimeMs: number, size: number, ctimeMs: number | null = null): void {
     if (md5 === "") return;
+    const fromIndex = this.indexed(path);
+    if (
+      fromIndex?.md5 === md5 &&
+      fromIndex.mtimeMs === mtimeMs &&
+      fromIndex.size === size &&
+      fromIndex.ctimeMs === ctimeMs
+    ) {
+      this.remove(path);
+      return;
+    }
     // Each scan seeds every unchanged file again; a record that says the same is kept as it is.
     const known = this.record(path);
     if (known?.md5 === md5 && known.mtimeMs === mtimeMs && known.size === size && known.ctimeMs === ctimeMs)
@@ -103,6 +122,8 @@ export class Md5Cache {
       const before = await fileStamp(file);
       const cached = this.record(file);
       if (cached && sameStamp(cached, before)) return cached.md5;
+      const fromIndex = this.indexed(file);
+      if (fromIndex && sameStamp(fromIndex, before)) return fromIndex.md5;
       // Large files always go to the pool; a small one too when a started worker stands idle, so
       // that concurrent callers (transfer tasks) are not held up by digests on the main thread.
       md5 =
