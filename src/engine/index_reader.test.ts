@@ -54,7 +54,7 @@ describe("reading the index file record by record", () => {
     ["the compact form the program writes", plain],
     [
       "indented, with spaces around every mark",
-      JSON.stringify(JSON.parse(plain), null, 2).replace(/": /g, "\" :\r\n\t"),
+      JSON.stringify(JSON.parse(plain), null, 2).replace(/": /g, '" :\r\n\t'),
     ],
     [
       "quotes, backslashes, brackets and escapes inside texts",
