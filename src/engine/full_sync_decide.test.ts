@@ -210,17 +210,17 @@ describe("paths the walk keeps as the index holds them", () => {
       false,
     ],
     ["a file with an error text", fileEntry, { errorMessage: "x" }, {}, {}, false],
-    ["a folder on both sides", { ...folder }, {}, folderScan, folderRemote, true],
+    ["a folder on both sides", folder.fields(), {}, folderScan, folderRemote, true],
     [
       "a folder with another summary",
-      { ...folder },
+      folder.fields(),
       { lastActionSummary: "Carpeta en VakuDrive" },
       folderScan,
       folderRemote,
       false,
     ],
-    ["a folder with a new Drive id", { ...folder }, {}, folderScan, { ...folderRemote, id: "id2" }, false],
-    ["a local folder where the cloud has a file", { ...folder }, {}, folderScan, {}, false],
+    ["a folder with a new Drive id", folder.fields(), {}, folderScan, { ...folderRemote, id: "id2" }, false],
+    ["a local folder where the cloud has a file", folder.fields(), {}, folderScan, {}, false],
   ])("%s → kept %s", (_what, base, change, scanChange, remoteChange, kept) => {
     const e = new SyncEntry({ ...base, ...change });
     const l = { ...fileScan, ...scanChange };

@@ -19,6 +19,7 @@ import { Worker } from "node:worker_threads";
 import { formatLocalIso, parseIsoLenient } from "../util/dates.ts";
 import { BACKUP_FOLDER_NAME } from "../util/path_rules.ts";
 import { log } from "./app_log.ts";
+import { splitIndexDocument } from "./index_reader.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { setStatus } from "./status.ts";
 import { parseStoredText } from "./stored_file.ts";
@@ -145,7 +146,7 @@ function begin(m, copy) {
   // Owner-only from its first byte, whatever the folder's rights; a leftover temporary file
   // (perhaps with wider rights) is removed, never written into.
   fs.rmSync(tmp, { force: true });
-  const save = { file: m.file, owner: m.owner, tmp, fd: -1, last: -1, out: null, spans: new Map(), count: 0, runFrom: -1, runEnd: -1 };
+  const save = { file: m.file, owner: m.owner, tmp, fd: -1, last: -1, out: null, spans: new Map(), at: [], len: [], count: 0, runFrom: -1, runEnd: -1 };
   try {
     save.last = copy === undefined ? -1 : openLast(m.file, copy);
     save.fd = fs.openSync(tmp, "wx", 0o600);
@@ -163,20 +164,32 @@ function endRun(save) {
   save.runFrom = -1;
 }
 
+// Where each entry went: a slot per path, its offset and length in two lists of plain numbers,
+// which weigh far less than a pair per entry in a large index.
+function span(save, key, offset, length) {
+  let slot = save.spans.get(key);
+  if (slot === undefined) {
+    slot = save.at.length;
+    save.spans.set(key, slot);
+  }
+  save.at[slot] = offset;
+  save.len[slot] = length;
+}
+
 function putText(save, key, text) {
   endRun(save);
   if (save.count++ > 0) save.out.text(",");
-  save.spans.set(key, [save.out.offset, Buffer.byteLength(text)]);
+  span(save, key, save.out.offset, Buffer.byteLength(text));
   save.out.text(text);
 }
 
-function putKept(save, key, [from, length]) {
+function putKept(save, key, from, length) {
   if (save.runFrom >= 0 && from === save.runEnd + 1) {
-    save.spans.set(key, [save.out.offset + (save.runEnd - save.runFrom) + 1, length]);
+    span(save, key, save.out.offset + (save.runEnd - save.runFrom) + 1, length);
   } else {
     endRun(save);
     if (save.count > 0) save.out.text(",");
-    save.spans.set(key, [save.out.offset, length]);
+    span(save, key, save.out.offset, length);
     save.runFrom = from;
   }
   save.count++;
@@ -192,7 +205,7 @@ function finish(save, tail) {
     const stamp = fs.fstatSync(save.fd);
     closeFiles(save);
     fs.renameSync(save.tmp, save.file);
-    copies.set(save.file, { owner: save.owner, spans: save.spans, stamp });
+    copies.set(save.file, { owner: save.owner, spans: save.spans, at: save.at, len: save.len, stamp });
   } catch (error) {
     abort(save);
     throw error;
@@ -278,7 +291,10 @@ parentPort.on("message", (m) => {
     for (const key of steps.keys) {
       const text = steps.texts.get(key);
       if (text !== undefined) putText(save, key, text);
-      else putKept(save, key, copy.spans.get(key));
+      else {
+        const slot = copy.spans.get(key);
+        putKept(save, key, copy.at[slot], copy.len[slot]);
+      }
     }
   } catch (error) {
     if (save !== null) abort(save);
@@ -552,6 +568,7 @@ export function parseIndexDocument(
   json: Json,
   onSkip: SkipListener = () => {},
   now = new Date(),
+  records: Iterable<unknown> = drained(arrayOf(json, "entries", onSkip)),
 ): ParsedIndex {
   const counters: ParsedIndex["counters"] = {};
   for (const key of COUNTER_KEYS) {
@@ -561,16 +578,15 @@ export function parseIndexDocument(
   const token = json["lastPageToken"];
   const lastSync = json["lastSyncAt"];
   const entries = new Map<string, SyncEntry>();
-  const rawEntries = arrayOf(json, "entries", onSkip);
-  for (let i = 0; i < rawEntries.length; i++) {
+  let i = 0;
+  for (const raw of records) {
     try {
-      const entry = SyncEntry.fromJson(rawEntries[i], now);
+      const entry = SyncEntry.fromJson(raw, now);
       entries.set(entry.relativePath, entry);
     } catch (error) {
       onSkip(`entries[${i}]`, error);
     }
-    // Each record read is let go at once, so a large index is never held twice (records and entries).
-    rawEntries[i] = null;
+    i++;
   }
   const activities: SyncActivityEvent[] = [];
   arrayOf(json, "activities", onSkip).forEach((raw, i) => {
@@ -603,6 +619,45 @@ export function parseIndexDocument(
   };
 }
 
+/** The records of `list`, each let go once read, so a large index is never held twice (records and entries). */
+function* drained(list: unknown[]): Generator<unknown> {
+  for (let i = 0; i < list.length; i++) {
+    const raw = list[i];
+    list[i] = null;
+    yield raw;
+  }
+}
+
+/**
+ * The bytes of "sync_index.json" read, record by record where the document allows it (see
+ * `splitIndexDocument`), else as one text; null when it is not a JSON object.
+ */
+export function parseIndexBytes(
+  bytes: Buffer,
+  onSkip: SkipListener = () => {},
+  now?: Date,
+): ParsedIndex | null {
+  const split = splitIndexDocument(bytes);
+  if (split !== null) {
+    // Reported only once the whole document has read: a broken record further on sends it all
+    // down the whole-text road, which reports its skips itself.
+    const skips: Array<[string, unknown]> = [];
+    try {
+      const parsed = parseIndexDocument(
+        split.json,
+        (what, error) => skips.push([what, error]),
+        now,
+        split.entries ?? [],
+      );
+      for (const [what, error] of skips) onSkip(what, error);
+      return parsed;
+    } catch (error) {
+      if (!(error instanceof SyntaxError)) throw error;
+    }
+  }
+  return parseIndexText(bytes.toString("utf8"), onSkip, now);
+}
+
 /** The text of "sync_index.json" read; null when it is not a JSON object. */
 export function parseIndexText(text: string, onSkip?: SkipListener, now?: Date): ParsedIndex | null {
   let json: unknown;
@@ -616,15 +671,15 @@ export function parseIndexText(text: string, onSkip?: SkipListener, now?: Date):
 
 export async function loadIndex(state: AppState): Promise<void> {
   const file = join(state.supportDir, INDEX_FILE_NAME);
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = await readFile(file, "utf8");
+    bytes = await readFile(file);
   } catch {
     return;
   }
   const skips = new SkipLog(state);
-  const parse = (stored: string) => parseIndexText(stored, (what, error) => skips.skip(what, error));
-  const parsed = parseStoredText(state, file, text, parse, {
+  const parse = (stored: Buffer) => parseIndexBytes(stored, (what, error) => skips.skip(what, error));
+  const parsed = parseStoredText(state, file, bytes, parse, {
     tag: "[INDICE]",
     fallback: "se empieza con un índice vacío",
   });

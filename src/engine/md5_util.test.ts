@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -38,4 +38,37 @@ describe("the hashing pool", () => {
     const again = file("again", Buffer.alloc(WORKER_HASH_THRESHOLD + 7, 9));
     expect(await new Md5Cache().hashFile(again.path)).toBe(again.md5);
   }, 20_000);
+});
+
+describe("the hash cache", () => {
+  it("answers from a record only while the whole stamp holds, across many records", async () => {
+    const cache = new Md5Cache();
+    const files = Array.from({ length: 600 }, (_, i) => file(`c${i}`, Buffer.from(`contenido ${i}`)));
+    const stampOf = (path: string) => statSync(path);
+    // Seeded with made-up hashes: an answer equal to one proves the file was not read.
+    files.forEach((f, i) => {
+      const s = stampOf(f.path);
+      cache.seed(f.path, `seeded${i}`, s.mtime.getTime(), s.size, i % 2 === 0 ? s.ctimeMs : null);
+    });
+    expect(cache.size).toBe(600);
+    for (const [i, f] of files.entries()) expect(await cache.hashFile(f.path)).toBe(`seeded${i}`);
+
+    // A third of the files change: each is read again, and its old record goes.
+    for (const f of files.filter((_, i) => i % 3 === 0)) utimesSync(f.path, 1_000, 2_000);
+    for (const [i, f] of files.entries()) {
+      expect(await cache.hashFile(f.path)).toBe(i % 3 === 0 ? f.md5 : `seeded${i}`);
+    }
+    // A record with another change time does not hold; one seeded again replaces it in place.
+    const first = files[0]!;
+    const s = stampOf(first.path);
+    cache.seed(first.path, "otra", s.mtime.getTime(), s.size, s.ctimeMs + 1);
+    expect(await cache.hashFile(first.path)).toBe(first.md5);
+    cache.seed(files[1]!.path, "nueva", 5, 5, null);
+    expect(await cache.hashFile(files[1]!.path)).toBe(files[1]!.md5);
+    expect(await cache.hashFile(files[2]!.path)).toBe("seeded2");
+    expect(cache.size).toBe(600);
+    cache.clear();
+    expect(cache.size).toBe(0);
+    expect(await cache.hashFile(files[2]!.path)).toBe(files[2]!.md5);
+  });
 });

@@ -16,29 +16,100 @@ import { SMALL_WORKER_LIMITS } from "./worker_limits.ts";
 
 export const WORKER_HASH_THRESHOLD = 4_194_304;
 
-interface CacheRecord extends FileStamp {
+export interface HashRecord extends FileStamp {
   md5: string;
 }
 
+/** The hash the index holds for a file, with the stamp it describes; null when it holds none. */
+export type IndexedHash = (file: string) => HashRecord | null;
+
+/** Numbers per record in `Md5Cache`'s stamp column: size, modification time, change time. */
+const STAMP_WIDTH = 3;
+
 export class Md5Cache {
-  private readonly records = new Map<string, CacheRecord>();
+  // A large tree holds one record per file, so records are kept column by column: a slot per
+  // path, the stamps side by side in one array of numbers (NaN for an unknown change time), and
+  // the hashes in one list. An object per record, with its numbers boxed, weighs several times more.
+  private readonly slots = new Map<string, number>();
+  private stamps = new Float64Array(STAMP_WIDTH * 256);
+  private md5s: string[] = [];
+  private freeSlots: number[] = [];
+
+  /**
+   * `indexed` answers from the index: a file the index describes (as the scan trusts it) needs no
+   * record of its own here, so a large unchanged tree is not held twice.
+   */
+  constructor(private readonly indexed: IndexedHash = () => null) {}
+
+  private record(path: string): HashRecord | undefined {
+    const slot = this.slots.get(path);
+    if (slot === undefined) return undefined;
+    const at = slot * STAMP_WIDTH;
+    const ctimeMs = this.stamps[at + 2]!;
+    return {
+      md5: this.md5s[slot]!,
+      size: this.stamps[at]!,
+      mtimeMs: this.stamps[at + 1]!,
+      ctimeMs: Number.isNaN(ctimeMs) ? null : ctimeMs,
+    };
+  }
+
+  private put(path: string, md5: string, stamp: FileStamp): void {
+    let slot = this.slots.get(path);
+    if (slot === undefined) {
+      slot = this.freeSlots.pop() ?? this.md5s.length;
+      this.slots.set(path, slot);
+    }
+    const at = slot * STAMP_WIDTH;
+    if (at + STAMP_WIDTH > this.stamps.length) {
+      const grown = new Float64Array(this.stamps.length * 2);
+      grown.set(this.stamps);
+      this.stamps = grown;
+    }
+    if (slot === this.md5s.length) this.md5s.push(md5);
+    else this.md5s[slot] = md5;
+    this.stamps[at] = stamp.size;
+    this.stamps[at + 1] = stamp.mtimeMs;
+    this.stamps[at + 2] = stamp.ctimeMs ?? Number.NaN;
+  }
+
+  private remove(path: string): void {
+    const slot = this.slots.get(path);
+    if (slot === undefined) return;
+    this.slots.delete(path);
+    this.md5s[slot] = "";
+    this.freeSlots.push(slot);
+  }
 
   /** `ctimeMs` null: the record holds for any change time (older callers know only size and time). */
   seed(path: string, md5: string, mtimeMs: number, size: number, ctimeMs: number | null = null): void {
     if (md5 === "") return;
+    const fromIndex = this.indexed(path);
+    if (
+      fromIndex?.md5 === md5 &&
+      fromIndex.mtimeMs === mtimeMs &&
+      fromIndex.size === size &&
+      fromIndex.ctimeMs === ctimeMs
+    ) {
+      this.remove(path);
+      return;
+    }
     // Each scan seeds every unchanged file again; a record that says the same is kept as it is.
-    const known = this.records.get(path);
+    const known = this.record(path);
     if (known?.md5 === md5 && known.mtimeMs === mtimeMs && known.size === size && known.ctimeMs === ctimeMs)
       return;
-    this.records.set(path, { md5, mtimeMs, size, ctimeMs });
+    this.put(path, md5, { mtimeMs, size, ctimeMs });
   }
 
   clear(): void {
-    this.records.clear();
+    this.slots.clear();
+    this.stamps = new Float64Array(STAMP_WIDTH * 256);
+    this.md5s = [];
+    this.freeSlots = [];
   }
 
   get size(): number {
-    return this.records.size;
+    return this.slots.size;
   }
 
   /**
@@ -49,18 +120,20 @@ export class Md5Cache {
     let md5 = "";
     for (let attempt = 1; attempt <= 2; attempt++) {
       const before = await fileStamp(file);
-      const cached = this.records.get(file);
+      const cached = this.record(file);
       if (cached && sameStamp(cached, before)) return cached.md5;
+      const fromIndex = this.indexed(file);
+      if (fromIndex && sameStamp(fromIndex, before)) return fromIndex.md5;
       // Large files always go to the pool; a small one too when a started worker stands idle, so
       // that concurrent callers (transfer tasks) are not held up by digests on the main thread.
       md5 =
         before.size > WORKER_HASH_THRESHOLD || workerIdle() ? await hashInWorker(file) : await hashHere(file);
       const after = await fileStamp(file);
       if (sameStamp(after, before)) {
-        this.records.set(file, { md5, ...after });
+        this.put(file, md5, after);
         return md5;
       }
-      this.records.delete(file);
+      this.remove(file);
     }
     return md5;
   }

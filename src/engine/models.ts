@@ -206,8 +206,10 @@ export class SyncEntry {
   readonly name: string;
   readonly isFolder: boolean;
   readonly size: number;
-  readonly modifiedAt: Date;
-  readonly localModifiedAt: Date | null;
+  /** `modifiedAt` as milliseconds: a large index holds one per path, and a number is far smaller than a Date. */
+  readonly modifiedAtMs: number;
+  /** `localModifiedAt` as milliseconds, or null. */
+  readonly localModifiedAtMs: number | null;
   readonly localCtimeMs: number | null;
   readonly status: SyncItemStatus;
   readonly driveFileId: string | null;
@@ -224,8 +226,8 @@ export class SyncEntry {
     this.name = f.name;
     this.isFolder = f.isFolder;
     this.size = f.size;
-    this.modifiedAt = f.modifiedAt;
-    this.localModifiedAt = f.localModifiedAt ?? null;
+    this.modifiedAtMs = f.modifiedAt.getTime();
+    this.localModifiedAtMs = f.localModifiedAt ? f.localModifiedAt.getTime() : null;
     this.localCtimeMs = f.localCtimeMs ?? null;
     // Equal texts are one string: a large index holds these for every path, mostly alike.
     this.status = CANONICAL_STATUS.get(f.status) ?? f.status;
@@ -238,6 +240,15 @@ export class SyncEntry {
     this.errorMessage = f.errorMessage ?? null;
     this.thumbnailLink = f.thumbnailLink ?? null;
     Object.freeze(this);
+  }
+
+  /** A new Date at each read: the entry holds only the number. */
+  get modifiedAt(): Date {
+    return new Date(this.modifiedAtMs);
+  }
+
+  get localModifiedAt(): Date | null {
+    return this.localModifiedAtMs === null ? null : new Date(this.localModifiedAtMs);
   }
 
   get isImage(): boolean {

@@ -18,11 +18,11 @@ export interface StoredFileLog {
 }
 
 /** `parse(text)`, or null after keeping the file aside when the parser rejects it. */
-export function parseStoredText<T>(
+export function parseStoredText<T, S = string>(
   state: AppState,
   file: string,
-  text: string,
-  parse: (text: string) => T | null,
+  text: S,
+  parse: (text: S) => T | null,
   { tag, fallback }: StoredFileLog,
 ): T | null {
   const parsed = parse(text);

@@ -50,6 +50,7 @@ import {
   saveIndex,
   sortedEntries,
 } from "./index_store.ts";
+import { indexedHash } from "./indexed_hash.ts";
 import { LiveProgress } from "./live_progress.ts";
 import { type _LocalScanItem, type LocalWalk, scanLocalTree } from "./local_scan.ts";
 import { Md5Cache } from "./md5_util.ts";
@@ -293,7 +294,7 @@ export class AppState {
   _indexWrite: Promise<void> = Promise.resolve();
   /** Index writes handed to the writer since start (diagnostics and tests). */
   _indexWritesStarted = 0;
-  readonly _md5Cache = new Md5Cache();
+  readonly _md5Cache = new Md5Cache((file) => indexedHash(this, file));
 
   /**
    * A dry run's state: the settings, the index and the log are never written,
