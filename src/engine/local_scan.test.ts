@@ -105,7 +105,7 @@ describe("scanning the local tree", () => {
     },
   );
 
-  it("hands each entry's hash to the hash cache again after the entry or the cache changed", async () => {
+  it("leaves the hashes of unchanged files to the index, which the hash cache answers from", async () => {
     const { state } = twoWayState();
     const files = ["a.txt", "b.txt"].map((rel) => {
       // The entry's hash is not the content's: a hash read from the cache is told apart from a read.
@@ -128,29 +128,15 @@ describe("scanning the local tree", () => {
       );
       return file;
     });
-    const seeds: string[] = [];
-    const seed = state._md5Cache.seed.bind(state._md5Cache);
-    state._md5Cache.seed = (path, ...rest) => {
-      seeds.push(path);
-      seed(path, ...rest);
-    };
-    const scan = () => state._scanLocalTree(state.localSyncPath, true, noRemote);
-    await scan();
-    expect(seeds.sort()).toEqual(files);
-    seeds.length = 0;
-    await scan();
-    expect(seeds).toEqual([]);
-    // A new entry object for one path: that path is seeded again.
-    state._entriesByPath.set("b.txt", state.entryByPath("b.txt")!.with({ lastActionSummary: "otra" }));
-    await scan();
-    expect(seeds).toEqual([files[1]]);
-    seeds.length = 0;
-    // A cache emptied meanwhile gets every hash back.
-    state._md5Cache.clear();
-    await scan();
-    expect(seeds.sort()).toEqual(files);
+    await state._scanLocalTree(state.localSyncPath, true, noRemote);
+    // Nothing copied into the cache, and still no file read: the index answers.
+    expect(state._md5Cache.size).toBe(0);
     await expect(state._md5Cache.hashFile(files[0]!)).resolves.toBe(md5("a.txt"));
-    expect(state._md5Cache.size).toBe(2);
+    // A file rewritten since its entry was made is read again.
+    writeFileSync(files[1]!, "otro contenido");
+    await expect(state._md5Cache.hashFile(files[1]!)).resolves.toBe(
+      createHash("md5").update("otro contenido").digest("hex"),
+    );
   });
 
   it("hashes only what the cloud or the index knows; a new local file stays without a hash", async () => {

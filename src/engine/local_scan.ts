@@ -21,7 +21,6 @@ import {
   releaseListingPoolWhenIdle,
 } from "./dir_listing.ts";
 import { reportLocalLink } from "./local_links.ts";
-import type { Md5Cache } from "./md5_util.ts";
 import type { SyncEntry } from "./models.ts";
 import { isPartialDownloadName, removeIfAbandoned } from "./partial_downloads.ts";
 import { setStatus } from "./status.ts";
@@ -137,7 +136,6 @@ export async function scanLocalTree(
   const started = walk?.root === absRoot && walk.prefix === prefix ? walk : walkTree(state, absRoot, prefix);
   const { unlisted } = started;
   const folders = await started.kept;
-  const seeded = seededEntries(state._md5Cache, `${absRoot}\n${prefix}`);
 
   let count = 0;
   for (const folder of folders) count += folder.kept.length;
@@ -203,21 +201,11 @@ export async function scanLocalTree(
     // The index's own text for the path: the pass looks it up in every map, and a key that is the
     // very string it is looked up with matches without comparing characters.
     const key = entry?.relativePath === item.rel ? entry.relativePath : item.rel;
-    const entryTime = entry === null ? null : (entry.localModifiedAt ?? entry.modifiedAt);
-    // The entry's own date when it holds the same instant (no date of an entry or scan item is
-    // ever changed): an unchanged tree then makes no new date per file.
-    const modified = entryTime?.getTime() === mtimeMs ? entryTime : new Date(mtimeMs);
+    const modified = new Date(mtimeMs);
     let md5: string | null = null;
-    if (entry && hashStillValid(entry, item.size, mtimeMs, ctimeMs)) {
+    // The hash cache answers from the index on the same terms, so nothing is seeded for such a file.
+    if (entry && hashStillValid(entry, item.size, mtimeMs, ctimeMs))
       md5 = entry.localMd5 || entry.syncedMd5 || null;
-      // An entry object whose hash an earlier scan seeded under the same path and full stamp
-      // (size, time and change time are all the entry's) is in the cache already.
-      if (md5 !== null && !(seeded.has(entry) && key === entry.relativePath)) {
-        state._md5Cache.seed(item.abs, md5, mtimeMs, item.size, ctimeMs);
-        if (key === entry.relativePath && entry.localCtimeMs !== null && entry.localCtimeMs === ctimeMs)
-          seeded.add(entry);
-      }
-    }
     const mustHash = md5 === null && (remoteTree.has(item.rel) || !!entry?.syncedMd5 || !!entry?.driveFileId);
 
     if (!isBackground && (mustHash || indexEmpty) && count > 5) {
@@ -317,19 +305,6 @@ function* keptChildren(folders: readonly ListedFolder[], prefix: string): Genera
   }
 }
 
-/** Per hash cache, the folder and prefix it was last seeded for and the entries seeded there. */
-const seededByCache = new WeakMap<Md5Cache, { at: string; entries: WeakSet<SyncEntry> }>();
-
-function seededEntries(cache: Md5Cache, at: string): WeakSet<SyncEntry> {
-  let seeded = seededByCache.get(cache);
-  // A cache emptied since (an index reset) holds nothing that was seeded.
-  if (seeded?.at !== at || cache.size === 0) {
-    seeded = { at, entries: new WeakSet() };
-    seededByCache.set(cache, seeded);
-  }
-  return seeded.entries;
-}
-
 /**
  * The entry's hash still describes the file: same size and the same time to
  * the millisecond, and the same change time when the entry recorded one. Any
@@ -337,7 +312,7 @@ function seededEntries(cache: Md5Cache, at: string): WeakSet<SyncEntry> {
  */
 function hashStillValid(entry: SyncEntry, size: number, mtimeMs: number, ctimeMs: number | null): boolean {
   if (entry.size !== size) return false;
-  if ((entry.localModifiedAt ?? entry.modifiedAt).getTime() !== mtimeMs) return false;
+  if ((entry.localModifiedAtMs ?? entry.modifiedAtMs) !== mtimeMs) return false;
   return entry.localCtimeMs === null || ctimeMs === null || entry.localCtimeMs === ctimeMs;
 }
 
