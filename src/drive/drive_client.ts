@@ -91,8 +91,6 @@ export class GoogleDriveApiClient implements DriveBackend {
   readonly _rootIdCache = new Map<string, string>();
   /** What the last tree listing left out for names the local disk cannot hold. */
   _rejectedNames: readonly RejectedRemoteName[] = [];
-  /** The last whole-tree listing and the root folder it was listed from. */
-  _lastTreeListing: { rootId: string; items: ReadonlyMap<string, RemoteDriveItem> } | null = null;
   /** `_folderCacheKey(root, path)` → folder id. */
   readonly _folderIdCache = new Map<string, string>();
   /** Pending find-or-create per folder key, shared by concurrent callers. */

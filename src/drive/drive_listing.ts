@@ -155,34 +155,6 @@ export function itemFromEntry(
 }
 
 /**
- * `itemFromEntry(entry, item.relativePath, parentId)` would equal `item` field by field, found
- * without building it. An entry without a readable time is never the same: its item takes the
- * time of the listing.
- */
-function listedAsBefore(item: RemoteDriveItem, entry: Record<string, unknown>, parentId: string): boolean {
-  if (item.parentId !== parentId || item.id !== String(entry["id"] ?? "")) return false;
-  if (item.name !== entryName(entry) || item.isFolder !== (entry["mimeType"] === FOLDER_MIME_TYPE))
-    return false;
-  if (item.size !== (parseByteCount(entry["size"]) ?? 0)) return false;
-  if (item.thumbnailLink !== textOrNull(entry["thumbnailLink"])) return false;
-  const md5 = textOrNull(entry["md5Checksum"]);
-  if (
-    md5 === null
-      ? item.md5Checksum !== null
-      : item.md5Checksum !== md5 && item.md5Checksum !== md5.toLowerCase()
-  )
-    return false;
-  return remoteTimeMs(entry["modifiedTime"]) === item.modifiedTime.getTime();
-}
-
-/** The instant `parseRemoteTime` reads, without a date; null when it reads none. */
-function remoteTimeMs(value: unknown): number | null {
-  if (typeof value !== "string" || value === "") return null;
-  const ms = utcMillisecondsTime(value) ?? new Date(value).getTime();
-  return Number.isNaN(ms) ? null : ms;
-}
-
-/**
  * The entries of a `files.list` answer. An answer without the `files` array (a proxy's HTML
  * page, an empty object) is no listing at all: read as an empty folder it would look like every
  * file had been deleted in the cloud, so it fails the request instead.
@@ -343,8 +315,6 @@ interface WorkItem {
 
 interface TreeListing {
   readonly result: Map<string, RemoteDriveItem>;
-  /** The last whole listing of the same root: its unchanged items are taken over as they are. */
-  readonly previous: ReadonlyMap<string, RemoteDriveItem> | null;
   readonly rejected: RejectedRemoteName[];
   readonly queue: WorkItem[];
   busy: number;
@@ -364,10 +334,8 @@ export async function listRemoteTree(
   }
   client._folderIdCache.set(client._folderCacheKey(rootName, ""), rootId);
 
-  const last = client._lastTreeListing;
   const listing: TreeListing = {
     result: new Map(),
-    previous: last?.rootId === rootId ? last.items : null,
     rejected: [],
     queue: [{ id: rootId, prefix: "" }],
     busy: 0,
@@ -400,7 +368,6 @@ export async function listRemoteTree(
   await Promise.all(Array.from({ length: LIST_WORKERS }, worker));
   if (listing.failure !== null) throw listing.failure.error;
   client._rejectedNames = listing.rejected;
-  client._lastTreeListing = { rootId, items: listing.result };
   return listing.result;
 }
 
@@ -505,13 +472,7 @@ function takeTreeEntry(
   // Flat: the pass looks each path up in several maps.
   const path = flatText(prefix === "" ? name : `${prefix}/${name}`);
   if (isPathOmittedByList(path, omittedFolders)) return false;
-  // An item listed exactly so last time is that item: on a quiet tree the listing keeps no new
-  // record, path or text per item, only what it parsed and drops at once.
-  const previous = listing.previous?.get(path);
-  const item =
-    previous !== undefined && listedAsBefore(previous, entry, parentId)
-      ? previous
-      : itemFromEntry(entry, path, parentId);
+  const item = itemFromEntry(entry, path, parentId);
 
   const held = listing.result.get(path);
   if (held !== undefined) {
@@ -528,10 +489,10 @@ function takeTreeEntry(
       if (waiting >= 0) listing.queue.splice(waiting, 1);
     }
   }
-  listing.result.set(item.relativePath, item);
+  listing.result.set(path, item);
   if (!item.isFolder) return false;
-  client._folderIdCache.set(client._folderCacheKey(rootName, item.relativePath), item.id);
-  listing.queue.push({ id: item.id, prefix: item.relativePath });
+  client._folderIdCache.set(client._folderCacheKey(rootName, path), item.id);
+  listing.queue.push({ id: item.id, prefix: path });
   return true;
 }
 

@@ -187,51 +187,6 @@ describe("listRemoteTree", () => {
     expect(fx.emu.requests()).toEqual([]);
   });
 
-  it("a second listing keeps each unchanged item object and lists every change anew", async () => {
-    const d = fx.emu.drive;
-    const root = d.createFolder("root", ROOT);
-    const a = d.createFolder(root.id, "a");
-    const b = d.createFolder(root.id, "b");
-    const ids: Record<string, string> = {};
-    for (const name of ["same", "edited", "touched", "renamed", "moved", "trashed"]) {
-      ids[name] = d.createFile(a.id, `${name}.txt`, name, { modifiedTime: "2025-01-01T00:00:00.000Z" }).id;
-    }
-    const client = fx.client();
-    const first = await client.listRemoteTree([], ROOT);
-
-    d.updateContent(ids["edited"]!, "other content", "2025-01-01T00:00:00.000Z");
-    d.setModifiedTime(ids["touched"]!, "2025-01-01T00:00:00.001Z");
-    d.rename(ids["renamed"]!, "renamed2.txt");
-    d.move(ids["moved"]!, b.id);
-    d.trash(ids["trashed"]!);
-    const second = await client.listRemoteTree([], ROOT);
-
-    expect([...second.keys()].sort()).toEqual([
-      "a",
-      "a/edited.txt",
-      "a/renamed2.txt",
-      "a/same.txt",
-      "a/touched.txt",
-      "b",
-      "b/moved.txt",
-    ]);
-    for (const p of ["a", "b", "a/same.txt"]) expect(second.get(p), p).toBe(first.get(p));
-    for (const p of ["a/edited.txt", "a/touched.txt"]) expect(second.get(p), p).not.toBe(first.get(p));
-    expect(second.get("a/edited.txt")).toMatchObject({
-      size: 13,
-      md5Checksum: createHash("md5").update("other content").digest("hex"),
-    });
-    expect(second.get("a/touched.txt")!.modifiedTime.toISOString()).toBe("2025-01-01T00:00:00.001Z");
-    expect(second.get("b/moved.txt")).toMatchObject({
-      id: ids["moved"],
-      parentId: b.id,
-      relativePath: "b/moved.txt",
-    });
-    // Each item reads as it would from a client that never listed before.
-    const fresh = await fx.client().listRemoteTree([], ROOT);
-    expect([...second.values()]).toEqual([...fresh.values()]);
-  });
-
   it("lists the whole Drive when the root name is /", async () => {
     const a = fx.emu.drive.createFolder("root", "a");
     fx.emu.drive.createFile(a.id, "x.txt", "x");
