@@ -15,16 +15,15 @@ import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
+import { pathToFileURL } from "node:url";
 import { startEmulator } from "../emulator/emulator.ts";
 import { makeConnectedState, TEST_CLIENT_ID, TEST_CLIENT_SECRET } from "../test/helpers/harness.ts";
+import { bundleChild } from "./bundle_child.ts";
 import { startEmulatorProcess } from "./emulator_process.ts";
 import type { BenchRow } from "./types.ts";
 
-const here = dirname(fileURLToPath(import.meta.url));
 const FIRST_SYNC_FILES = 5_000;
 const PER_DIR = 100;
 const BIG_FILES = Number(process.env["VAKU_BENCH_BIG_FILES"] ?? 100_000);
@@ -55,23 +54,6 @@ async function firstSyncFilesPerSecond(workers: number): Promise<number> {
     await emulator.close();
     rmSync(base, { recursive: true, force: true });
   }
-}
-
-async function bundleChild(dir: string): Promise<string> {
-  const outfile = join(dir, "first_sync_child.mjs");
-  await build({
-    entryPoints: [join(here, "first_sync_child.ts")],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    outfile,
-    logLevel: "error",
-    // Bundled CommonJS dependencies call require() for Node's own modules.
-    banner: {
-      js: 'import { createRequire } from "node:module"; const require = createRequire(import.meta.url);',
-    },
-  });
-  return outfile;
 }
 
 interface PassFigures {
@@ -127,7 +109,7 @@ async function bigTreeMemory(): Promise<BenchRow[]> {
       if (i % PER_DIR === 0) mkdirSync(dir, { recursive: true });
       writeFileSync(join(dir, `foto${i}.txt`), `pequeño ${i}`);
     }
-    const script = await bundleChild(base);
+    const script = await bundleChild("first_sync_child.ts", base);
     const supportDir = join(base, "data");
     const env = async (passes: number, reason: string): Promise<NodeJS.ProcessEnv> => {
       const tokens = await issue();

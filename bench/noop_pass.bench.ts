@@ -14,16 +14,15 @@ import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
+import { pathToFileURL } from "node:url";
 import { type Emulator, startEmulator } from "../emulator/emulator.ts";
 import { SyncEntry } from "../src/engine/models.ts";
 import { childEnvironment, type Harness, makeConnectedState } from "../test/helpers/harness.ts";
+import { bundleChild } from "./bundle_child.ts";
 import type { BenchRow } from "./types.ts";
 
-const here = dirname(fileURLToPath(import.meta.url));
 const PER_DIR = 100;
 const SIZES = [
   { files: 20_000, rounds: 5 },
@@ -37,23 +36,6 @@ interface ChildFigures {
   contentReads: number;
   lastError: string | null;
   replayed: number;
-}
-
-async function bundleChild(dir: string): Promise<string> {
-  const outfile = join(dir, "noop_pass_child.mjs");
-  await build({
-    entryPoints: [join(here, "noop_pass_child.ts")],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    outfile,
-    logLevel: "error",
-    // Bundled CommonJS dependencies call require() for Node's own modules.
-    banner: {
-      js: 'import { createRequire } from "node:module"; const require = createRequire(import.meta.url);',
-    },
-  });
-  return outfile;
 }
 
 /** A synchronised tree of `files` files in folders of `PER_DIR`, on disk, in the emulator and in the saved index. */
@@ -189,7 +171,7 @@ async function noOpRows(script: string, files: number, rounds: number): Promise<
 export async function run(): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), "vaku-bench-noop-"));
   try {
-    const script = await bundleChild(dir);
+    const script = await bundleChild("noop_pass_child.ts", dir);
     const rows: BenchRow[] = [];
     for (const { files, rounds } of SIZES) rows.push(...(await noOpRows(script, files, rounds)));
     return rows;

@@ -13,36 +13,18 @@ import { once } from "node:events";
 import { mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
+import { pathToFileURL } from "node:url";
 import { startEmulator } from "../emulator/emulator.ts";
+import { bundleChild } from "./bundle_child.ts";
 import type { BenchRow } from "./types.ts";
 
 const SIZE = 1024 * 1024 * 1024;
 const BLOCK = 16 * 1024 * 1024;
 const ROUNDS = 3;
-const CHILD = fileURLToPath(new URL("./transfer_child.ts", import.meta.url));
 
 interface ChildResult {
   ms: number;
   maxRssMB: number;
-}
-
-async function bundleChild(dir: string): Promise<string> {
-  const outfile = join(dir, "transfer_child.mjs");
-  await build({
-    entryPoints: [CHILD],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    outfile,
-    logLevel: "error",
-    // Bundled CommonJS dependencies call require() for Node's own modules.
-    banner: {
-      js: 'import { createRequire } from "node:module"; const require = createRequire(import.meta.url);',
-    },
-  });
-  return outfile;
 }
 
 async function runChild(script: string, args: Record<string, string>): Promise<ChildResult> {
@@ -78,7 +60,7 @@ export async function run(): Promise<BenchRow[]> {
     emu.oauth.registerClient("bench", "bench-secret");
     const tokens = emu.oauth.issueTokens("bench");
     const root = emu.drive.createFolder("root", "VakuDrive");
-    const script = await bundleChild(dir);
+    const script = await bundleChild("transfer_child.ts", dir);
     const source = join(dir, "source.bin");
     await makeFile(source);
     const common = {
