@@ -10,9 +10,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { SyncEntry } from "../src/engine/models.ts";
 import { AppState } from "../src/engine/sync_engine.ts";
 import { FakeHost } from "../test/helpers/fake_host.ts";
+import { fillIndex } from "./synced_index.ts";
 import type { BenchRow } from "./types.ts";
 
 const ENTRIES = 100_000;
@@ -37,27 +37,7 @@ export async function run(): Promise<BenchRow[]> {
   try {
     const host = new FakeHost();
     const state = new AppState({ supportDir: root, defaultLocalDir: join(root, "l"), host });
-    const when = new Date();
-    for (let i = 0; i < ENTRIES; i++) {
-      const rel = `carpeta${i % 1000}/archivo-${i}.jpg`;
-      state._entriesByPath.set(
-        rel,
-        new SyncEntry({
-          relativePath: rel,
-          name: `archivo-${i}.jpg`,
-          isFolder: false,
-          size: 1_000_000 + i,
-          modifiedAt: when,
-          localModifiedAt: when,
-          status: "synced",
-          driveFileId: `id${i}`.padEnd(33, "x"),
-          localMd5: "0123456789abcdef0123456789abcdef",
-          remoteMd5: "0123456789abcdef0123456789abcdef",
-          syncedMd5: "0123456789abcdef0123456789abcdef",
-          lastActionSummary: "Subido a Google Drive",
-        }),
-      );
-    }
+    fillIndex(state, ENTRIES);
     let firstMainMs = 0;
     const save = await measure(async () => {
       const t0 = performance.now();

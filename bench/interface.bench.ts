@@ -15,14 +15,13 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { SyncEntry } from "../src/engine/models.ts";
 import { setStatus } from "../src/engine/status.ts";
-import type { AppState } from "../src/engine/sync_engine.ts";
 import { VakuI18n } from "../src/i18n/i18n.ts";
 import { findChromium, launchChromium } from "../src/server/browser.ts";
 import { STATE_PUSH_INTERVAL_MS, startUiServer } from "../src/server/ui_server.ts";
 import { loadOrCreateUiToken } from "../src/server/ui_token.ts";
 import { makeConnectedState } from "../test/helpers/harness.ts";
+import { fillIndex } from "./synced_index.ts";
 import type { BenchRow } from "./types.ts";
 
 const ENTRIES = 100_000;
@@ -35,31 +34,6 @@ const HOME_READY = "Sincronizar ahora";
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function fillIndex(state: AppState, count: number): void {
-  const when = new Date();
-  for (let i = 0; i < count; i++) {
-    const rel = `carpeta${i % 1000}/archivo-${i}.jpg`;
-    state._entriesByPath.set(
-      rel,
-      new SyncEntry({
-        relativePath: rel,
-        name: `archivo-${i}.jpg`,
-        isFolder: false,
-        size: 1_000_000 + i,
-        modifiedAt: when,
-        localModifiedAt: when,
-        status: "synced",
-        driveFileId: `id${i}`.padEnd(33, "x"),
-        localMd5: "0123456789abcdef0123456789abcdef",
-        remoteMd5: "0123456789abcdef0123456789abcdef",
-        syncedMd5: "0123456789abcdef0123456789abcdef",
-        lastActionSummary: "Subido a Google Drive",
-      }),
-    );
-  }
-  state._invalidateEntriesCache();
 }
 
 async function homeDrawn(page: Page, url: string): Promise<void> {

@@ -19,24 +19,7 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, sep } from "node:path";
 import type { Plugin } from "vite";
-
-export interface LicenceParagraph {
-  text: string;
-  /** Indent level; -1 marks a centred heading. */
-  indent: number;
-}
-
-export interface LicenceEntry {
-  packages: string[];
-  paragraphs: LicenceParagraph[];
-}
-
-/** One shipped package: its name, version (several, comma-separated, when installed twice) and declared licence. */
-export interface ShippedLibrary {
-  name: string;
-  version: string;
-  licence: string;
-}
+import type { LicenceEntry, LicenceParagraph, ShippedLibrary } from "../ui/src/licence_types.ts";
 
 export interface LicenceRegistry {
   entries: LicenceEntry[];

@@ -6,23 +6,7 @@
  * licence name.
  */
 
-export interface LicenceParagraph {
-  text: string;
-  /** Indent level; a negative level marks a centred heading. */
-  indent: number;
-}
-
-export interface LicenceEntry {
-  packages: string[];
-  paragraphs: LicenceParagraph[];
-}
-
-export interface ShippedLibrary {
-  name: string;
-  version: string;
-  /** The short name its package declares, such as "MIT". */
-  licence: string;
-}
+import type { LicenceEntry, LicenceParagraph, ShippedLibrary } from "./licence_types.ts";
 
 const REGISTRY_URL = "/licences.json";
 

@@ -25,7 +25,8 @@ import { useTheme } from "@mui/material/styles";
 import { Fragment, type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { css, cssAlpha } from "../../colors.ts";
 import { useTr } from "../../i18n.ts";
-import { type LicenceEntry, licencesByPackage, readLicenceRegistry } from "../../licence_registry.ts";
+import { licencesByPackage, readLicenceRegistry } from "../../licence_registry.ts";
+import type { LicenceEntry } from "../../licence_types.ts";
 import { SearchField, VakuDriveWebLink } from "../../view_elements.tsx";
 
 const ROUTE = "licencias";

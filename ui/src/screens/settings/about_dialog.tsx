@@ -19,7 +19,8 @@ import { useTheme } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { css, cssAlpha } from "../../colors.ts";
 import { useTr } from "../../i18n.ts";
-import { readShippedLibraries, type ShippedLibrary } from "../../licence_registry.ts";
+import { readShippedLibraries } from "../../licence_registry.ts";
+import type { ShippedLibrary } from "../../licence_types.ts";
 import { VakuDriveWebLink } from "../../view_elements.tsx";
 
 export const BADGE_COLOR = 0xff4a9bea;
