@@ -61,6 +61,9 @@ export const nightBluePanels: Panels = {
 };
 
 export const AMBER: Argb = 0xfff2a033;
+/** The warning amber of the account screens, the terms and the attention state. */
+export const WARNING_AMBER: Argb = 0xfff59e0b;
+export const GREEN: Argb = 0xff22c55e;
 export const NAVY: Argb = 0xff0d2c6e;
 const PANEL_ERROR: Argb = 0xffef4444;
 const DARK_TEXT: Argb = 0xff0f172a;

@@ -25,9 +25,8 @@ import { useContext } from "react";
 import { type Argb, css, cssAlpha } from "../colors.ts";
 import { openExternalUrl } from "../format.ts";
 import { useTr } from "../i18n.ts";
+import { WARNING_AMBER } from "../theme.ts";
 import { WebsiteContext } from "../view_elements.tsx";
-
-const AMBER: Argb = 0xfff59e0b;
 
 /** An address below the product website, e.g. "/privacidad". */
 export function websitePage(websiteUrl: string, path: string): string {
@@ -99,13 +98,13 @@ export function TermsOfUseDialog({
           <Typography variant="body2">{tr("legal.terms_dialog_intro")}</Typography>
           <TermsCard
             icon={<WarningAmberOutlined />}
-            color={AMBER}
+            color={WARNING_AMBER}
             title={tr("legal.terms_p1_title")}
             body={tr("legal.terms_p1_body")}
           />
           <TermsCard
             icon={<ShieldOutlined />}
-            color={AMBER}
+            color={WARNING_AMBER}
             title={tr("legal.terms_p2_title")}
             body={tr("legal.terms_p2_body")}
           />

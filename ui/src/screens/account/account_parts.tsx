@@ -33,9 +33,7 @@ import { type ReactNode, useState } from "react";
 import type { ViewModel } from "../../api.ts";
 import { type Argb, css, cssAlpha } from "../../colors.ts";
 import { useTr } from "../../i18n.ts";
-
-export const GREEN: Argb = 0xff22c55e;
-export const AMBER: Argb = 0xfff59e0b;
+import { GREEN, WARNING_AMBER } from "../../theme.ts";
 
 /** Attributes that keep the browser from completing, correcting or re-typing a credential. */
 export const NO_SUBSTITUTIONS = {
@@ -201,7 +199,7 @@ export function TermsAcceptanceCard({
 }: TermsAcceptanceCardProps) {
   const tr = useTr();
   const { scheme } = useTheme().vaku;
-  const tint = accepted ? GREEN : AMBER;
+  const tint = accepted ? GREEN : WARNING_AMBER;
   return (
     <Box
       data-role="terms-card"
@@ -260,7 +258,7 @@ export function TermsAcceptanceCard({
 export function TermsRequiredHint() {
   const tr = useTr();
   return (
-    <Typography variant="body2" data-role="terms-hint" sx={{ color: css(AMBER), fontWeight: 600 }}>
+    <Typography variant="body2" data-role="terms-hint" sx={{ color: css(WARNING_AMBER), fontWeight: 600 }}>
       {tr("legal.accept_required_hint")}
     </Typography>
   );

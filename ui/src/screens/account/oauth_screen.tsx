@@ -46,15 +46,14 @@ import { rpc, type ViewModel } from "../../api.ts";
 import { css, cssAlpha } from "../../colors.ts";
 import { formatBytes, openExternalUrl } from "../../format.ts";
 import { useTr } from "../../i18n.ts";
+import { GREEN, WARNING_AMBER } from "../../theme.ts";
 import { SectionCard, StatusPill, useCompact, WebsiteContext } from "../../view_elements.tsx";
 import { QrScannerScreen, type SnackColor } from "../qr_pairing/qr_scanner_screen.tsx";
 import { QrShowSessionDialog, type ShownSession } from "../qr_pairing/qr_show_dialog.tsx";
 import { TermsOfUseDialog, websitePage } from "../terms_dialog.tsx";
 import {
-  AMBER,
   type Banner,
   FeedbackBanner,
-  GREEN,
   ImportOtherDeviceBlock,
   ManualCredsFields,
   NO_SUBSTITUTIONS,
@@ -440,7 +439,7 @@ export function OAuthScreen({ vm, onOpenFiles }: { vm: ViewModel; onOpenFiles():
                   <StatusPill
                     label={tr("status.session_expired")}
                     icon={WarningAmber}
-                    color={AMBER}
+                    color={WARNING_AMBER}
                     tooltip={tr("account.session_expired_desc")}
                   />
                 ) : (
@@ -611,7 +610,7 @@ export function OAuthScreen({ vm, onOpenFiles }: { vm: ViewModel; onOpenFiles():
     );
   } else if (credentialsValid) {
     viewName = expired ? "expired" : "ready";
-    const accent = expired ? AMBER : scheme.primary;
+    const accent = expired ? WARNING_AMBER : scheme.primary;
     view = (
       <>
         <Panel accent={accent}>
@@ -623,7 +622,11 @@ export function OAuthScreen({ vm, onOpenFiles }: { vm: ViewModel; onOpenFiles():
               </Typography>
               <Box sx={{ mt: 0.5 }}>
                 {expired ? (
-                  <StatusPill label={tr("status.session_expired")} icon={WarningAmber} color={AMBER} />
+                  <StatusPill
+                    label={tr("status.session_expired")}
+                    icon={WarningAmber}
+                    color={WARNING_AMBER}
+                  />
                 ) : (
                   <StatusPill label={tr("account.onboarding_step2_badge")} icon={CheckCircle} color={GREEN} />
                 )}

@@ -22,8 +22,8 @@ import {
 import { useTheme } from "@mui/material/styles";
 import { type Argb, css, cssAlpha } from "../../colors.ts";
 import { useTr } from "../../i18n.ts";
+import { GREEN, WARNING_AMBER } from "../../theme.ts";
 import { useCompact } from "../../view_elements.tsx";
-import { AMBER, GREEN } from "./account_parts.tsx";
 
 interface GuideCard {
   key: string;
@@ -35,9 +35,9 @@ const CARDS: readonly GuideCard[] = [
   { key: "guide_step1", icon: LooksOne, color: "primary" },
   { key: "guide_step2", icon: LooksTwo, color: "primary" },
   { key: "guide_step3", icon: Looks3, color: "primary" },
-  { key: "guide_step4", icon: Looks4, color: AMBER },
+  { key: "guide_step4", icon: Looks4, color: WARNING_AMBER },
   { key: "guide_step5", icon: Looks5, color: "primary" },
-  { key: "guide_notes", icon: Lightbulb, color: AMBER },
+  { key: "guide_notes", icon: Lightbulb, color: WARNING_AMBER },
   { key: "guide_prod", icon: Verified, color: GREEN },
 ];
 

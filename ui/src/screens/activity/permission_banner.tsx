@@ -10,8 +10,8 @@ import { useTheme } from "@mui/material/styles";
 import { useState } from "react";
 import { rpc, type ViewModel } from "../../api.ts";
 import { css, cssAlpha } from "../../colors.ts";
+import { AMBER } from "../../theme.ts";
 
-const AMBER = 0xfff2a033;
 export const PERMISSION_BANNER_WIDE_MIN_WIDTH = 560;
 
 export function AndroidPermissionBanner({ vm }: { vm: ViewModel }) {

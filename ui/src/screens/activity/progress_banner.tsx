@@ -5,11 +5,11 @@ import { Box, CircularProgress, LinearProgress, Stack, Typography } from "@mui/m
 import { useTheme } from "@mui/material/styles";
 import type { ViewModel } from "../../api.ts";
 import { css } from "../../colors.ts";
+import { AMBER } from "../../theme.ts";
 import { StatusPill } from "../../view_elements.tsx";
 import { liveProgressView, type ProgressDetailKind } from "./activity_logic.ts";
 
 const BLUE = 0xff4a9bea;
-const AMBER = 0xfff2a033;
 
 export function LiveProgressBanner({ vm }: { vm: ViewModel }) {
   const { scheme } = useTheme().vaku;

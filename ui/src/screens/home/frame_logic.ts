@@ -21,6 +21,7 @@ import TuneOutlined from "@mui/icons-material/TuneOutlined";
 import type { ViewModel } from "../../api.ts";
 import type { Argb } from "../../colors.ts";
 import type { Tr } from "../../i18n.ts";
+import { WARNING_AMBER } from "../../theme.ts";
 
 export type NavTab = "files" | "activity" | "help" | "account" | "settings";
 
@@ -63,15 +64,13 @@ export interface PillRow {
   color: Argb | "error";
 }
 
-const AMBER_WARN: Argb = 0xfff59e0b;
-
 /** The status pill: the first matching row wins. */
 export function statusPill(vm: ViewModel): PillRow {
   const unconfigured = vm.account.connectionMode === "unconfigured";
-  if (vm.sessionExpired) return { labelKey: "status.session_expired", icon: LockClock, color: AMBER_WARN };
+  if (vm.sessionExpired) return { labelKey: "status.session_expired", icon: LockClock, color: WARNING_AMBER };
   if (!vm.syncEnabled && !unconfigured)
-    return { labelKey: "status.sync_disabled", icon: SyncDisabled, color: AMBER_WARN };
-  if (vm.isPaused) return { labelKey: "status.paused", icon: PauseCircle, color: AMBER_WARN };
+    return { labelKey: "status.sync_disabled", icon: SyncDisabled, color: WARNING_AMBER };
+  if (vm.isPaused) return { labelKey: "status.paused", icon: PauseCircle, color: WARNING_AMBER };
   if (vm.isSyncing) return { labelKey: "status.syncing", icon: Sync, color: 0xff4a9bea };
   if (isAttention(vm)) return { labelKey: "status.attention", icon: ErrorOutlineOutlined, color: "error" };
   if (vm.account.connectionMode === "googleDrive") {

@@ -28,8 +28,9 @@ import {
 import jsQR from "jsqr";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { rpc } from "../../api.ts";
+import { GREEN } from "../../theme.ts";
 import { StatusPill } from "../../view_elements.tsx";
-import { BLUE, GREEN } from "./qr_show_dialog.tsx";
+import { BLUE } from "./qr_show_dialog.tsx";
 
 export const RED = 0xfff44336;
 const SCAN_INTERVAL_MS = 120;

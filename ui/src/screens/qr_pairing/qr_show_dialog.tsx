@@ -16,10 +16,10 @@ import {
   Stack,
   Typography,
 } from "@mui/material";
+import { GREEN } from "../../theme.ts";
 import { StatusPill } from "../../view_elements.tsx";
 import { QrCodeImage } from "./qr_code.tsx";
 
-export const GREEN = 0xff22c55e;
 export const BLUE = 0xff4a9bea;
 
 export interface ShownSession {
