@@ -181,9 +181,10 @@ describeInBrowser("account screen in the browser", () => {
     await field.fill(key);
     await page.getByRole("button", { name: "Pegar clave" }).click();
     await expect.poll(() => shownView(page), { timeout: 15_000 }).toBe("connected");
-    expect(await banner(page).innerText()).toBe(
-      "¡Dispositivo vinculado con éxito a demo@example.com sin navegador!",
-    );
+    // The pushed view model can turn the screen before the call's own answer sets the banner.
+    await expect
+      .poll(() => banner(page).innerText())
+      .toBe("¡Dispositivo vinculado con éxito a demo@example.com sin navegador!");
     expect(await field.inputValue()).toBe("");
   });
 
@@ -234,7 +235,9 @@ describeInBrowser("account screen in the browser", () => {
     await tab.getByRole("heading", { name: "¡VakuDrive conectado con éxito!" }).waitFor();
 
     await expect.poll(() => shownView(page), { timeout: 15_000 }).toBe("connected");
-    expect(await banner(page).innerText()).toBe("¡Conectado con éxito a Google Drive (demo@example.com)!");
+    await expect
+      .poll(() => banner(page).innerText())
+      .toBe("¡Conectado con éxito a Google Drive (demo@example.com)!");
     const settings = JSON.parse(readFileSync(join(program.dataDir, "ajustes.json"), "utf8"));
     expect(settings.oauthConfig.clientId).toBe(TEST_CLIENT_ID);
   });
@@ -342,7 +345,7 @@ describeInBrowser("account screen in the browser", () => {
     await page.getByRole("button", { name: "Cargar archivo de sesión" }).click();
     await (await chooser).setFiles(copy);
     await expect.poll(() => shownView(page), { timeout: 15_000 }).toBe("connected");
-    expect(await banner(page).innerText()).toBe("¡Sesión importada con éxito (demo@example.com)!");
+    await expect.poll(() => banner(page).innerText()).toBe("¡Sesión importada con éxito (demo@example.com)!");
   });
 
   it("shows the exported key as a QR code that decodes to exactly that key, and copies it", async () => {
