@@ -9,6 +9,7 @@ import { APP_VERSION, type GoogleEndpoints } from "./build_config.ts";
 import { log } from "./engine/app_log.ts";
 import { acquireDataDirLock, type DataDirLock } from "./engine/data_dir_lock.ts";
 import { flushLaterSettingsSave } from "./engine/settings_store.ts";
+import { initAfterSettings, initSettings } from "./engine/startup.ts";
 import { AppState } from "./engine/sync_engine.ts";
 import { SocketHost } from "./host/socket_host.ts";
 import { chooseHost } from "./shared/environment.ts";
@@ -50,21 +51,29 @@ export function createAppState(options: StartOptions): AppState {
   return state;
 }
 
-/** Start-up steps 2 to 4 on `state`; a failure releases the data directory again and is passed on. */
+/**
+ * Start-up steps 2 to 4 on `state`; a failure releases the data directory again and is passed on.
+ * `settingsRead` runs once the settings are read and the updater runs, before the index loads
+ * (the interface starts there, so that it answers while a large index is read); until the index
+ * is loaded, the state makes the work that needs it wait (index_loading.ts).
+ */
 export async function startApp(
   options: StartOptions,
   state: AppState = createAppState(options),
+  settingsRead: (updater: Updater) => Promise<void> = async () => {},
 ): Promise<RunningApp> {
   const lock = acquireDataDirLock(options.dataDir);
-  let updater: Updater;
+  const updater = new Updater(join(tmpdir(), "actualizacion"), options.dataDir, {
+    host: state.host,
+    debugLog: (line) => log(state, line),
+  });
   try {
-    await state.init();
-    updater = new Updater(join(tmpdir(), "actualizacion"), options.dataDir, {
-      host: state.host,
-      debugLog: (line) => log(state, line),
-    });
+    await initSettings(state);
     await updater.start();
+    await settingsRead(updater);
+    await initAfterSettings(state);
   } catch (error) {
+    updater.dispose();
     state._stopScheduling();
     lock.release();
     throw error;

@@ -570,6 +570,27 @@ export function parseIndexDocument(
   now = new Date(),
   records: Iterable<unknown> = drained(arrayOf(json, "entries", onSkip)),
 ): ParsedIndex {
+  return toEnd(indexDocumentSteps(json, onSkip, now, records));
+}
+
+/** Records read between two pauses of a loading that lets other work run (`loadIndex`). */
+const LOAD_SLICE_RECORDS = 2000;
+
+/** Runs a reading to its end without pausing. */
+function toEnd<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** `parseIndexDocument` as steps: it pauses after each slice of records. */
+function* indexDocumentSteps(
+  json: Json,
+  onSkip: SkipListener,
+  now: Date,
+  records: Iterable<unknown>,
+): Generator<void, ParsedIndex> {
   const counters: ParsedIndex["counters"] = {};
   for (const key of COUNTER_KEYS) {
     const n = counter(json, key, onSkip);
@@ -587,6 +608,7 @@ export function parseIndexDocument(
       onSkip(`entries[${i}]`, error);
     }
     i++;
+    if (i % LOAD_SLICE_RECORDS === 0) yield;
   }
   const activities: SyncActivityEvent[] = [];
   arrayOf(json, "activities", onSkip).forEach((raw, i) => {
@@ -637,13 +659,21 @@ export function parseIndexBytes(
   onSkip: SkipListener = () => {},
   now?: Date,
 ): ParsedIndex | null {
+  return toEnd(indexBytesSteps(bytes, onSkip, now));
+}
+
+function* indexBytesSteps(
+  bytes: Buffer,
+  onSkip: SkipListener,
+  now = new Date(),
+): Generator<void, ParsedIndex | null> {
   const split = splitIndexDocument(bytes);
   if (split !== null) {
     // Reported only once the whole document has read: a broken record further on sends it all
     // down the whole-text road, which reports its skips itself.
     const skips: Array<[string, unknown]> = [];
     try {
-      const parsed = parseIndexDocument(
+      const parsed = yield* indexDocumentSteps(
         split.json,
         (what, error) => skips.push([what, error]),
         now,
@@ -678,8 +708,16 @@ export async function loadIndex(state: AppState): Promise<void> {
     return;
   }
   const skips = new SkipLog(state);
-  const parse = (stored: Buffer) => parseIndexBytes(stored, (what, error) => skips.skip(what, error));
-  const parsed = parseStoredText(state, file, bytes, parse, {
+  // Read in slices with a pause between them, so that the interface's server and the timers
+  // keep answering while a large index loads.
+  const steps = indexBytesSteps(bytes, (what, error) => skips.skip(what, error));
+  let step = steps.next();
+  while (!step.done) {
+    await new Promise((resolve) => setImmediate(resolve));
+    step = steps.next();
+  }
+  const read = step.value;
+  const parsed = parseStoredText(state, file, read, (value) => value, {
     tag: "[INDICE]",
     fallback: "se empieza con un índice vacío",
   });
