@@ -19,7 +19,7 @@ import { Worker } from "node:worker_threads";
 import { formatLocalIso, parseIsoLenient } from "../util/dates.ts";
 import { BACKUP_FOLDER_NAME } from "../util/path_rules.ts";
 import { log } from "./app_log.ts";
-import { splitIndexDocument } from "./index_reader.ts";
+import { runToEnd, splitIndexDocumentSteps } from "./index_reader.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { setStatus } from "./status.ts";
 import { parseStoredText } from "./stored_file.ts";
@@ -570,19 +570,11 @@ export function parseIndexDocument(
   now = new Date(),
   records: Iterable<unknown> = drained(arrayOf(json, "entries", onSkip)),
 ): ParsedIndex {
-  return toEnd(indexDocumentSteps(json, onSkip, now, records));
+  return runToEnd(indexDocumentSteps(json, onSkip, now, records));
 }
 
 /** Records read between two pauses of a loading that lets other work run (`loadIndex`). */
 const LOAD_SLICE_RECORDS = 2000;
-
-/** Runs a reading to its end without pausing. */
-function toEnd<T>(steps: Generator<void, T>): T {
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
-}
 
 /** `parseIndexDocument` as steps: it pauses after each slice of records. */
 function* indexDocumentSteps(
@@ -659,7 +651,7 @@ export function parseIndexBytes(
   onSkip: SkipListener = () => {},
   now?: Date,
 ): ParsedIndex | null {
-  return toEnd(indexBytesSteps(bytes, onSkip, now));
+  return runToEnd(indexBytesSteps(bytes, onSkip, now));
 }
 
 function* indexBytesSteps(
@@ -667,7 +659,7 @@ function* indexBytesSteps(
   onSkip: SkipListener,
   now = new Date(),
 ): Generator<void, ParsedIndex | null> {
-  const split = splitIndexDocument(bytes);
+  const split = yield* splitIndexDocumentSteps(bytes);
   if (split !== null) {
     // Reported only once the whole document has read: a broken record further on sends it all
     // down the whole-text road, which reports its skips itself.

@@ -38,6 +38,8 @@ export async function initSettings(state: AppState): Promise<void> {
 
 /** The rest of start-up after `initSettings`: the index, the host, the watcher, the poller and the first work. */
 export async function initAfterSettings(state: AppState): Promise<void> {
+  // The host is asked beside the load, so that the first screen shows its answer, not the default.
+  const permissions = state.refreshAndroidPermissions();
   try {
     await state._loadIndex();
   } catch (error) {
@@ -46,7 +48,7 @@ export async function initAfterSettings(state: AppState): Promise<void> {
   }
   state._indexLoad.finish();
   state.notifyListeners();
-  await state.refreshAndroidPermissions();
+  await permissions;
   try {
     await state.host.invokeMethod("setBackgroundEnabled", state.androidForegroundNotification);
   } catch {

@@ -14,7 +14,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import { type WebSocket, WebSocketServer } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
 import { errorText } from "../drive/backend.ts";
 import { whenIndexLoaded } from "../engine/index_loading.ts";
 import { redactSecrets } from "../engine/redact.ts";
@@ -175,7 +175,11 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const staticDir = options.staticDir ?? defaultStaticDir();
   let startupError = options.startupError ?? null;
   const clients = new Set<WebSocket>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+  // The event stream's library loads with the first page's connection, not before the first answer.
+  let wss: Promise<WebSocketServer> | null = null;
+  const eventServer = (): Promise<WebSocketServer> =>
+    (wss ??= import("ws").then((ws) => new ws.WebSocketServer({ noServer: true, maxPayload: 4096 })));
+  let closed = false;
   let port = 0;
   let pushTimer: NodeJS.Timeout | null = null;
   let lastPushAt = 0;
@@ -345,12 +349,18 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     if (!hostAllowed(req) || !originAllowed(req)) return refuseUpgrade(socket, "403 Forbidden");
     if (!authorised(req)) return refuseUpgrade(socket, "401 Unauthorized");
     if (path !== "/api/events") return refuseUpgrade(socket, "404 Not Found");
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      clients.add(ws);
-      ws.on("close", () => clients.delete(ws));
-      ws.on("error", () => ws.terminate());
-      ws.send(JSON.stringify({ type: "state", state: viewModel() }));
-    });
+    eventServer().then(
+      (events) => {
+        if (closed) return socket.destroy();
+        events.handleUpgrade(req, socket, head, (ws) => {
+          clients.add(ws);
+          ws.on("close", () => clients.delete(ws));
+          ws.on("error", () => ws.terminate());
+          ws.send(JSON.stringify({ type: "state", state: viewModel() }));
+        });
+      },
+      () => socket.destroy(),
+    );
   });
   server.on("clientError", (_error, socket) => socket.destroy());
 
@@ -386,7 +396,8 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       updater?.removeListener(onStateChange);
       for (const client of clients) client.terminate();
       clients.clear();
-      wss.close();
+      closed = true;
+      (await wss)?.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

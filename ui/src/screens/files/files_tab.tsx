@@ -280,12 +280,11 @@ export function FilesTab({
     setPull(0);
   };
 
-  const view = bodyView(
-    entries.total,
-    vm.loadingFolders.includes(folder),
-    vm.counters.entriesCount,
-    connectionMode,
-  );
+  // Until the first answer for this list arrives nothing is known about it: no empty state meanwhile.
+  const view =
+    !entries.ready && entries.total === 0
+      ? "list"
+      : bodyView(entries.total, vm.loadingFolders.includes(folder), vm.counters.entriesCount, connectionMode);
   const selected = entries.selectedEntry;
   const showBreadcrumbs = vm.indexLoaded && hierarchy && (folder !== "" || vm.counters.entriesCount > 0);
 
