@@ -67,20 +67,47 @@ export async function startApp(
     host: state.host,
     debugLog: (line) => log(state, line),
   });
+  // The interface is up before the start is over: a stop asked for meanwhile waits for its end,
+  // so that it neither kills the process unflushed nor lets the start go on after it.
+  const early = signalsDuringStart();
   try {
     await initSettings(state);
     await updater.start();
     await settingsRead(updater);
     await initAfterSettings(state);
   } catch (error) {
+    early.dispose();
     updater.dispose();
     state._stopScheduling();
     lock.release();
+    // A failed start has nothing to land: the stop asked for during it takes its usual course.
+    if (early.signal !== null) process.kill(process.pid, early.signal);
     throw error;
   }
   log(state, `VakuDrive ${APP_VERSION} iniciado · datos en ${options.dataDir}`);
   const { stopped, stop } = waitForStop(state, updater, lock);
+  early.dispose();
+  if (early.signal !== null) void stop(early.signal);
   return { state, updater, stopped, stop };
+}
+
+/** Notes the first SIGINT or SIGTERM until `dispose`. */
+function signalsDuringStart(): { readonly signal: NodeJS.Signals | null; dispose(): void } {
+  let signal: NodeJS.Signals | null = null;
+  const onSignal = (received: NodeJS.Signals) => {
+    signal ??= received;
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+  return {
+    get signal() {
+      return signal;
+    },
+    dispose() {
+      process.off("SIGINT", onSignal);
+      process.off("SIGTERM", onSignal);
+    },
+  };
 }
 
 /** Holds the process until SIGINT, SIGTERM or `stop`, then flushes what is pending. */

@@ -4,7 +4,8 @@
  * operation of the bridge asked for meanwhile waits for the load, and the load
  * lets the server answer between its slices of records.
  */
-import { existsSync, readdirSync, rmSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fillIndex } from "../bench/synced_index.ts";
@@ -15,6 +16,7 @@ import { VakuI18n } from "../src/i18n/i18n.ts";
 import { startUiServer, type UiServer } from "../src/server/ui_server.ts";
 import { loadOrCreateUiToken } from "../src/server/ui_token.ts";
 import { type Harness, makeConnectedState } from "./helpers/harness.ts";
+import { makeTempState } from "./helpers/temp_state.ts";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -186,5 +188,40 @@ describe("loading a large index", () => {
     expect(midway.length).toBeGreaterThan(0);
     for (const a of midway) expect(a).toMatchObject({ loaded: false, entries: 0 });
     expect(await api.state()).toMatchObject({ indexLoaded: true, counters: { entriesCount: 20_000 } });
+  });
+});
+
+describe("stopping while the index loads", () => {
+  it("a SIGTERM once the interface answers stops the program in order when the start is over", async () => {
+    const t = makeTempState();
+    cleanups.push(() => t.cleanup());
+    mkdirSync(t.supportDir, { recursive: true });
+    fillIndex(t.state, 20_000);
+    t.state._saveIndex();
+    await t.state.flushIndexSaves();
+    const { VAKU_HOST_SOCKET: _socket, VAKU_DATA_DIR: _data, ...env } = process.env;
+    const child = spawn(
+      process.execPath,
+      [
+        join(import.meta.dirname, "..", "bin", "vakudrive.js"),
+        "--data-dir",
+        t.supportDir,
+        "--port",
+        "0",
+        "--minimized",
+      ],
+      { env: { ...env, HOME: t.root } },
+    );
+    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+    let out = "";
+    child.stdout.on("data", (chunk) => {
+      out += chunk;
+    });
+    await vi.waitFor(() => expect(out).toMatch(/^Interfaz: /m), { timeout: 30_000, interval: 5 });
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    const log = readFileSync(join(t.supportDir, "vakudrive.log"), "utf8");
+    expect(log).toMatch(/VakuDrive [\d.]+ iniciado[\s\S]*VakuDrive detenido \(SIGTERM\)\./);
+    expect(existsSync(join(t.supportDir, "vakudrive.lock"))).toBe(false);
   });
 });
