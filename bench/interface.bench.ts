@@ -2,9 +2,11 @@
  * The interface with an index of 100,000 entries:
  *
  * - Start: from spawning the program to its home screen drawn in Chromium
- *   (the browser already running, as a user's would be). The baseline is the
- *   floor under it, measured in the same run: a bare Node.js process start
- *   plus the same page drawn from a server that is already running.
+ *   (the browser already running, as a user's would be), the index possibly
+ *   still loading behind it. The baseline is the floor under it, measured in
+ *   the same run: a bare Node.js process start plus the same page drawn from a
+ *   server that is already running. Beside it, for reference, the time until
+ *   the index is loaded and the files list shows its first rows.
  * - Push: from an engine change (a new status line, notified) to the status
  *   bar showing it, median of rounds spaced past the coalescing interval. The
  *   baseline is the same round trip with an empty index.
@@ -30,6 +32,7 @@ const PUSH_ROUNDS = 30;
 const projectRoot = join(import.meta.dirname, "..");
 const UI_DIST = join(projectRoot, "ui", "dist");
 const HOME_READY = "Sincronizar ahora";
+const FIRST_ROW = "[data-role=row-title]";
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -43,7 +46,7 @@ async function homeDrawn(page: Page, url: string): Promise<void> {
 }
 
 /** Spawn to home screen, with the program's data directory holding the big index. */
-async function measureStart(browser: Browser): Promise<{ program: number; floor: number }> {
+async function measureStart(browser: Browser): Promise<{ program: number; floor: number; list: number }> {
   const h = await makeConnectedState();
   const base = mkdtempSync(join(tmpdir(), "vaku-bench-ui-"));
   try {
@@ -63,6 +66,7 @@ async function measureStart(browser: Browser): Promise<{ program: number; floor:
       VAKU_UPDATE_BASE_URL: `${h.emulator.url}/actualizaciones`,
     };
     const programTimes: number[] = [];
+    const listTimes: number[] = [];
     for (let round = 0; round < START_ROUNDS; round++) {
       const page = await browser.newPage();
       const t0 = performance.now();
@@ -84,6 +88,8 @@ async function measureStart(browser: Browser): Promise<{ program: number; floor:
       }
       await homeDrawn(page, url);
       programTimes.push(performance.now() - t0);
+      await page.locator(FIRST_ROW).first().waitFor({ state: "visible", timeout: 60_000 });
+      listTimes.push(performance.now() - t0);
       child.kill("SIGTERM");
       await exited;
       await page.close();
@@ -117,7 +123,7 @@ async function measureStart(browser: Browser): Promise<{ program: number; floor:
     } finally {
       await bridge.close();
     }
-    return { program: median(programTimes), floor: median(floorTimes) };
+    return { program: median(programTimes), floor: median(floorTimes), list: median(listTimes) };
   } finally {
     await h.cleanup();
     rmSync(base, { recursive: true, force: true });
@@ -191,6 +197,15 @@ export async function run(): Promise<BenchRow[]> {
         baselineName: "bare node start + same page from a running server",
         ratio: start.program / start.floor,
         goal: "< 1000 ms",
+      },
+      {
+        name: `process start → index loaded, files list shown (100,000-entry index, median of ${START_ROUNDS})`,
+        value: start.list,
+        unit: "ms",
+        baseline: start.floor,
+        baselineName: "bare node start + same page from a running server",
+        ratio: start.list / start.floor,
+        goal: "reported",
       },
       {
         name: `engine change → status bar redrawn (100,000-entry index, median of ${PUSH_ROUNDS})`,

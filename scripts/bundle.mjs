@@ -1,10 +1,12 @@
 /**
- * Builds dist/vakudrive.mjs, the program in one file for a quick start, with
- * the language files beside it, and writes its stamp: the files it was made
- * from and made, with their digest, which the launcher checks before it runs
- * the bundle (bin/bundle_stamp.js).
+ * Builds dist/vakudrive.mjs, the program bundled for a quick start, with the
+ * language files beside it, and writes its stamp: the files it was made from
+ * and made, with their digest, which the launcher checks before it runs the
+ * bundle (bin/bundle_stamp.js). What the sources import only when needed (the
+ * bridge's operations with their validation library) goes into chunks of its
+ * own beside the bundle, so that starting does not load it.
  */
-import { cpSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -23,15 +25,22 @@ function filesBelow(dir) {
 
 // A build in progress must never pass for a current one: the old stamp goes first.
 rmSync(join(root, STAMP_FILE), { force: true });
+const CHUNK = /^chunk-[\w-]+\.mjs$/;
+if (existsSync(join(root, "dist")))
+  for (const name of readdirSync(join(root, "dist")))
+    if (CHUNK.test(name)) rmSync(join(root, "dist", name), { force: true });
 const result = await build({
   absWorkingDir: root,
-  entryPoints: ["src/cli.ts"],
+  entryPoints: { vakudrive: "src/cli.ts" },
   bundle: true,
+  splitting: true,
   platform: "node",
   target: "node20",
   format: "esm",
   packages: "external",
-  outfile: BUNDLE_FILE,
+  outdir: dirname(BUNDLE_FILE),
+  outExtension: { ".js": ".mjs" },
+  chunkNames: "chunk-[hash]",
   metafile: true,
   logLevel: "warning",
 });
@@ -39,8 +48,15 @@ rmSync(join(root, "dist", "assets"), { recursive: true, force: true });
 cpSync(join(root, "src", "i18n", "assets"), join(root, "dist", "assets"), { recursive: true });
 
 const inputs = Object.keys(result.metafile.inputs).map(toPosix);
+const outputs = Object.keys(result.metafile.outputs).map(toPosix);
 const files = [
-  ...new Set([...inputs, ...filesBelow("src/i18n/assets"), BUNDLE_FILE, ...filesBelow("dist/assets")]),
+  ...new Set([
+    ...inputs,
+    ...filesBelow("src/i18n/assets"),
+    BUNDLE_FILE,
+    ...outputs,
+    ...filesBelow("dist/assets"),
+  ]),
 ].sort();
 const stamp = { files, sha256: filesDigest(root, files) };
 writeFileSync(join(root, `${STAMP_FILE}.tmp`), `${JSON.stringify(stamp)}\n`);

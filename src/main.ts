@@ -9,6 +9,7 @@ import { APP_VERSION, type GoogleEndpoints } from "./build_config.ts";
 import { log } from "./engine/app_log.ts";
 import { acquireDataDirLock, type DataDirLock } from "./engine/data_dir_lock.ts";
 import { flushLaterSettingsSave } from "./engine/settings_store.ts";
+import { initAfterSettings, initSettings } from "./engine/startup.ts";
 import { AppState } from "./engine/sync_engine.ts";
 import { SocketHost } from "./host/socket_host.ts";
 import { chooseHost } from "./shared/environment.ts";
@@ -50,28 +51,63 @@ export function createAppState(options: StartOptions): AppState {
   return state;
 }
 
-/** Start-up steps 2 to 4 on `state`; a failure releases the data directory again and is passed on. */
+/**
+ * Start-up steps 2 to 4 on `state`; a failure releases the data directory again and is passed on.
+ * `settingsRead` runs once the settings are read and the updater runs, before the index loads
+ * (the interface starts there, so that it answers while a large index is read); until the index
+ * is loaded, the state makes the work that needs it wait (index_loading.ts).
+ */
 export async function startApp(
   options: StartOptions,
   state: AppState = createAppState(options),
+  settingsRead: (updater: Updater) => Promise<void> = async () => {},
 ): Promise<RunningApp> {
   const lock = acquireDataDirLock(options.dataDir);
-  let updater: Updater;
+  const updater = new Updater(join(tmpdir(), "actualizacion"), options.dataDir, {
+    host: state.host,
+    debugLog: (line) => log(state, line),
+  });
+  // The interface is up before the start is over: a stop asked for meanwhile waits for its end,
+  // so that it neither kills the process unflushed nor lets the start go on after it.
+  const early = signalsDuringStart();
   try {
-    await state.init();
-    updater = new Updater(join(tmpdir(), "actualizacion"), options.dataDir, {
-      host: state.host,
-      debugLog: (line) => log(state, line),
-    });
+    await initSettings(state);
     await updater.start();
+    await settingsRead(updater);
+    await initAfterSettings(state);
   } catch (error) {
+    early.dispose();
+    updater.dispose();
     state._stopScheduling();
     lock.release();
+    // A failed start has nothing to land: the stop asked for during it takes its usual course.
+    if (early.signal !== null) process.kill(process.pid, early.signal);
     throw error;
   }
   log(state, `VakuDrive ${APP_VERSION} iniciado · datos en ${options.dataDir}`);
   const { stopped, stop } = waitForStop(state, updater, lock);
+  early.dispose();
+  if (early.signal !== null) void stop(early.signal);
   return { state, updater, stopped, stop };
+}
+
+/** Notes the first SIGINT or SIGTERM until `dispose`. */
+function signalsDuringStart(): { readonly signal: NodeJS.Signals | null; dispose(): void } {
+  let signal: NodeJS.Signals | null = null;
+  const onSignal = (received: NodeJS.Signals) => {
+    signal ??= received;
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+  return {
+    get signal() {
+      return signal;
+    },
+    dispose() {
+      process.off("SIGINT", onSignal);
+      process.off("SIGTERM", onSignal);
+    },
+  };
 }
 
 /** Holds the process until SIGINT, SIGTERM or `stop`, then flushes what is pending. */

@@ -6,7 +6,6 @@
  * Only addresses of the emulator are fetched, and only a redirect to a
  * loopback address is followed, so this can never wander off to the network.
  */
-import { request } from "undici";
 import type { HostChannel, HostMethodHandler } from "../host/host_channel.ts";
 
 function isLoopbackHttp(url: URL): boolean {
@@ -20,6 +19,7 @@ export async function followConsentHeadlessly(consentUrl: string, emulatorUrl: s
   if (consent.origin !== new URL(emulatorUrl).origin) {
     throw new Error("La demo solo sigue direcciones de inicio de sesión del emulador.");
   }
+  const { request } = await import("undici");
   const answer = await request(consent, { method: "GET" });
   await answer.body.dump();
   const location = answer.headers["location"];

@@ -15,7 +15,6 @@ import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { request } from "undici";
 import { type GoogleEndpoints, googleEndpoints } from "../build_config.ts";
 import { type OAuthClientConfig, OAuthTokens } from "./oauth.ts";
 
@@ -307,6 +306,7 @@ async function exchangeCode(
     grant_type: "authorization_code",
     code_verifier: verifier,
   });
+  const { request } = await import("undici");
   const res = await request(`${endpoints.oauthBase}/token`, {
     method: "POST",
     headers: { "Content-Type": "application/x-www-form-urlencoded" },

@@ -5,7 +5,7 @@
  * themselves live in drive_listing.ts and drive_transfers.ts and are reached
  * through the thin methods below.
  */
-import { Agent, type Dispatcher } from "undici";
+import type { Agent, Dispatcher } from "undici";
 import { type GoogleEndpoints, googleEndpoints } from "../build_config.ts";
 import {
   _DriveHttpException,
@@ -84,7 +84,8 @@ export class GoogleDriveApiClient implements DriveBackend {
   readonly _onTokensUpdated: (tokens: OAuthTokens) => void;
   readonly _sessionsFile: string;
   readonly _log: (line: string) => void;
-  readonly _http: Agent;
+  /** The persistent HTTP client, made with the first request: its library need not load before that. */
+  _http: Promise<Agent> | null = null;
   readonly _endpoints: GoogleEndpoints;
   readonly _sleep: (ms: number) => Promise<void>;
   /** Trimmed root name → root folder id; checked again by each full listing, dropped when gone or trashed. */
@@ -114,7 +115,6 @@ export class GoogleDriveApiClient implements DriveBackend {
     this._sleep = options.sleep ?? defaultSleep;
     this._rememberedRoot = options.rememberedRoot ?? null;
     this._onRootFolderResolved = options.onRootFolderResolved ?? (() => {});
-    this._http = new Agent({ keepAliveTimeout: 30_000 });
     this._readOnly = options.readOnly === true;
   }
 
@@ -125,7 +125,7 @@ export class GoogleDriveApiClient implements DriveBackend {
   /** Closes the HTTP client; requests still running fail. */
   async dispose(): Promise<void> {
     try {
-      await this._http.destroy();
+      await (await this._http)?.destroy();
     } catch {
       // Closing is best effort: the client is being dropped anyway.
     }
@@ -223,15 +223,18 @@ export class GoogleDriveApiClient implements DriveBackend {
     }
     const target = new URL(url);
     for (const [key, value] of Object.entries(options.query ?? {})) target.searchParams.set(key, value);
-    return this._http.request({
-      origin: target.origin,
-      path: `${target.pathname}${target.search}`,
-      method,
-      headers: options.headers ?? {},
-      body: options.body ?? null,
-      headersTimeout: options.timeoutMs,
-      bodyTimeout: options.bodyTimeoutMs ?? options.timeoutMs,
-    });
+    this._http ??= import("undici").then(({ Agent }) => new Agent({ keepAliveTimeout: 30_000 }));
+    return this._http.then((http) =>
+      http.request({
+        origin: target.origin,
+        path: `${target.pathname}${target.search}`,
+        method,
+        headers: options.headers ?? {},
+        body: options.body ?? null,
+        headersTimeout: options.timeoutMs,
+        bodyTimeout: options.bodyTimeoutMs ?? options.timeoutMs,
+      }),
+    );
   }
 
   /** One unauthorised request read whole as text. */

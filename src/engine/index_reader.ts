@@ -68,8 +68,25 @@ function parseSlice(b: Buffer, from: number, to: number): unknown {
   return JSON.parse(b.toString("utf8", from, to));
 }
 
-/** The spans of the records of the list whose "[" is at `i`, and the position after its "]"; null when malformed. */
-function listSpans(b: Buffer, i: number): { starts: number[]; ends: number[]; next: number } | null {
+/** Records walked between two pauses of a reading that lets other work run. */
+const SPAN_SLICE_RECORDS = 10_000;
+
+/** Runs a reading made of steps (a generator that pauses between slices) to its end without pausing. */
+export function runToEnd<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * The spans of the records of the list whose "[" is at `i`, and the position after its "]"; null when
+ * malformed. Pauses after each slice of records.
+ */
+function* listSpans(
+  b: Buffer,
+  i: number,
+): Generator<void, { starts: number[]; ends: number[]; next: number } | null> {
   const starts: number[] = [];
   const ends: number[] = [];
   i = skipSpace(b, i + 1);
@@ -79,6 +96,7 @@ function listSpans(b: Buffer, i: number): { starts: number[]; ends: number[]; ne
     if (end === -1) return null;
     starts.push(i);
     ends.push(end);
+    if (starts.length % SPAN_SLICE_RECORDS === 0) yield;
     i = skipSpace(b, end);
     if (b[i] === 0x5d) return { starts, ends, next: i + 1 };
     if (b[i] !== 0x2c) return null;
@@ -95,6 +113,11 @@ function* records(b: Buffer, starts: number[], ends: number[]): Generator<unknow
  * follows. A record that is not valid JSON throws `SyntaxError` when it is taken.
  */
 export function splitIndexDocument(b: Buffer): SplitDocument | null {
+  return runToEnd(splitIndexDocumentSteps(b));
+}
+
+/** `splitIndexDocument` as steps: it pauses after each slice of the records' spans. */
+export function* splitIndexDocumentSteps(b: Buffer): Generator<void, SplitDocument | null> {
   try {
     let i = skipSpace(b, 0);
     if (b[i] !== 0x7b) return null;
@@ -113,7 +136,7 @@ export function splitIndexDocument(b: Buffer): SplitDocument | null {
         i = skipSpace(b, i + 1);
         let value: unknown;
         if (key === "entries" && b[i] === 0x5b) {
-          const list = listSpans(b, i);
+          const list = yield* listSpans(b, i);
           if (list === null) return null;
           entries = records(b, list.starts, list.ends);
           value = [];

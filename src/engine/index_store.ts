@@ -19,7 +19,7 @@ import { Worker } from "node:worker_threads";
 import { formatLocalIso, parseIsoLenient } from "../util/dates.ts";
 import { BACKUP_FOLDER_NAME } from "../util/path_rules.ts";
 import { log } from "./app_log.ts";
-import { splitIndexDocument } from "./index_reader.ts";
+import { runToEnd, splitIndexDocumentSteps } from "./index_reader.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { setStatus } from "./status.ts";
 import { parseStoredText } from "./stored_file.ts";
@@ -570,6 +570,19 @@ export function parseIndexDocument(
   now = new Date(),
   records: Iterable<unknown> = drained(arrayOf(json, "entries", onSkip)),
 ): ParsedIndex {
+  return runToEnd(indexDocumentSteps(json, onSkip, now, records));
+}
+
+/** Records read between two pauses of a loading that lets other work run (`loadIndex`). */
+const LOAD_SLICE_RECORDS = 2000;
+
+/** `parseIndexDocument` as steps: it pauses after each slice of records. */
+function* indexDocumentSteps(
+  json: Json,
+  onSkip: SkipListener,
+  now: Date,
+  records: Iterable<unknown>,
+): Generator<void, ParsedIndex> {
   const counters: ParsedIndex["counters"] = {};
   for (const key of COUNTER_KEYS) {
     const n = counter(json, key, onSkip);
@@ -587,6 +600,7 @@ export function parseIndexDocument(
       onSkip(`entries[${i}]`, error);
     }
     i++;
+    if (i % LOAD_SLICE_RECORDS === 0) yield;
   }
   const activities: SyncActivityEvent[] = [];
   arrayOf(json, "activities", onSkip).forEach((raw, i) => {
@@ -637,13 +651,21 @@ export function parseIndexBytes(
   onSkip: SkipListener = () => {},
   now?: Date,
 ): ParsedIndex | null {
-  const split = splitIndexDocument(bytes);
+  return runToEnd(indexBytesSteps(bytes, onSkip, now));
+}
+
+function* indexBytesSteps(
+  bytes: Buffer,
+  onSkip: SkipListener,
+  now = new Date(),
+): Generator<void, ParsedIndex | null> {
+  const split = yield* splitIndexDocumentSteps(bytes);
   if (split !== null) {
     // Reported only once the whole document has read: a broken record further on sends it all
     // down the whole-text road, which reports its skips itself.
     const skips: Array<[string, unknown]> = [];
     try {
-      const parsed = parseIndexDocument(
+      const parsed = yield* indexDocumentSteps(
         split.json,
         (what, error) => skips.push([what, error]),
         now,
@@ -678,8 +700,16 @@ export async function loadIndex(state: AppState): Promise<void> {
     return;
   }
   const skips = new SkipLog(state);
-  const parse = (stored: Buffer) => parseIndexBytes(stored, (what, error) => skips.skip(what, error));
-  const parsed = parseStoredText(state, file, bytes, parse, {
+  // Read in slices with a pause between them, so that the interface's server and the timers
+  // keep answering while a large index loads.
+  const steps = indexBytesSteps(bytes, (what, error) => skips.skip(what, error));
+  let step = steps.next();
+  while (!step.done) {
+    await new Promise((resolve) => setImmediate(resolve));
+    step = steps.next();
+  }
+  const read = step.value;
+  const parsed = parseStoredText(state, file, read, (value) => value, {
     tag: "[INDICE]",
     fallback: "se empieza con un índice vacío",
   });

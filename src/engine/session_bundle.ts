@@ -13,7 +13,6 @@ import { existsSync } from "node:fs";
 import { open, readFile, rename, stat, unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { request } from "undici";
 import { OAuthClientConfig, OAuthTokens } from "../drive/oauth.ts";
 import { applyConnectedTokens, isValidRemoteRootName } from "./accounts.ts";
 import { log } from "./app_log.ts";
@@ -295,6 +294,7 @@ export async function sendPairingRequest(
   }
   if (!state.hasOAuthTokens) throw new Error(NO_SESSION_TO_SHARE_TEXT);
   const body = JSON.stringify({ session: exportSessionBundleCode(state) });
+  const { request } = await import("undici");
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {

@@ -15,12 +15,40 @@ const DEFAULT_HOST_REASON = "Nueva foto en la cámara";
 const PERMISSION_SETTLE_MS = 1000;
 
 export async function init(state: AppState): Promise<void> {
-  // Owner-only when we create it (the index and the log sit in it); an existing folder keeps its rights.
-  await mkdir(state.supportDir, { recursive: true, mode: 0o700 });
-  state._loadSettings();
-  await VakuI18n.instance.init(state.languageCode, state.supportDir);
-  await state._loadIndex();
-  await state.refreshAndroidPermissions();
+  await initSettings(state);
+  await initAfterSettings(state);
+}
+
+/**
+ * The first steps of start-up: the data directory, the settings and the language. From here
+ * on the state counts as loading its index, so that nothing acts on the empty one meanwhile.
+ */
+export async function initSettings(state: AppState): Promise<void> {
+  state._indexLoad.begin();
+  try {
+    // Owner-only when we create it (the index and the log sit in it); an existing folder keeps its rights.
+    await mkdir(state.supportDir, { recursive: true, mode: 0o700 });
+    state._loadSettings();
+    await VakuI18n.instance.init(state.languageCode, state.supportDir);
+  } catch (error) {
+    state._indexLoad.fail(error);
+    throw error;
+  }
+}
+
+/** The rest of start-up after `initSettings`: the index, the host, the watcher, the poller and the first work. */
+export async function initAfterSettings(state: AppState): Promise<void> {
+  // The host is asked beside the load, so that the first screen shows its answer, not the default.
+  const permissions = state.refreshAndroidPermissions();
+  try {
+    await state._loadIndex();
+  } catch (error) {
+    state._indexLoad.fail(error);
+    throw error;
+  }
+  state._indexLoad.finish();
+  state.notifyListeners();
+  await permissions;
   try {
     await state.host.invokeMethod("setBackgroundEnabled", state.androidForegroundNotification);
   } catch {

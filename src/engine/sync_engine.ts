@@ -38,6 +38,7 @@ import * as fastCheck from "./fast_check.ts";
 import * as fullSync from "./full_sync.ts";
 import * as incremental from "./incremental.ts";
 import { IndexEntryMap } from "./index_entry_map.ts";
+import { afterIndexLoad, IndexLoad } from "./index_loading.ts";
 import { IndexRevisionBasis, settleIndexRevision } from "./index_revision.ts";
 import {
   buildIndexSnapshot,
@@ -187,6 +188,11 @@ export class AppState {
   _lastIndexSaveMs = 0;
   _indexSaveInFlight = false;
   _indexSavePending = false;
+  /** Whether the index file has been read yet (index_loading.ts). */
+  _indexLoad = new IndexLoad();
+  get indexLoaded(): boolean {
+    return this._indexLoad.loaded;
+  }
 
   // --- Index generations (index_generation.ts) ---
   /** Bumped by every reset of the index; a pass started under an older one records nothing. */
@@ -482,7 +488,7 @@ export class AppState {
     return incremental.applyIncrementalRemoteChanges(this, changes);
   }
   performFastCheck(reason: string): Promise<void> {
-    return fastCheck.performFastCheck(this, reason);
+    return afterIndexLoad(this, () => fastCheck.performFastCheck(this, reason));
   }
   _checkAndroidCloudChangesQuickly(backend: DriveBackend): Promise<void> {
     return fastCheck.checkAndroidCloudChangesQuickly(this, backend);
@@ -569,7 +575,7 @@ export class AppState {
   _transferWorkerLimit = MAX_TRANSFER_WORKERS;
 
   synchronizeNow(reason: string, options: { isBackground?: boolean } = {}): Promise<void> {
-    return fullSync.synchronizeNow(this, reason, options);
+    return afterIndexLoad(this, () => fullSync.synchronizeNow(this, reason, options));
   }
   _runFullSync(backend: DriveBackend, isBackground: boolean): Promise<void> {
     return fullSync.runFullSync(this, backend, isBackground);

@@ -168,6 +168,11 @@ export type ViewModel = {
   /** The conflict policies in display order, with their label and description. */
   readonly conflictPolicies: readonly ConflictPolicyView[];
 
+  /**
+   * False while start-up still reads the index: the entries, the activity log, the counters and
+   * the shield's figures are then not yet known (they read as empty), and the screens say so.
+   */
+  readonly indexLoaded: boolean;
   readonly statusMessage: string;
   readonly statusKind: StatusKind;
   readonly lastError: string | null;
@@ -244,6 +249,7 @@ export function toViewModel(
       ...CONFLICT_POLICY_INFO[value],
     })),
 
+    indexLoaded: state.indexLoaded,
     statusMessage: redactSecrets(state, state.statusMessage),
     statusKind: state.statusKind,
     lastError: state.lastError === null ? null : redactSecrets(state, state.lastError),

@@ -22,6 +22,7 @@ import { join, sep } from "node:path";
 import { errorText } from "../drive/backend.ts";
 import { downloadCacheDir, normalizeFolderPath } from "../engine/browse.ts";
 import { EntriesQueryError, FILE_FILTERS, type FileFilter } from "../engine/entries_query.ts";
+import { whenIndexLoaded } from "../engine/index_loading.ts";
 import { assertNoLinkBelowRoot } from "../engine/local_links.ts";
 import { isSafeRelPath, localPathOf } from "../engine/local_tree_ops.ts";
 import { SYNC_ITEM_STATUS_INFO, type SyncEntry, type SyncItemStatus } from "../engine/models.ts";
@@ -431,15 +432,16 @@ export interface FilesRoutes {
 }
 
 /**
- * `usable` is false after a failed start-up: the state then is not the program's to read or
- * drive. Staging copies left by an earlier process that ended mid-upload are removed here.
+ * `usable` answers false after a failed start-up: the state then is not the program's to read or
+ * drive. Every route reads or changes the index, so a request made while it loads waits for it.
+ * Staging copies left by an earlier process that ended mid-upload are removed here.
  */
 export async function createFilesRoutes(
   state: AppState,
-  usable: boolean,
+  usable: () => boolean,
   redact: (text: string) => string,
 ): Promise<FilesRoutes> {
-  if (usable) await rm(join(state.supportDir, UPLOAD_STAGING_FOLDER), { recursive: true, force: true });
+  if (usable()) await rm(join(state.supportDir, UPLOAD_STAGING_FOLDER), { recursive: true, force: true });
   const routes: Record<
     string,
     { method: string; run: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> }
@@ -467,7 +469,11 @@ export async function createFilesRoutes(
         sendJson(res, 405, { error: "Método no permitido" });
         return true;
       }
-      if (!usable) {
+      const loaded = await whenIndexLoaded(state).then(
+        () => true,
+        () => false,
+      );
+      if (!loaded || !usable()) {
         req.resume();
         sendJson(res, 503, { error: "VakuDrive no pudo iniciarse" });
         return true;

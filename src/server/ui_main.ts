@@ -12,6 +12,7 @@ import { DesktopHost } from "../host/desktop_host.ts";
 import { SocketHost } from "../host/socket_host.ts";
 import { VakuI18n } from "../i18n/i18n.ts";
 import { createAppState, type RunningApp, type StartOptions, startApp, waitForSignal } from "../main.ts";
+import type { Updater } from "../update/updater.ts";
 import { openInSystemBrowser } from "./browser.ts";
 import { takeScreenshot } from "./screenshot.ts";
 import { DEFAULT_UI_PORT, startUiServer, type UiServer } from "./ui_server.ts";
@@ -41,12 +42,41 @@ function uiToken(dataDir: string): string {
 /** Runs until stopped; answers the exit code (0 after a normal stop, 1 when start-up failed). */
 export async function runWithInterface(options: InterfaceOptions): Promise<number> {
   const env = options.env ?? process.env;
-  let state: AppState;
+  let state: AppState | undefined;
   let app: RunningApp | null = null;
   let startupError: string | null = null;
+  // Set by `startServer`, which runs inside the start-up.
+  const ui: { server: UiServer | null; error: string | null } = { server: null, error: null };
+
+  const startServer = async (updater: Updater | null, shown: AppState): Promise<void> => {
+    try {
+      ui.server = await startUiServer({
+        state: shown,
+        updater,
+        i18n: VakuI18n.instance,
+        token: uiToken(options.dataDir),
+        port: options.port ?? DEFAULT_UI_PORT,
+        startupError,
+        openTab: parseOpenTab(env["VAKU_OPEN_TAB"]),
+        platform: shown.host instanceof SocketHost ? "android" : "desktop",
+      });
+    } catch (error) {
+      ui.error = errorText(error);
+      options.err(`No se pudo iniciar la interfaz: ${ui.error}`);
+      return;
+    }
+    const { startUrl } = ui.server;
+    options.out(`Interfaz: ${startUrl}`);
+    // The browser opens on the first screen while the index still loads; the screenshot waits for the whole start.
+    if (options.windowMode !== "minimized" && !env["VAKU_SCREENSHOT"]?.trim())
+      (options.openBrowser ?? openInSystemBrowser)(startUrl);
+  };
+
   try {
     state = createAppState(options);
-    app = await startApp(options, state);
+    const created = state;
+    // The interface answers as soon as the settings are read; the index loads behind it.
+    app = await startApp(options, created, (updater) => startServer(updater, created));
   } catch (error) {
     startupError = errorText(error);
     // A state that cannot even be created still gets a bare one, so the error page has something to show.
@@ -55,53 +85,37 @@ export async function runWithInterface(options: InterfaceOptions): Promise<numbe
       defaultLocalDir: options.localDir ?? options.dataDir,
       host: new DesktopHost(),
     });
-  }
-
-  let server: UiServer;
-  try {
-    server = await startUiServer({
-      state,
-      updater: app?.updater ?? null,
-      i18n: VakuI18n.instance,
-      token: uiToken(options.dataDir),
-      port: options.port ?? DEFAULT_UI_PORT,
-      startupError,
-      openTab: parseOpenTab(env["VAKU_OPEN_TAB"]),
-      platform: state.host instanceof SocketHost ? "android" : "desktop",
-    });
-  } catch (error) {
-    options.err(`No se pudo iniciar la interfaz: ${errorText(error)}`);
-    if (app === null) {
-      options.err(`No se pudo iniciar VakuDrive:\n\n${startupError}`);
-      return 1;
-    }
-    options.out(`VakuDrive ${APP_VERSION} en marcha · datos en ${options.dataDir}`);
-    await app.stopped;
-    return 0;
+    if (ui.server !== null) ui.server.failStartup(startupError);
+    else if (ui.error === null) await startServer(null, state);
   }
 
   if (startupError !== null) options.err(`No se pudo iniciar VakuDrive:\n\n${startupError}`);
   else options.out(`VakuDrive ${APP_VERSION} en marcha · datos en ${options.dataDir}`);
-  options.out(`Interfaz: ${server.startUrl}`);
+
+  const running = ui.server;
+  if (running === null) {
+    if (app === null) return 1;
+    await app.stopped;
+    return 0;
+  }
 
   const screenshot = env["VAKU_SCREENSHOT"]?.trim();
   if (screenshot) {
     let code = startupError === null ? 0 : 1;
     try {
-      await takeScreenshot({ startUrl: server.startUrl, file: screenshot });
+      await takeScreenshot({ startUrl: running.startUrl, file: screenshot });
       options.out(`Captura guardada en ${screenshot}`);
     } catch (error) {
       options.err(`No se pudo guardar la captura: ${errorText(error)}`);
       code = 1;
     }
-    await server.close();
+    await running.close();
     await app?.stop("captura de pantalla");
     return code;
   }
 
-  if (options.windowMode !== "minimized") (options.openBrowser ?? openInSystemBrowser)(server.startUrl);
   if (app !== null) await app.stopped;
   else await waitForSignal();
-  await server.close();
+  await running.close();
   return startupError === null ? 0 : 1;
 }

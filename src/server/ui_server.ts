@@ -14,7 +14,9 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import { type WebSocket, WebSocketServer } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
+import { errorText } from "../drive/backend.ts";
+import { whenIndexLoaded } from "../engine/index_loading.ts";
 import { redactSecrets } from "../engine/redact.ts";
 import type { AppState } from "../engine/sync_engine.ts";
 import { type OpenTab, type Platform, toViewModel, type ViewModel } from "../engine/view_model.ts";
@@ -68,6 +70,8 @@ export interface UiServer {
   readonly startUrl: string;
   /** The view model as the bridge serves it now. */
   viewModel(): ViewModel;
+  /** Start-up failed after the server started: from now on every page shows the start-up error screen. */
+  failStartup(error: string): void;
   close(): Promise<void>;
 }
 
@@ -169,9 +173,13 @@ function listen(server: Server, port: number): Promise<number> {
 export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
   const { state, updater, i18n, token } = options;
   const staticDir = options.staticDir ?? defaultStaticDir();
-  const startupError = options.startupError ?? null;
+  let startupError = options.startupError ?? null;
   const clients = new Set<WebSocket>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+  // The event stream's library loads with the first page's connection, not before the first answer.
+  let wss: Promise<WebSocketServer> | null = null;
+  const eventServer = (): Promise<WebSocketServer> =>
+    (wss ??= import("ws").then((ws) => new ws.WebSocketServer({ noServer: true, maxPayload: 4096 })));
+  let closed = false;
   let port = 0;
   let pushTimer: NodeJS.Timeout | null = null;
   let lastPushAt = 0;
@@ -211,8 +219,10 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     broadcast({ type: "i18n", i18n: i18nPayload(state, i18n) });
     schedulePush();
   };
-  const filesRoutes = await createFilesRoutes(state, startupError === null, (text) =>
-    redactSecrets(state, text),
+  const filesRoutes = await createFilesRoutes(
+    state,
+    () => startupError === null,
+    (text) => redactSecrets(state, text),
   );
   const removeStateListener = state.addListener(onStateChange);
   const removeNoticeListener = state.onNotice((text) =>
@@ -307,10 +317,16 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
         return sendJson(res, 400, { error: "El cuerpo no es JSON válido" });
       }
     }
+    // Every operation may read or change the index: none runs on the empty one of a start-up still loading it.
+    const loadError = await whenIndexLoaded(state).then(
+      () => null,
+      (error: unknown) => errorText(error),
+    );
     // After a failed start-up the state is not the program's to drive (it may not even own its data directory).
-    if (startupError !== null)
+    const failure = startupError ?? loadError;
+    if (failure !== null)
       return sendJson(res, 503, {
-        error: `No se pudo iniciar VakuDrive: ${redactSecrets(state, startupError)}`,
+        error: `No se pudo iniciar VakuDrive: ${redactSecrets(state, failure)}`,
       });
     const { callRpc } = await loadRpc();
     const outcome = await callRpc(state, name, args, (text) => redactSecrets(state, text), { updater });
@@ -333,12 +349,18 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     if (!hostAllowed(req) || !originAllowed(req)) return refuseUpgrade(socket, "403 Forbidden");
     if (!authorised(req)) return refuseUpgrade(socket, "401 Unauthorized");
     if (path !== "/api/events") return refuseUpgrade(socket, "404 Not Found");
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      clients.add(ws);
-      ws.on("close", () => clients.delete(ws));
-      ws.on("error", () => ws.terminate());
-      ws.send(JSON.stringify({ type: "state", state: viewModel() }));
-    });
+    eventServer().then(
+      (events) => {
+        if (closed) return socket.destroy();
+        events.handleUpgrade(req, socket, head, (ws) => {
+          clients.add(ws);
+          ws.on("close", () => clients.delete(ws));
+          ws.on("error", () => ws.terminate());
+          ws.send(JSON.stringify({ type: "state", state: viewModel() }));
+        });
+      },
+      () => socket.destroy(),
+    );
   });
   server.on("clientError", (_error, socket) => socket.destroy());
 
@@ -360,6 +382,10 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     url,
     startUrl: `${url}?token=${token}`,
     viewModel,
+    failStartup(error) {
+      startupError = error;
+      schedulePush();
+    },
     async close() {
       clearTimeout(warmUp);
       if (pushTimer !== null) clearTimeout(pushTimer);
@@ -370,7 +396,8 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       updater?.removeListener(onStateChange);
       for (const client of clients) client.terminate();
       clients.clear();
-      wss.close();
+      closed = true;
+      (await wss)?.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

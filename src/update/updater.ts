@@ -9,7 +9,7 @@ import { createHash, createPublicKey, verify } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
 import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
-import { Agent, request } from "undici";
+import type { Agent } from "undici";
 import { APP_VERSION, updateBaseUrl, updatePublicKeyHex } from "../build_config.ts";
 import type { HostChannel } from "../host/host_channel.ts";
 import { Emitter } from "../util/emitter.ts";
@@ -220,6 +220,7 @@ export class Updater {
 
   /** One check: fetches and verifies the manifest; the result is the newer version or null. */
   async check(): Promise<UpdateInfo | null> {
+    const { Agent } = await import("undici");
     const client = new Agent();
     try {
       const manifestUrl = `${this.baseUrl}latest-${this.platform}.json`;
@@ -244,6 +245,7 @@ export class Updater {
 
   /** A GET that must finish within the time limit, with the body capped at `limit` bytes. */
   async _fetch(client: Agent, url: string, limit: number): Promise<Buffer> {
+    const { request } = await import("undici");
     const controller = new AbortController();
     const timeout = new UpdateError(
       `tiempo de espera agotado (${Math.round(this._fetchTimeoutMs / 1000)} s)`,
@@ -368,6 +370,7 @@ export class Updater {
     await mkdir(this.downloadDir, { recursive: true });
     const target = path.resolve(this.downloadDir, info.name);
     const partial = `${target}.part`;
+    const { Agent, request } = await import("undici");
     const client = new Agent();
     let handle: FileHandle | null = null;
     try {

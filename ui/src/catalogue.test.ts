@@ -61,9 +61,9 @@ function sourceFiles(dir: string): string[] {
 }
 
 describe("built-in language files", () => {
-  it("hold the 177 screen keys in 14 groups", () => {
+  it("hold the 180 screen keys in 14 groups", () => {
     const keys = screenKeys(es);
-    expect(keys).toHaveLength(177);
+    expect(keys).toHaveLength(180);
     const counts = Object.fromEntries(
       GROUPS.map((g) => [g, keys.filter((k) => k.startsWith(`${g}.`)).length]),
     );
@@ -71,13 +71,13 @@ describe("built-in language files", () => {
       account: 61,
       activity: 12,
       brand: 1,
-      common: 6,
+      common: 8,
       help: 6,
       legal: 21,
       nav: 6,
       settings: 23,
       shield: 6,
-      sidebar: 4,
+      sidebar: 5,
       status: 10,
       sync: 1,
       top: 14,

@@ -32,6 +32,7 @@ import { useTheme } from "@mui/material/styles";
 import { createContext, Fragment, type ReactNode, useContext, useEffect, useRef, useState } from "react";
 import { type Argb, css, cssAlpha } from "./colors.ts";
 import { openExternalUrl } from "./format.ts";
+import { useTr } from "./i18n.ts";
 
 /** Whether the window is narrow enough for the compact form of the shared elements. */
 export function useCompact(): boolean {
@@ -497,5 +498,40 @@ export function SearchField({
         },
       }}
     />
+  );
+}
+
+/**
+ * In place of the lists and figures that come from the index while start-up still reads it:
+ * they would read as empty, which is not true.
+ */
+export function IndexLoadingView() {
+  const tr = useTr();
+  const { scheme } = useTheme().vaku;
+  return (
+    <Box
+      role="status"
+      data-role="index-loading"
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        textAlign: "center",
+        gap: 1.25,
+        px: 3,
+        py: 8,
+        color: css(scheme.onSurfaceVariant),
+      }}
+    >
+      <CircularProgress aria-hidden />
+      <Typography component="h2" sx={{ fontWeight: 600, fontSize: 17, color: css(scheme.onSurface) }}>
+        {tr("common.index_loading_title")}
+      </Typography>
+      <Typography variant="body2" sx={{ maxWidth: 420 }}>
+        {tr("common.index_loading_desc")}
+      </Typography>
+    </Box>
   );
 }

@@ -15,7 +15,8 @@ export interface ActivityLog {
   readonly error: string | null;
 }
 
-export function useActivityLog(indexRevision: number): ActivityLog {
+/** `loaded` false (start-up still reads the index) reads nothing yet: the log would answer empty. */
+export function useActivityLog(indexRevision: number, loaded: boolean): ActivityLog {
   const [log, setLog] = useState<ActivityLog>({ activities: null, error: null });
   // Reads are numbered: an answer is shown unless a later read's answer is already shown. Dropping
   // every answer but the newest request's would show nothing while a pass moves the revision faster
@@ -32,6 +33,7 @@ export function useActivityLog(indexRevision: number): ActivityLog {
   useEffect(() => {
     // The revision is only the trigger: each move is one more read.
     void indexRevision;
+    if (!loaded) return;
     const id = ++sent.current;
     rpc("activities").then(
       (result) => {
@@ -47,7 +49,7 @@ export function useActivityLog(indexRevision: number): ActivityLog {
         }));
       },
     );
-  }, [indexRevision]);
+  }, [indexRevision, loaded]);
   return log;
 }
 

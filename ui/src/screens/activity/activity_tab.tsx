@@ -21,7 +21,7 @@ import { useEffect, useRef, useState } from "react";
 import { rpc, type ViewModel } from "../../api.ts";
 import { css } from "../../colors.ts";
 import { useTr } from "../../i18n.ts";
-import { SectionCard, useCompact } from "../../view_elements.tsx";
+import { IndexLoadingView, SectionCard, useCompact } from "../../view_elements.tsx";
 import { useActivityLog } from "./activity_api.ts";
 import { ActivityRows } from "./activity_rows.tsx";
 import { LiveProgressBanner } from "./progress_banner.tsx";
@@ -62,7 +62,7 @@ export function ActivityTab({ vm, wide }: { vm: ViewModel; wide: boolean }) {
   const tr = useTr();
   const compact = useCompact();
   const scrollRef = useRef<HTMLDivElement>(null);
-  const { activities, error } = useActivityLog(vm.indexRevision);
+  const { activities, error } = useActivityLog(vm.indexRevision, vm.indexLoaded);
   const [confirmOpen, setConfirmOpen] = useState(false);
   const [snack, setSnack] = useState<string | null>(null);
   const stillShown = useStillShown();
@@ -89,7 +89,9 @@ export function ActivityTab({ vm, wide }: { vm: ViewModel; wide: boolean }) {
     <Box ref={scrollRef} data-role="activity-tab" sx={{ height: "100%", overflow: "auto", pb: 2 }}>
       {vm.shield.hasShieldBlockedDeletions ? <ShieldBanner vm={vm} /> : null}
       {vm.isSyncing ? <LiveProgressBanner vm={vm} /> : null}
-      {activities === null ? null : activities.length > 0 ? (
+      {!vm.indexLoaded ? (
+        <IndexLoadingView />
+      ) : activities === null ? null : activities.length > 0 ? (
         <SectionCard
           title={tr("activity.sync_title")}
           subtitle={tr("activity.sync_subtitle")}

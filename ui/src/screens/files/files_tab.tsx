@@ -12,6 +12,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { rpc, type ViewModel } from "../../api.ts";
 import { css } from "../../colors.ts";
+import { IndexLoadingView } from "../../view_elements.tsx";
 import { PhotoGalleryViewer } from "../photo_viewer/photo_viewer.tsx";
 import { openingIndex } from "../photo_viewer/viewer_logic.ts";
 import { EmptyInspector, EntryInspector, type InspectorActions } from "./entry_inspector.tsx";
@@ -101,7 +102,7 @@ export function FilesTab({
   const folder = state.currentFolder;
   const hierarchy = isHierarchyView(state.searchText, state.fileFilter);
   const request: EntriesRequest = { folder, filter: state.fileFilter, search: state.searchText };
-  const entries = useEntries(request, state.selectedPath, vm.indexRevision);
+  const entries = useEntries(request, state.selectedPath, vm.indexRevision, vm.indexLoaded);
 
   // A list the process could not answer stays as it was; the reason passes by as a message.
   useEffect(() => {
@@ -279,14 +280,13 @@ export function FilesTab({
     setPull(0);
   };
 
-  const view = bodyView(
-    entries.total,
-    vm.loadingFolders.includes(folder),
-    vm.counters.entriesCount,
-    connectionMode,
-  );
+  // Until the first answer for this list arrives nothing is known about it: no empty state meanwhile.
+  const view =
+    !entries.ready && entries.total === 0
+      ? "list"
+      : bodyView(entries.total, vm.loadingFolders.includes(folder), vm.counters.entriesCount, connectionMode);
   const selected = entries.selectedEntry;
-  const showBreadcrumbs = hierarchy && (folder !== "" || vm.counters.entriesCount > 0);
+  const showBreadcrumbs = vm.indexLoaded && hierarchy && (folder !== "" || vm.counters.entriesCount > 0);
 
   const list = (
     <Box
@@ -376,7 +376,9 @@ export function FilesTab({
             />
           ) : null}
         </Stack>
-        {view === "list" ? (
+        {!vm.indexLoaded ? (
+          <IndexLoadingView />
+        ) : view === "list" ? (
           list
         ) : view === "loading" ? (
           <LoadingView folder={folder} />

@@ -34,7 +34,13 @@ interface Held {
   pages: Map<number, { revision: number; rows: readonly EntryRow[] }>;
 }
 
-export function useEntries(request: EntriesRequest, selected: string | null, revision: number): EntriesView {
+/** `loaded` false (start-up still reads the index) asks for nothing: the answer would be an empty list. */
+export function useEntries(
+  request: EntriesRequest,
+  selected: string | null,
+  revision: number,
+  loaded: boolean,
+): EntriesView {
   const key = JSON.stringify([request.folder, request.filter, request.search]);
   const [held, setHeld] = useState<Held | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -82,8 +88,8 @@ export function useEntries(request: EntriesRequest, selected: string | null, rev
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: key, revision and selected name what the first page answers
   useEffect(() => {
-    void fetchPage(0);
-  }, [key, revision, selected, fetchPage]);
+    if (loaded) void fetchPage(0);
+  }, [key, revision, selected, loaded, fetchPage]);
 
   const current = held?.key === key ? held : null;
   const shown = current ?? held;

@@ -94,11 +94,14 @@ export function StorageCard({ vm, onOpen }: { vm: ViewModel; onOpen(): void }) {
         <Bolt sx={{ fontSize: 18, color: css(AMBER) }} />
         <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{tr("sidebar.md5_title")}</Typography>
       </Stack>
+      {/* The savings are counted in the index: until it is read they are not known. */}
       <Typography sx={{ fontSize: 13, fontWeight: 700 }}>
-        {tr("sidebar.md5_files", { count: vm.counters.filesSkippedByHash })}
+        {vm.indexLoaded
+          ? tr("sidebar.md5_files", { count: vm.counters.filesSkippedByHash })
+          : tr("sidebar.md5_loading")}
       </Typography>
       <Typography sx={{ fontSize: 12, color: css(scheme.onSurfaceVariant), mb: 1 }}>
-        {tr("sidebar.md5_saved", { bytes: formatBytes(vm.counters.bytesSavedByHash) })}
+        {vm.indexLoaded ? tr("sidebar.md5_saved", { bytes: formatBytes(vm.counters.bytesSavedByHash) }) : " "}
       </Typography>
       <LinearProgress
         variant="determinate"
