@@ -63,26 +63,22 @@ function isLinkedSummary(summary: string | null, md5: string): boolean {
   return true;
 }
 
-const sameTime = (a: Date | null, b: Date): boolean => a !== null && a.getTime() === b.getTime();
-
 function isBackupPath(p: string): boolean {
   return p === BACKUP_FOLDER_NAME || p.startsWith(`${BACKUP_FOLDER_NAME}/`);
-}
-
-function sameKeys(a: ReadonlyMap<string, unknown>, b: ReadonlyMap<string, unknown>): boolean {
-  if (a.size !== b.size) return false;
-  for (const key of a.keys()) if (!b.has(key)) return false;
-  return true;
 }
 
 /**
  * The index holds exactly the paths of the local folder and exactly those of the cloud: nothing
  * was added, removed, renamed or moved on either side since the last pass (contents may differ).
- * A quiet pass learns it in two sweeps and then skips the checks it answers, a sweep each: no
- * rename or move to look for, no path outside the index, no folder gone from the cloud.
+ * A quiet pass learns it in one sweep of the index and then skips the checks it answers, a sweep
+ * each: no rename or move to look for, no path outside the index, no folder gone from the cloud.
  */
 export function sameTreeOnAllSides(view: PassView): boolean {
-  return sameKeys(view.index, view.local) && sameKeys(view.index, view.remote);
+  const { index, local, remote } = view;
+  // Equal sizes and every index path on both sides: then neither side holds a path more.
+  if (index.size !== local.size || index.size !== remote.size) return false;
+  for (const p of index.keys()) if (!local.has(p) || !remote.has(p)) return false;
+  return true;
 }
 
 /**
@@ -599,8 +595,9 @@ export function linkedEntry(
  */
 export function keptEntry(p: string, l: ScanItem, r: RemoteDriveItem, e: SyncEntry): SyncEntry | null {
   if (e.relativePath !== p || e.name !== l.name || e.errorMessage !== null) return null;
-  if (!sameTime(e.localModifiedAt, l.modified) || e.modifiedAt.getTime() !== l.modified.getTime())
-    return null;
+  // The entry's times as it holds them, in milliseconds: its Date getters build a Date per read.
+  const modifiedMs = l.modified.getTime();
+  if (e.localModifiedAtMs !== modifiedMs || e.modifiedAtMs !== modifiedMs) return null;
   if (l.isFolder || r.isFolder) {
     const linkedFolder =
       l.isFolder &&
