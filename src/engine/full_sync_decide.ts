@@ -214,6 +214,8 @@ function countPath(
     return;
   }
   if (l && r) {
+    // The very same text needs no case folding: the common case, both sides in lower case.
+    if (l.md5 && l.md5 === r.md5Checksum) return;
     const lm = md5Of(l.md5);
     if (lm !== "" && lm === md5Of(r.md5Checksum)) return;
     c.plannedFiles++;

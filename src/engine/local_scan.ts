@@ -316,6 +316,16 @@ function hashStillValid(entry: SyncEntry, size: number, mtimeMs: number, ctimeMs
   return entry.localCtimeMs === null || ctimeMs === null || entry.localCtimeMs === ctimeMs;
 }
 
+/** A child's absolute path. Plain concatenation: the root is resolved once, and join's normalising costs on large trees. */
+function absOf(dir: { abs: string }, name: string): string {
+  return flatText(dir.abs === "/" ? `/${name}` : `${dir.abs}/${name}`);
+}
+
+/** A child's path relative to the root, without the upload-only prefix. */
+function innerOf(dir: { rel: string }, name: string): string {
+  return dir.rel === "" ? name : `${dir.rel}/${name}`;
+}
+
 /**
  * Depth-first walk without following links; folders, regular files and the links themselves,
  * each with its status. Folders are listed here until the tree shows itself large, then in the
@@ -341,23 +351,22 @@ async function collect(
     }
     const { names, kinds } = listing;
     const kept: number[] = [];
+    // The scan builds each kept file's paths itself; here they are built only where needed (a
+    // folder, a link, a partial download, a list of omitted folders to check).
+    const checkOmitted = state._omittedFolders.length > 0;
     for (let i = 0; i < names.length; i++) {
       const name = names[i]!;
       const kind = kinds[i];
-      // Plain concatenation: the root is resolved once, and join's normalising costs on large trees.
-      const abs = flatText(dir.abs === "/" ? `/${name}` : `${dir.abs}/${name}`);
       if (isIgnoredSyncName(name)) {
-        if (kind === ChildKind.file && isPartialDownloadName(name)) removeIfAbandoned(state, abs);
+        if (kind === ChildKind.file && isPartialDownloadName(name))
+          removeIfAbandoned(state, absOf(dir, name));
         continue;
       }
-      const inner = dir.rel === "" ? name : `${dir.rel}/${name}`;
-      // Flat: the pass looks each path up in several maps.
-      const rel = flatText(`${prefix}${inner}`);
-      if (state.isPathOmitted(rel)) continue;
+      if (checkOmitted && state.isPathOmitted(`${prefix}${innerOf(dir, name)}`)) continue;
       if (kind === ChildKind.link) {
-        reportLocalLink(state, abs);
+        reportLocalLink(state, absOf(dir, name));
       } else if (kind === ChildKind.folder) {
-        stack.push({ abs, rel: inner });
+        stack.push({ abs: absOf(dir, name), rel: innerOf(dir, name) });
       } else if (kind !== ChildKind.file) {
         continue;
       }
