@@ -203,9 +203,11 @@ async function fullPass(
   let remote: Map<string, RemoteDriveItem>;
   let startToken: string;
   try {
+    // Asked at once: neither answer depends on the other, and both come before the listing.
+    const tokenAnswer = backend.getStartPageToken().catch(() => "");
     const about = await backend.getAccountAbout();
     applyAccountAbout(state, about);
-    startToken = await backend.getStartPageToken().catch(() => "");
+    startToken = await tokenAnswer;
     if (!isBackground) setStatus(state, "checking", "Consultando índice de Google Drive…");
     remote = await backend.listRemoteTree(state.omittedFolders, origin.remoteRoot);
     abandonIfStale(state, origin);
