@@ -249,6 +249,8 @@ export async function scanLocalTree(
   return result;
 }
 
+type ChildFailure = ChildList["failures"][number];
+
 /** A child the walk kept, as the scan reads it. */
 interface KeptChild {
   abs: string;
@@ -265,7 +267,10 @@ interface KeptChild {
 }
 
 /**
- * The kept children of the walk's folders, in walk order. One record is filled again for each
+ * The kept children of the walk's folders, each folder's contents right after the folder itself
+ * and children by name. That is nearly the code-unit order of the paths (which puts "a.txt"
+ * before "a/b"), the order a pass leaves the index in, so the pass can read the index and the
+ * local tree side by side instead of looking every path up. One record is filled again for each
  * child: what the scan keeps it copies out.
  */
 function* keptChildren(folders: readonly ListedFolder[], prefix: string): Generator<KeptChild> {
@@ -281,10 +286,31 @@ function* keptChildren(folders: readonly ListedFolder[], prefix: string): Genera
     statIsFolder: false,
     failure: null,
   };
-  for (const folder of folders) {
-    const { names, kinds, stats, failures } = folder.listing;
-    const failed = failures.length > 0 ? new Map(failures.map((f) => [f.index, f])) : null;
-    for (const i of folder.kept) {
+  const byRel = new Map<string, ListedFolder>();
+  for (const folder of folders) byRel.set(folder.rel, folder);
+  const open: Array<{ folder: ListedFolder; next: number; failed: Map<number, ChildFailure> | null }> = [];
+  const enter = (folder: ListedFolder) => {
+    byRel.delete(folder.rel);
+    const { failures } = folder.listing;
+    open.push({
+      folder,
+      next: 0,
+      failed: failures.length > 0 ? new Map(failures.map((f) => [f.index, f])) : null,
+    });
+  };
+  // Every listed folder is reached from the root through its parent; any other would still be read.
+  for (const start of [folders.find((f) => f.rel === ""), ...folders]) {
+    if (start === undefined || !byRel.has(start.rel)) continue;
+    enter(start);
+    while (open.length > 0) {
+      const top = open[open.length - 1]!;
+      const { folder, failed } = top;
+      if (top.next >= folder.kept.length) {
+        open.pop();
+        continue;
+      }
+      const i = folder.kept[top.next++]!;
+      const { names, kinds, stats } = folder.listing;
       const name = names[i]!;
       const kind = kinds[i];
       // Plain concatenation: the root is resolved once, and join's normalising costs on large trees.
@@ -301,6 +327,10 @@ function* keptChildren(folders: readonly ListedFolder[], prefix: string): Genera
       const failure = failed?.get(i);
       child.failure = failure ? { code: failure.code, message: failure.message } : null;
       yield child;
+      if (child.isDir) {
+        const inside = byRel.get(innerOf(folder, name));
+        if (inside !== undefined) enter(inside);
+      }
     }
   }
 }
