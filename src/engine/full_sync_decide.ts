@@ -20,6 +20,7 @@ import { takeLocalLinks } from "./local_links.ts";
 import type { _LocalScanItem } from "./local_scan.ts";
 import { SyncEntry } from "./models.ts";
 import { shieldLimit } from "./shield.ts";
+import { sortedReader } from "./sorted_reader.ts";
 
 /** A scanned local file or folder. */
 export type ScanItem = _LocalScanItem;
@@ -77,33 +78,10 @@ export function sameTreeOnAllSides(view: PassView): boolean {
   const { index, local, remote } = view;
   // Equal sizes and every index path on both sides: then neither side holds a path more.
   if (index.size !== local.size || index.size !== remote.size) return false;
-  const localPaths = local.keys();
-  for (const p of index.keys()) {
-    // The scan gives the local tree in nearly the index's order (see `alongside`).
-    const l = localPaths.next();
-    if ((l.done === true || l.value !== p) && !local.has(p)) return false;
-    if (!remote.has(p)) return false;
-  }
+  // The scan gives the local tree in nearly the order of the index, which a pass leaves sorted.
+  const localAt = sortedReader(local);
+  for (const p of index.keys()) if (localAt(p) === undefined || !remote.has(p)) return false;
   return true;
-}
-
-/**
- * The value of `map` at each path given in turn, read side by side with the map's own order:
- * while the map holds the paths in the order they are asked, each is taken as it comes, with no
- * lookup; a path out of step is looked up. The index is in path order after a pass, and the local
- * scan gives its tree in nearly that order, so on large trees this saves most lookups, the bulk
- * of a quiet pass's sweeps.
- */
-function alongside<V>(map: ReadonlyMap<string, V>): (p: string) => V | undefined {
-  // Keys and values apart: an entries iterator would build a pair per path.
-  const keys = map.keys();
-  const values = map.values();
-  return (p) => {
-    const key = keys.next();
-    const value = values.next();
-    if (key.done !== true && key.value === p) return value.value;
-    return map.get(p);
-  };
 }
 
 /**
@@ -287,14 +265,14 @@ export interface Survey {
 export function surveyPaths(view: PassView, paths: readonly string[]): Survey {
   const census = emptyCensus();
   const kept = new Array<SyncEntry | undefined>(paths.length);
-  const localAt = alongside(view.local);
-  const indexAt = alongside(view.index);
+  // The paths are sorted; the index and the local tree are (nearly) in that order.
+  const localAt = sortedReader(view.local);
+  const indexAt = sortedReader(view.index);
   for (let i = 0; i < paths.length; i++) {
     const p = paths[i]!;
-    // Read for every path, so that both stay in step with the paths.
+    if (p === "" || view.isOmitted(p)) continue;
     const l = localAt(p);
     const e = indexAt(p);
-    if (p === "" || view.isOmitted(p)) continue;
     const r = view.remote.get(p);
     countPath(census, view.twoWay, l, r, e);
     if (l && r && e) kept[i] = keptEntry(p, l, r, e) ?? undefined;

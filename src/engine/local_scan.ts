@@ -23,6 +23,7 @@ import {
 import { reportLocalLink } from "./local_links.ts";
 import type { SyncEntry } from "./models.ts";
 import { isPartialDownloadName, removeIfAbandoned } from "./partial_downloads.ts";
+import { sortedReader } from "./sorted_reader.ts";
 import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 
@@ -143,6 +144,8 @@ export async function scanLocalTree(
   let lastProgressMs = 0;
   let sinceYield = 0;
   let i = 0;
+  // The children come in nearly the order of the index (a pass leaves it sorted): read side by side.
+  const entryAt = sortedReader(state._entriesByPath);
   for (const item of keptChildren(folders, prefix)) {
     i++;
     if (++sinceYield >= YIELD_EVERY) {
@@ -197,7 +200,7 @@ export async function scanLocalTree(
     }
     const mtimeMs = Math.round(item.mtimeMs);
     const ctimeMs = changeTimeOf(item);
-    const entry = state.entryByPath(item.rel);
+    const entry = entryAt(item.rel);
     // The index's own text for the path: the pass looks it up in every map, and a key that is the
     // very string it is looked up with matches without comparing characters.
     const key = entry?.relativePath === item.rel ? entry.relativePath : item.rel;
