@@ -33,6 +33,7 @@ interface ChildFigures {
   passMs: number;
   rawMs: number;
   findMs: number;
+  decodedMs: number;
   contentReads: number;
   lastError: string | null;
   replayed: number;
@@ -142,6 +143,15 @@ async function noOpRows(script: string, files: number, rounds: number): Promise<
         baselineName: `its ${m.requests} requests fired raw ${m.rawMs.toFixed(0)} ms + find -printf ${m.findMs.toFixed(0)} ms`,
         ratio: m.passMs / floor,
         goal: "≤1.5×",
+      },
+      {
+        name: `no-op pass, ${n} unchanged files, against its requests decoded + find`,
+        value: m.passMs,
+        unit: "ms",
+        baseline: m.decodedMs + m.findMs,
+        baselineName: `the same requests, each answer parsed as JSON, ${m.decodedMs.toFixed(0)} ms + find -printf ${m.findMs.toFixed(0)} ms`,
+        ratio: m.passMs / (m.decodedMs + m.findMs),
+        goal: "informative",
       },
       {
         name: `no-op pass, ${n} unchanged files: file contents read`,

@@ -8,8 +8,9 @@
  * rounds of three: a no-op pass; its floor's remote half, the very requests
  * that pass sent, fired again from this process four at a time as the client
  * lists, each answer read whole but not decoded; and `find -printf` over the
- * local folder. Prints one JSON line with the medians:
- * { passMs, rawMs, findMs, contentReads, lastError, replayed }.
+ * local folder; then, for reference, the same requests again with each answer parsed as JSON.
+ * Prints one JSON line with the medians:
+ * { passMs, rawMs, findMs, decodedMs, contentReads, lastError, replayed }.
  *
  * The parent passes `childEnvironment(harness)` as its environment.
  */
@@ -51,14 +52,16 @@ async function pass(reason: string): Promise<number> {
 }
 
 const authorization = `Bearer ${state.oauthTokens!.accessToken}`;
-async function replay(urls: readonly string[]): Promise<number> {
+/** The requests fired again four at a time; `decode`: each answer also read as text and parsed as JSON. */
+async function replay(urls: readonly string[], decode = false): Promise<number> {
   const queue = [...urls];
   const started = performance.now();
   await Promise.all(
     Array.from({ length: 4 }, async () => {
       for (let url = queue.shift(); url !== undefined; url = queue.shift()) {
         const res = await request(url, { headers: { authorization } });
-        await res.body.arrayBuffer();
+        if (decode) JSON.parse(await res.body.text());
+        else await res.body.arrayBuffer();
       }
     }),
   );
@@ -86,18 +89,21 @@ const rounds = Number(process.env["VAKU_CHILD_ROUNDS"] ?? "5");
 const passes: number[] = [];
 const raws: number[] = [];
 const finds: number[] = [];
+const decodes: number[] = [];
 await replay(requests);
 find();
 for (let round = 0; round < rounds; round++) {
   passes.push(await pass("sin cambios"));
   raws.push(await replay(requests));
   finds.push(find());
+  decodes.push(await replay(requests, true));
 }
 process.stdout.write(
   `${JSON.stringify({
     passMs: median(passes),
     rawMs: median(raws),
     findMs: median(finds),
+    decodedMs: median(decodes),
     contentReads,
     lastError: state.lastError,
     replayed: requests.length,

@@ -43,6 +43,7 @@ import {
   walkErrorEntry,
 } from "./full_sync_decide.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
+import { IndexSnapshot } from "./index_snapshot.ts";
 import { recordActivity } from "./index_store.ts";
 import { assertNoLinkBelowRoot, linkedPathEntry } from "./local_links.ts";
 import { ensureFolderBelowRoot, mayCreateLocalRoot, requireLocalFolder } from "./local_root.ts";
@@ -132,8 +133,9 @@ export async function runFullSync(
   isBackground: boolean,
 ): Promise<void> {
   const origin = passOrigin(state);
+  const held: HeldIndex = { snapshot: null };
   try {
-    await fullPass(state, backend, isBackground, origin);
+    await fullPass(state, backend, isBackground, origin, held);
   } catch (error) {
     if (!(error instanceof PassStopped) && !isSessionExpiredError(error) && isStale(state, origin)) {
       logAbandoned(state, origin);
@@ -152,8 +154,14 @@ export async function runFullSync(
       state._saveIndex(true);
     }
   } finally {
+    held.snapshot?.release();
     endPass(state);
   }
+}
+
+/** The pass's view of the index it started from, released when the pass ends. */
+interface HeldIndex {
+  snapshot: IndexSnapshot | null;
 }
 
 /** Why a two-way pass cannot read the local folder now, or null when it can. */
@@ -175,6 +183,7 @@ async function fullPass(
   backend: DriveBackend,
   isBackground: boolean,
   origin: PassOrigin,
+  held: HeldIndex,
 ): Promise<void> {
   const figuresAtStart = savedFigures(state);
   // Phase 1: preparation.
@@ -194,9 +203,11 @@ async function fullPass(
   let remote: Map<string, RemoteDriveItem>;
   let startToken: string;
   try {
+    // Asked at once: neither answer depends on the other, and both come before the listing.
+    const tokenAnswer = backend.getStartPageToken().catch(() => "");
     const about = await backend.getAccountAbout();
     applyAccountAbout(state, about);
-    startToken = await backend.getStartPageToken().catch(() => "");
+    startToken = await tokenAnswer;
     if (!isBackground) setStatus(state, "checking", "Consultando índice de Google Drive…");
     remote = await backend.listRemoteTree(state.omittedFolders, origin.remoteRoot);
     abandonIfStale(state, origin);
@@ -218,9 +229,11 @@ async function fullPass(
   abandonIfStale(state, origin);
 
   // Phase 3: empty-cloud guard.
-  const index = new Map(state._entriesByPath);
+  // The index as it is now, for the whole pass; copied only once something is about to change it.
+  const index = new IndexSnapshot(state._entriesByPath);
+  held.snapshot = index;
   let indexFiles = 0;
-  for (const e of index.values()) if (!e.isFolder) indexFiles++;
+  for (const e of state._entriesByPath.values()) if (!e.isFolder) indexFiles++;
   if (remote.size === 0 && indexFiles > 10) {
     log(
       state,

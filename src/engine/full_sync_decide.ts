@@ -20,6 +20,7 @@ import { takeLocalLinks } from "./local_links.ts";
 import type { _LocalScanItem } from "./local_scan.ts";
 import { SyncEntry } from "./models.ts";
 import { shieldLimit } from "./shield.ts";
+import { sortedReader } from "./sorted_reader.ts";
 
 /** A scanned local file or folder. */
 export type ScanItem = _LocalScanItem;
@@ -63,26 +64,24 @@ function isLinkedSummary(summary: string | null, md5: string): boolean {
   return true;
 }
 
-const sameTime = (a: Date | null, b: Date): boolean => a !== null && a.getTime() === b.getTime();
-
 function isBackupPath(p: string): boolean {
   return p === BACKUP_FOLDER_NAME || p.startsWith(`${BACKUP_FOLDER_NAME}/`);
-}
-
-function sameKeys(a: ReadonlyMap<string, unknown>, b: ReadonlyMap<string, unknown>): boolean {
-  if (a.size !== b.size) return false;
-  for (const key of a.keys()) if (!b.has(key)) return false;
-  return true;
 }
 
 /**
  * The index holds exactly the paths of the local folder and exactly those of the cloud: nothing
  * was added, removed, renamed or moved on either side since the last pass (contents may differ).
- * A quiet pass learns it in two sweeps and then skips the checks it answers, a sweep each: no
- * rename or move to look for, no path outside the index, no folder gone from the cloud.
+ * A quiet pass learns it in one sweep of the index and then skips the checks it answers, a sweep
+ * each: no rename or move to look for, no path outside the index, no folder gone from the cloud.
  */
 export function sameTreeOnAllSides(view: PassView): boolean {
-  return sameKeys(view.index, view.local) && sameKeys(view.index, view.remote);
+  const { index, local, remote } = view;
+  // Equal sizes and every index path on both sides: then neither side holds a path more.
+  if (index.size !== local.size || index.size !== remote.size) return false;
+  // The scan gives the local tree in nearly the order of the index, which a pass leaves sorted.
+  const localAt = sortedReader(local);
+  for (const p of index.keys()) if (localAt(p) === undefined || !remote.has(p)) return false;
+  return true;
 }
 
 /**
@@ -218,6 +217,8 @@ function countPath(
     return;
   }
   if (l && r) {
+    // The very same text needs no case folding: the common case, both sides in lower case.
+    if (l.md5 && l.md5 === r.md5Checksum) return;
     const lm = md5Of(l.md5);
     if (lm !== "" && lm === md5Of(r.md5Checksum)) return;
     c.plannedFiles++;
@@ -264,12 +265,15 @@ export interface Survey {
 export function surveyPaths(view: PassView, paths: readonly string[]): Survey {
   const census = emptyCensus();
   const kept = new Array<SyncEntry | undefined>(paths.length);
+  // The paths are sorted; the index and the local tree are (nearly) in that order.
+  const localAt = sortedReader(view.local);
+  const indexAt = sortedReader(view.index);
   for (let i = 0; i < paths.length; i++) {
     const p = paths[i]!;
     if (p === "" || view.isOmitted(p)) continue;
-    const l = view.local.get(p);
+    const l = localAt(p);
+    const e = indexAt(p);
     const r = view.remote.get(p);
-    const e = view.index.get(p);
     countPath(census, view.twoWay, l, r, e);
     if (l && r && e) kept[i] = keptEntry(p, l, r, e) ?? undefined;
   }
@@ -599,8 +603,9 @@ export function linkedEntry(
  */
 export function keptEntry(p: string, l: ScanItem, r: RemoteDriveItem, e: SyncEntry): SyncEntry | null {
   if (e.relativePath !== p || e.name !== l.name || e.errorMessage !== null) return null;
-  if (!sameTime(e.localModifiedAt, l.modified) || e.modifiedAt.getTime() !== l.modified.getTime())
-    return null;
+  // The entry's times as it holds them, in milliseconds: its Date getters build a Date per read.
+  const modifiedMs = l.modified.getTime();
+  if (e.localModifiedAtMs !== modifiedMs || e.modifiedAtMs !== modifiedMs) return null;
   if (l.isFolder || r.isFolder) {
     const linkedFolder =
       l.isFolder &&

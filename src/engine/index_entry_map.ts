@@ -29,6 +29,8 @@ export class IndexEntryMap extends Map<string, SyncEntry> {
   #appendedPaths = new Set<string>();
   #reordered = false;
   #needsFull = true;
+  /** Called once, just before the entries next change (see `beforeNextChange`). */
+  #beforeChange: Array<() => void> = [];
 
   /**
    * A map holding `next`'s entries in `next`'s order whose pending changes
@@ -67,7 +69,26 @@ export class IndexEntryMap extends Map<string, SyncEntry> {
     return map;
   }
 
+  /**
+   * Calls `hook` once, just before the next set, delete or clear; the function returned
+   * withdraws it. A view of the entries as they are now can so postpone its copy until
+   * something would change them.
+   */
+  beforeNextChange(hook: () => void): () => void {
+    this.#beforeChange.push(hook);
+    return () => {
+      const at = this.#beforeChange.indexOf(hook);
+      if (at >= 0) this.#beforeChange.splice(at, 1);
+    };
+  }
+
+  #changing(): void {
+    if (this.#beforeChange.length === 0) return;
+    for (const hook of this.#beforeChange.splice(0)) hook();
+  }
+
   override set(path: string, entry: SyncEntry): this {
+    this.#changing();
     if (!this.#needsFull) {
       if (!this.has(path)) this.#appendedPaths.add(path);
       else if (!this.#appendedPaths.has(path)) this.#changedPaths.add(path);
@@ -76,6 +97,7 @@ export class IndexEntryMap extends Map<string, SyncEntry> {
   }
 
   override delete(path: string): boolean {
+    this.#changing();
     const had = super.delete(path);
     if (had && !this.#needsFull) {
       this.#changedPaths.delete(path);
@@ -85,6 +107,7 @@ export class IndexEntryMap extends Map<string, SyncEntry> {
   }
 
   override clear(): void {
+    this.#changing();
     super.clear();
     this.markUnsaved();
   }

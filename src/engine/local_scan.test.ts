@@ -205,42 +205,53 @@ describe("scanning large trees", () => {
   it.each([
     ["a small tree, listed on the main thread", 3, 20],
     ["a large tree, listed in the worker pool", 70, 100],
-  ])("%s gives every item with the status Node reads for it", async (_label, folders, perFolder) => {
-    const { state } = twoWayState();
-    const expected = new Set<string>();
-    for (let d = 0; d < folders; d++) {
-      expected.add(`d${d}`);
-      for (let f = 0; f < perFolder; f++) {
-        const rel = `d${d}/f${f}.txt`;
-        const file = put(rel, "x".repeat(f));
-        // Times with a fraction of a millisecond, which the scan must round as Node's dates do.
-        utimesSync(file, 1_700_000_000 + f / 7, 1_700_000_000 + (d * perFolder + f) / 3);
-        expected.add(rel);
+  ])(
+    "%s gives every item with the status Node reads for it, in path order",
+    async (_label, folders, perFolder) => {
+      const { state } = twoWayState();
+      const expected = new Set<string>();
+      for (let d = 0; d < folders; d++) {
+        expected.add(`d${d}`);
+        for (let f = 0; f < perFolder; f++) {
+          const rel = `d${d}/f${f}.txt`;
+          const file = put(rel, "x".repeat(f));
+          // Times with a fraction of a millisecond, which the scan must round as Node's dates do.
+          utimesSync(file, 1_700_000_000 + f / 7, 1_700_000_000 + (d * perFolder + f) / 3);
+          expected.add(rel);
+        }
       }
-    }
-    put(`d0/sub/hondo.txt`);
-    expected.add("d0/sub").add("d0/sub/hondo.txt");
-    put("d1/video.mp4.part");
-    put("omitida/x.txt");
-    state._omittedFolders = ["omitida"];
-    symlinkSync(join(t.localDir, "d0"), join(t.localDir, "enlace"));
-    expected.add("enlace");
+      put(`d0/sub/hondo.txt`);
+      expected.add("d0/sub").add("d0/sub/hondo.txt");
+      put("d1/video.mp4.part");
+      put("omitida/x.txt");
+      state._omittedFolders = ["omitida"];
+      symlinkSync(join(t.localDir, "d0"), join(t.localDir, "enlace"));
+      expected.add("enlace");
 
-    const scan = await state._scanLocalTree(state.localSyncPath, true, noRemote);
+      const scan = await state._scanLocalTree(state.localSyncPath, true, noRemote);
 
-    expect(new Set(scan.keys())).toEqual(expected);
-    expect(scan.get("enlace")?.link).toBe(true);
-    for (const [rel, item] of scan) {
-      if (item.link) continue;
-      const st = lstatSync(join(t.localDir, ...rel.split("/")));
-      expect(item.isFolder).toBe(st.isDirectory());
-      expect(item.modified.getTime()).toBe(st.mtime.getTime());
-      if (!item.isFolder) {
-        expect(item.size).toBe(st.size);
-        expect(item.ctimeMs).toBe(st.ctimeMs);
+      expect(new Set(scan.keys())).toEqual(expected);
+      // Each folder's contents right after it, children by name: the order the pass reads the index in.
+      const byParts = (a: string, b: string) => {
+        const [x, y] = [a.split("/"), b.split("/")];
+        for (let i = 0; i < Math.min(x.length, y.length); i++)
+          if (x[i] !== y[i]) return x[i]! < y[i]! ? -1 : 1;
+        return x.length - y.length;
+      };
+      expect([...scan.keys()]).toEqual([...expected].sort(byParts));
+      expect(scan.get("enlace")?.link).toBe(true);
+      for (const [rel, item] of scan) {
+        if (item.link) continue;
+        const st = lstatSync(join(t.localDir, ...rel.split("/")));
+        expect(item.isFolder).toBe(st.isDirectory());
+        expect(item.modified.getTime()).toBe(st.mtime.getTime());
+        if (!item.isFolder) {
+          expect(item.size).toBe(st.size);
+          expect(item.ctimeMs).toBe(st.ctimeMs);
+        }
       }
-    }
-  });
+    },
+  );
 });
 
 describe("Md5Cache", () => {

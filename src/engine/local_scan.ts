@@ -23,6 +23,7 @@ import {
 import { reportLocalLink } from "./local_links.ts";
 import type { SyncEntry } from "./models.ts";
 import { isPartialDownloadName, removeIfAbandoned } from "./partial_downloads.ts";
+import { sortedReader } from "./sorted_reader.ts";
 import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 
@@ -143,6 +144,8 @@ export async function scanLocalTree(
   let lastProgressMs = 0;
   let sinceYield = 0;
   let i = 0;
+  // The children come in nearly the order of the index (a pass leaves it sorted): read side by side.
+  const entryAt = sortedReader(state._entriesByPath);
   for (const item of keptChildren(folders, prefix)) {
     i++;
     if (++sinceYield >= YIELD_EVERY) {
@@ -197,7 +200,7 @@ export async function scanLocalTree(
     }
     const mtimeMs = Math.round(item.mtimeMs);
     const ctimeMs = changeTimeOf(item);
-    const entry = state.entryByPath(item.rel);
+    const entry = entryAt(item.rel);
     // The index's own text for the path: the pass looks it up in every map, and a key that is the
     // very string it is looked up with matches without comparing characters.
     const key = entry?.relativePath === item.rel ? entry.relativePath : item.rel;
@@ -249,6 +252,8 @@ export async function scanLocalTree(
   return result;
 }
 
+type ChildFailure = ChildList["failures"][number];
+
 /** A child the walk kept, as the scan reads it. */
 interface KeptChild {
   abs: string;
@@ -265,7 +270,10 @@ interface KeptChild {
 }
 
 /**
- * The kept children of the walk's folders, in walk order. One record is filled again for each
+ * The kept children of the walk's folders, each folder's contents right after the folder itself
+ * and children by name. That is nearly the code-unit order of the paths (which puts "a.txt"
+ * before "a/b"), the order a pass leaves the index in, so the pass can read the index and the
+ * local tree side by side instead of looking every path up. One record is filled again for each
  * child: what the scan keeps it copies out.
  */
 function* keptChildren(folders: readonly ListedFolder[], prefix: string): Generator<KeptChild> {
@@ -281,10 +289,31 @@ function* keptChildren(folders: readonly ListedFolder[], prefix: string): Genera
     statIsFolder: false,
     failure: null,
   };
-  for (const folder of folders) {
-    const { names, kinds, stats, failures } = folder.listing;
-    const failed = failures.length > 0 ? new Map(failures.map((f) => [f.index, f])) : null;
-    for (const i of folder.kept) {
+  const byRel = new Map<string, ListedFolder>();
+  for (const folder of folders) byRel.set(folder.rel, folder);
+  const open: Array<{ folder: ListedFolder; next: number; failed: Map<number, ChildFailure> | null }> = [];
+  const enter = (folder: ListedFolder) => {
+    byRel.delete(folder.rel);
+    const { failures } = folder.listing;
+    open.push({
+      folder,
+      next: 0,
+      failed: failures.length > 0 ? new Map(failures.map((f) => [f.index, f])) : null,
+    });
+  };
+  // Every listed folder is reached from the root through its parent; any other would still be read.
+  for (const start of [folders.find((f) => f.rel === ""), ...folders]) {
+    if (start === undefined || !byRel.has(start.rel)) continue;
+    enter(start);
+    while (open.length > 0) {
+      const top = open[open.length - 1]!;
+      const { folder, failed } = top;
+      if (top.next >= folder.kept.length) {
+        open.pop();
+        continue;
+      }
+      const i = folder.kept[top.next++]!;
+      const { names, kinds, stats } = folder.listing;
       const name = names[i]!;
       const kind = kinds[i];
       // Plain concatenation: the root is resolved once, and join's normalising costs on large trees.
@@ -301,6 +330,10 @@ function* keptChildren(folders: readonly ListedFolder[], prefix: string): Genera
       const failure = failed?.get(i);
       child.failure = failure ? { code: failure.code, message: failure.message } : null;
       yield child;
+      if (child.isDir) {
+        const inside = byRel.get(innerOf(folder, name));
+        if (inside !== undefined) enter(inside);
+      }
     }
   }
 }
@@ -314,6 +347,16 @@ function hashStillValid(entry: SyncEntry, size: number, mtimeMs: number, ctimeMs
   if (entry.size !== size) return false;
   if ((entry.localModifiedAtMs ?? entry.modifiedAtMs) !== mtimeMs) return false;
   return entry.localCtimeMs === null || ctimeMs === null || entry.localCtimeMs === ctimeMs;
+}
+
+/** A child's absolute path. Plain concatenation: the root is resolved once, and join's normalising costs on large trees. */
+function absOf(dir: { abs: string }, name: string): string {
+  return flatText(dir.abs === "/" ? `/${name}` : `${dir.abs}/${name}`);
+}
+
+/** A child's path relative to the root, without the upload-only prefix. */
+function innerOf(dir: { rel: string }, name: string): string {
+  return dir.rel === "" ? name : `${dir.rel}/${name}`;
 }
 
 /**
@@ -341,23 +384,22 @@ async function collect(
     }
     const { names, kinds } = listing;
     const kept: number[] = [];
+    // The scan builds each kept file's paths itself; here they are built only where needed (a
+    // folder, a link, a partial download, a list of omitted folders to check).
+    const checkOmitted = state._omittedFolders.length > 0;
     for (let i = 0; i < names.length; i++) {
       const name = names[i]!;
       const kind = kinds[i];
-      // Plain concatenation: the root is resolved once, and join's normalising costs on large trees.
-      const abs = flatText(dir.abs === "/" ? `/${name}` : `${dir.abs}/${name}`);
       if (isIgnoredSyncName(name)) {
-        if (kind === ChildKind.file && isPartialDownloadName(name)) removeIfAbandoned(state, abs);
+        if (kind === ChildKind.file && isPartialDownloadName(name))
+          removeIfAbandoned(state, absOf(dir, name));
         continue;
       }
-      const inner = dir.rel === "" ? name : `${dir.rel}/${name}`;
-      // Flat: the pass looks each path up in several maps.
-      const rel = flatText(`${prefix}${inner}`);
-      if (state.isPathOmitted(rel)) continue;
+      if (checkOmitted && state.isPathOmitted(`${prefix}${innerOf(dir, name)}`)) continue;
       if (kind === ChildKind.link) {
-        reportLocalLink(state, abs);
+        reportLocalLink(state, absOf(dir, name));
       } else if (kind === ChildKind.folder) {
-        stack.push({ abs, rel: inner });
+        stack.push({ abs: absOf(dir, name), rel: innerOf(dir, name) });
       } else if (kind !== ChildKind.file) {
         continue;
       }
