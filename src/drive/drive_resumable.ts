@@ -27,7 +27,7 @@ import {
 } from "./drive_http.ts";
 import { parseByteCount, parseRemoteTime } from "./drive_listing.ts";
 import { sessionEntryOf } from "./drive_sessions.ts";
-import { InlineHasher, WorkerHasher } from "./sent_bytes_hasher.ts";
+import { InlineHasher, WORKER_HASH_BYTES, WorkerHasher } from "./sent_bytes_hasher.ts";
 import { SentBytesDigest, verifiedUpload } from "./upload_verify.ts";
 
 const CHUNK_SMALL = 8 * 1024 * 1024;
@@ -37,8 +37,6 @@ const SESSION_MAX_AGE_MS = 432_000_000;
 const MTIME_TOLERANCE_MS = 1000;
 const MAX_CHUNK_FAILURES = 5;
 const READ_PIECE_BYTES = 1024 * 1024;
-/** From this size on the bytes are hashed on a worker thread, beside the sending. */
-const WORKER_HASH_BYTES = 32 * 1024 * 1024;
 
 /** Bytes per PUT: the whole file up to 8 MiB, else 8 MiB, or 16 MiB from 128 MiB on. */
 export function uploadChunkSize(size: number): number {
