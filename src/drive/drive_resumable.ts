@@ -213,16 +213,26 @@ async function putChunk(
   }
 }
 
+/**
+ * Sends the file from `startOffset` through `session`. `recorded` is the save
+ * of the session entry, made while the first chunk goes out: it is awaited
+ * before any answer counts, so no byte is reported as held by Drive before a
+ * new process could resume from it.
+ */
 export async function sendChunks(
   ctx: UploadContext,
   session: string,
   startOffset: number,
+  recorded: Promise<void> = Promise.resolve(),
 ): Promise<RemoteDriveItem> {
   const { client, size, relativePath } = ctx;
   const chunk = uploadChunkSize(size);
   let offset = startOffset;
   let finalText: string | null = null;
-  ctx.onProgress(offset, size);
+  // Reported once the entry is saved: an upload that shows progress can always be resumed.
+  const startReported = recorded.then(() => ctx.onProgress(startOffset, size));
+  // A throw of the callback surfaces where the first answer awaits it; until then it is no unhandled one.
+  startReported.catch(() => {});
   const handle = await open(ctx.localPath, "r");
   const digest = new SentBytesDigest(
     handle,
@@ -238,6 +248,7 @@ export async function sendChunks(
         // A resumed session's prefix is read back here, so the final MD5 covers every byte.
         await digest.startChunk(offset);
         const res = await putChunk(ctx, handle, digest, session, offset, end);
+        await startReported;
         if (isSuccess(res.statusCode)) {
           finalText = await res.body.text();
           await digest.acknowledge(size);
