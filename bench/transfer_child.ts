@@ -6,6 +6,7 @@
  * Modes: "client-upload" uses the Drive client; "verified-download" goes the
  * engine's checked road (staged file, MD5 checked against Drive's, rename);
  * "raw-upload" / "raw-download" move the same bytes in one streamed request;
+ * "raw-download-1m" is the raw download with 1 MiB write buffers;
  * "raw-chunked-upload" sends them in the client's chunk sizes, one PUT each.
  */
 import { createReadStream, createWriteStream, readFileSync, statSync } from "node:fs";
@@ -21,7 +22,13 @@ import { fileStampOf } from "../src/util/file_stamp.ts";
 import { FakeHost } from "../test/helpers/fake_host.ts";
 
 interface ChildArgs {
-  mode: "client-upload" | "verified-download" | "raw-upload" | "raw-chunked-upload" | "raw-download";
+  mode:
+    | "client-upload"
+    | "verified-download"
+    | "raw-upload"
+    | "raw-chunked-upload"
+    | "raw-download"
+    | "raw-download-1m";
   url: string;
   accessToken: string;
   refreshToken: string;
@@ -96,10 +103,13 @@ async function rawChunkedUpload(): Promise<void> {
   }
 }
 
-async function rawDownload(): Promise<void> {
+async function rawDownload(highWaterMark?: number): Promise<void> {
   const res = await request(`${args.url}/drive/v3/files/${args.fileId}?alt=media`, { headers: auth });
   // Flushed to disk before close, as the client's download is before it replaces a file.
-  await pipeline(res.body, createWriteStream(args.localPath, { flush: true }));
+  await pipeline(
+    res.body,
+    createWriteStream(args.localPath, { flush: true, ...(highWaterMark ? { highWaterMark } : {}) }),
+  );
 }
 
 async function verifiedDownload(): Promise<void> {
@@ -141,6 +151,7 @@ const started = performance.now();
 if (args.mode === "raw-upload") await rawUpload();
 else if (args.mode === "raw-chunked-upload") await rawChunkedUpload();
 else if (args.mode === "raw-download") await rawDownload();
+else if (args.mode === "raw-download-1m") await rawDownload(1024 * 1024);
 else if (args.mode === "client-upload") await client.uploadFile(args.localPath, "client.bin", "VakuDrive");
 else await verifiedDownload();
 const ms = performance.now() - started;

@@ -14,7 +14,7 @@ import type { FileHandle } from "node:fs/promises";
 import { Writable } from "node:stream";
 
 /** Bytes the writer queues before the body is paused: network pieces that arrive during one write go out together. */
-export const DOWNLOAD_WRITE_BUFFER = 1024 * 1024;
+const DOWNLOAD_WRITE_BUFFER = 1024 * 1024;
 const SYNC_EVERY_BYTES = 64 * 1024 * 1024;
 
 export class DownloadFileWriter extends Writable {

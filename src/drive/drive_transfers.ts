@@ -14,7 +14,7 @@ import {
   LocalWriteError,
   type ProgressCallback,
 } from "./backend.ts";
-import { DOWNLOAD_WRITE_BUFFER, DownloadFileWriter } from "./download_file_writer.ts";
+import { DownloadFileWriter } from "./download_file_writer.ts";
 import type { GoogleDriveApiClient } from "./drive_client.ts";
 import { type HttpResponse, headerValue, parseRetryAfter } from "./drive_http.ts";
 import { parseByteCount } from "./drive_listing.ts";
@@ -119,9 +119,9 @@ async function downloadAttempt(
       await mkdir(dirname(destination), { recursive: true }).catch(local);
       onProgress(0, total);
       lastReport = Date.now();
+      // The writer queues a megabyte to batch its writes; this pass-through keeps the stream
+      // defaults, so that it adds no second megabyte of its own.
       const counter = new Transform({
-        readableHighWaterMark: DOWNLOAD_WRITE_BUFFER,
-        writableHighWaterMark: DOWNLOAD_WRITE_BUFFER,
         transform(chunk: Buffer, _enc, done) {
           received += chunk.length;
           hasher.ack(chunk);

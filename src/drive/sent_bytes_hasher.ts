@@ -90,8 +90,12 @@ parentPort.on("message", (m) => {
 
 /** From this size on the bytes of a transfer are hashed on a worker thread, beside the transfer. */
 export const WORKER_HASH_BYTES = 32 * 1024 * 1024;
-/** Bytes handed to the worker and not yet hashed before the sender waits. */
-const MAX_WAITING_BYTES = 8 * 1024 * 1024;
+/**
+ * Bytes handed to the worker and not yet hashed before the sender waits: a few
+ * slabs, enough to ride out a short pause of the worker, each one more
+ * megabyte the process holds.
+ */
+const MAX_WAITING_BYTES = 4 * 1024 * 1024;
 /** The size of the reused copies the worker hashes: one piece as the sender reads it. */
 const SLAB_BYTES = 1024 * 1024;
 
