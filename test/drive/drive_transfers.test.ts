@@ -5,6 +5,7 @@ import {
   existsSync,
   openSync,
   readFileSync,
+  truncateSync,
   utimesSync,
   writeSync,
 } from "node:fs";
@@ -163,6 +164,26 @@ describe("uploads", () => {
     const item = await fx.client().uploadFile(path, "video.mp4", ROOT);
     expect(chunkSizes()).toEqual([8 * MiB, 8 * MiB, 4 * MiB]);
     expect(item.md5Checksum).toBe(md5(bytes));
+    expect(savedSessions()).toEqual({});
+  });
+
+  it("a file cut short between its chunks fails that attempt and drops its session; the next sends it as it is", async () => {
+    const { path, bytes } = await localFile("corto.bin", 20 * MiB);
+    let cut = false;
+    const item = await fx.client().uploadFile(path, "corto.bin", ROOT, {
+      onProgress: (done) => {
+        if (done === 8 * MiB && !cut) {
+          cut = true;
+          truncateSync(path, 12 * MiB);
+        }
+      },
+    });
+    const kept = bytes.subarray(0, 12 * MiB);
+    expect(item.size).toBe(12 * MiB);
+    expect(item.md5Checksum).toBe(md5(kept));
+    expect(fx.emu.drive.content(item.id).equals(kept)).toBe(true);
+    expect(fx.emu.counts()[RESUMABLE_POST]).toBe(2);
+    expect(chunkSizes()).toEqual([8 * MiB, 8 * MiB, 4 * MiB]);
     expect(savedSessions()).toEqual({});
   });
 
