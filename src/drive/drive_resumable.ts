@@ -181,35 +181,23 @@ async function putChunk(
   if (available < asked) throw shrank(available);
 
   let shortRead: LocalFileShrankError | null = null;
-  let position = offset;
-  // Positioned reads of one open file, a piece at a time, the next piece read while the last one
-  // goes out (as a file read stream reads ahead): the chunk is never held whole, and the socket
-  // does not wait for the disk between pieces.
-  const body = new Readable({
-    highWaterMark: READ_PIECE_BYTES,
-    read() {
-      if (position > end) {
-        this.push(null);
-        return;
-      }
+  // Positioned reads of one open file, a piece at a time: the chunk is never held whole.
+  async function* pieces(): AsyncGenerator<Buffer> {
+    let position = offset;
+    while (position <= end) {
       const want = Math.min(READ_PIECE_BYTES, end - position + 1);
-      handle
-        .read(Buffer.allocUnsafe(want), 0, want, position)
-        .then(async ({ bytesRead, buffer }) => {
-          if (this.destroyed) return;
-          if (bytesRead === 0) {
-            shortRead = shrank(position - offset);
-            this.destroy(shortRead);
-            return;
-          }
-          position += bytesRead;
-          const piece = bytesRead === want ? buffer : buffer.subarray(0, bytesRead);
-          await digest.sent(piece);
-          this.push(piece);
-        })
-        .catch((error: unknown) => this.destroy(error instanceof Error ? error : new Error(String(error))));
-    },
-  });
+      const { bytesRead, buffer } = await handle.read(Buffer.allocUnsafe(want), 0, want, position);
+      if (bytesRead === 0) break;
+      position += bytesRead;
+      const piece = bytesRead === want ? buffer : buffer.subarray(0, bytesRead);
+      await digest.sent(piece);
+      yield piece;
+    }
+    if (position <= end) {
+      shortRead = shrank(position - offset);
+      throw shortRead;
+    }
+  }
   try {
     return await ctx.client._send(sessionUrl(ctx.client, session), "PUT", {
       headers: {
@@ -217,7 +205,7 @@ async function putChunk(
         "Content-Length": String(asked),
         "Content-Range": `bytes ${offset}-${end}/${ctx.size}`,
       },
-      body,
+      body: Readable.from(pieces(), { objectMode: false }),
       timeoutMs: end === ctx.size - 1 ? 900_000 : 300_000,
     });
   } catch (error) {
