@@ -86,9 +86,10 @@ export async function run(): Promise<BenchRow[]> {
         maxRssMB: Math.max(...r.map((x) => x.maxRssMB)),
       }));
     };
-    const [rawUp, rawChunkedUp, clientUp] = await best([
+    const [rawUp, rawChunkedUp, hashedUp, clientUp] = await best([
       () => runChild(script, { ...common, mode: "raw-upload", localPath: source }),
       () => runChild(script, { ...common, mode: "raw-chunked-upload", localPath: source }),
+      () => runChild(script, { ...common, mode: "raw-chunked-hashed-upload", localPath: source }),
       () => runChild(script, { ...common, mode: "client-upload", localPath: source }),
     ]);
     const uploaded = emu.drive.findPath("VakuDrive/client.bin");
@@ -130,6 +131,15 @@ export async function run(): Promise<BenchRow[]> {
         baselineName: "raw upload in the client's chunk sizes, one PUT each",
         ratio: mbps(clientUp) / mbps(rawChunkedUp),
         goal: "≥ 0.95",
+      },
+      {
+        name: `Upload 1 GiB throughput, against the same chunks hashed (best of ${ROUNDS})`,
+        value: mbps(clientUp),
+        unit: "MiB/s",
+        baseline: mbps(hashedUp),
+        baselineName: "raw upload in the client's chunk sizes, its bytes hashed on a worker as they go",
+        ratio: mbps(clientUp) / mbps(hashedUp),
+        goal: "informative",
       },
       ...rows("Verified download (MD5 checked)", clientDown, rawDown, "≥ 1.0"),
       {
