@@ -7,7 +7,7 @@
  * measured alone; the child is bundled first and run by plain Node, as the
  * shipped program runs, so the figure holds no TypeScript loader.
  */
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { mkdtemp, open, rm } from "node:fs/promises";
@@ -20,7 +20,7 @@ import type { BenchRow } from "./types.ts";
 
 const SIZE = 1024 * 1024 * 1024;
 const BLOCK = 16 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 interface ChildResult {
   ms: number;
@@ -28,6 +28,9 @@ interface ChildResult {
 }
 
 async function runChild(script: string, args: Record<string, string>): Promise<ChildResult> {
+  // The emulator keeps what it receives without flushing it: the gigabyte a run leaves dirty is
+  // written out here, so that no run pays for the writeback of the one before.
+  spawnSync("sync");
   const child = spawn(process.execPath, [script], {
     env: { ...process.env, VAKU_TRANSFER_CHILD: JSON.stringify(args) },
     stdio: ["ignore", "pipe", "inherit"],
@@ -72,7 +75,7 @@ export async function run(): Promise<BenchRow[]> {
       fileId: "",
       fileMd5: "",
     };
-    // Alternated and repeated: each run leaves a gigabyte of dirty pages that slows the next.
+    // Alternated and repeated, so that a burst of load on the machine falls on every mode alike.
     const best = async (runs: Array<() => Promise<ChildResult>>): Promise<ChildResult[]> => {
       const results: ChildResult[][] = runs.map(() => []);
       for (let round = 0; round < ROUNDS; round++) {
@@ -83,16 +86,18 @@ export async function run(): Promise<BenchRow[]> {
         maxRssMB: Math.max(...r.map((x) => x.maxRssMB)),
       }));
     };
-    const [rawUp, rawChunkedUp, clientUp] = await best([
+    const [rawUp, rawChunkedUp, hashedUp, clientUp] = await best([
       () => runChild(script, { ...common, mode: "raw-upload", localPath: source }),
       () => runChild(script, { ...common, mode: "raw-chunked-upload", localPath: source }),
+      () => runChild(script, { ...common, mode: "raw-chunked-hashed-upload", localPath: source }),
       () => runChild(script, { ...common, mode: "client-upload", localPath: source }),
     ]);
     const uploaded = emu.drive.findPath("VakuDrive/client.bin");
     if (!uploaded || uploaded.size !== SIZE) throw new Error("client upload did not store 1 GiB");
     const download = { ...common, fileId: uploaded.id, fileMd5: uploaded.md5Checksum ?? "" };
-    const [rawDown, clientDown] = await best([
+    const [rawDown, tunedDown, clientDown] = await best([
       () => runChild(script, { ...download, mode: "raw-download", localPath: join(dir, "raw.out") }),
+      () => runChild(script, { ...download, mode: "raw-download-1m", localPath: join(dir, "tuned.out") }),
       () => runChild(script, { ...download, mode: "verified-download", localPath: join(dir, "client.out") }),
     ]);
     const mbps = (r: ChildResult) => SIZE / (1024 * 1024) / (r.ms / 1000);
@@ -127,7 +132,25 @@ export async function run(): Promise<BenchRow[]> {
         ratio: mbps(clientUp) / mbps(rawChunkedUp),
         goal: "≥ 0.95",
       },
+      {
+        name: `Upload 1 GiB throughput, against the same chunks hashed (best of ${ROUNDS})`,
+        value: mbps(clientUp),
+        unit: "MiB/s",
+        baseline: mbps(hashedUp),
+        baselineName: "raw upload in the client's chunk sizes, its bytes hashed on a worker as they go",
+        ratio: mbps(clientUp) / mbps(hashedUp),
+        goal: "informative",
+      },
       ...rows("Verified download (MD5 checked)", clientDown, rawDown, "≥ 1.0"),
+      {
+        name: `Verified download 1 GiB throughput, against 1 MiB writes (best of ${ROUNDS})`,
+        value: mbps(clientDown),
+        unit: "MiB/s",
+        baseline: mbps(tunedDown),
+        baselineName: "raw streamed download with 1 MiB write buffers and fsync",
+        ratio: mbps(clientDown) / mbps(tunedDown),
+        goal: "informative",
+      },
     ];
   } finally {
     await emu.close();

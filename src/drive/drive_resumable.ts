@@ -27,7 +27,7 @@ import {
 } from "./drive_http.ts";
 import { parseByteCount, parseRemoteTime } from "./drive_listing.ts";
 import { sessionEntryOf } from "./drive_sessions.ts";
-import { InlineHasher, WorkerHasher } from "./sent_bytes_hasher.ts";
+import { InlineHasher, WORKER_HASH_BYTES, WorkerHasher } from "./sent_bytes_hasher.ts";
 import { SentBytesDigest, verifiedUpload } from "./upload_verify.ts";
 
 const CHUNK_SMALL = 8 * 1024 * 1024;
@@ -37,8 +37,6 @@ const SESSION_MAX_AGE_MS = 432_000_000;
 const MTIME_TOLERANCE_MS = 1000;
 const MAX_CHUNK_FAILURES = 5;
 const READ_PIECE_BYTES = 1024 * 1024;
-/** From this size on the bytes are hashed on a worker thread, beside the sending. */
-const WORKER_HASH_BYTES = 32 * 1024 * 1024;
 
 /** Bytes per PUT: the whole file up to 8 MiB, else 8 MiB, or 16 MiB from 128 MiB on. */
 export function uploadChunkSize(size: number): number {
@@ -215,16 +213,26 @@ async function putChunk(
   }
 }
 
+/**
+ * Sends the file from `startOffset` through `session`. `recorded` is the save
+ * of the session entry, made while the first chunk goes out: it is awaited
+ * before any answer counts, so no byte is reported as held by Drive before a
+ * new process could resume from it.
+ */
 export async function sendChunks(
   ctx: UploadContext,
   session: string,
   startOffset: number,
+  recorded: Promise<void> = Promise.resolve(),
 ): Promise<RemoteDriveItem> {
   const { client, size, relativePath } = ctx;
   const chunk = uploadChunkSize(size);
   let offset = startOffset;
   let finalText: string | null = null;
-  ctx.onProgress(offset, size);
+  // Reported once the entry is saved: an upload that shows progress can always be resumed.
+  const startReported = recorded.then(() => ctx.onProgress(startOffset, size));
+  // A throw of the callback surfaces where the first answer awaits it; until then it is no unhandled one.
+  startReported.catch(() => {});
   const handle = await open(ctx.localPath, "r");
   const digest = new SentBytesDigest(
     handle,
@@ -240,6 +248,7 @@ export async function sendChunks(
         // A resumed session's prefix is read back here, so the final MD5 covers every byte.
         await digest.startChunk(offset);
         const res = await putChunk(ctx, handle, digest, session, offset, end);
+        await startReported;
         if (isSuccess(res.statusCode)) {
           finalText = await res.body.text();
           await digest.acknowledge(size);

@@ -3,10 +3,7 @@
  * only when complete, and the remote trash.
  */
 
-import { createHash } from "node:crypto";
-import { once } from "node:events";
-import { createWriteStream } from "node:fs";
-import { mkdir, rename, rm } from "node:fs/promises";
+import { mkdir, open, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -17,18 +14,15 @@ import {
   LocalWriteError,
   type ProgressCallback,
 } from "./backend.ts";
+import { DownloadFileWriter } from "./download_file_writer.ts";
 import type { GoogleDriveApiClient } from "./drive_client.ts";
 import { type HttpResponse, headerValue, parseRetryAfter } from "./drive_http.ts";
 import { parseByteCount } from "./drive_listing.ts";
+import { InlineHasher, WORKER_HASH_BYTES, WorkerHasher } from "./sent_bytes_hasher.ts";
 
 const PROGRESS_INTERVAL_MS = 180;
 const ERROR_BODY_WAIT_MS = 10_000;
-/**
- * Bytes the partial file may hold queued before the body is paused. With the
- * stream default of 16 KiB every network piece waits for its own write; a
- * larger queue lets the pieces that arrive during one write go out together.
- */
-const DOWNLOAD_WRITE_BUFFER = 1024 * 1024;
+const DOWNLOAD_HASH_FAILED = "No se pudo calcular el MD5 de los bytes descargados";
 
 /**
  * Drops an answer's body that will not be read. Destroying an unread body
@@ -109,50 +103,54 @@ async function downloadAttempt(
     : `${destination}${PARTIAL_DOWNLOAD_SUFFIX}`;
   let received = 0;
   let lastReport = 0;
-  // Digested as the bytes pass, so that checking the file never reads it back from disk.
-  const digest = createHash("md5");
+  // Digested as the bytes pass, so that checking the file never reads it back from disk; a large
+  // file on a worker thread, so that the digest does not take turns with the bytes on the event loop.
+  const hasher = total >= WORKER_HASH_BYTES ? new WorkerHasher(DOWNLOAD_HASH_FAILED) : new InlineHasher();
   // The failure of the local file, told apart from one of the network.
   let localFailure: unknown = null;
-  try {
-    await mkdir(dirname(destination), { recursive: true }).catch((error: unknown) => {
-      localFailure = error;
-      throw error;
-    });
-    onProgress(0, total);
-    lastReport = Date.now();
-    const counter = new Transform({
-      readableHighWaterMark: DOWNLOAD_WRITE_BUFFER,
-      writableHighWaterMark: DOWNLOAD_WRITE_BUFFER,
-      transform(chunk: Buffer, _enc, done) {
-        received += chunk.length;
-        digest.update(chunk);
-        const now = Date.now();
-        if (now - lastReport >= PROGRESS_INTERVAL_MS || (total > 0 && received === total)) {
-          lastReport = now;
-          onProgress(received, total < 1 ? received : total);
-        }
-        done(null, chunk);
-      },
-    });
-    // Wait for the file to exist before data flows, so that no late open can
-    // recreate it after a failure has removed it.
-    const out = createWriteStream(tmp, { flush: true, highWaterMark: DOWNLOAD_WRITE_BUFFER });
-    // The pipeline also destroys the file stream with a network error; only an error of a
-    // file-system call is the local file's own.
-    out.on("error", (error: NodeJS.ErrnoException) => {
-      if (error.syscall !== undefined) localFailure = error;
-    });
-    await once(out, "open");
-    await pipeline(res.body, counter, out);
-  } catch (error) {
-    // The open of the partial file or its folder can fail before the body is piped anywhere.
-    discardBody(res);
-    await rm(tmp, { force: true }).catch(() => {});
-    if (error === localFailure) throw new LocalWriteError(error, destination);
-    if (error instanceof Error && "code" in error && error.code === "UND_ERR_BODY_TIMEOUT") {
-      throw new Error(`Timeout de inactividad descargando ${fileId}`);
-    }
+  const local = (error: unknown): never => {
+    localFailure = error;
     throw error;
+  };
+  let md5: string;
+  try {
+    let writer: DownloadFileWriter | null = null;
+    try {
+      await mkdir(dirname(destination), { recursive: true }).catch(local);
+      onProgress(0, total);
+      lastReport = Date.now();
+      // The writer queues a megabyte to batch its writes; this pass-through keeps the stream
+      // defaults, so that it adds no second megabyte of its own.
+      const counter = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          received += chunk.length;
+          hasher.ack(chunk);
+          const now = Date.now();
+          if (now - lastReport >= PROGRESS_INTERVAL_MS || (total > 0 && received === total)) {
+            lastReport = now;
+            onProgress(received, total < 1 ? received : total);
+          }
+          hasher.room().then(() => done(null, chunk), done);
+        },
+      });
+      // The file exists before data flows, so that no late open can recreate it after a failure
+      // has removed it.
+      writer = new DownloadFileWriter(await open(tmp, "w").catch(local));
+      await pipeline(res.body, counter, writer);
+      md5 = await hasher.digest();
+    } catch (error) {
+      // The open of the partial file or its folder can fail before the body is piped anywhere.
+      discardBody(res);
+      await rm(tmp, { force: true }).catch(() => {});
+      if (error === localFailure || (writer !== null && error === writer.failure))
+        throw new LocalWriteError(error, destination);
+      if (error instanceof Error && "code" in error && error.code === "UND_ERR_BODY_TIMEOUT") {
+        throw new Error(`Timeout de inactividad descargando ${fileId}`);
+      }
+      throw error;
+    }
+  } finally {
+    await hasher.close();
   }
   if (total < 1 || total === received) {
     if (tmp !== destination) {
@@ -163,7 +161,7 @@ async function downloadAttempt(
         throw new LocalWriteError(error, destination);
       }
     }
-    return digest.digest("hex");
+    return md5;
   }
   await rm(tmp, { force: true });
   throw new Error(

@@ -169,19 +169,19 @@ async function uploadAttempt(
   return sendEmptyFile(ctx, session);
 }
 
-/** Remembers the session (to resume it after a crash) and sends the file from `offset`. */
-async function sendThroughSession(
-  ctx: UploadContext,
-  session: string,
-  offset: number,
-): Promise<RemoteDriveItem> {
-  await ctx.client._sessions.setEntry(ctx.relativePath, {
+/**
+ * Remembers the session (to resume it after a crash) and sends the file from
+ * `offset`; the save, flushed to disk, runs beside the first chunk instead of
+ * ahead of it.
+ */
+function sendThroughSession(ctx: UploadContext, session: string, offset: number): Promise<RemoteDriveItem> {
+  const recorded = ctx.client._sessions.setEntry(ctx.relativePath, {
     sessionUri: session,
     fileSize: ctx.size,
     mtimeMs: ctx.mtimeMs,
     startedAtMs: Date.now(),
   });
-  return sendChunks(ctx, session, offset);
+  return sendChunks(ctx, session, offset, recorded);
 }
 
 /** The id of a live file that `target` still names, or "" when it is gone or trashed. */

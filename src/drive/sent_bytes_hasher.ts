@@ -8,6 +8,8 @@
  * Each piece is copied for the worker as it is handed to the request, so the
  * worker hashes exactly the bytes sent; the bytes waiting for the worker are
  * bounded. A worker that fails makes the digest fail, never answer wrongly.
+ * Downloads use the same worker for the bytes received, as one stream of
+ * acknowledged pieces.
  */
 import { createHash, type Hash } from "node:crypto";
 import { Worker } from "node:worker_threads";
@@ -86,23 +88,38 @@ parentPort.on("message", (m) => {
 });
 `;
 
-/** Bytes handed to the worker and not yet hashed before the sender waits. */
-const MAX_WAITING_BYTES = 8 * 1024 * 1024;
+/** From this size on the bytes of a transfer are hashed on a worker thread, beside the transfer. */
+export const WORKER_HASH_BYTES = 32 * 1024 * 1024;
+/**
+ * Bytes handed to the worker and not yet hashed before the sender waits: a few
+ * slabs, enough to ride out a short pause of the worker, each one more
+ * megabyte the process holds.
+ */
+const MAX_WAITING_BYTES = 4 * 1024 * 1024;
 /** The size of the reused copies the worker hashes: one piece as the sender reads it. */
 const SLAB_BYTES = 1024 * 1024;
 
 const HASH_FAILED = "No se pudo calcular el MD5 de los bytes enviados";
+
+/** A slab being filled with consecutive pieces of one kind before it goes to the worker. */
+interface FillingSlab {
+  op: "fly" | "ack";
+  slab: ArrayBuffer;
+  length: number;
+}
 
 /** Hashing on a worker thread of its own, ended by `close`. */
 export class WorkerHasher implements SentBytesHasher {
   private readonly worker = new Worker(WORKER_SOURCE, { eval: true });
   private waiting = 0;
   private readonly slabs: ArrayBuffer[] = [];
+  private filling: FillingSlab | null = null;
   private roomWaiters: Array<() => void> = [];
   private digests: Array<{ resolve: (md5: string) => void; reject: (error: Error) => void }> = [];
   private broken: Error | null = null;
 
-  constructor() {
+  /** `failureText` is the message of the error the digest fails with when the worker ends. */
+  constructor(private readonly failureText: string = HASH_FAILED) {
     this.worker.on("message", (m: { hashed?: number; slab?: ArrayBuffer; md5?: string }) => {
       if (m.hashed !== undefined) {
         this.waiting -= m.hashed;
@@ -118,7 +135,7 @@ export class WorkerHasher implements SentBytesHasher {
 
   private fail(): void {
     if (this.broken !== null) return;
-    this.broken = new Error(HASH_FAILED);
+    this.broken = new Error(this.failureText);
     for (const d of this.digests.splice(0)) d.reject(this.broken);
     this.wake();
   }
@@ -128,22 +145,43 @@ export class WorkerHasher implements SentBytesHasher {
   }
 
   private post(op: string): void {
+    this.flush();
     if (this.broken === null) this.worker.postMessage({ op });
+  }
+
+  /** Sends the slab being filled, if any, to the worker. */
+  private flush(): void {
+    const filling = this.filling;
+    this.filling = null;
+    if (filling === null || this.broken !== null) return;
+    this.worker.postMessage({ op: filling.op, slab: filling.slab, length: filling.length }, [filling.slab]);
   }
 
   /**
    * The piece is copied into a slab that goes to the worker and comes back
    * once hashed, so the bytes the request sends stay the caller's and the
-   * slabs are reused instead of left for two collectors.
+   * slabs are reused instead of left for two collectors. Small pieces of one
+   * kind share a slab, so that the worker gets one message per slab, not one
+   * per network piece.
    */
   private hand(op: "fly" | "ack", piece: Buffer): void {
     if (this.broken !== null) return;
-    let slab = this.slabs.pop();
-    if (slab === undefined || slab.byteLength < piece.length)
-      slab = new ArrayBuffer(Math.max(SLAB_BYTES, piece.length));
-    new Uint8Array(slab, 0, piece.length).set(piece);
+    let filling = this.filling;
+    if (filling !== null && (filling.op !== op || filling.length + piece.length > filling.slab.byteLength)) {
+      this.flush();
+      filling = null;
+    }
+    if (filling === null) {
+      let slab = this.slabs.pop();
+      if (slab === undefined || slab.byteLength < piece.length)
+        slab = new ArrayBuffer(Math.max(SLAB_BYTES, piece.length));
+      filling = { op, slab, length: 0 };
+      this.filling = filling;
+    }
+    new Uint8Array(filling.slab, filling.length, piece.length).set(piece);
+    filling.length += piece.length;
     this.waiting += piece.length;
-    this.worker.postMessage({ op, slab, length: piece.length }, [slab]);
+    if (filling.length === filling.slab.byteLength) this.flush();
   }
 
   fork(): void {
@@ -164,6 +202,7 @@ export class WorkerHasher implements SentBytesHasher {
 
   async room(): Promise<void> {
     while (this.broken === null && this.waiting > MAX_WAITING_BYTES) {
+      this.flush();
       await new Promise<void>((resolve) => this.roomWaiters.push(resolve));
     }
     if (this.broken !== null) throw this.broken;
@@ -174,6 +213,7 @@ export class WorkerHasher implements SentBytesHasher {
   }
 
   digest(): Promise<string> {
+    this.flush();
     if (this.broken !== null) return Promise.reject(this.broken);
     return new Promise((resolve, reject) => {
       this.digests.push({ resolve, reject });

@@ -5,6 +5,7 @@ import {
   existsSync,
   openSync,
   readFileSync,
+  truncateSync,
   utimesSync,
   writeSync,
 } from "node:fs";
@@ -163,6 +164,26 @@ describe("uploads", () => {
     const item = await fx.client().uploadFile(path, "video.mp4", ROOT);
     expect(chunkSizes()).toEqual([8 * MiB, 8 * MiB, 4 * MiB]);
     expect(item.md5Checksum).toBe(md5(bytes));
+    expect(savedSessions()).toEqual({});
+  });
+
+  it("a file cut short between its chunks fails that attempt and drops its session; the next sends it as it is", async () => {
+    const { path, bytes } = await localFile("corto.bin", 20 * MiB);
+    let cut = false;
+    const item = await fx.client().uploadFile(path, "corto.bin", ROOT, {
+      onProgress: (done) => {
+        if (done === 8 * MiB && !cut) {
+          cut = true;
+          truncateSync(path, 12 * MiB);
+        }
+      },
+    });
+    const kept = bytes.subarray(0, 12 * MiB);
+    expect(item.size).toBe(12 * MiB);
+    expect(item.md5Checksum).toBe(md5(kept));
+    expect(fx.emu.drive.content(item.id).equals(kept)).toBe(true);
+    expect(fx.emu.counts()[RESUMABLE_POST]).toBe(2);
+    expect(chunkSizes()).toEqual([8 * MiB, 8 * MiB, 4 * MiB]);
     expect(savedSessions()).toEqual({});
   });
 
@@ -358,29 +379,31 @@ describe("uploads", () => {
 });
 
 describe("downloads", () => {
+  // The large file is digested on the worker thread and synced to disk while it is written.
   it.each([
-    { label: "once, then retried", cuts: 1, ok: true, gets: 2 },
-    { label: "on every attempt", cuts: 5, ok: false, gets: 5 },
+    { label: "once, then retried", size: 1000, cutAt: 900, cuts: 1, ok: true, gets: 2 },
+    { label: "on every attempt", size: 1000, cutAt: 900, cuts: 5, ok: false, gets: 5 },
+    { label: "once, then retried", size: 70 * MiB + 5, cutAt: 66 * MiB + 3, cuts: 1, ok: true, gets: 2 },
   ])(
-    "a 1000-byte download cut at 900 bytes $label never leaves a partial file",
-    async ({ cuts, ok, gets }) => {
+    "a $size-byte download cut at $cutAt bytes $label never leaves a partial file",
+    async ({ size, cutAt, cuts, ok, gets }) => {
       const root = fx.emu.drive.createFolder("root", ROOT);
-      const content = randomBytes(1000);
+      const content = randomBytes(size);
       const file = fx.emu.drive.createFile(root.id, "d.bin", content);
       fx.emu.faults.cutConnection(
         { method: "GET", path: `/drive/v3/files/${file.id}` },
-        { afterBytes: 900, direction: "response", count: cuts },
+        { afterBytes: cutAt, direction: "response", count: cuts },
       );
       const dest = join(fx.dir, "out", "sub", "d.bin");
       const progress: [number, number][] = [];
       const run = fx
         .client()
-        .downloadFile(file.id, 1000, dest, { onProgress: (d, t) => progress.push([d, t]) });
+        .downloadFile(file.id, size, dest, { onProgress: (d, t) => progress.push([d, t]) });
       if (ok) {
         // The digest belongs to the attempt that completed, not to the bytes of the cut one.
         expect(await run).toBe(createHash("md5").update(content).digest("hex"));
         expect((await readFile(dest)).equals(content)).toBe(true);
-        expect(progress.at(-1)).toEqual([1000, 1000]);
+        expect(progress.at(-1)).toEqual([size, size]);
       } else {
         await expect(run).rejects.toThrow();
         expect(existsSync(dest)).toBe(false);

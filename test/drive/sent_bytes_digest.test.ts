@@ -110,6 +110,34 @@ describe.each(hashers)("the sent-bytes digest %s", (_label, makeHasher) => {
   });
 });
 
+describe.each(hashers)("the hasher %s", (_label, makeHasher) => {
+  // Downloads hand over network pieces far smaller than a slab, and uploads mix both kinds.
+  it("hashes small, unevenly cut pieces of both kinds in order, dropping a chunk that was not kept", async () => {
+    const [acked, lost, readBack, kept, tail] = [3 * MiB + 11, 200_000, 7_000, MiB + 301, 50_000].map((n) =>
+      randomBytes(n),
+    );
+    const feed = (bytes: Buffer, size: number, take: (piece: Buffer) => void) => {
+      for (let at = 0; at < bytes.length; at += size) take(bytes.subarray(at, at + size));
+    };
+    const hasher = makeHasher();
+    try {
+      feed(acked!, 65_537, (p) => hasher.ack(p));
+      hasher.fork();
+      feed(lost!, 10_000, (p) => hasher.fly(p));
+      // A chunk acknowledged short: its bytes are dropped and the rest is read back from the file.
+      feed(readBack!, 7, (p) => hasher.ack(p));
+      hasher.fork();
+      feed(kept!, 300_001, (p) => hasher.fly(p));
+      hasher.adopt();
+      feed(tail!, 4_093, (p) => hasher.ack(p));
+      await hasher.room();
+      expect(await hasher.digest()).toBe(md5(Buffer.concat([acked!, readBack!, kept!, tail!])));
+    } finally {
+      await hasher.close();
+    }
+  });
+});
+
 describe("a hashing worker that ends early", () => {
   it("fails the digest instead of hanging or answering a hash of part of the bytes", async () => {
     const hasher = new WorkerHasher();
