@@ -456,6 +456,13 @@ async function applyFileChange(run: Run, change: DriveChangeItem): Promise<void>
 
   const local = localPathOf(run.origin.localRoot, path);
   const entry = state._entriesByPath.get(path);
+  // The folder a download needs is made ready while the file is looked at. Where a file lies
+  // its folder exists, and this only checks the way down to it, so a change given up below
+  // has created nothing. Its failure is kept for the download to raise.
+  const folderReady = ensureFolderBelowRoot(run.origin.localRoot, dirname(local)).then(
+    () => null,
+    (error: unknown) => ({ error }),
+  );
   // One look, links not followed: a regular file's own status is also the stamp its hash is known by.
   const seen = await lstat(local).catch(() => null);
   const conflict = `[DELTA] Conflicto detectado en ${path} (cambios locales y remotos); delegando a sync completo.`;
@@ -470,7 +477,7 @@ async function applyFileChange(run: Run, change: DriveChangeItem): Promise<void>
     }
     if (!entry?.syncedMd5 || localMd5 !== entry.syncedMd5.toLowerCase()) delegate(conflict);
   }
-  await downloadChange(run, change, path, local, expected);
+  await downloadChange(run, change, path, local, expected, folderReady);
 }
 
 async function applyFileRemoval(run: Run, change: DriveChangeItem): Promise<void> {
@@ -587,10 +594,12 @@ async function downloadChange(
   path: string,
   local: string,
   expected: LocalExpectation | null,
+  folderReady: Promise<{ error: unknown } | null>,
 ): Promise<void> {
   const { state, backend } = run;
   state._suppressInotifyForPath(path);
-  await ensureFolderBelowRoot(run.origin.localRoot, dirname(local));
+  const folderFailure = await folderReady;
+  if (folderFailure !== null) throw folderFailure.error;
   const remote: RemoteDriveItem = {
     id: change.fileId,
     name: change.name ?? "",
