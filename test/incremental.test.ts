@@ -70,8 +70,11 @@ describe("performFastCheck", () => {
 
     expect(passes).not.toHaveBeenCalled();
     expect(h.readLocal("docs/a.txt")).toBe("uno editado en la nube");
-    expect(statSync(h.localPath("docs/a.txt")).mtimeMs).toBe(when.getTime());
+    const landed = statSync(h.localPath("docs/a.txt"));
+    expect(landed.mtimeMs).toBe(when.getTime());
     expect(h.state.entryByPath("docs/a.txt")).toMatchObject({
+      size: landed.size,
+      localModifiedAt: landed.mtime,
       status: "synced",
       lastActionSummary: "Descargado desde Google Drive",
       syncedMd5: h.remote("docs/a.txt")!.md5Checksum,
@@ -334,6 +337,24 @@ describe("_applyIncrementalRemoteChanges", () => {
       "[DELTA] Conflicto detectado en a.txt (cambios locales y remotos); delegando a sync completo.",
     );
     expect(h.readLocal("a.txt")).toBe("versión PC");
+    await h.state.synchronizeNow("tras delegar");
+    expectNoDataLost(h, before);
+  });
+
+  test("a same-size local rewrite with its old time put back is a conflict too, the rewrite kept", async () => {
+    const indexed = new Date("2026-01-01T10:00:00Z");
+    await syncedTree({ "a.txt": "AAAA" });
+    expect(statSync(h.localPath("a.txt")).mtimeMs).toBe(indexed.getTime());
+    h.writeLocal("a.txt", "BBBB", indexed);
+    h.emulator.drive.updateContent(h.remote("a.txt")!.id, "nube");
+    before = snapshotData(h);
+
+    expect(await h.state._applyIncrementalRemoteChanges(await feed())).toBe(false);
+
+    expect(logs).toContain(
+      "[DELTA] Conflicto detectado en a.txt (cambios locales y remotos); delegando a sync completo.",
+    );
+    expect(h.readLocal("a.txt")).toBe("BBBB");
     await h.state.synchronizeNow("tras delegar");
     expectNoDataLost(h, before);
   });

@@ -10,7 +10,8 @@
  * local trash. A download replaces a local file only when that file still
  * holds the content both sides last agreed on.
  */
-import { readdir, rename, rmdir, stat } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import { lstat, readdir, rename, rmdir, stat } from "node:fs/promises";
 import { dirname, relative, sep } from "node:path";
 import {
   type DriveBackend,
@@ -22,7 +23,7 @@ import {
   type RemoteDriveItem,
 } from "../drive/backend.ts";
 import { unusableNameReason } from "../drive/drive_listing.ts";
-import { fileStampOf } from "../util/file_stamp.ts";
+import { type FileStamp, fileStampOf } from "../util/file_stamp.ts";
 import {
   isIgnoredRelPath,
   isIgnoredSyncName,
@@ -44,7 +45,7 @@ import { forgetRecentlyDeleted, movedDetail } from "./move_tasks.ts";
 import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 import {
-  downloadVerified,
+  downloadVerifiedStamped,
   IntegrityError,
   type LocalExpectation,
   LocalFileChangedError,
@@ -102,6 +103,11 @@ function indexDelete(run: Run, path: string): void {
 
 async function currentMd5(state: AppState, file: string): Promise<string> {
   return (await state._md5Cache.hashFile(file)).toLowerCase();
+}
+
+/** `currentMd5` of a file whose status was just read: a hash known for that status costs no second look. */
+async function md5AtStamp(state: AppState, file: string, stamp: FileStamp): Promise<string> {
+  return state._md5Cache.knownHash(file, stamp)?.toLowerCase() ?? (await currentMd5(state, file));
 }
 
 /**
@@ -450,21 +456,28 @@ async function applyFileChange(run: Run, change: DriveChangeItem): Promise<void>
 
   const local = localPathOf(run.origin.localRoot, path);
   const entry = state._entriesByPath.get(path);
-  const kind = await localKind(local);
+  // The folder a download needs is made ready while the file is looked at. Where a file lies
+  // its folder exists, and this only checks the way down to it, so a change given up below
+  // has created nothing. Its failure is kept for the download to raise.
+  const folderReady = ensureFolderBelowRoot(run.origin.localRoot, dirname(local)).then(
+    () => null,
+    (error: unknown) => ({ error }),
+  );
+  // One look, links not followed: a regular file's own status is also the stamp its hash is known by.
+  const seen = await lstat(local).catch(() => null);
   const conflict = `[DELTA] Conflicto detectado en ${path} (cambios locales y remotos); delegando a sync completo.`;
   let expected: LocalExpectation | null = null;
-  if (kind !== null) {
-    if (kind !== "file") delegate(conflict);
-    const st = await stat(local);
-    expected = fileStampOf(st);
-    const localMd5 = await currentMd5(state, local);
+  if (seen !== null) {
+    if (!seen.isFile()) delegate(conflict);
+    expected = fileStampOf(seen);
+    const localMd5 = await md5AtStamp(state, local, expected);
     if (change.md5Checksum && change.md5Checksum.toLowerCase() === localMd5) {
-      await putLocalEntry(run, change, path, local, localMd5, entry?.lastActionSummary ?? "Sincronizado");
+      putLocalEntry(run, change, path, seen, localMd5, entry?.lastActionSummary ?? "Sincronizado");
       return;
     }
     if (!entry?.syncedMd5 || localMd5 !== entry.syncedMd5.toLowerCase()) delegate(conflict);
   }
-  await downloadChange(run, change, path, local, expected);
+  await downloadChange(run, change, path, local, expected, folderReady);
 }
 
 async function applyFileRemoval(run: Run, change: DriveChangeItem): Promise<void> {
@@ -524,8 +537,9 @@ async function applyLocalRename(
     await assertNoLinkBelowRoot(run.origin.localRoot, oldLocal);
     await ensureFolderBelowRoot(run.origin.localRoot, dirname(newLocal));
     await rename(oldLocal, newLocal);
+    const st = await stat(newLocal);
     indexDelete(run, oldPath);
-    await putLocalEntry(run, change, path, newLocal, md5, "Renombrado/movido desde Google Drive");
+    putLocalEntry(run, change, path, st, md5, "Renombrado/movido desde Google Drive");
     log(
       state,
       `[DELTA] Archivo renombrado/movido en Drive (${oldPath} -> ${path}); aplicado en la carpeta local.`,
@@ -539,15 +553,15 @@ async function applyLocalRename(
   );
 }
 
-async function putLocalEntry(
+/** The entry of a local file in step with the change; `st` is the file's status as it now lies. */
+function putLocalEntry(
   run: Run,
   change: DriveChangeItem,
   path: string,
-  local: string,
+  st: Pick<Stats, "size" | "mtime">,
   md5: string,
   summary: string,
-): Promise<void> {
-  const st = await stat(local);
+): void {
   indexSet(
     run,
     path,
@@ -580,10 +594,12 @@ async function downloadChange(
   path: string,
   local: string,
   expected: LocalExpectation | null,
+  folderReady: Promise<{ error: unknown } | null>,
 ): Promise<void> {
   const { state, backend } = run;
   state._suppressInotifyForPath(path);
-  await ensureFolderBelowRoot(run.origin.localRoot, dirname(local));
+  const folderFailure = await folderReady;
+  if (folderFailure !== null) throw folderFailure.error;
   const remote: RemoteDriveItem = {
     id: change.fileId,
     name: change.name ?? "",
@@ -595,9 +611,9 @@ async function downloadChange(
     parentId: change.parents[0] ?? null,
     thumbnailLink: null,
   };
-  let md5: string;
+  let result: { hash: string; landed: FileStamp };
   try {
-    md5 = await downloadVerified(state, backend, remote, local, {
+    result = await downloadVerifiedStamped(state, backend, remote, local, {
       expected,
       integrityMessage: (got, want) => `MD5 descargado ${got} distinto del de Google Drive ${want}`,
       beforeReplace: async () => state._suppressInotifyForPath(path),
@@ -613,7 +629,16 @@ async function downloadChange(
     }
     throw error;
   }
-  await putLocalEntry(run, change, path, local, md5, "Descargado desde Google Drive");
+  // The status the file had as it took its place, the one its hash describes: no second look.
+  const { hash: md5, landed } = result;
+  putLocalEntry(
+    run,
+    change,
+    path,
+    { size: landed.size, mtime: new Date(landed.mtimeMs) },
+    md5,
+    "Descargado desde Google Drive",
+  );
   state.filesDownloaded += 1;
   recordActivity(
     state,

@@ -11,6 +11,7 @@ describe("assertNoLinkBelowRoot", () => {
     mkdirSync(join(base, "disco", "carpeta"), { recursive: true });
     mkdirSync(join(base, "fuera"));
     writeFileSync(join(base, "fuera", "a.txt"), "a");
+    writeFileSync(join(base, "disco", "carpeta", "real.txt"), "r");
     // The local folder is itself a link (the user's choice); links inside it are not.
     symlinkSync(join(base, "disco"), join(base, "raiz"));
     symlinkSync(join(base, "fuera"), join(base, "disco", "carpeta", "enlace"));
@@ -21,6 +22,7 @@ describe("assertNoLinkBelowRoot", () => {
   it.each([
     ["carpeta/nuevo.txt", null],
     ["falta/mas/hondo.txt", null],
+    ["carpeta/real.txt/debajo", null],
     ["carpeta/enlace", "carpeta/enlace"],
     ["carpeta/enlace/a.txt", "carpeta/enlace"],
     ["carpeta/enlace/no/existe", "carpeta/enlace"],

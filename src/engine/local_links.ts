@@ -33,19 +33,24 @@ export async function assertNoLinkBelowRoot(root: string, target: string): Promi
   const base = path.resolve(root);
   const rel = path.relative(base, path.resolve(target));
   if (rel === "" || rel === ".." || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return;
+  const steps: string[] = [];
   let current = base;
   for (const part of rel.split(path.sep)) {
     current = path.join(current, part);
-    let isLink: boolean;
-    try {
-      isLink = (await lstat(current)).isSymbolicLink();
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
+    steps.push(current);
+  }
+  // Every step is looked at at once and the answers read from the root down, as a walk would
+  // meet them: below a missing step or a link nothing else can be there.
+  const looks = await Promise.allSettled(steps.map((step) => lstat(step)));
+  for (const [i, look] of looks.entries()) {
+    if (look.status === "rejected") {
+      const code = (look.reason as NodeJS.ErrnoException).code;
       // Nothing exists there (or can: a name too long), so no link either.
       if (code === "ENOENT" || code === "ENOTDIR" || code === "ENAMETOOLONG") return;
-      throw error;
+      throw look.reason;
     }
-    if (isLink) throw new LinkInPathError(path.relative(base, current).split(path.sep).join("/"));
+    if (look.value.isSymbolicLink())
+      throw new LinkInPathError(path.relative(base, steps[i]!).split(path.sep).join("/"));
   }
 }
 

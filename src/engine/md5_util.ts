@@ -113,6 +113,19 @@ export class Md5Cache {
   }
 
   /**
+   * The hash a record or the index holds for `file` while its status is
+   * `stamp`, without looking at the disk; null when none does. For a caller
+   * that has just read the file's status and needs no second one.
+   */
+  knownHash(file: string, stamp: FileStamp): string | null {
+    const cached = this.record(file);
+    if (cached && sameStamp(cached, stamp)) return cached.md5;
+    const fromIndex = this.indexed(file);
+    if (fromIndex && sameStamp(fromIndex, stamp)) return fromIndex.md5;
+    return null;
+  }
+
+  /**
    * Lower-case hex MD5. A file that changes while it is read is read once
    * more; the second result is returned even if it changed again.
    */
@@ -120,10 +133,8 @@ export class Md5Cache {
     let md5 = "";
     for (let attempt = 1; attempt <= 2; attempt++) {
       const before = await fileStamp(file);
-      const cached = this.record(file);
-      if (cached && sameStamp(cached, before)) return cached.md5;
-      const fromIndex = this.indexed(file);
-      if (fromIndex && sameStamp(fromIndex, before)) return fromIndex.md5;
+      const known = this.knownHash(file, before);
+      if (known !== null) return known;
       // Large files always go to the pool; a small one too when a started worker stands idle, so
       // that concurrent callers (transfer tasks) are not held up by digests on the main thread.
       md5 =

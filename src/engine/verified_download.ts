@@ -92,11 +92,15 @@ export async function downloadVerifiedStamped(
         options.onProgress ? { onProgress: options.onProgress } : {},
       )
     ).toLowerCase();
-    await fs.utimes(staged, remote.modifiedTime, remote.modifiedTime).catch(() => {});
     const expectedMd5 = remote.md5Checksum?.toLowerCase();
     if (expectedMd5 && hash !== expectedMd5)
       throw new IntegrityError(options.integrityMessage(hash, expectedMd5));
-    if (!(await stillAsExpected(destination, options.expected))) throw new LocalFileChangedError(destination);
+    // The staged file's time and the destination's look touch different files: both at once.
+    const [, unchanged] = await Promise.all([
+      fs.utimes(staged, remote.modifiedTime, remote.modifiedTime).catch(() => {}),
+      stillAsExpected(destination, options.expected),
+    ]);
+    if (!unchanged) throw new LocalFileChangedError(destination);
     await options.beforeReplace?.();
     // The download took a while: a folder on the way swapped for a link meanwhile would carry
     // the rename outside the local folder.
