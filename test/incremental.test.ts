@@ -3,7 +3,7 @@
  * the Drive emulator and read back through its real change feed; after every
  * scenario nothing the user had (locally or in the cloud) is lost.
  */
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, type MockInstance, test, vi } from "vitest";
 import { type Harness, makeConnectedState } from "./helpers/harness.ts";
@@ -58,6 +58,42 @@ describe("performFastCheck", () => {
     expect(h.readLocal("lote/f50.txt")).toBe("contenido 50");
     expectNoDataLost(h, before);
   });
+
+  // The feed still lists the pass's own uploads: the token is taken before them.
+  test.each([
+    {
+      name: "a file",
+      created: "subido.txt",
+      deleted: "subido.txt",
+      said: "Archivo borrado en PC sin cambios en Drive (subido.txt)",
+    },
+    {
+      name: "a folder",
+      created: "fotos/subido.txt",
+      deleted: "fotos",
+      said: "Carpeta borrada en PC (fotos)",
+    },
+  ])(
+    "$name deleted on the PC after its upload is not brought back: the full pass trashes it in Drive",
+    async ({ created, deleted, said }) => {
+      await syncedTree({ "keep.txt": "k" });
+      h.writeLocal(created, "hecho en el PC");
+      await h.state.synchronizeNow("subida");
+      const uploaded = h.remote(created)!;
+      expect((await feed()).map((ch) => ch.fileId)).toContain(uploaded.id);
+      rmSync(h.localPath(deleted), { recursive: true });
+      passes.mockClear();
+
+      await h.state.performFastCheck("prueba");
+
+      expect(logs).toContain(`[DELTA] ${said}; delegando a sync completo.`);
+      expect(passes).toHaveBeenCalled();
+      expect(existsSync(h.localPath(deleted))).toBe(false);
+      expect(h.remote(created)).toBeUndefined();
+      expect(h.emulator.drive.get(uploaded.id)?.trashed).toBe(true);
+      expect(h.state.entryByPath(created)).toBeNull();
+    },
+  );
 
   test("a remote edit of an unchanged local file is downloaded with the remote time", async () => {
     await syncedTree({ "docs/a.txt": "uno" });

@@ -271,7 +271,13 @@ async function applyFolderChange(run: Run, change: DriveChangeItem): Promise<boo
     const local = localPathOf(run.origin.localRoot, path);
     // Anything but a directory in the way (a local file of the same name) makes mkdir fail:
     // the folder is then not indexed and the full pass settles the clash.
-    if ((await localKind(local)) !== "dir") {
+    const kind = await localKind(local);
+    // A folder already synced under this identifier and gone from the PC was deleted there;
+    // making it again would undo that, so the full pass decides.
+    if (kind === null && state._entriesByPath.get(path)?.driveFileId === change.fileId) {
+      delegate(`[DELTA] Carpeta borrada en PC (${path}); delegando a sync completo.`);
+    }
+    if (kind !== "dir") {
       state._suppressInotifyForPath(path);
       await ensureFolderBelowRoot(run.origin.localRoot, local);
     }
@@ -456,6 +462,12 @@ async function applyFileChange(run: Run, change: DriveChangeItem): Promise<void>
 
   const local = localPathOf(run.origin.localRoot, path);
   const entry = state._entriesByPath.get(path);
+  // The feed still lists changes the program made itself (the token is taken before a pass's
+  // uploads). When the cloud holds just what was last synced and the local file is gone, the
+  // user deleted it: bringing it down again would undo that, so the full pass decides.
+  if (sameAsSynced(entry, change) && (await lstat(local).catch(() => null)) === null) {
+    delegate(`[DELTA] Archivo borrado en PC sin cambios en Drive (${path}); delegando a sync completo.`);
+  }
   // The folder a download needs is made ready while the file is looked at. Where a file lies
   // its folder exists, and this only checks the way down to it, so a change given up below
   // has created nothing. Its failure is kept for the download to raise.
@@ -478,6 +490,17 @@ async function applyFileChange(run: Run, change: DriveChangeItem): Promise<void>
     if (!entry?.syncedMd5 || localMd5 !== entry.syncedMd5.toLowerCase()) delegate(conflict);
   }
   await downloadChange(run, change, path, local, expected, folderReady);
+}
+
+/** The change leaves the file in the cloud exactly as the entry last synced it. */
+function sameAsSynced(entry: SyncEntry | undefined, change: DriveChangeItem): boolean {
+  return (
+    entry !== undefined &&
+    !entry.isFolder &&
+    entry.driveFileId === change.fileId &&
+    !!entry.syncedMd5 &&
+    change.md5Checksum?.toLowerCase() === entry.syncedMd5.toLowerCase()
+  );
 }
 
 async function applyFileRemoval(run: Run, change: DriveChangeItem): Promise<void> {
