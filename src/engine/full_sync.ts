@@ -194,9 +194,14 @@ async function fullPass(
   let remote: Map<string, RemoteDriveItem>;
   let startToken: string;
   try {
-    const about = await backend.getAccountAbout();
+    // Two independent reads, side by side; the token is taken before the listing, so that changes
+    // made in the cloud during the pass are seen by the next check.
+    const [about, token] = await Promise.all([
+      backend.getAccountAbout(),
+      backend.getStartPageToken().catch(() => ""),
+    ]);
     applyAccountAbout(state, about);
-    startToken = await backend.getStartPageToken().catch(() => "");
+    startToken = token;
     if (!isBackground) setStatus(state, "checking", "Consultando índice de Google Drive…");
     remote = await backend.listRemoteTree(state.omittedFolders, origin.remoteRoot);
     abandonIfStale(state, origin);
@@ -360,6 +365,8 @@ async function fullPass(
   // Phase 12: finish.
   const token = startToken !== "" ? startToken : await backend.getStartPageToken();
   abandonIfStale(state, origin);
+  // The account figures are read again while the index is committed and saved.
+  const figures = refreshAccountFigures(state, backend);
   commitIndex(state, pass);
   state.lastSyncAt = new Date();
   state.lastPageToken = token;
@@ -367,7 +374,7 @@ async function fullPass(
   // file as it is: rewriting an unchanged index of many thousands of entries is most of what a
   // quiet pass would cost. The time is carried by the next save.
   if (savedFigures(state) !== figuresAtStart) state._saveIndex(true);
-  await refreshAccountFigures(state, backend);
+  await figures;
   const parts: string[] = [];
   if (!isBackground && pass.dedupCount > 0) parts.push(`${pass.dedupCount} ahorrados por MD5`);
   if (pass.uploaded > 0) parts.push(`${pass.uploaded} subidos`);
