@@ -63,12 +63,15 @@ export function rekeyPath(p: string, from: string, to: string): string {
   return p === from ? to : `${to}${p.slice(from.length)}`;
 }
 
+const BACKUP_PREFIX = `${BACKUP_FOLDER_NAME}/`;
+
 function isBackupPath(p: string): boolean {
-  return isUnder(p, BACKUP_FOLDER_NAME);
+  return p === BACKUP_FOLDER_NAME || p.startsWith(BACKUP_PREFIX);
 }
 
 function unseen(view: MoveView, p: string): boolean {
-  return view.unlisted.some((u) => p.startsWith(`${u}/`));
+  for (const u of view.unlisted) if (p.startsWith(`${u}/`)) return true;
+  return false;
 }
 
 // ── Remote renames ──────────────────────────────────────────────────────
@@ -318,7 +321,7 @@ function depth(p: string): number {
 }
 
 /** Whether `p` is one of `ends` or lies below one (a few folder moves: a prefix test each). */
-function atOrBelowAny(ends: readonly string[], p: string): boolean {
+export function atOrBelowAny(ends: readonly string[], p: string): boolean {
   for (const end of ends) {
     if (p.startsWith(end) && (p.length === end.length || p.charCodeAt(end.length) === SLASH)) return true;
   }

@@ -34,6 +34,7 @@ import { ensureFolderBelowRoot } from "./local_root.ts";
 import { SyncEntry } from "./models.ts";
 import {
   anyIndexedPathGone,
+  atOrBelowAny,
   type LocalMove,
   type LocalMovePlan,
   type MoveView,
@@ -278,13 +279,12 @@ function seedSmallHashes(
   hashed: ReadonlyMap<string, SmallHash>,
 ): void {
   const folderMoves = plan.moves.filter((m) => m.isFolder);
-  for (const [p, { md5, stamp }] of hashed) {
-    const m = folderMoves.find((f) => isUnder(p, f.to));
+  hashed.forEach(({ md5, stamp }, p) => {
+    const m = folderMoves.find((f) => atOrBelowAny([f.to], p));
     const carried = m ? view.index.get(rekeyPath(p, m.to, m.from)) : undefined;
-    if (carried && carried.size === stamp.size && sameChangeTime(carried.localCtimeMs, stamp.ctimeMs))
-      continue;
+    if (carried && carried.size === stamp.size && sameChangeTime(carried.localCtimeMs, stamp.ctimeMs)) return;
     state._md5Cache.seed(view.local.get(p)!.path, md5, stamp.mtimeMs, stamp.size, stamp.ctimeMs);
-  }
+  });
 }
 
 /** As the scan compares change times: an unknown one on either side does not count. */
@@ -345,11 +345,18 @@ export function moveTask(state: AppState, pass: FullSyncPass, m: LocalMove): Tra
     try {
       const { backend, origin } = pass;
       const parent = await backend.ensureRemoteFolder(parentRelPath(m.to), origin.remoteRoot);
-      await backend.moveRemoteItem(m.id, parent.id, baseName(m.to), { fromParentId: m.fromParentId });
-      if (passStale(state, pass)) return;
+      const request = backend.moveRemoteItem(m.id, parent.id, baseName(m.to), {
+        fromParentId: m.fromParentId,
+      });
+      // The entries for the new place are made while the request travels; they count only once it is done.
       const moved = movedEntries(pass.view.index, pass.view.local, m.from, m.to, TO_CLOUD_SUMMARY);
+      await request;
+      if (passStale(state, pass)) return;
       if (!m.isFolder) removeBoth(state, pass, m.from);
-      else for (const p of [...pass.newIndex.keys()]) if (isUnder(p, m.from)) removeBoth(state, pass, p);
+      else {
+        const from = [m.from];
+        for (const p of [...pass.newIndex.keys()]) if (atOrBelowAny(from, p)) removeBoth(state, pass, p);
+      }
       for (const e of moved) putBoth(state, pass, e);
       forgetRecentlyDeleted(state, m.to);
       pass.moved++;
