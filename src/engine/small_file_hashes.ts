@@ -8,7 +8,7 @@
  * side off the event loop.
  */
 
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { changeTimeOf, type FileStamp } from "../util/file_stamp.ts";
 
@@ -24,34 +24,33 @@ export interface SmallFileHashes {
 }
 
 // Source text, so that the worker runs the very code the calling thread runs. Links are not
-// followed, as the scan does not follow them; one byte more than asked for is read, so that a
-// file that grew is told from one of the scanned size.
+// followed, as the scan does not follow them. Reading stops at the size asked for: the status
+// taken after the read tells a file that grew, or changed in any other way, by its stamp.
 export const SMALL_HASHER_SOURCE = `
 function hashSmallFiles(fs, crypto, files, sizes) {
   const n = files.length;
   const md5s = new Array(n).fill("");
   const stamps = new Float64Array(n * 3);
+  const flags = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW || 0);
   let buffer = Buffer.allocUnsafe(64 * 1024);
   for (let i = 0; i < n; i++) {
     const want = sizes[i];
-    if (buffer.length < want + 1) buffer = Buffer.allocUnsafe(want + 1);
+    if (buffer.length < want) buffer = Buffer.allocUnsafe(want);
     let fd = -1;
     try {
-      fd = fs.openSync(files[i], fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW || 0));
+      fd = fs.openSync(files[i], flags);
       let got = 0;
-      for (;;) {
-        const r = fs.readSync(fd, buffer, got, want + 1 - got, null);
+      while (got < want) {
+        const r = fs.readSync(fd, buffer, got, want - got, null);
         if (r === 0) break;
         got += r;
-        if (got > want) break;
       }
       const st = fs.fstatSync(fd);
       stamps[i * 3] = st.size;
-      stamps[i * 3 + 1] = st.mtime.getTime();
+      // Whole milliseconds, rounded as a status's dates are.
+      stamps[i * 3 + 1] = Math.round(st.mtimeMs);
       stamps[i * 3 + 2] = st.ctimeMs;
-      if (got === want && st.isFile()) {
-        md5s[i] = crypto.createHash("md5").update(buffer.subarray(0, got)).digest("hex");
-      }
+      if (got === want && st.size === want && st.isFile()) md5s[i] = crypto.hash("md5", buffer.subarray(0, got));
     } catch {
       md5s[i] = "";
     } finally {
@@ -70,14 +69,14 @@ const hashHere = new Function(`${SMALL_HASHER_SOURCE}\nreturn hashSmallFiles;`)(
     fstatSync: typeof fstatSync;
     closeSync: typeof closeSync;
   },
-  crypto: { createHash: typeof createHash },
+  crypto: { hash: typeof hash },
   files: readonly string[],
   sizes: readonly number[],
 ) => SmallFileHashes;
 
 /** Hashes `files` (each expected to hold `sizes[i]` bytes) on the calling thread. */
 export function hashSmallFilesHere(files: readonly string[], sizes: readonly number[]): SmallFileHashes {
-  return hashHere({ constants, openSync, readSync, fstatSync, closeSync }, { createHash }, files, sizes);
+  return hashHere({ constants, openSync, readSync, fstatSync, closeSync }, { hash }, files, sizes);
 }
 
 /** File i's digest with the stamp it was read under, or null when it could not be hashed. */
