@@ -49,7 +49,7 @@ import { ensureFolderBelowRoot, mayCreateLocalRoot, requireLocalFolder } from ".
 import { backupFolderItem, type LocalWalk, startLocalWalk } from "./local_scan.ts";
 import { SyncActivityEvent, type SyncEntry } from "./models.ts";
 import type { LocalMovePlan } from "./move_detection.ts";
-import { applyRemoteRenames, moveTask, planMoves } from "./move_tasks.ts";
+import { applyRemoteRenames, moveTask, planMoves, startEarlyMoveHashes } from "./move_tasks.ts";
 import { clearPassShortfall, markHeldDeletions, markPassStopped } from "./pass_outcome.ts";
 import { recordRejectedNames } from "./rejected_names.ts";
 import { forgetFormerEntry, formerEntry } from "./relink_memory.ts";
@@ -191,6 +191,7 @@ async function fullPass(
   }
   // The local folder is walked while the cloud is listed; what the walk found is judged after.
   const localWalk = unreadable === null ? startLocalWalk(state, origin.localRoot) : null;
+  const earlyHashes = twoWay && localWalk ? startEarlyMoveHashes(state, localWalk) : null;
   let remote: Map<string, RemoteDriveItem>;
   let startToken: string;
   try {
@@ -251,7 +252,7 @@ async function fullPass(
     for (const [p, item] of local) if (item.unlisted) unlisted.push(p);
     const moveView = { ...view, unlisted };
     renamedLocally = await applyRemoteRenames(state, origin, local, index, moveView);
-    movePlan = await planMoves(state, local, moveView);
+    movePlan = await planMoves(state, local, moveView, earlyHashes);
     abandonIfStale(state, origin);
   }
   const selected = selectPassPaths(view, local, sameTree);

@@ -31,6 +31,7 @@ import { isStale, type PassOrigin } from "./index_generation.ts";
 import { recordActivity } from "./index_store.ts";
 import { assertNoLinkBelowRoot } from "./local_links.ts";
 import { ensureFolderBelowRoot } from "./local_root.ts";
+import { type LocalWalk, visitWalkedFiles, walkedFolders } from "./local_scan.ts";
 import { SyncEntry } from "./models.ts";
 import {
   anyIndexedPathGone,
@@ -237,19 +238,7 @@ async function hashSmallFiles(
   small: readonly string[],
   hashed: Map<string, SmallHash>,
 ): Promise<string[]> {
-  const batches: string[][] = [];
-  let batch: string[] = [];
-  let bytes = 0;
-  for (const p of small) {
-    batch.push(p);
-    bytes += local.get(p)!.size;
-    if (batch.length >= POOL_BATCH_FILES || bytes >= POOL_BATCH_BYTES) {
-      batches.push(batch);
-      batch = [];
-      bytes = 0;
-    }
-  }
-  if (batch.length > 0) batches.push(batch);
+  const batches = batchesOf(small, (p) => local.get(p)!.size);
   const sizes = (b: readonly string[]) => b.map((p) => local.get(p)!.size);
   const files = (b: readonly string[]) => b.map((p) => local.get(p)!.path);
   if (batches.length <= 1) {
@@ -313,20 +302,96 @@ async function hashThroughCache(
   await Promise.all(Array.from({ length: Math.min(HASH_CONCURRENCY, paths.length) }, worker));
 }
 
+/** Digests of small files by absolute path, read before the pass judged its trees. */
+export type EarlyHashes = Promise<ReadonlyMap<string, SmallHash>>;
+
+/**
+ * Starts hashing, while the cloud is being listed, the small files of the
+ * local walk that a folder move may explain: files the index does not hold,
+ * of a size some indexed file no longer seen locally has. Without the
+ * listing this is a wider set than the pass's own; what is read here would
+ * mostly be read by the pass anyway, for the pairing or for an upload. A
+ * digest counts only if its stamp is the one the scan then records.
+ */
+export function startEarlyMoveHashes(state: AppState, walk: LocalWalk): EarlyHashes {
+  const early = (async () => {
+    const index = state._entriesByPath;
+    const out = new Map<string, SmallHash>();
+    // A folder renamed or moved shows as one the index does not know; without one the passes
+    // of an unchanged tree spend nothing here.
+    if (!(await walkedFolders(walk)).some((f) => f !== "" && !index.has(f))) return out;
+    const seen = new Set<string>();
+    const unknown: Array<[string, number]> = [];
+    await visitWalkedFiles(walk, (rel, abs, size) => {
+      seen.add(rel);
+      if (size <= SMALL_FILE_BYTES && !index.has(rel)) unknown.push([abs, size]);
+    });
+    const sizes = new Set<number>();
+    index.forEach((e, p) => {
+      if (!e.isFolder && e.driveFileId && e.syncedMd5 && !seen.has(p)) sizes.add(e.size);
+    });
+    const files = unknown.filter(([, size]) => sizes.has(size));
+    // A few are read in no time when the pass needs them.
+    if (files.length <= POOL_BATCH_FILES) return out;
+    await Promise.all(
+      batchesOf(files, ([, size]) => size).map(async (batch) => {
+        const hashes = await hashSmallFilesInPool(
+          batch.map(([abs]) => abs),
+          batch.map(([, size]) => size),
+        );
+        for (let i = 0; i < batch.length; i++) {
+          const hash = hashAt(hashes, i);
+          if (hash) out.set(batch[i]![0], hash);
+        }
+      }),
+    );
+    releaseListingPoolWhenIdle();
+    return out;
+  })();
+  // A pass that stops before its moves leaves it unread.
+  early.catch(() => {});
+  return early;
+}
+
+/** Batches for the worker pool: at most so many files or bytes each. */
+function batchesOf<T>(items: readonly T[], sizeOf: (item: T) => number): T[][] {
+  const batches: T[][] = [];
+  let batch: T[] = [];
+  let bytes = 0;
+  for (const item of items) {
+    batch.push(item);
+    bytes += sizeOf(item);
+    if (batch.length >= POOL_BATCH_FILES || bytes >= POOL_BATCH_BYTES) {
+      batches.push(batch);
+      batch = [];
+      bytes = 0;
+    }
+  }
+  if (batch.length > 0) batches.push(batch);
+  return batches;
+}
+
 /** Hashes the new local files a move could explain, then plans the moves. */
 export async function planMoves(
   state: AppState,
   local: Map<string, ScanItem>,
   view: MoveView,
+  early: EarlyHashes | null = null,
 ): Promise<LocalMovePlan> {
   if (!anyIndexedPathGone(view)) return { moves: [], covered: new Set(), heldEntries: [] };
   const survey = surveyMoves(view);
+  const read = early === null ? null : await early.catch(() => null);
+  const hashed = new Map<string, SmallHash>();
   const small: string[] = [];
   const large: string[] = [];
   for (const p of moveHashCandidates(view, survey)) {
-    (local.get(p)!.size > SMALL_FILE_BYTES ? large : small).push(p);
+    const l = local.get(p)!;
+    const hash = read?.get(l.path);
+    if (hash && sameStamp(hash.stamp, scannedStamp(l))) {
+      hashed.set(p, hash);
+      local.set(p, { ...l, md5: hash.md5 });
+    } else (l.size > SMALL_FILE_BYTES ? large : small).push(p);
   }
-  const hashed = new Map<string, SmallHash>();
   const hashing = Promise.all([hashSmallFiles(local, small, hashed), hashThroughCache(state, local, large)]);
   // The reads run in the workers and on the disk meanwhile.
   shapeGoneFolders(view, survey);
