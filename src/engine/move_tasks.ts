@@ -267,9 +267,9 @@ function seedSmallHashes(
   plan: LocalMovePlan,
   hashed: ReadonlyMap<string, SmallHash>,
 ): void {
-  const folderMoves = plan.moves.filter((m) => m.isFolder);
+  const folderMoves = plan.moves.filter((m) => m.isFolder).map((m) => ({ ...m, toPrefix: `${m.to}/` }));
   hashed.forEach(({ md5, stamp }, p) => {
-    const m = folderMoves.find((f) => atOrBelowAny([f.to], p));
+    const m = folderMoves.find((f) => p.startsWith(f.toPrefix));
     const carried = m ? view.index.get(rekeyPath(p, m.to, m.from)) : undefined;
     if (carried && carried.size === stamp.size && sameChangeTime(carried.localCtimeMs, stamp.ctimeMs)) return;
     state._md5Cache.seed(view.local.get(p)!.path, md5, stamp.mtimeMs, stamp.size, stamp.ctimeMs);
