@@ -258,27 +258,20 @@ async function hashSmallFiles(
  * Puts the digests of small files into the MD5 cache for the uploads and
  * scans that follow, with their change time, so that a later rewrite of the
  * same size and time is not taken for these. A file inside a moved folder
- * whose carried entry already describes it needs no record: the next scan
- * trusts the entry.
+ * gets none: the entry carried there holds its hash, and a rename of its
+ * folder leaves its change time as the entry has it.
  */
 function seedSmallHashes(
   state: AppState,
-  view: MoveView,
+  local: ReadonlyMap<string, ScanItem>,
   plan: LocalMovePlan,
   hashed: ReadonlyMap<string, SmallHash>,
 ): void {
-  const folderMoves = plan.moves.filter((m) => m.isFolder).map((m) => ({ ...m, toPrefix: `${m.to}/` }));
+  const movedFolders = plan.moves.filter((m) => m.isFolder).map((m) => m.to);
   hashed.forEach(({ md5, stamp }, p) => {
-    const m = folderMoves.find((f) => p.startsWith(f.toPrefix));
-    const carried = m ? view.index.get(rekeyPath(p, m.to, m.from)) : undefined;
-    if (carried && carried.size === stamp.size && sameChangeTime(carried.localCtimeMs, stamp.ctimeMs)) return;
-    state._md5Cache.seed(view.local.get(p)!.path, md5, stamp.mtimeMs, stamp.size, stamp.ctimeMs);
+    if (atOrBelowAny(movedFolders, p)) return;
+    state._md5Cache.seed(local.get(p)!.path, md5, stamp.mtimeMs, stamp.size, stamp.ctimeMs);
   });
-}
-
-/** As the scan compares change times: an unknown one on either side does not count. */
-function sameChangeTime(a: number | null, b: number | null): boolean {
-  return a === null || b === null || a === b;
 }
 
 /** Hashes files through the MD5 cache, several at a time: each digest is mostly waiting on the disk. */
@@ -398,7 +391,7 @@ export async function planMoves(
   const [again] = await hashing;
   await hashThroughCache(state, local, again);
   const plan = planLocalMoves(view, survey);
-  seedSmallHashes(state, view, plan, hashed);
+  seedSmallHashes(state, local, plan, hashed);
   return plan;
 }
 
