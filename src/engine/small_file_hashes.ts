@@ -7,7 +7,6 @@
  * many (dir_listing.ts), where the reads of thousands of files run side by
  * side off the event loop.
  */
-
 import { hash } from "node:crypto";
 import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { changeTimeOf, type FileStamp } from "../util/file_stamp.ts";
