@@ -70,6 +70,10 @@ const mv = (h: Harness, from: string, to: string) => renameSync(h.localPath(from
 const fifty = Object.fromEntries(
   Array.from({ length: 50 }, (_, i) => [`Proyectos/p${i % 5}/f${i}.txt`, `proyecto ${i}`]),
 );
+/** Enough new files that their hashes are read in several batches in the worker pool. */
+const many = Object.fromEntries(
+  Array.from({ length: 300 }, (_, i) => [`Archivo/a${i % 3}/f${i}.txt`, `archivo número ${i}`]),
+);
 
 /** Every cloud path below `from` before now sits below `to` with the same id. */
 function expectIdsMoved(h: Harness, o: Outcome, from: string, to: string): void {
@@ -128,6 +132,33 @@ const rows: Row[] = [
       );
       expect([...h.state._entriesByPath.keys()].some((p) => p.startsWith("Proyectos/"))).toBe(false);
       expect(h.state.statusMessage).toBe("Al día · 1 movidos");
+    },
+  },
+  {
+    name: "folder of 300 files renamed → one request, every id kept",
+    initial: many,
+    change: (h) => mv(h, "Archivo", "Archivo 2025"),
+    expect: (h, o) => {
+      expectIdsMoved(h, o, "Archivo", "Archivo 2025");
+      expect(o.requests.filter((r) => r.method !== "GET")).toHaveLength(1);
+      expect(h.state.statusMessage).toBe("Al día · 1 movidos");
+    },
+  },
+  {
+    name: "300 files renamed one by one → one move each, every id follows its content",
+    initial: many,
+    change: (h) => {
+      // Names handed round in a ring, so that only the content tells which file went where.
+      for (let i = 0; i < 300; i++)
+        mv(h, `Archivo/a${i % 3}/f${i}.txt`, `Archivo/a${i % 3}/g${(i + 3) % 300}.txt`);
+    },
+    expect: (h, o) => {
+      for (let i = 0; i < 300; i++) {
+        expect(cloudIds(h).get(`Archivo/a${i % 3}/g${(i + 3) % 300}.txt`)).toBe(
+          o.before.get(`Archivo/a${i % 3}/f${i}.txt`),
+        );
+      }
+      expect([patches(o), uploads(o)]).toEqual([300, 0]);
     },
   },
   {

@@ -4,11 +4,13 @@
  * scan. Small trees are listed on the main thread; once a scan has seen a
  * large tree it hands folders to a small pool of worker threads, so that the
  * status reads of 100,000 files run side by side off the event loop. Both
- * roads give the same listing, sorted by name.
+ * roads give the same listing, sorted by name. The same pool hashes batches
+ * of small files for the pass's move detection (small_file_hashes.ts).
  */
 import { lstatSync, readdirSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
+import { hashSmallFilesHere, SMALL_HASHER_SOURCE, type SmallFileHashes } from "./small_file_hashes.ts";
 import { SMALL_WORKER_LIMITS } from "./worker_limits.ts";
 
 /** What a folder's listing says a child is. */
@@ -70,12 +72,18 @@ function listDirectory(fs, dir) {
 }
 `;
 
-const WORKER_SOURCE = `${LISTER_SOURCE}
+const WORKER_SOURCE = `${LISTER_SOURCE}${SMALL_HASHER_SOURCE}
 const fs = require("node:fs");
+const crypto = require("node:crypto");
 const { parentPort } = require("node:worker_threads");
-parentPort.on("message", ({ id, dir }) => {
+parentPort.on("message", ({ id, dir, files, sizes }) => {
+  if (files) {
+    const hashes = hashSmallFiles(fs, crypto, files, sizes);
+    parentPort.postMessage({ id, result: hashes }, [hashes.stamps.buffer]);
+    return;
+  }
   const listing = listDirectory(fs, dir);
-  parentPort.postMessage({ id, listing }, listing.stats ? [listing.kinds.buffer, listing.stats.buffer] : []);
+  parentPort.postMessage({ id, result: listing }, listing.stats ? [listing.kinds.buffer, listing.stats.buffer] : []);
 });
 `;
 
@@ -98,8 +106,15 @@ interface Slot {
   busy: number;
 }
 
+/** A job sent to a worker; `redo` does it on this thread when the worker dies first. */
+interface Waiting {
+  slot: Slot;
+  redo: () => unknown;
+  resolve: (result: unknown) => void;
+}
+
 const slots: Slot[] = [];
-const waiting = new Map<number, { slot: Slot; dir: string; resolve: (listing: DirListing) => void }>();
+const waiting = new Map<number, Waiting>();
 let nextId = 1;
 
 function spawn(): Slot {
@@ -108,22 +123,22 @@ function spawn(): Slot {
     busy: 0,
   };
   slot.worker.unref();
-  slot.worker.on("message", ({ id, listing }: { id: number; listing: DirListing }) => {
+  slot.worker.on("message", ({ id, result }: { id: number; result: unknown }) => {
     const job = waiting.get(id);
     waiting.delete(id);
     slot.busy -= 1;
     // A busy worker keeps the process alive until its answer; an idle one never does.
     if (slot.busy === 0) slot.worker.unref();
-    job?.resolve(listing);
+    job?.resolve(result);
   });
   const fail = () => {
     const index = slots.indexOf(slot);
     if (index >= 0) slots.splice(index, 1);
-    // The folders it held are listed here instead.
+    // The jobs it held are done here instead.
     for (const [id, job] of [...waiting]) {
       if (job.slot !== slot) continue;
       waiting.delete(id);
-      job.resolve(listDirectoryHere(job.dir));
+      job.resolve(job.redo());
     }
   };
   slot.worker.on("error", fail);
@@ -132,8 +147,8 @@ function spawn(): Slot {
   return slot;
 }
 
-/** Lists `dir` in the pool (on the least busy worker). */
-export function listDirectoryInPool(dir: string): Promise<DirListing> {
+/** Sends one job to the least busy worker. */
+function runInPool<T>(message: object, redo: () => T): Promise<T> {
   let slot = slots.reduce<Slot | null>((best, s) => (best === null || s.busy < best.busy ? s : best), null);
   if (slot === null || (slot.busy > 0 && slots.length < POOL_SIZE)) slot = spawn();
   const id = nextId++;
@@ -141,9 +156,19 @@ export function listDirectoryInPool(dir: string): Promise<DirListing> {
   chosen.busy += 1;
   chosen.worker.ref();
   return new Promise((resolve) => {
-    waiting.set(id, { slot: chosen, dir, resolve });
-    chosen.worker.postMessage({ id, dir });
+    waiting.set(id, { slot: chosen, redo, resolve: resolve as (result: unknown) => void });
+    chosen.worker.postMessage({ id, ...message });
   });
+}
+
+/** Lists `dir` in the pool (on the least busy worker). */
+export function listDirectoryInPool(dir: string): Promise<DirListing> {
+  return runInPool({ dir }, () => listDirectoryHere(dir));
+}
+
+/** Hashes one batch of small files in the pool (`hashSmallFilesHere` there). */
+export function hashSmallFilesInPool(files: string[], sizes: number[]): Promise<SmallFileHashes> {
+  return runInPool({ files, sizes }, () => hashSmallFilesHere(files, sizes));
 }
 
 /** How long the pool outlives its last listing: the passes of a busy minute reuse it. */

@@ -50,7 +50,7 @@ import { ensureFolderBelowRoot, mayCreateLocalRoot, requireLocalFolder } from ".
 import { backupFolderItem, type LocalWalk, startLocalWalk } from "./local_scan.ts";
 import { SyncActivityEvent, type SyncEntry } from "./models.ts";
 import type { LocalMovePlan } from "./move_detection.ts";
-import { applyRemoteRenames, moveTask, planMoves } from "./move_tasks.ts";
+import { applyRemoteRenames, moveTask, planMoves, startEarlyMoveHashes } from "./move_tasks.ts";
 import { clearPassShortfall, markHeldDeletions, markPassStopped } from "./pass_outcome.ts";
 import { recordRejectedNames } from "./rejected_names.ts";
 import { forgetFormerEntry, formerEntry } from "./relink_memory.ts";
@@ -200,14 +200,18 @@ async function fullPass(
   }
   // The local folder is walked while the cloud is listed; what the walk found is judged after.
   const localWalk = unreadable === null ? startLocalWalk(state, origin.localRoot) : null;
+  const earlyHashes = twoWay && localWalk ? startEarlyMoveHashes(state, localWalk) : null;
   let remote: Map<string, RemoteDriveItem>;
   let startToken: string;
   try {
-    // Asked at once: neither answer depends on the other, and both come before the listing.
-    const tokenAnswer = backend.getStartPageToken().catch(() => "");
-    const about = await backend.getAccountAbout();
+    // Two independent reads, side by side; the token is taken before the listing, so that changes
+    // made in the cloud during the pass are seen by the next check.
+    const [about, token] = await Promise.all([
+      backend.getAccountAbout(),
+      backend.getStartPageToken().catch(() => ""),
+    ]);
     applyAccountAbout(state, about);
-    startToken = await tokenAnswer;
+    startToken = token;
     if (!isBackground) setStatus(state, "checking", "Consultando índice de Google Drive…");
     remote = await backend.listRemoteTree(state.omittedFolders, origin.remoteRoot);
     abandonIfStale(state, origin);
@@ -259,7 +263,7 @@ async function fullPass(
     for (const [p, item] of local) if (item.unlisted) unlisted.push(p);
     const moveView = { ...view, unlisted };
     renamedLocally = await applyRemoteRenames(state, origin, local, index, moveView);
-    movePlan = await planMoves(state, local, moveView);
+    movePlan = await planMoves(state, local, moveView, earlyHashes);
     abandonIfStale(state, origin);
   }
   const selected = selectPassPaths(view, local, sameTree);
@@ -373,6 +377,8 @@ async function fullPass(
   // Phase 12: finish.
   const token = startToken !== "" ? startToken : await backend.getStartPageToken();
   abandonIfStale(state, origin);
+  // The account figures are read again while the index is committed and saved.
+  const figures = refreshAccountFigures(state, backend);
   commitIndex(state, pass);
   state.lastSyncAt = new Date();
   state.lastPageToken = token;
@@ -380,7 +386,7 @@ async function fullPass(
   // file as it is: rewriting an unchanged index of many thousands of entries is most of what a
   // quiet pass would cost. The time is carried by the next save.
   if (savedFigures(state) !== figuresAtStart) state._saveIndex(true);
-  await refreshAccountFigures(state, backend);
+  await figures;
   const parts: string[] = [];
   if (!isBackground && pass.dedupCount > 0) parts.push(`${pass.dedupCount} ahorrados por MD5`);
   if (pass.uploaded > 0) parts.push(`${pass.uploaded} subidos`);

@@ -113,6 +113,26 @@ export function startLocalWalk(state: AppState, root: string): LocalWalk | null 
   return walkTree(state, resolve(root), walkPrefix(state));
 }
 
+/** Once the walk is done: the relative paths of the folders in which it kept something. */
+export async function walkedFolders(walk: LocalWalk): Promise<string[]> {
+  return (await walk.kept).map((folder) => `${walk.prefix}${folder.rel}`.replace(/\/$/, ""));
+}
+
+/**
+ * Once the walk is done, calls `visit` for each regular file it kept, with the size its status
+ * read gave: work that can start while the cloud is still being listed.
+ */
+export async function visitWalkedFiles(
+  walk: LocalWalk,
+  visit: (rel: string, abs: string, size: number) => void,
+): Promise<void> {
+  for (const child of keptChildren(await walk.kept, walk.prefix)) {
+    if (!child.isDir && !child.isLink && !child.statIsFolder && child.failure === null) {
+      visit(child.rel, child.abs, child.size);
+    }
+  }
+}
+
 /**
  * The scan of `root`. `walk` is a walk started earlier for this scan (`startLocalWalk`); one of
  * another folder or mode is not used, and the folder is walked now.

@@ -178,6 +178,31 @@ describe("local renames and moves paired for the cloud", () => {
       ["docs/b.txt → papeles/b.txt"],
     ),
     row(
+      "a renamed tree with a file added in one subfolder: the other moves whole, the rest file by file",
+      {
+        "B/": "",
+        "B/x/": "",
+        "B/x/1.txt": "uno1",
+        "B/y/": "",
+        "B/y/2.txt": "dos2",
+        "B/y/nuevo.txt": "nnnn",
+      },
+      ["A/x → B/x (carpeta)", "A/y/2.txt → B/y/2.txt"],
+      { index: { "A/": "", "A/x/": "", "A/x/1.txt": "uno1", "A/y/": "", "A/y/2.txt": "dos2" } },
+    ),
+    row(
+      "two folders of the same contents renamed: ambiguous, nothing moves",
+      { "C/": "", "C/a.txt": "aaaa", "D/": "", "D/a.txt": "aaaa" },
+      [],
+      { index: { "A/": "", "A/a.txt": "aaaa", "B/": "", "B/a.txt": "aaaa" } },
+    ),
+    row(
+      "a renamed folder whose subfolders swapped names: each subfolder moves whole to its new name",
+      { "B/": "", "B/x/": "", "B/x/2.txt": "dos2", "B/y/": "", "B/y/1.txt": "uno1" },
+      ["A/x → B/y (carpeta)", "A/y → B/x (carpeta)"],
+      { index: { "A/": "", "A/x/": "", "A/x/1.txt": "uno1", "A/y/": "", "A/y/2.txt": "dos2" } },
+    ),
+    row(
       "an empty folder renamed",
       { "docs/": "", "docs/a.txt": "aaaa", "docs/b.txt": "bbbb", "archivo/": "" },
       ["otros → archivo (carpeta)"],

@@ -19,7 +19,7 @@
 import type { RemoteDriveItem } from "../drive/backend.ts";
 import { BACKUP_FOLDER_NAME, baseName, isUnder, parentRelPath } from "../util/path_rules.ts";
 import { md5Of, type ScanItem } from "./full_sync_decide.ts";
-import type { SyncEntry } from "./models.ts";
+import type { SyncEntry, SyncEntryFields } from "./models.ts";
 
 export interface MoveView {
   local: ReadonlyMap<string, ScanItem>;
@@ -63,27 +63,15 @@ export function rekeyPath(p: string, from: string, to: string): string {
   return p === from ? to : `${to}${p.slice(from.length)}`;
 }
 
+const BACKUP_PREFIX = `${BACKUP_FOLDER_NAME}/`;
+
 function isBackupPath(p: string): boolean {
-  return isUnder(p, BACKUP_FOLDER_NAME);
+  return p === BACKUP_FOLDER_NAME || p.startsWith(BACKUP_PREFIX);
 }
 
 function unseen(view: MoveView, p: string): boolean {
-  return view.unlisted.some((u) => p.startsWith(`${u}/`));
-}
-
-/** The keys of `keys` (sorted) strictly below `folder`. */
-function below(keys: readonly string[], folder: string): string[] {
-  const prefix = `${folder}/`;
-  let lo = 0;
-  let hi = keys.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (keys[mid]! < prefix) lo = mid + 1;
-    else hi = mid;
-  }
-  const out: string[] = [];
-  for (let i = lo; i < keys.length && keys[i]!.startsWith(prefix); i++) out.push(keys[i]!);
-  return out;
+  for (const u of view.unlisted) if (p.startsWith(`${u}/`)) return true;
+  return false;
 }
 
 // ── Remote renames ──────────────────────────────────────────────────────
@@ -199,59 +187,148 @@ export function anyIndexedPathGone(view: MoveView): boolean {
   return false;
 }
 
+/** The two ends a local move can join: indexed items gone locally, and local items nobody knows. */
+export interface MoveSurvey {
+  gone: Set<string>;
+  fresh: Set<string>;
+  /** Folder listings by number, shared by both sides (`folderShapes`). */
+  shapes: Map<string, number>;
+  /** The gone folders' shapes, once taken (`shapeGoneFolders`). */
+  goneShapes: Map<string, number> | null;
+}
+
+/** Taken once per pass, before the new files are hashed: neither end depends on a local MD5. */
+export function surveyMoves(view: MoveView): MoveSurvey {
+  const gone = new Set<string>();
+  // forEach: these run once per pass over every path, mostly before the code is optimised,
+  // where it costs a fraction of an entries loop.
+  view.index.forEach((e, p) => {
+    if (e.isFolder ? isGoneFolder(view, p, e) : isGoneFile(view, p, e)) gone.add(p);
+  });
+  const fresh = new Set<string>();
+  if (gone.size > 0) {
+    view.local.forEach((l, p) => {
+      if (isNewItem(view, p, l)) fresh.add(p);
+    });
+  }
+  return { gone, fresh, shapes: new Map(), goneShapes: null };
+}
+
+/**
+ * The shapes of the gone folders, which need no local MD5: a pass takes them
+ * while the new files are being hashed.
+ */
+export function shapeGoneFolders(view: MoveView, survey: MoveSurvey): Map<string, number> {
+  survey.goneShapes ??= folderShapes(
+    {
+      paths: view.index,
+      eligible: survey.gone,
+      isFolder: (p) => view.index.get(p)!.isFolder,
+      line: (p, name) => {
+        const e = view.index.get(p)!;
+        return e.isFolder ? `d ${name}` : `f ${name} ${md5Of(e.syncedMd5)}`;
+      },
+    },
+    survey.shapes,
+  );
+  return survey.goneShapes;
+}
+
 /**
  * New local files that could be a gone file moved: of a size some gone file
  * has, and not hashed yet. Only these need their MD5 read before pairing.
  */
-export function moveHashCandidates(view: MoveView): string[] {
+export function moveHashCandidates(view: MoveView, survey: MoveSurvey = surveyMoves(view)): string[] {
   const sizes = new Set<number>();
-  for (const [p, e] of view.index) if (isGoneFile(view, p, e)) sizes.add(e.size);
+  for (const p of survey.gone) {
+    const e = view.index.get(p)!;
+    if (!e.isFolder) sizes.add(e.size);
+  }
   if (sizes.size === 0) return [];
   const out: string[] = [];
-  for (const [p, l] of view.local) {
-    if (!l.isFolder && l.md5 === null && sizes.has(l.size) && isNewItem(view, p, l)) out.push(p);
+  for (const p of survey.fresh) {
+    const l = view.local.get(p)!;
+    if (!l.isFolder && l.md5 === null && sizes.has(l.size)) out.push(p);
   }
   return out;
 }
 
 /**
- * The subtree of a folder as text, one line per item below it: its path
- * relative to the folder and, for a file, its MD5. Null when some item below
- * cannot take part in a move.
+ * One side of a pass (the gone items of the index, or the new local items),
+ * each item as a line of its folder's listing: `d name` or `f name md5`.
+ * Null marks an item that cannot take part in a folder move (a new file not
+ * hashed).
  */
-function goneSubtree(
-  view: MoveView,
-  indexKeys: readonly string[],
-  gone: ReadonlySet<string>,
-  folder: string,
-): string | null {
-  const lines: string[] = [];
-  for (const p of below(indexKeys, folder)) {
-    if (!gone.has(p)) return null;
-    const e = view.index.get(p)!;
-    const rel = p.slice(folder.length + 1);
-    lines.push(e.isFolder ? `d ${rel}` : `f ${rel} ${md5Of(e.syncedMd5)}`);
-  }
-  return lines.join("\n");
+interface TreeSide {
+  /** The side's map, every path eligible or not: an ineligible one keeps its folders from moving. */
+  paths: ReadonlyMap<string, unknown>;
+  eligible: ReadonlySet<string>;
+  line: (p: string, name: string) => string | null;
+  isFolder: (p: string) => boolean;
 }
 
-function newSubtree(
-  view: MoveView,
-  localKeys: readonly string[],
-  fresh: ReadonlySet<string>,
-  folder: string,
-): string | null {
-  const lines: string[] = [];
-  for (const p of below(localKeys, folder)) {
-    const l = view.local.get(p)!;
-    if (!fresh.has(p)) return null;
-    const rel = p.slice(folder.length + 1);
-    if (l.isFolder) lines.push(`d ${rel}`);
-    else if (l.md5) lines.push(`f ${rel} ${md5Of(l.md5)}`);
-    else return null;
+/**
+ * The shape of every eligible folder of one side as a number: two folders
+ * get the same number exactly when they hold the same relative paths, each a
+ * folder or a file of the same MD5, all of them eligible. Built bottom-up,
+ * each folder's listing text naming its subfolders by their numbers, so the
+ * work is one line per item however deep the tree. `shapes` is shared by
+ * both sides, so equal numbers on the two sides mean equal trees.
+ */
+function folderShapes(side: TreeSide, shapes: Map<string, number>): Map<string, number> {
+  const lines = new Map<string, string[]>();
+  for (const p of side.eligible) if (side.isFolder(p)) lines.set(p, []);
+  const blocked = new Set<string>();
+  const block = (from: string) => {
+    for (let a = from; a !== "" && !blocked.has(a); a = parentRelPath(a)) blocked.add(a);
+  };
+  side.paths.forEach((_, p) => {
+    const parent = parentRelPath(p);
+    const line = side.eligible.has(p) ? side.line(p, baseName(p)) : null;
+    const list = lines.get(parent);
+    // An item that cannot move, or one whose folder is not on this side, keeps every folder above it in place.
+    if (line === null || (list === undefined && parent !== "")) block(parent);
+    else list?.push(line);
+  });
+  const folders = [...lines.keys()].filter((f) => !blocked.has(f));
+  // Deepest first: a folder's subfolders have their numbers before it.
+  folders.sort((a, b) => depth(b) - depth(a));
+  const ids = new Map<string, number>();
+  for (const f of folders) {
+    const own = lines.get(f)!;
+    const listing: string[] = [];
+    for (const line of own) {
+      if (!line.startsWith("d ")) listing.push(line);
+      else listing.push(`${line} #${ids.get(f === "" ? line.slice(2) : `${f}/${line.slice(2)}`)}`);
+    }
+    listing.sort();
+    // No name holds a NUL, so the text tells every listing apart.
+    const text = listing.join("\u0000");
+    let id = shapes.get(text);
+    if (id === undefined) {
+      id = shapes.size;
+      shapes.set(text, id);
+    }
+    ids.set(f, id);
   }
-  return lines.join("\n");
+  return ids;
 }
+
+function depth(p: string): number {
+  let n = 0;
+  for (let i = p.indexOf("/"); i >= 0; i = p.indexOf("/", i + 1)) n++;
+  return n;
+}
+
+/** Whether `p` is one of `ends` or lies below one (a few folder moves: a prefix test each). */
+export function atOrBelowAny(ends: readonly string[], p: string): boolean {
+  for (const end of ends) {
+    if (p.startsWith(end) && (p.length === end.length || p.charCodeAt(end.length) === SLASH)) return true;
+  }
+  return false;
+}
+
+const SLASH = "/".charCodeAt(0);
 
 /** Groups of one gone and one new side: the pairs that are certain. */
 function uniquePairs(gone: Map<string, string[]>, fresh: Map<string, string[]>): Array<[string, string]> {
@@ -270,40 +347,41 @@ function push(map: Map<string, string[]>, key: string, value: string): void {
 }
 
 /** Local renames and moves the cloud can follow with moves. New files must carry their MD5 (`moveHashCandidates`). */
-export function planLocalMoves(view: MoveView): LocalMovePlan {
+export function planLocalMoves(view: MoveView, survey: MoveSurvey = surveyMoves(view)): LocalMovePlan {
   const plan: LocalMovePlan = { moves: [], covered: new Set(), heldEntries: [] };
-  const gone = new Set<string>();
-  for (const [p, e] of view.index) {
-    if (e.isFolder ? isGoneFolder(view, p, e) : isGoneFile(view, p, e)) gone.add(p);
-  }
+  const { gone, fresh } = survey;
   if (gone.size === 0) return plan;
-  const fresh = new Set<string>();
-  for (const [p, l] of view.local) if (isNewItem(view, p, l)) fresh.add(p);
-  const indexKeys = [...view.index.keys()].sort();
-  const localKeys = [...view.local.keys()].sort();
-  const remoteKeys = [...view.remote.keys()].sort();
 
   // Folders first: a subtree that reappears whole moves as one folder.
+  const goneShapes = shapeGoneFolders(view, survey);
+  const newShapes = folderShapes(
+    {
+      paths: view.local,
+      eligible: fresh,
+      isFolder: (p) => view.local.get(p)!.isFolder,
+      line: (p, name) => {
+        const l = view.local.get(p)!;
+        return l.isFolder ? `d ${name}` : l.md5 ? `f ${name} ${md5Of(l.md5)}` : null;
+      },
+    },
+    survey.shapes,
+  );
   const goneFolders = new Map<string, string[]>();
   const newFolders = new Map<string, string[]>();
-  for (const p of gone) {
-    if (!view.index.get(p)!.isFolder) continue;
-    const tree = goneSubtree(view, indexKeys, gone, p);
-    if (tree !== null) push(goneFolders, tree, p);
-  }
-  for (const p of fresh) {
-    if (!view.local.get(p)!.isFolder) continue;
-    const tree = newSubtree(view, localKeys, fresh, p);
-    if (tree !== null) push(newFolders, tree, p);
-  }
-  // A path inside (or around) a move already planned belongs to that move.
-  const taken = (p: string) =>
+  for (const [p, id] of goneShapes) push(goneFolders, String(id), p);
+  for (const [p, id] of newShapes) push(newFolders, String(id), p);
+  // A path inside (or around) a folder move already planned belongs to that move.
+  const takenByFolder = (p: string) =>
     plan.moves.some((m) => isUnder(p, m.from) || isUnder(m.from, p) || isUnder(p, m.to) || isUnder(m.to, p));
   for (const [from, to] of uniquePairs(goneFolders, newFolders)) {
-    if (taken(from) || taken(to) || isUnder(to, from) || isUnder(from, to)) continue;
+    if (takenByFolder(from) || takenByFolder(to) || isUnder(to, from) || isUnder(from, to)) continue;
     const r = view.remote.get(from)!;
     plan.moves.push({ from, to, isFolder: true, id: r.id, fromParentId: r.parentId, bytes: 0 });
   }
+  // Both ends of every folder move, to find what lies at or below them.
+  const movedFrom = plan.moves.map((m) => m.from);
+  const movedTo = plan.moves.map((m) => m.to);
+  const taken = (p: string) => atOrBelowAny(movedFrom, p) || atOrBelowAny(movedTo, p);
 
   // Then single files, paired by MD5 when exactly one gone and one new file share it.
   const goneFiles = new Map<string, string[]>();
@@ -327,13 +405,21 @@ export function planLocalMoves(view: MoveView): LocalMovePlan {
     plan.covered.add(m.from);
     plan.covered.add(m.to);
     plan.heldEntries.push(m.from);
-    if (!m.isFolder) continue;
-    for (const p of below(indexKeys, m.from)) {
-      plan.covered.add(p);
-      plan.heldEntries.push(p);
-    }
-    for (const p of below(remoteKeys, m.from)) plan.covered.add(p);
-    for (const p of below(localKeys, m.to)) plan.covered.add(p);
+  }
+  if (movedFrom.length > 0) {
+    const folders = new Set(movedFrom);
+    view.index.forEach((_, p) => {
+      if (!folders.has(p) && atOrBelowAny(movedFrom, p)) {
+        plan.covered.add(p);
+        plan.heldEntries.push(p);
+      }
+    });
+    view.remote.forEach((_, p) => {
+      if (atOrBelowAny(movedFrom, p)) plan.covered.add(p);
+    });
+    view.local.forEach((_, p) => {
+      if (atOrBelowAny(movedTo, p)) plan.covered.add(p);
+    });
   }
   return plan;
 }
@@ -351,15 +437,27 @@ export function movedEntries(
   summary: string,
 ): SyncEntry[] {
   const held = index.get(from);
-  const paths = held && !held.isFolder ? [from] : [...index.keys()].filter((p) => isUnder(p, from));
   const out: SyncEntry[] = [];
-  for (const p of paths) {
-    const e = index.get(p)!;
+  const carry = (p: string, e: SyncEntry) => {
     const q = rekeyPath(p, from, to);
+    const changes: Partial<SyncEntryFields> = { relativePath: q, errorMessage: null };
     const l = local.get(q);
-    const times = l && !l.isFolder ? { modifiedAt: l.modified, localModifiedAt: l.modified } : {};
-    const top = p === from ? { name: baseName(to), lastActionSummary: summary } : {};
-    out.push(e.with({ ...times, ...top, relativePath: q, errorMessage: null }));
+    if (l && !l.isFolder) {
+      changes.modifiedAt = l.modified;
+      changes.localModifiedAt = l.modified;
+    }
+    if (p === from) {
+      changes.name = baseName(to);
+      changes.lastActionSummary = summary;
+    }
+    out.push(e.with(changes));
+  };
+  if (held && !held.isFolder) carry(from, held);
+  else {
+    const ends = [from];
+    index.forEach((e, p) => {
+      if (atOrBelowAny(ends, p)) carry(p, e);
+    });
   }
   return out;
 }

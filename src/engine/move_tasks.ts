@@ -19,22 +19,23 @@
  * from the watcher and the poll. The old path is deliberately not marked: a
  * listing that still showed the item there would then trash the moved item.
  */
-import { createHash } from "node:crypto";
-import { readFileSync, statSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { errorText } from "../drive/backend.ts";
-import { fileStampOf, sameStamp, scannedStamp } from "../util/file_stamp.ts";
+import { sameStamp, scannedStamp } from "../util/file_stamp.ts";
 import { baseName, isUnder, parentRelPath } from "../util/path_rules.ts";
 import { log } from "./app_log.ts";
+import { hashSmallFilesInPool, releaseListingPoolWhenIdle } from "./dir_listing.ts";
 import type { ScanItem } from "./full_sync_decide.ts";
 import { isStale, type PassOrigin } from "./index_generation.ts";
 import { recordActivity } from "./index_store.ts";
 import { assertNoLinkBelowRoot } from "./local_links.ts";
 import { ensureFolderBelowRoot } from "./local_root.ts";
+import { type LocalWalk, visitWalkedFiles, walkedFolders } from "./local_scan.ts";
 import { SyncEntry } from "./models.ts";
 import {
   anyIndexedPathGone,
+  atOrBelowAny,
   type LocalMove,
   type LocalMovePlan,
   type MoveView,
@@ -44,7 +45,10 @@ import {
   planRemoteRenames,
   type RemoteRename,
   rekeyPath,
+  shapeGoneFolders,
+  surveyMoves,
 } from "./move_detection.ts";
+import { hashAt, hashSmallFilesHere, type SmallFileHashes } from "./small_file_hashes.ts";
 import type { AppState } from "./sync_engine.ts";
 import {
   activity,
@@ -57,12 +61,12 @@ import {
 
 /** Nested renames (a folder and a file inside it) are applied one level per round. */
 export const MAX_RENAME_ROUNDS = 8;
-/** Larger files are hashed several at a time: each digest is mostly waiting on the disk. */
+/** Files hashed through the MD5 cache at once. */
 const HASH_CONCURRENCY = 8;
 const SMALL_FILE_BYTES = 256 * 1024;
-/** Synchronous reads run in batches, with a turn of the event loop between them. */
-const YIELD_EVERY = 256;
-const YIELD_EVERY_BYTES = 8 * 1024 * 1024;
+/** Small files go to the worker pool in batches of this many files or bytes; one batch in all is read here. */
+const POOL_BATCH_FILES = 128;
+const POOL_BATCH_BYTES = 4 * 1024 * 1024;
 const FROM_CLOUD_SUMMARY = "Renombrado/movido desde Google Drive";
 const TO_CLOUD_SUMMARY = "Renombrado/movido en Google Drive";
 const MOVE_FAILED_SUMMARY = "Error al mover en la nube (se subirá como nuevo en el próximo ciclo)";
@@ -194,22 +198,170 @@ function rekeyLocal(origin: PassOrigin, local: Map<string, ScanItem>, from: stri
 
 // ── Local renames, carried to the cloud ───────────────────────────────────
 
+/** A small file's digest with the stamp it was read under. */
+type SmallHash = NonNullable<ReturnType<typeof hashAt>>;
+
 /**
- * The MD5 of a small new file as the scan saw it, or null when it is large or
- * changed since the scan. Read whole and synchronously, as the scan reads
- * directories: a renamed tree is mostly small files, and a cache lookup with
- * a stream per file costs far more than the digest. The result goes into the
- * MD5 cache for the uploads that may follow.
+ * Takes the digests of one batch of small files: a file whose stamp after its
+ * read is the scanned one gets its MD5 in the local tree. Returns the files
+ * that changed since the scan or could not be read this way.
  */
-function hashSmallFile(state: AppState, l: ScanItem): string | null {
-  if (l.size > SMALL_FILE_BYTES) return null;
-  const bytes = readFileSync(l.path);
-  const stamp = fileStampOf(statSync(l.path));
-  if (bytes.length !== l.size || !sameStamp(stamp, scannedStamp(l))) return null;
-  const md5 = createHash("md5").update(bytes).digest("hex");
-  // With its change time, so that a later rewrite of the same size and time is not taken for this one.
-  state._md5Cache.seed(l.path, md5, stamp.mtimeMs, stamp.size, stamp.ctimeMs);
-  return md5;
+function takeSmallHashes(
+  local: Map<string, ScanItem>,
+  batch: readonly string[],
+  hashes: SmallFileHashes,
+  hashed: Map<string, SmallHash>,
+): string[] {
+  const again: string[] = [];
+  for (let i = 0; i < batch.length; i++) {
+    const p = batch[i]!;
+    const l = local.get(p)!;
+    const hash = hashAt(hashes, i);
+    if (hash === null || !sameStamp(hash.stamp, scannedStamp(l))) {
+      again.push(p);
+      continue;
+    }
+    hashed.set(p, hash);
+    local.set(p, { ...l, md5: hash.md5 });
+  }
+  return again;
+}
+
+/**
+ * Hashes small new files, each read whole: a renamed tree is mostly small
+ * files, and a cache lookup with a stream per file costs far more than the
+ * digest. Many go to the scan's worker pool in batches; a few are read here.
+ * Returns the files left to the MD5 cache's own road.
+ */
+async function hashSmallFiles(
+  local: Map<string, ScanItem>,
+  small: readonly string[],
+  hashed: Map<string, SmallHash>,
+): Promise<string[]> {
+  const batches = batchesOf(small, (p) => local.get(p)!.size);
+  const sizes = (b: readonly string[]) => b.map((p) => local.get(p)!.size);
+  const files = (b: readonly string[]) => b.map((p) => local.get(p)!.path);
+  if (batches.length <= 1) {
+    const only = batches[0] ?? [];
+    return takeSmallHashes(local, only, hashSmallFilesHere(files(only), sizes(only)), hashed);
+  }
+  const again = await Promise.all(
+    batches.map(async (b) =>
+      takeSmallHashes(local, b, await hashSmallFilesInPool(files(b), sizes(b)), hashed),
+    ),
+  );
+  releaseListingPoolWhenIdle();
+  return again.flat();
+}
+
+/**
+ * Puts the digests of small files into the MD5 cache for the uploads and
+ * scans that follow, with their change time, so that a later rewrite of the
+ * same size and time is not taken for these. A file inside a moved folder
+ * gets none: the entry carried there holds its hash, and a rename of its
+ * folder leaves its change time as the entry has it.
+ */
+function seedSmallHashes(
+  state: AppState,
+  local: ReadonlyMap<string, ScanItem>,
+  plan: LocalMovePlan,
+  hashed: ReadonlyMap<string, SmallHash>,
+): void {
+  const movedFolders = plan.moves.filter((m) => m.isFolder).map((m) => m.to);
+  hashed.forEach(({ md5, stamp }, p) => {
+    if (atOrBelowAny(movedFolders, p)) return;
+    state._md5Cache.seed(local.get(p)!.path, md5, stamp.mtimeMs, stamp.size, stamp.ctimeMs);
+  });
+}
+
+/** Hashes files through the MD5 cache, several at a time: each digest is mostly waiting on the disk. */
+async function hashThroughCache(
+  state: AppState,
+  local: Map<string, ScanItem>,
+  paths: readonly string[],
+): Promise<void> {
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < paths.length) {
+      const p = paths[next++]!;
+      const l = local.get(p)!;
+      try {
+        local.set(p, { ...l, md5: (await state._md5Cache.hashFile(l.path)).toLowerCase() });
+      } catch {
+        // An unreadable file is not paired; the pass handles it as before.
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(HASH_CONCURRENCY, paths.length) }, worker));
+}
+
+/** Digests of small files by absolute path, read before the pass judged its trees. */
+export type EarlyHashes = Promise<ReadonlyMap<string, SmallHash>>;
+
+/**
+ * Starts hashing, while the cloud is being listed, the small files of the
+ * local walk that a folder move may explain: files the index does not hold,
+ * of a size some indexed file no longer seen locally has. Without the
+ * listing this is a wider set than the pass's own; what is read here would
+ * mostly be read by the pass anyway, for the pairing or for an upload. A
+ * digest counts only if its stamp is the one the scan then records.
+ */
+export function startEarlyMoveHashes(state: AppState, walk: LocalWalk): EarlyHashes {
+  const early = (async () => {
+    const index = state._entriesByPath;
+    const out = new Map<string, SmallHash>();
+    // A folder renamed or moved shows as one the index does not know; without one the passes
+    // of an unchanged tree spend nothing here.
+    if (!(await walkedFolders(walk)).some((f) => f !== "" && !index.has(f))) return out;
+    const seen = new Set<string>();
+    const unknown: Array<[string, number]> = [];
+    await visitWalkedFiles(walk, (rel, abs, size) => {
+      seen.add(rel);
+      if (size <= SMALL_FILE_BYTES && !index.has(rel)) unknown.push([abs, size]);
+    });
+    const sizes = new Set<number>();
+    index.forEach((e, p) => {
+      if (!e.isFolder && e.driveFileId && e.syncedMd5 && !seen.has(p)) sizes.add(e.size);
+    });
+    const files = unknown.filter(([, size]) => sizes.has(size));
+    // A few are read in no time when the pass needs them.
+    if (files.length <= POOL_BATCH_FILES) return out;
+    await Promise.all(
+      batchesOf(files, ([, size]) => size).map(async (batch) => {
+        const hashes = await hashSmallFilesInPool(
+          batch.map(([abs]) => abs),
+          batch.map(([, size]) => size),
+        );
+        for (let i = 0; i < batch.length; i++) {
+          const hash = hashAt(hashes, i);
+          if (hash) out.set(batch[i]![0], hash);
+        }
+      }),
+    );
+    releaseListingPoolWhenIdle();
+    return out;
+  })();
+  // A pass that stops before its moves leaves it unread.
+  early.catch(() => {});
+  return early;
+}
+
+/** Batches for the worker pool: at most so many files or bytes each. */
+function batchesOf<T>(items: readonly T[], sizeOf: (item: T) => number): T[][] {
+  const batches: T[][] = [];
+  let batch: T[] = [];
+  let bytes = 0;
+  for (const item of items) {
+    batch.push(item);
+    bytes += sizeOf(item);
+    if (batch.length >= POOL_BATCH_FILES || bytes >= POOL_BATCH_BYTES) {
+      batches.push(batch);
+      batch = [];
+      bytes = 0;
+    }
+  }
+  if (batch.length > 0) batches.push(batch);
+  return batches;
 }
 
 /** Hashes the new local files a move could explain, then plans the moves. */
@@ -217,41 +369,30 @@ export async function planMoves(
   state: AppState,
   local: Map<string, ScanItem>,
   view: MoveView,
+  early: EarlyHashes | null = null,
 ): Promise<LocalMovePlan> {
   if (!anyIndexedPathGone(view)) return { moves: [], covered: new Set(), heldEntries: [] };
+  const survey = surveyMoves(view);
+  const read = early === null ? null : await early.catch(() => null);
+  const hashed = new Map<string, SmallHash>();
+  const small: string[] = [];
   const large: string[] = [];
-  let sinceYield = 0;
-  let bytesSinceYield = 0;
-  for (const p of moveHashCandidates(view)) {
+  for (const p of moveHashCandidates(view, survey)) {
     const l = local.get(p)!;
-    bytesSinceYield += l.size;
-    if (++sinceYield >= YIELD_EVERY || bytesSinceYield >= YIELD_EVERY_BYTES) {
-      sinceYield = 0;
-      bytesSinceYield = 0;
-      await new Promise<void>((resolve) => setImmediate(resolve));
-    }
-    try {
-      const md5 = hashSmallFile(state, l);
-      if (md5 === null) large.push(p);
-      else local.set(p, { ...l, md5 });
-    } catch {
-      // An unreadable file is not paired; the pass handles it as before.
-    }
+    const hash = read?.get(l.path);
+    if (hash && sameStamp(hash.stamp, scannedStamp(l))) {
+      hashed.set(p, hash);
+      local.set(p, { ...l, md5: hash.md5 });
+    } else (l.size > SMALL_FILE_BYTES ? large : small).push(p);
   }
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < large.length) {
-      const p = large[next++]!;
-      const l = local.get(p)!;
-      try {
-        local.set(p, { ...l, md5: (await state._md5Cache.hashFile(l.path)).toLowerCase() });
-      } catch {
-        // As above.
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(HASH_CONCURRENCY, large.length) }, worker));
-  return planLocalMoves(view);
+  const hashing = Promise.all([hashSmallFiles(local, small, hashed), hashThroughCache(state, local, large)]);
+  // The reads run in the workers and on the disk meanwhile.
+  shapeGoneFolders(view, survey);
+  const [again] = await hashing;
+  await hashThroughCache(state, local, again);
+  const plan = planLocalMoves(view, survey);
+  seedSmallHashes(state, local, plan, hashed);
+  return plan;
 }
 
 /** One move request for a file or a whole folder; the index entries follow it. */
@@ -262,10 +403,18 @@ export function moveTask(state: AppState, pass: FullSyncPass, m: LocalMove): Tra
     try {
       const { backend, origin } = pass;
       const parent = await backend.ensureRemoteFolder(parentRelPath(m.to), origin.remoteRoot);
-      await backend.moveRemoteItem(m.id, parent.id, baseName(m.to), { fromParentId: m.fromParentId });
-      if (passStale(state, pass)) return;
+      const request = backend.moveRemoteItem(m.id, parent.id, baseName(m.to), {
+        fromParentId: m.fromParentId,
+      });
+      // The entries for the new place are made while the request travels; they count only once it is done.
       const moved = movedEntries(pass.view.index, pass.view.local, m.from, m.to, TO_CLOUD_SUMMARY);
-      for (const p of [...pass.newIndex.keys()]) if (isUnder(p, m.from)) removeBoth(state, pass, p);
+      await request;
+      if (passStale(state, pass)) return;
+      if (!m.isFolder) removeBoth(state, pass, m.from);
+      else {
+        const from = [m.from];
+        for (const p of [...pass.newIndex.keys()]) if (atOrBelowAny(from, p)) removeBoth(state, pass, p);
+      }
       for (const e of moved) putBoth(state, pass, e);
       forgetRecentlyDeleted(state, m.to);
       pass.moved++;
