@@ -127,7 +127,8 @@ describeInBrowser("account screen in the browser", () => {
     await page.getByText("Benvido a VakuDrive").waitFor();
     // Texts the language file does not carry stay Spanish.
     expect(await page.getByText("Configurar desde cero").count()).toBe(1);
-    expect(await page.locator("[data-role=language-picker]").innerText()).toContain("GL");
+    // The texts come in their own message; the picker's code comes with the next pushed view model.
+    await expect.poll(() => page.locator("[data-role=language-picker]").innerText()).toContain("GL");
   });
 
   it("keeps the other device's import buttons disabled until the terms are ticked, then enables them at once", async () => {
