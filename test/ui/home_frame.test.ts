@@ -256,19 +256,25 @@ describeInBrowser("home screen frame in the browser", () => {
   it("follows the system's light or dark setting with the automatic theme, and only with it", async () => {
     const program = await launch();
     await open(program, 1280);
-    // The sum of the page background's colour channels: high when light, low when dark.
+    // The sum of the page background's colour channels: high when light, low when dark. The
+    // background fades from one theme to the other, so it is read once its fade has ended, which
+    // on a loaded machine can take well over the nominal time.
     const lightness = async () => {
-      const rgb = (await page.evaluate("getComputedStyle(document.body).backgroundColor")) as string;
+      const rgb = (await page.evaluate(
+        `Promise.all(document.body.getAnimations().map((a) => a.finished.catch(() => null)))
+          .then(() => getComputedStyle(document.body).backgroundColor)`,
+      )) as string;
       return (rgb.match(/\d+/g) ?? []).slice(0, 3).reduce((sum, n) => sum + Number(n), 0);
     };
+    const settled = { timeout: 10_000 };
     await page.emulateMedia({ colorScheme: "light" });
     expect(await lightness()).toBeLessThan(150);
     expect(await rpc(page, "setTheme", { choice: "sistema" })).toEqual({ result: null });
-    await expect.poll(lightness).toBeGreaterThan(700);
+    await expect.poll(lightness, settled).toBeGreaterThan(700);
     await page.emulateMedia({ colorScheme: "dark" });
-    await expect.poll(lightness).toBeLessThan(150);
+    await expect.poll(lightness, settled).toBeLessThan(150);
     await rpc(page, "setTheme", { choice: "claro" });
-    await expect.poll(lightness).toBeGreaterThan(700);
+    await expect.poll(lightness, settled).toBeGreaterThan(700);
   });
 
   it("reports an operation the program cannot take as a passing message, and goes on", async () => {
