@@ -103,7 +103,8 @@ describeInBrowser("the interface of the running program", () => {
     const program = await startProgram({ emulator, dataDir: "/dev/null/datos" });
     const problems: string[] = [];
     try {
-      expect(program.output()).toContain("No se pudo iniciar VakuDrive:");
+      // Printed on the error stream before the address on the output stream: two pipes, read in either order.
+      await expect.poll(() => program.output()).toContain("No se pudo iniciar VakuDrive:");
       const page = await openInterface(browser, program);
       page.on("pageerror", (error) => problems.push(`pageerror ${error.message}`));
       page.on("requestfailed", (r) => problems.push(`requestfailed ${r.url()} ${r.failure()?.errorText}`));
