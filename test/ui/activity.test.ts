@@ -50,6 +50,31 @@ const mainAction = (page: Page) => page.locator("[data-role=main-action]");
 const banner = (page: Page) => page.locator("[data-role=shield-banner]");
 const progress = (page: Page) => page.locator("[data-role=progress-banner]");
 
+interface ProgressReading {
+  title: string;
+  pill: string;
+  /** The progress bar's value; null while indeterminate. */
+  bar: string | null;
+  /** Each detail line's text by its kind. */
+  details: Record<string, string>;
+}
+
+/** The progress banner's texts, all read in one step of the page; null while there is no banner. */
+function readProgress(page: Page): Promise<ProgressReading | null> {
+  return page.evaluate(`(() => {
+    const banner = document.querySelector("[data-role=progress-banner]");
+    if (banner === null) return null;
+    const details = {};
+    for (const line of banner.querySelectorAll("[data-detail]")) details[line.getAttribute("data-detail")] = line.innerText;
+    return {
+      title: banner.querySelector("[data-role=progress-title]").innerText,
+      pill: banner.querySelector("[data-role=progress-pill]").innerText,
+      bar: banner.querySelector("[data-role=progress-bar]").getAttribute("aria-valuenow"),
+      details,
+    };
+  })()`);
+}
+
 /** The non-empty lines of an element's text. */
 const lines = (text: string) => text.split("\n").filter((line) => line.trim() !== "");
 
@@ -295,38 +320,42 @@ describeInBrowser("activity tab and banners in the browser", () => {
     program.emulator.faults.setLatency(1_500, { path: "PUT upload-session" });
     await rpc(page, "synchronizeNow", { reason: "Sincronización manual" });
 
-    await progress(page).waitFor({ timeout: 15_000 });
-    const details = progress(page).locator("[data-detail]");
-    expect(await progress(page).locator("[data-role=progress-title]").innerText()).toBe(
-      "Consultando índice de Google Drive…",
-    );
-    expect(await details.count()).toBe(0);
-    expect(await progress(page).locator("[data-role=progress-bar]").getAttribute("aria-valuenow")).toBeNull();
+    // Each stage lasts only as long as the emulator's delay: the banner is read in one go, so
+    // that what is compared belongs to one moment of the pass, however slowly the page answers.
+    const waitForReading = async (
+      wanted: (reading: ProgressReading) => boolean,
+      timeout: number,
+    ): Promise<ProgressReading> => {
+      const seen = { last: null as ProgressReading | null };
+      await expect
+        .poll(
+          async () => {
+            seen.last = await readProgress(page);
+            return seen.last !== null && wanted(seen.last);
+          },
+          { timeout },
+        )
+        .toBe(true);
+      return seen.last!;
+    };
 
-    await expect
-      .poll(() => progress(page).locator("[data-detail=speed]").count(), { timeout: 30_000 })
-      .toBe(1);
-    expect(await progress(page).locator("[data-role=progress-title]").innerText()).toBe(
-      "Sincronizando: grande.bin",
-    );
-    expect(await progress(page).locator("[data-detail=bytes]").innerText()).toMatch(
-      /^[\d.]+ [KM]?B de 20 MB$/,
-    );
-    expect(await progress(page).locator("[data-detail=files]").innerText()).toBe("Archivo 1 de 1");
-    expect(await progress(page).locator("[data-detail=eta]").innerText()).toMatch(/^Tiempo restante: /);
-    expect(await progress(page).locator("[data-role=progress-pill]").innerText()).toMatch(/^\d+\.\d%$/);
+    const planning = await waitForReading(() => true, 15_000);
+    expect(planning.title).toBe("Consultando índice de Google Drive…");
+    expect(planning.details).toEqual({});
+    expect(planning.bar).toBeNull();
 
-    await expect
-      .poll(() => progress(page).locator("[data-role=progress-pill]").innerText(), { timeout: 30_000 })
-      .toBe("Finalizando");
-    expect(await progress(page).locator("[data-detail=status]").innerText()).toBe(
-      "Estado: Procesando y verificando en la nube…",
-    );
-    expect(await progress(page).locator("[data-detail=eta]").count()).toBe(0);
-    expect(await progress(page).locator("[data-detail=bytes]").innerText()).toBe("20 MB de 20 MB");
-    expect(await progress(page).locator("[data-role=progress-title]").innerText()).toBe(
-      "Verificando en Google Drive: grande.bin",
-    );
+    const moving = await waitForReading((reading) => reading.details["speed"] !== undefined, 30_000);
+    expect(moving.title).toBe("Sincronizando: grande.bin");
+    expect(moving.details["bytes"]).toMatch(/^[\d.]+ [KM]?B de 20 MB$/);
+    expect(moving.details["files"]).toBe("Archivo 1 de 1");
+    expect(moving.details["eta"]).toMatch(/^Tiempo restante: /);
+    expect(moving.pill).toMatch(/^\d+\.\d%$/);
+
+    const finishing = await waitForReading((reading) => reading.pill === "Finalizando", 30_000);
+    expect(finishing.details["status"]).toBe("Estado: Procesando y verificando en la nube…");
+    expect(finishing.details["eta"]).toBeUndefined();
+    expect(finishing.details["bytes"]).toBe("20 MB de 20 MB");
+    expect(finishing.title).toBe("Verificando en Google Drive: grande.bin");
     await progress(page).waitFor({ state: "detached", timeout: 30_000 });
   });
 
