@@ -287,9 +287,9 @@ describe("control of the running service", () => {
     });
     await expect.poll(() => stdout, { timeout: 30_000 }).toBe("[t] segunda\n");
     writeFileSync(join(data, "vakudrive.log"), "[t] primera\n[t] segunda\n[t] tercera\n");
-    await expect.poll(() => stdout, { timeout: 5_000 }).toBe("[t] segunda\n[t] tercera\n");
+    await expect.poll(() => stdout).toBe("[t] segunda\n[t] tercera\n");
     writeFileSync(join(data, "vakudrive.log"), "[t] nueva\n");
-    await expect.poll(() => stdout, { timeout: 5_000 }).toBe("[t] segunda\n[t] tercera\n[t] nueva\n");
+    await expect.poll(() => stdout).toBe("[t] segunda\n[t] tercera\n[t] nueva\n");
     child.kill("SIGINT");
     expect(readFileSync(join(data, "vakudrive.log"), "utf8")).toBe("[t] nueva\n");
   });

@@ -295,6 +295,6 @@ describeInBrowser("home screen frame in the browser", () => {
       program.emulator.requests().filter((r) => r.routeKey.startsWith("GET /drive/v3/changes")).length;
     const before = changeReads();
     await page.evaluate('document.dispatchEvent(new Event("visibilitychange"))');
-    await expect.poll(changeReads, { timeout: 3_000 }).toBeGreaterThan(before);
+    await expect.poll(changeReads).toBeGreaterThan(before);
   });
 });
