@@ -314,14 +314,23 @@ describeInBrowser("activity tab and banners in the browser", () => {
     await open(program, 1280);
     await idle();
     await showActivityTab();
-    // Three chunks of a resumable upload, each answered slowly; and a slow account query at both ends of the pass.
+    // Three chunks of a resumable upload and an account query at both ends of the pass: each
+    // stage is held in the emulator until the banner was read. A chunk's answer also takes long
+    // enough for the speed to be measured (past its warm-up) when the first one is acknowledged.
     writeFileSync(join(program.localDir, "grande.bin"), Buffer.alloc(20 * 1024 * 1024, 7));
-    program.emulator.faults.setLatency(2_000, { path: "GET /drive/v3/about" });
-    program.emulator.faults.setLatency(1_500, { path: "PUT upload-session" });
+    const faults = program.emulator.faults;
+    faults.setLatency(1_500, { path: "PUT upload-session" });
+    const chunks = () => program.emulator.counts()["PUT upload-session"] ?? 0;
+    let answerAbout = faults.hold({ path: "GET /drive/v3/about" });
+    let answerChunk = faults.hold({ path: "PUT upload-session" });
+    /** Lets the waiting chunk be answered and holds the next one. */
+    const passChunk = () => {
+      answerChunk();
+      answerChunk = faults.hold({ path: "PUT upload-session" });
+    };
     await rpc(page, "synchronizeNow", { reason: "Sincronización manual" });
 
-    // Each stage lasts only as long as the emulator's delay: the banner is read in one go, so
-    // that what is compared belongs to one moment of the pass, however slowly the page answers.
+    // The banner is read in one step of the page, so that what is compared belongs to one moment.
     const waitForReading = async (
       wanted: (reading: ProgressReading) => boolean,
       timeout: number,
@@ -343,7 +352,10 @@ describeInBrowser("activity tab and banners in the browser", () => {
     expect(planning.title).toBe("Consultando índice de Google Drive…");
     expect(planning.details).toEqual({});
     expect(planning.bar).toBeNull();
+    answerAbout();
 
+    await expect.poll(chunks).toBe(1);
+    passChunk();
     const moving = await waitForReading((reading) => reading.details["speed"] !== undefined, 30_000);
     expect(moving.title).toBe("Sincronizando: grande.bin");
     expect(moving.details["bytes"]).toMatch(/^[\d.]+ [KM]?B de 20 MB$/);
@@ -351,11 +363,17 @@ describeInBrowser("activity tab and banners in the browser", () => {
     expect(moving.details["eta"]).toMatch(/^Tiempo restante: /);
     expect(moving.pill).toMatch(/^\d+\.\d%$/);
 
+    // The pass's last account query waits while the whole file is acknowledged.
+    answerAbout = faults.hold({ path: "GET /drive/v3/about" });
+    passChunk();
+    await expect.poll(chunks).toBe(3);
+    answerChunk();
     const finishing = await waitForReading((reading) => reading.pill === "Finalizando", 30_000);
     expect(finishing.details["status"]).toBe("Estado: Procesando y verificando en la nube…");
     expect(finishing.details["eta"]).toBeUndefined();
     expect(finishing.details["bytes"]).toBe("20 MB de 20 MB");
     expect(finishing.title).toBe("Verificando en Google Drive: grande.bin");
+    answerAbout();
     await progress(page).waitFor({ state: "detached", timeout: 30_000 });
   });
 

@@ -78,7 +78,8 @@ describeInBrowser("home screen frame in the browser", () => {
     await open(program, 1280);
     await idleAndConnected();
 
-    program.emulator.faults.setLatency(2_500, { path: "GET /drive/v3/about" });
+    // The run's first question waits until the checks below are done, then fails.
+    const answer = program.emulator.faults.hold({ path: "GET /drive/v3/about" });
     program.emulator.faults.failNext({ path: "GET /drive/v3/about" }, 1, {
       status: 400,
       body: { error: { code: 400, message: "Consulta rechazada" } },
@@ -92,6 +93,7 @@ describeInBrowser("home screen frame in the browser", () => {
     // While the run lasts the pill is not a way into the status dialog.
     await pill(page).click();
     expect(await page.getByRole("dialog").count()).toBe(0);
+    answer();
 
     await expect.poll(() => pill(page).innerText(), { timeout: 15_000 }).toBe("Atención");
     expect(await mainAction(page).isEnabled()).toBe(true);
@@ -138,7 +140,8 @@ describeInBrowser("home screen frame in the browser", () => {
     await mainAction(page).click();
     await expect.poll(() => pill(page).innerText(), { timeout: 15_000 }).toBe("Sesión caducada");
 
-    program.emulator.faults.setLatency(2_500, { path: "POST /token" });
+    // The run's token refresh waits until the checks below are done.
+    const answer = program.emulator.faults.hold({ path: "POST /token" });
     await mainAction(page).click();
     await expect.poll(() => page.locator("[data-role=sync-progress]").isVisible()).toBe(true);
     expect(await mainAction(page).isDisabled()).toBe(true);
@@ -146,6 +149,7 @@ describeInBrowser("home screen frame in the browser", () => {
 
     await pill(page).click();
     expect(await shownTab(page)).toBe("account");
+    answer();
   });
 
   it("opens the metadata explorer from the storage card; back at the root closes it and stays on the page", async () => {
