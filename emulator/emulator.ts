@@ -35,7 +35,8 @@
  * path + query. Faults answer before authorisation is checked; every request is counted, faulted or not.
  *   failNext(match, count, { status, body?, retryAfter?, reason? })   next `count` matches answer that
  *   setLatency(ms, match?)                                           delay before answering
- *   hold(match) → release()          matches wait, after any latency, until release() (or clear())
+ *   hold(match) → release()          matches arriving while it is on wait, after any latency,
+ *     until release() (or clear())
  *   cutConnection(match, { afterBytes, count?, direction })          destroy the socket after N body
  *     bytes of the request (an upload session then keeps the whole 256 KiB pieces received) or response
  *   forgetUploadSessions()                                           every open session → 404
@@ -196,7 +197,7 @@ export interface CutOptions {
 export interface EmulatorFaults {
   failNext(match: RequestMatch, count: number, answer: FaultAnswer): void;
   setLatency(ms: number, match?: RequestMatch): void;
-  /** Matching requests wait (after any latency) until the returned function is called. */
+  /** Matching requests that arrive from now on wait (after any latency) until the returned function is called. */
   hold(match: RequestMatch): () => void;
   cutConnection(match: RequestMatch, opts: CutOptions): void;
   forgetUploadSessions(): void;
