@@ -323,7 +323,7 @@ describeInBrowser("activity tab and banners in the browser", () => {
     const chunks = () => program.emulator.counts()["PUT upload-session"] ?? 0;
     let answerAbout = faults.hold({ path: "GET /drive/v3/about" });
     let answerChunk = faults.hold({ path: "PUT upload-session" });
-    /** Lets the waiting chunk be answered and holds the next one. */
+    /** Lets the waiting chunk be answered and holds the next one (call it once that chunk has arrived). */
     const passChunk = () => {
       answerChunk();
       answerChunk = faults.hold({ path: "PUT upload-session" });
@@ -365,6 +365,7 @@ describeInBrowser("activity tab and banners in the browser", () => {
 
     // The pass's last account query waits while the whole file is acknowledged.
     answerAbout = faults.hold({ path: "GET /drive/v3/about" });
+    await expect.poll(chunks).toBe(2);
     passChunk();
     await expect.poll(chunks).toBe(3);
     answerChunk();
