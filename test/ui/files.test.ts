@@ -195,6 +195,8 @@ describeInBrowser("files tab in the browser", () => {
     // A file that is not text says so in its preview.
     await search(page).fill("roto.log");
     await row(page, "Docs/roto.log").click();
+    // The inspector still shows the photo until the page has the new selection's entry.
+    await poll(() => inspector(page).locator("h2").innerText()).toBe("roto.log");
     await inspector(page).getByRole("button", { name: "Abrir" }).click();
     await poll(() =>
       page.locator("[data-role=preview-dialog]").getByText("No se pudo leer como texto:").count(),
