@@ -549,6 +549,22 @@ describe("faults and account", () => {
     expect(emu.counts()["GET /drive/v3/about"]).toBe(3);
   });
 
+  it("holds matching requests until released, then answers them with any armed failure; others pass", async () => {
+    const release = emu.faults.hold({ path: "GET /drive/v3/about" });
+    emu.faults.failNext({ path: "GET /drive/v3/about" }, 1, { status: 400 });
+    let answered = 0;
+    const held = api("/drive/v3/about", { fields: "user(emailAddress)" }).then((r) => {
+      answered++;
+      return r.status;
+    });
+    await expect.poll(() => emu.counts()["GET /drive/v3/about"]).toBe(1);
+    expect((await api("/drive/v3/changes/startPageToken")).status).toBe(200);
+    expect(answered).toBe(0);
+    release();
+    expect(await held).toBe(400);
+    expect((await api("/drive/v3/about", { fields: "user(emailAddress)" })).status).toBe(200);
+  });
+
   it("cuts a download after the given number of bytes", async () => {
     const f = emu.drive.createFile("root", "d.bin", Buffer.alloc(1000, 1));
     emu.faults.cutConnection(

@@ -35,6 +35,8 @@
  * path + query. Faults answer before authorisation is checked; every request is counted, faulted or not.
  *   failNext(match, count, { status, body?, retryAfter?, reason? })   next `count` matches answer that
  *   setLatency(ms, match?)                                           delay before answering
+ *   hold(match) → release()          matches arriving while it is on wait, after any latency,
+ *     until release() (or clear())
  *   cutConnection(match, { afterBytes, count?, direction })          destroy the socket after N body
  *     bytes of the request (an upload session then keeps the whole 256 KiB pieces received) or response
  *   forgetUploadSessions()                                           every open session → 404
@@ -195,6 +197,8 @@ export interface CutOptions {
 export interface EmulatorFaults {
   failNext(match: RequestMatch, count: number, answer: FaultAnswer): void;
   setLatency(ms: number, match?: RequestMatch): void;
+  /** Matching requests that arrive from now on wait (after any latency) until the returned function is called. */
+  hold(match: RequestMatch): () => void;
   cutConnection(match: RequestMatch, opts: CutOptions): void;
   forgetUploadSessions(): void;
   emptyBatchListing(count: number): void;

@@ -27,6 +27,7 @@ export class FaultRegistry implements EmulatorFaults {
   private failures: Armed<FaultAnswer>[] = [];
   private cuts: Armed<CutOptions>[] = [];
   private latencies: { match: RequestMatch | undefined; ms: number }[] = [];
+  private holds: { match: RequestMatch; released: Promise<void>; release: () => void }[] = [];
   emptyBatchRemaining = 0;
 
   constructor(
@@ -41,6 +42,19 @@ export class FaultRegistry implements EmulatorFaults {
   setLatency(ms: number, match?: RequestMatch): void {
     this.latencies = this.latencies.filter((l) => !sameMatch(l.match, match));
     if (ms > 0) this.latencies.push({ match, ms });
+  }
+
+  hold(match: RequestMatch): () => void {
+    let release = (): void => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const held = { match, released, release };
+    this.holds.push(held);
+    return () => {
+      this.holds = this.holds.filter((h) => h !== held);
+      release();
+    };
   }
 
   cutConnection(match: RequestMatch, opts: CutOptions): void {
@@ -59,7 +73,13 @@ export class FaultRegistry implements EmulatorFaults {
     this.failures = [];
     this.cuts = [];
     this.latencies = [];
+    for (const held of this.holds.splice(0)) held.release();
     this.emptyBatchRemaining = 0;
+  }
+
+  /** Resolves once the holds that match the request as it arrives are released; later holds miss it. */
+  async releaseOf(r: RequestInfo): Promise<void> {
+    await Promise.all(this.holds.filter((h) => matchesRequest(h.match, r)).map((h) => h.released));
   }
 
   latencyFor(r: RequestInfo): number {

@@ -157,8 +157,10 @@ export class EmulatorServer {
         bytesIn: body.bytes,
       });
     });
+    const released = this.d.faults.releaseOf(info);
     const delay = this.d.faults.latencyFor(info);
     if (delay > 0) await new Promise((r) => setTimeout(r, delay));
+    await released;
     const fault = this.d.faults.takeFailure(info);
     if (fault) {
       const headers: Headers = {};

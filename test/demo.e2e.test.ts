@@ -181,17 +181,27 @@ describe("vakudrive demo", () => {
     expect(files.some((f) => f.includes("no-se-sincroniza"))).toBe(false);
   });
 
-  it("status --json reads the demo's state and holds no secret", () => {
-    const run = spawnSync(process.execPath, [bin, "status", "--data-dir", dataDir(), "--json"], {
-      cwd: projectRoot,
-      env: env(),
-      encoding: "utf8",
-    });
-    expect(run.status).toBe(0);
+  it("status --json reads the demo's state and holds no secret", async () => {
+    const status = () =>
+      spawnSync(process.execPath, [bin, "status", "--data-dir", dataDir(), "--json"], {
+        cwd: projectRoot,
+        env: env(),
+        encoding: "utf8",
+      });
+    // The pass prints its status line while its index file, written in the background, may still
+    // be on its way; the counters come from that file.
+    const last = { run: null as ReturnType<typeof status> | null };
+    await expect
+      .poll(() => {
+        const run = status();
+        last.run = run;
+        return run.status === 0 ? JSON.parse(run.stdout).counters.filesDownloaded : run.stderr;
+      })
+      .toBeGreaterThanOrEqual(290);
+    const run = last.run!;
     const report = JSON.parse(run.stdout);
     expect(report.account.connectionMode).toBe("googleDrive");
     expect(report.settings.uploadOnlyMode).toBe(false);
-    expect(report.counters.filesDownloaded).toBeGreaterThanOrEqual(290);
     const settings = JSON.parse(readFileSync(join(dataDir(), "ajustes.json"), "utf8"));
     for (const secret of [
       settings.oauthConfig.clientSecret,

@@ -4,7 +4,7 @@
  * uninterrupted run would: same files on both sides, no duplicates.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -60,11 +60,23 @@ async function killMidPass(h: Harness): Promise<void> {
   });
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
   const deadline = Date.now() + 30_000;
-  while ((emulator.counts()[UPLOAD_ROUTE] ?? 0) < 60 && Date.now() < deadline && child.exitCode === null) {
+  const running = () => Date.now() < deadline && child.exitCode === null;
+  while ((emulator.counts()[UPLOAD_ROUTE] ?? 0) < 60 && running()) {
     await new Promise((r) => setTimeout(r, 5));
   }
+  // The uploads still to come wait, so that the pass is under way when it is killed, once its
+  // first index save has landed (written in the background, it can trail the uploads).
+  const release = emulator.faults.hold({ path: UPLOAD_ROUTE });
+  const index = join(h.supportDir, "sync_index.json");
+  while (!existsSync(index) && running()) await new Promise((r) => setTimeout(r, 5));
   child.kill("SIGKILL");
   await exited;
+  // The killed run's waiting uploads are answered with a failure, so that none lands in Drive
+  // after the restart: once released they take it at once, before any timer runs.
+  emulator.faults.failNext({ path: UPLOAD_ROUTE }, FILES, { status: 503 });
+  release();
+  await new Promise((r) => setImmediate(r));
+  emulator.faults.clear();
   const uploads = emulator.counts()[UPLOAD_ROUTE] ?? 0;
   expect(uploads, stderr).toBeGreaterThanOrEqual(60);
   expect(uploads).toBeLessThan(FILES);

@@ -515,8 +515,11 @@ describe("_applyIncrementalRemoteChanges", () => {
     h.emulator.drive.updateContent(h.remote("a.txt")!.id, "versión nube");
     const changes = await feed();
     h.emulator.faults.setLatency(150, { method: "GET", path: /alt=media/ });
+    const media = () => h.emulator.counts()["GET /drive/v3/files/{id}?alt=media"] ?? 0;
+    const asked = media();
     const applying = h.state._applyIncrementalRemoteChanges(changes);
-    await new Promise((r) => setTimeout(r, 50));
+    // The edit lands once the download has reached the cloud, while its answer is held back.
+    await expect.poll(media, { interval: 5 }).toBeGreaterThan(asked);
     h.writeLocal("a.txt", "editado durante la descarga", new Date(Date.now() + 5000));
     before = snapshotData(h);
 

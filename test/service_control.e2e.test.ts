@@ -202,14 +202,16 @@ describe("control of the running service", () => {
       .toMatch(/^Al día/);
     h.emulator.faults.setLatency(2500, { path: /alt=media/ });
     h.remoteFile("primero.txt", "uno\n");
+    const downloads = () => h!.emulator.counts()["GET /drive/v3/files/{id}?alt=media"] ?? 0;
+    const before = downloads();
     const first = startCli(["sync", "--data-dir", h.supportDir], {
       home,
       emulatorUrl: h.emulator.url,
       started: children,
     });
-    await expect
-      .poll(async () => (await serviceState()).statusMessage, { timeout: 30_000 })
-      .toMatch(/primero\.txt/);
+    // The service's pass has asked for the file and waits for it: the pass is under way. (A
+    // status command, a process of its own, could take longer to answer than the wait lasts.)
+    await expect.poll(downloads, { timeout: 30_000 }).toBeGreaterThan(before);
 
     h.remoteFile("segundo.txt", "dos\n");
     const second = await vakudrive(["sync", "--data-dir", h.supportDir]);
@@ -285,9 +287,9 @@ describe("control of the running service", () => {
     });
     await expect.poll(() => stdout, { timeout: 30_000 }).toBe("[t] segunda\n");
     writeFileSync(join(data, "vakudrive.log"), "[t] primera\n[t] segunda\n[t] tercera\n");
-    await expect.poll(() => stdout, { timeout: 5_000 }).toBe("[t] segunda\n[t] tercera\n");
+    await expect.poll(() => stdout).toBe("[t] segunda\n[t] tercera\n");
     writeFileSync(join(data, "vakudrive.log"), "[t] nueva\n");
-    await expect.poll(() => stdout, { timeout: 5_000 }).toBe("[t] segunda\n[t] tercera\n[t] nueva\n");
+    await expect.poll(() => stdout).toBe("[t] segunda\n[t] tercera\n[t] nueva\n");
     child.kill("SIGINT");
     expect(readFileSync(join(data, "vakudrive.log"), "utf8")).toBe("[t] nueva\n");
   });

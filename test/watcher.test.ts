@@ -153,6 +153,10 @@ describe("AppState local watcher", () => {
     expect(passes).toHaveLength(1);
     await writeFile(path.join(root, "Viaje", "playa.jpg"), "x");
     await until(() => state._pendingLocalPaths.has("Viaje/playa.jpg"));
+    // A write is several events (creation, then the bytes), which may come apart: a folder made
+    // after it (one event) and reported means the write's last event came too, before the pass.
+    await mkdir(path.join(root, "Viaje", "despues"));
+    await until(() => state._pendingLocalPaths.has("Viaje/despues"));
     await clock.advance(1000);
     expect(passes).toHaveLength(2);
 

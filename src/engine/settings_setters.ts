@@ -85,8 +85,11 @@ export function setAndroidForegroundNotification(state: AppState, value: boolean
 export function setLanguageCode(state: AppState, code: string): void {
   const clean = code.trim().toLowerCase();
   state.languageCode = clean === "" ? "es" : clean;
+  // Saved before the catalogue switches: its listeners tell the interface at once, which may
+  // then read the settings back.
+  state._saveSettings();
   VakuI18n.instance.setLanguage(state.languageCode);
-  saveAndNotify(state);
+  state.notifyListeners();
 }
 
 export function setTermsAccepted(state: AppState, value: boolean): void {

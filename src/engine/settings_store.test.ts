@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTempState, type TempState } from "../../test/helpers/temp_state.ts";
 import { OAuthClientConfig, OAuthTokens } from "../drive/oauth.ts";
+import { VakuI18n } from "../i18n/i18n.ts";
 import { LATER_SAVE_DELAY_MS } from "./settings_store.ts";
 
 let t: TempState;
@@ -293,6 +294,21 @@ describe("setters", () => {
     state.setTheme("noche");
     expect(JSON.parse(readFileSync(join(t.supportDir, "ajustes.json"), "utf8")).theme).toBe("noche");
     expect(notified).toBe(3);
+  });
+
+  it("setLanguageCode has saved the code when the catalogue tells its listeners", () => {
+    t = makeTempState();
+    const stored: unknown[] = [];
+    const stop = VakuI18n.instance.addListener(() =>
+      stored.push(JSON.parse(readFileSync(join(t.supportDir, "ajustes.json"), "utf8")).languageCode),
+    );
+    try {
+      t.state.setLanguageCode("EN");
+    } finally {
+      stop();
+      VakuI18n.instance.setLanguage("es");
+    }
+    expect(stored).toEqual(["en"]);
   });
 
   it("setLocalSyncPath with blanks or the current path changes nothing", async () => {

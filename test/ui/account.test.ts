@@ -127,7 +127,7 @@ describeInBrowser("account screen in the browser", () => {
     await page.getByText("Benvido a VakuDrive").waitFor();
     // Texts the language file does not carry stay Spanish.
     expect(await page.getByText("Configurar desde cero").count()).toBe(1);
-    // The label shows the view model's active language, which the push may bring after the texts.
+    // The texts come in their own message; the picker's code comes with the next pushed view model.
     await expect.poll(() => page.locator("[data-role=language-picker]").innerText()).toContain("GL");
   });
 

@@ -50,6 +50,31 @@ const mainAction = (page: Page) => page.locator("[data-role=main-action]");
 const banner = (page: Page) => page.locator("[data-role=shield-banner]");
 const progress = (page: Page) => page.locator("[data-role=progress-banner]");
 
+interface ProgressReading {
+  title: string;
+  pill: string;
+  /** The progress bar's value; null while indeterminate. */
+  bar: string | null;
+  /** Each detail line's text by its kind. */
+  details: Record<string, string>;
+}
+
+/** The progress banner's texts, all read in one step of the page; null while there is no banner. */
+function readProgress(page: Page): Promise<ProgressReading | null> {
+  return page.evaluate(`(() => {
+    const banner = document.querySelector("[data-role=progress-banner]");
+    if (banner === null) return null;
+    const details = {};
+    for (const line of banner.querySelectorAll("[data-detail]")) details[line.getAttribute("data-detail")] = line.innerText;
+    return {
+      title: banner.querySelector("[data-role=progress-title]").innerText,
+      pill: banner.querySelector("[data-role=progress-pill]").innerText,
+      bar: banner.querySelector("[data-role=progress-bar]").getAttribute("aria-valuenow"),
+      details,
+    };
+  })()`);
+}
+
 /** The non-empty lines of an element's text. */
 const lines = (text: string) => text.split("\n").filter((line) => line.trim() !== "");
 
@@ -289,44 +314,67 @@ describeInBrowser("activity tab and banners in the browser", () => {
     await open(program, 1280);
     await idle();
     await showActivityTab();
-    // Three chunks of a resumable upload, each answered slowly; and a slow account query at both ends of the pass.
+    // Three chunks of a resumable upload and an account query at both ends of the pass: each
+    // stage is held in the emulator until the banner was read. A chunk's answer also takes long
+    // enough for the speed to be measured (past its warm-up) when the first one is acknowledged.
     writeFileSync(join(program.localDir, "grande.bin"), Buffer.alloc(20 * 1024 * 1024, 7));
-    program.emulator.faults.setLatency(2_000, { path: "GET /drive/v3/about" });
-    program.emulator.faults.setLatency(1_500, { path: "PUT upload-session" });
+    const faults = program.emulator.faults;
+    faults.setLatency(1_500, { path: "PUT upload-session" });
+    const chunks = () => program.emulator.counts()["PUT upload-session"] ?? 0;
+    let answerAbout = faults.hold({ path: "GET /drive/v3/about" });
+    let answerChunk = faults.hold({ path: "PUT upload-session" });
+    /** Lets the waiting chunk be answered and holds the next one (call it once that chunk has arrived). */
+    const passChunk = () => {
+      answerChunk();
+      answerChunk = faults.hold({ path: "PUT upload-session" });
+    };
     await rpc(page, "synchronizeNow", { reason: "Sincronización manual" });
 
-    await progress(page).waitFor({ timeout: 15_000 });
-    const details = progress(page).locator("[data-detail]");
-    expect(await progress(page).locator("[data-role=progress-title]").innerText()).toBe(
-      "Consultando índice de Google Drive…",
-    );
-    expect(await details.count()).toBe(0);
-    expect(await progress(page).locator("[data-role=progress-bar]").getAttribute("aria-valuenow")).toBeNull();
+    // The banner is read in one step of the page, so that what is compared belongs to one moment.
+    const waitForReading = async (
+      wanted: (reading: ProgressReading) => boolean,
+      timeout: number,
+    ): Promise<ProgressReading> => {
+      const seen = { last: null as ProgressReading | null };
+      await expect
+        .poll(
+          async () => {
+            seen.last = await readProgress(page);
+            return seen.last !== null && wanted(seen.last);
+          },
+          { timeout },
+        )
+        .toBe(true);
+      return seen.last!;
+    };
 
-    await expect
-      .poll(() => progress(page).locator("[data-detail=speed]").count(), { timeout: 30_000 })
-      .toBe(1);
-    expect(await progress(page).locator("[data-role=progress-title]").innerText()).toBe(
-      "Sincronizando: grande.bin",
-    );
-    expect(await progress(page).locator("[data-detail=bytes]").innerText()).toMatch(
-      /^[\d.]+ [KM]?B de 20 MB$/,
-    );
-    expect(await progress(page).locator("[data-detail=files]").innerText()).toBe("Archivo 1 de 1");
-    expect(await progress(page).locator("[data-detail=eta]").innerText()).toMatch(/^Tiempo restante: /);
-    expect(await progress(page).locator("[data-role=progress-pill]").innerText()).toMatch(/^\d+\.\d%$/);
+    const planning = await waitForReading(() => true, 15_000);
+    expect(planning.title).toBe("Consultando índice de Google Drive…");
+    expect(planning.details).toEqual({});
+    expect(planning.bar).toBeNull();
+    answerAbout();
 
-    await expect
-      .poll(() => progress(page).locator("[data-role=progress-pill]").innerText(), { timeout: 30_000 })
-      .toBe("Finalizando");
-    expect(await progress(page).locator("[data-detail=status]").innerText()).toBe(
-      "Estado: Procesando y verificando en la nube…",
-    );
-    expect(await progress(page).locator("[data-detail=eta]").count()).toBe(0);
-    expect(await progress(page).locator("[data-detail=bytes]").innerText()).toBe("20 MB de 20 MB");
-    expect(await progress(page).locator("[data-role=progress-title]").innerText()).toBe(
-      "Verificando en Google Drive: grande.bin",
-    );
+    await expect.poll(chunks).toBe(1);
+    passChunk();
+    const moving = await waitForReading((reading) => reading.details["speed"] !== undefined, 30_000);
+    expect(moving.title).toBe("Sincronizando: grande.bin");
+    expect(moving.details["bytes"]).toMatch(/^[\d.]+ [KM]?B de 20 MB$/);
+    expect(moving.details["files"]).toBe("Archivo 1 de 1");
+    expect(moving.details["eta"]).toMatch(/^Tiempo restante: /);
+    expect(moving.pill).toMatch(/^\d+\.\d%$/);
+
+    // The pass's last account query waits while the whole file is acknowledged.
+    answerAbout = faults.hold({ path: "GET /drive/v3/about" });
+    await expect.poll(chunks).toBe(2);
+    passChunk();
+    await expect.poll(chunks).toBe(3);
+    answerChunk();
+    const finishing = await waitForReading((reading) => reading.pill === "Finalizando", 30_000);
+    expect(finishing.details["status"]).toBe("Estado: Procesando y verificando en la nube…");
+    expect(finishing.details["eta"]).toBeUndefined();
+    expect(finishing.details["bytes"]).toBe("20 MB de 20 MB");
+    expect(finishing.title).toBe("Verificando en Google Drive: grande.bin");
+    answerAbout();
     await progress(page).waitFor({ state: "detached", timeout: 30_000 });
   });
 

@@ -195,6 +195,8 @@ describeInBrowser("files tab in the browser", () => {
     // A file that is not text says so in its preview.
     await search(page).fill("roto.log");
     await row(page, "Docs/roto.log").click();
+    // The inspector still shows the photo until the page has the new selection's entry.
+    await poll(() => inspector(page).locator("h2").innerText()).toBe("roto.log");
     await inspector(page).getByRole("button", { name: "Abrir" }).click();
     await poll(() =>
       page.locator("[data-role=preview-dialog]").getByText("No se pudo leer como texto:").count(),
@@ -265,8 +267,8 @@ describeInBrowser("files tab in the browser", () => {
     await poll(() => page.locator("[data-role=files-empty]").count()).toBe(1);
     await search(page).fill("");
 
-    // While a pass runs, neither button can start another transfer.
-    program.emulator.faults.setLatency(2_500, { path: "GET /drive/v3/about" });
+    // While a pass runs, neither button can start another transfer; its first question waits for the checks.
+    const answer = program.emulator.faults.hold({ path: "GET /drive/v3/about" });
     await page.locator("[data-role=main-action]").click();
     await poll(() => page.locator("[data-role=top-bar] [data-role=status-pill]").innerText()).toBe(
       "Sincronizando",
@@ -275,6 +277,7 @@ describeInBrowser("files tab in the browser", () => {
     expect(
       await page.getByRole("button", { name: "Subir archivos sueltos a esta carpeta" }).isDisabled(),
     ).toBe(true);
+    answer();
     await poll(() => page.getByRole("button", { name: "Crear carpeta aquí" }).isEnabled(), {
       timeout: 15_000,
     }).toBe(true);

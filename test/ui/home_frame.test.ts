@@ -78,7 +78,8 @@ describeInBrowser("home screen frame in the browser", () => {
     await open(program, 1280);
     await idleAndConnected();
 
-    program.emulator.faults.setLatency(2_500, { path: "GET /drive/v3/about" });
+    // The run's first question waits until the checks below are done, then fails.
+    const answer = program.emulator.faults.hold({ path: "GET /drive/v3/about" });
     program.emulator.faults.failNext({ path: "GET /drive/v3/about" }, 1, {
       status: 400,
       body: { error: { code: 400, message: "Consulta rechazada" } },
@@ -92,6 +93,7 @@ describeInBrowser("home screen frame in the browser", () => {
     // While the run lasts the pill is not a way into the status dialog.
     await pill(page).click();
     expect(await page.getByRole("dialog").count()).toBe(0);
+    answer();
 
     await expect.poll(() => pill(page).innerText(), { timeout: 15_000 }).toBe("Atención");
     expect(await mainAction(page).isEnabled()).toBe(true);
@@ -138,7 +140,8 @@ describeInBrowser("home screen frame in the browser", () => {
     await mainAction(page).click();
     await expect.poll(() => pill(page).innerText(), { timeout: 15_000 }).toBe("Sesión caducada");
 
-    program.emulator.faults.setLatency(2_500, { path: "POST /token" });
+    // The run's token refresh waits until the checks below are done.
+    const answer = program.emulator.faults.hold({ path: "POST /token" });
     await mainAction(page).click();
     await expect.poll(() => page.locator("[data-role=sync-progress]").isVisible()).toBe(true);
     expect(await mainAction(page).isDisabled()).toBe(true);
@@ -146,6 +149,7 @@ describeInBrowser("home screen frame in the browser", () => {
 
     await pill(page).click();
     expect(await shownTab(page)).toBe("account");
+    answer();
   });
 
   it("opens the metadata explorer from the storage card; back at the root closes it and stays on the page", async () => {
@@ -256,19 +260,25 @@ describeInBrowser("home screen frame in the browser", () => {
   it("follows the system's light or dark setting with the automatic theme, and only with it", async () => {
     const program = await launch();
     await open(program, 1280);
-    // The sum of the page background's colour channels: high when light, low when dark.
+    // The sum of the page background's colour channels: high when light, low when dark. The
+    // background fades from one theme to the other, so it is read once its fade has ended, which
+    // on a loaded machine can take well over the nominal time.
     const lightness = async () => {
-      const rgb = (await page.evaluate("getComputedStyle(document.body).backgroundColor")) as string;
+      const rgb = (await page.evaluate(
+        `Promise.all(document.body.getAnimations().map((a) => a.finished.catch(() => null)))
+          .then(() => getComputedStyle(document.body).backgroundColor)`,
+      )) as string;
       return (rgb.match(/\d+/g) ?? []).slice(0, 3).reduce((sum, n) => sum + Number(n), 0);
     };
+    const settled = { timeout: 10_000 };
     await page.emulateMedia({ colorScheme: "light" });
     expect(await lightness()).toBeLessThan(150);
     expect(await rpc(page, "setTheme", { choice: "sistema" })).toEqual({ result: null });
-    await expect.poll(lightness).toBeGreaterThan(700);
+    await expect.poll(lightness, settled).toBeGreaterThan(700);
     await page.emulateMedia({ colorScheme: "dark" });
-    await expect.poll(lightness).toBeLessThan(150);
+    await expect.poll(lightness, settled).toBeLessThan(150);
     await rpc(page, "setTheme", { choice: "claro" });
-    await expect.poll(lightness).toBeGreaterThan(700);
+    await expect.poll(lightness, settled).toBeGreaterThan(700);
   });
 
   it("reports an operation the program cannot take as a passing message, and goes on", async () => {
@@ -289,6 +299,6 @@ describeInBrowser("home screen frame in the browser", () => {
       program.emulator.requests().filter((r) => r.routeKey.startsWith("GET /drive/v3/changes")).length;
     const before = changeReads();
     await page.evaluate('document.dispatchEvent(new Event("visibilitychange"))');
-    await expect.poll(changeReads, { timeout: 3_000 }).toBeGreaterThan(before);
+    await expect.poll(changeReads).toBeGreaterThan(before);
   });
 });

@@ -53,24 +53,35 @@ describeInBrowser("the interface of the running program", () => {
       });
       emulator.drive.createFile(root.id, "igual.txt", "lo mismo\n");
       writeFileSync(join(program.localDir, "igual.txt"), "lo mismo\n");
-      // Every value the progress line under the top bar takes during the pass (null: indeterminate).
+      // Every value the progress line under the top bar takes during the pass (null: indeterminate),
+      // and when the page put the MD5 notice up and took it down, timed by the page itself: a test
+      // process waiting on a loaded machine would see both late, by different amounts.
+      const noticeText = "MD5 comprobado: 1 archivos ya estaban en la nube";
       await page.evaluate(`(() => {
         window.__progress = [];
+        window.__notice = { shownAt: null, goneAt: null };
         new MutationObserver(() => {
           const bar = document.querySelector('[data-role="sync-progress"]');
           if (bar) window.__progress.push(bar.getAttribute("aria-valuenow"));
-        }).observe(document.body, { subtree: true, childList: true, attributes: true });
+          const here = document.body.textContent.includes(${JSON.stringify(noticeText)});
+          const notice = window.__notice;
+          if (here && notice.shownAt === null) notice.shownAt = performance.now();
+          if (!here && notice.shownAt !== null && notice.goneAt === null) notice.goneAt = performance.now();
+        }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
       })()`);
 
       await page.getByRole("button", { name: "Sincronizar ahora" }).click();
       await expect
         .poll(() => page.evaluate("window.__progress.length"), { timeout: 10_000 })
         .toBeGreaterThan(0);
-      const notice = page.getByText("MD5 comprobado: 1 archivos ya estaban en la nube", { exact: false });
+      const notice = page.getByText(noticeText, { exact: false });
       await notice.waitFor({ state: "visible", timeout: 20_000 });
-      const shownAt = Date.now();
       await notice.waitFor({ state: "hidden", timeout: 10_000 });
-      const shownFor = Date.now() - shownAt;
+      const shown = () =>
+        page.evaluate("window.__notice") as Promise<{ shownAt: number; goneAt: number | null }>;
+      await expect.poll(async () => (await shown()).goneAt).not.toBeNull();
+      const { shownAt, goneAt } = await shown();
+      const shownFor = goneAt! - shownAt;
       expect(shownFor).toBeGreaterThan(3000);
       expect(shownFor).toBeLessThan(6500);
       await expect.poll(() => page.getByText(/^Al día · /).count(), { timeout: 20_000 }).toBeGreaterThan(0);
@@ -92,7 +103,8 @@ describeInBrowser("the interface of the running program", () => {
     const program = await startProgram({ emulator, dataDir: "/dev/null/datos" });
     const problems: string[] = [];
     try {
-      expect(program.output()).toContain("No se pudo iniciar VakuDrive:");
+      // Printed on the error stream before the address on the output stream: two pipes, read in either order.
+      await expect.poll(() => program.output()).toContain("No se pudo iniciar VakuDrive:");
       const page = await openInterface(browser, program);
       page.on("pageerror", (error) => problems.push(`pageerror ${error.message}`));
       page.on("requestfailed", (r) => problems.push(`requestfailed ${r.url()} ${r.failure()?.errorText}`));

@@ -126,9 +126,10 @@ describeInBrowser("QR scanner with a camera", () => {
     await page.getByRole("button", { name: "Escanear con la cámara" }).click();
     await expect.poll(() => view(page), { timeout: 20_000 }).toBe("connected");
     expect(await scanner(page).count()).toBe(0);
-    expect(await page.locator("[data-role=feedback-banner]").innerText()).toBe(
-      "¡Dispositivo vinculado con éxito a demo@example.com sin navegador!",
-    );
+    // The pushed view model can turn the screen before the import's own answer sets the banner.
+    await expect
+      .poll(() => page.locator("[data-role=feedback-banner]").innerText())
+      .toBe("¡Dispositivo vinculado con éxito a demo@example.com sin navegador!");
   });
 
   it("asks before pairing a computer, keeps scanning after a refusal or a no, and sends the session on yes", async () => {

@@ -211,7 +211,8 @@ describeInBrowser("update banner and card in the browser", () => {
     expect(readFileSync(file).equals(pkg)).toBe(true);
     expect(await page.getByText("no se pudo abrir el instalador").count()).toBe(0);
     await saved.getByRole("button", { name: "Cerrar" }).click();
-    expect(await banner().locator("[data-role=update-info]").innerText()).toBe("3 MB");
+    // The dialog opens on the call's answer; the finished download reaches the banner with the next pushed view.
+    await expect.poll(() => banner().locator("[data-role=update-info]").innerText()).toBe("3 MB");
 
     // Switching the checks off forgets the available version.
     await card().getByRole("switch", { name: "Actualizaciones" }).click();
