@@ -12,14 +12,20 @@
  * logged on its own. A file that does not decode to a JSON object is kept
  * beside as "sync_index.json.corrupt" so the next save cannot destroy it.
  */
-import { lstatSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { closeSync, lstatSync, open, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { Worker } from "node:worker_threads";
 import { formatLocalIso, parseIsoLenient } from "../util/dates.ts";
 import { BACKUP_FOLDER_NAME } from "../util/path_rules.ts";
 import { log } from "./app_log.ts";
-import { splitIndexDocument } from "./index_reader.ts";
+import {
+  type ByteSource,
+  bufferSource,
+  fileSource,
+  IndexUnreadableError,
+  splitIndexDocument,
+} from "./index_reader.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { setStatus } from "./status.ts";
 import { parseStoredText } from "./stored_file.ts";
@@ -31,6 +37,7 @@ const THROTTLE_MS = 3500;
 const MAX_ACTIVITIES = 500;
 const SAVED_ACTIVITIES = 150;
 const MAX_LOGGED_SKIPS = 10;
+const openFile = promisify(open);
 
 type Json = Record<string, unknown>;
 
@@ -570,24 +577,27 @@ export function parseIndexDocument(
   now = new Date(),
   records: Iterable<unknown> = drained(arrayOf(json, "entries", onSkip)),
 ): ParsedIndex {
-  const counters: ParsedIndex["counters"] = {};
-  for (const key of COUNTER_KEYS) {
-    const n = counter(json, key, onSkip);
-    if (n !== null) counters[key] = n;
-  }
-  const token = json["lastPageToken"];
-  const lastSync = json["lastSyncAt"];
+  // The records first: a document read as it streams has its members after them only then.
   const entries = new Map<string, SyncEntry>();
+  const entrySkips: Array<[string, unknown]> = [];
   let i = 0;
   for (const raw of records) {
     try {
       const entry = SyncEntry.fromJson(raw, now);
       entries.set(entry.relativePath, entry);
     } catch (error) {
-      onSkip(`entries[${i}]`, error);
+      entrySkips.push([`entries[${i}]`, error]);
     }
     i++;
   }
+  const counters: ParsedIndex["counters"] = {};
+  for (const key of COUNTER_KEYS) {
+    const n = counter(json, key, onSkip);
+    if (n !== null) counters[key] = n;
+  }
+  for (const [what, error] of entrySkips) onSkip(what, error);
+  const token = json["lastPageToken"];
+  const lastSync = json["lastSyncAt"];
   const activities: SyncActivityEvent[] = [];
   arrayOf(json, "activities", onSkip).forEach((raw, i) => {
     try {
@@ -637,7 +647,17 @@ export function parseIndexBytes(
   onSkip: SkipListener = () => {},
   now?: Date,
 ): ParsedIndex | null {
-  const split = splitIndexDocument(bytes);
+  return parseIndexSource(bufferSource(bytes), () => bytes.toString("utf8"), onSkip, now);
+}
+
+/** As `parseIndexBytes`, the bytes coming from `source`; `wholeText` gives them again as one text. */
+function parseIndexSource(
+  source: ByteSource,
+  wholeText: () => string,
+  onSkip: SkipListener,
+  now?: Date,
+): ParsedIndex | null {
+  const split = splitIndexDocument(source);
   if (split !== null) {
     // Reported only once the whole document has read: a broken record further on sends it all
     // down the whole-text road, which reports its skips itself.
@@ -655,7 +675,7 @@ export function parseIndexBytes(
       if (!(error instanceof SyntaxError)) throw error;
     }
   }
-  return parseIndexText(bytes.toString("utf8"), onSkip, now);
+  return parseIndexText(wholeText(), onSkip, now);
 }
 
 /** The text of "sync_index.json" read; null when it is not a JSON object. */
@@ -669,20 +689,47 @@ export function parseIndexText(text: string, onSkip?: SkipListener, now?: Date):
   return isObject(json) ? parseIndexDocument(json, onSkip, now) : null;
 }
 
+/**
+ * Reads the index file a window of bytes at a time, never as one block: the file of a large
+ * index weighs tens of megabytes, which would stay in memory until the collector got to them.
+ */
 export async function loadIndex(state: AppState): Promise<void> {
   const file = join(state.supportDir, INDEX_FILE_NAME);
-  let bytes: Buffer;
+  let fd: number;
   try {
-    bytes = await readFile(file);
+    fd = await openFile(file, "r");
   } catch {
     return;
   }
   const skips = new SkipLog(state);
-  const parse = (stored: Buffer) => parseIndexBytes(stored, (what, error) => skips.skip(what, error));
-  const parsed = parseStoredText(state, file, bytes, parse, {
-    tag: "[INDICE]",
-    fallback: "se empieza con un índice vacío",
-  });
+  const parse = (opened: number) => {
+    try {
+      return parseIndexSource(
+        fileSource(opened),
+        () => {
+          try {
+            return readFileSync(file, "utf8");
+          } catch (error) {
+            throw new IndexUnreadableError(error);
+          }
+        },
+        (what, error) => skips.skip(what, error),
+      );
+    } finally {
+      closeSync(opened);
+    }
+  };
+  let parsed: ParsedIndex | null;
+  try {
+    parsed = parseStoredText(state, file, fd, parse, {
+      tag: "[INDICE]",
+      fallback: "se empieza con un índice vacío",
+    });
+  } catch (error) {
+    // A file that cannot be read is left as it is, as when it cannot be opened.
+    if (error instanceof IndexUnreadableError) return;
+    throw error;
+  }
   if (parsed === null) return;
   applyIndex(state, parsed);
   skips.finish();
