@@ -101,6 +101,7 @@ interface Slot {
 const slots: Slot[] = [];
 const waiting = new Map<number, { slot: Slot; dir: string; resolve: (listing: DirListing) => void }>();
 let nextId = 1;
+let idleTimer: NodeJS.Timeout | null = null;
 
 function spawn(): Slot {
   const slot: Slot = {
@@ -146,14 +147,11 @@ export function listDirectoryInPool(dir: string): Promise<DirListing> {
   });
 }
 
-/** How long the pool outlives its last listing: the passes of a busy minute reuse it. */
-const POOL_IDLE_MS = 30_000;
-let idleTimer: NodeJS.Timeout | null = null;
-
 /**
- * Ends the pool's workers once they have stood idle for a while. A scan calls it when done: each
- * worker holds an engine of its own (megabytes), while starting the pool again costs a large
- * scan a fraction of a second, so back-to-back passes keep it and a quiet program lets it go.
+ * Ends the pool's workers as soon as no listing is in flight. A scan calls it when done: each
+ * worker holds an engine of its own (megabytes), and what follows a large scan (the walk of every
+ * path, the transfers) needs the memory more than the next scan needs warm workers, which start
+ * again in a few milliseconds beside its first listings.
  */
 export function releaseListingPoolWhenIdle(): void {
   if (idleTimer !== null) clearTimeout(idleTimer);
@@ -161,7 +159,7 @@ export function releaseListingPoolWhenIdle(): void {
     idleTimer = null;
     if (waiting.size > 0) return;
     for (const slot of slots.splice(0)) void slot.worker.terminate();
-  }, POOL_IDLE_MS);
+  }, 0);
   idleTimer.unref();
 }
 
