@@ -102,6 +102,8 @@ const slots: Slot[] = [];
 const waiting = new Map<number, { slot: Slot; dir: string; resolve: (listing: DirListing) => void }>();
 let nextId = 1;
 let idleTimer: NodeJS.Timeout | null = null;
+/** Children the pool listed since the last scan ended. */
+let childrenSinceRelease = 0;
 
 function spawn(): Slot {
   const slot: Slot = {
@@ -115,6 +117,7 @@ function spawn(): Slot {
     slot.busy -= 1;
     // A busy worker keeps the process alive until its answer; an idle one never does.
     if (slot.busy === 0) slot.worker.unref();
+    if ("names" in listing) childrenSinceRelease += listing.names.length;
     job?.resolve(listing);
   });
   const fail = () => {
@@ -147,19 +150,32 @@ export function listDirectoryInPool(dir: string): Promise<DirListing> {
   });
 }
 
+/** How long the pool outlives its last listing: the passes of a busy minute reuse it. */
+const POOL_IDLE_MS = 30_000;
+/** Children listed by a scan past which all workers but one end with it (see below). */
+const LARGE_SCAN_CHILDREN = 50_000;
+
 /**
- * Ends the pool's workers as soon as no listing is in flight. A scan calls it when done: each
- * worker holds an engine of its own (megabytes), and what follows a large scan (the walk of every
- * path, the transfers) needs the memory more than the next scan needs warm workers, which start
- * again in a few milliseconds beside its first listings.
+ * Ends the pool's workers once they have stood idle for a while. A scan calls it when done: each
+ * worker holds an engine of its own (megabytes), while starting the pool again costs a scan a
+ * fraction of a second, so back-to-back passes keep it and a quiet program lets it go. After a
+ * large scan, what follows (the walk of every path, the transfers) needs the memory more than
+ * the next scan, itself long, needs every worker warm: all but one end as soon as no listing is
+ * in flight.
  */
 export function releaseListingPoolWhenIdle(): void {
   if (idleTimer !== null) clearTimeout(idleTimer);
+  const large = childrenSinceRelease >= LARGE_SCAN_CHILDREN;
+  childrenSinceRelease = 0;
+  const end = (keep: number) => {
+    if (waiting.size > 0) return;
+    for (const slot of slots.splice(keep)) void slot.worker.terminate();
+  };
+  if (large) setImmediate(() => end(1));
   idleTimer = setTimeout(() => {
     idleTimer = null;
-    if (waiting.size > 0) return;
-    for (const slot of slots.splice(0)) void slot.worker.terminate();
-  }, 0);
+    end(0);
+  }, POOL_IDLE_MS);
   idleTimer.unref();
 }
 
