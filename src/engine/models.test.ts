@@ -53,4 +53,20 @@ describe("an entry gives back exactly the fields it was made with", () => {
     expect([a.lastActionSummary, b.lastActionSummary]).toEqual([text(md5), text(other)]);
     expect(b.with({ localMd5: md5 }).lastActionSummary).toBe(text(other));
   });
+
+  it("two entries saying the same hold equal values, also once many distinct summaries were met", () => {
+    for (let i = 0; i < 700; i++) entry({ lastActionSummary: `Resumen ${i} (01234567)` });
+    const same = (summary: string, hash = md5) => {
+      const [a, b] = [
+        entry({ lastActionSummary: summary, localMd5: hash }),
+        entry({ lastActionSummary: summary, localMd5: hash }),
+      ];
+      return a._summary === b._summary && a.lastActionSummary === summary;
+    };
+    expect([
+      same("Otro resumen (01234567)"),
+      same("Otro resumen más"),
+      same("Subido a Google Drive"),
+    ]).toEqual([true, true, true]);
+  });
 });

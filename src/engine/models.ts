@@ -220,17 +220,21 @@ const MAX_SHARED_SUMMARIES = 512;
 const MAX_SHARED_SUMMARY_LENGTH = 160;
 const sharedSummaries = new Map<string, string | QuotedHash>();
 
-function shared<T extends string | QuotedHash>(key: string, value: T): T {
+/** The one held value for `key`, `make()` held as it when there is room; undefined when there is none. */
+function shared<T extends string | QuotedHash>(key: string, make: () => T): T | undefined {
   const known = sharedSummaries.get(key);
   if (known !== undefined) return known as T;
-  if (sharedSummaries.size < MAX_SHARED_SUMMARIES) sharedSummaries.set(key, value);
+  if (sharedSummaries.size >= MAX_SHARED_SUMMARIES) return undefined;
+  const value = make();
+  sharedSummaries.set(key, value);
   return value;
 }
 
 /**
  * The summary as an entry holds it. A large index holds one per path, and most say one of a few
  * texts, or one of a few texts around the start of the file's own MD5: those are held once for
- * all, and the MD5's part is taken from the entry when the summary is read.
+ * all, and the MD5's part is taken from the entry when the summary is read. Any other text is held
+ * as it is, so that two entries saying the same always hold equal values.
  */
 function heldSummary(text: string | null, localMd5: string | null): string | QuotedHash | null {
   if (text === null || text.length > MAX_SHARED_SUMMARY_LENGTH) return text;
@@ -239,10 +243,10 @@ function heldSummary(text: string | null, localMd5: string | null): string | Quo
     if (at >= 0) {
       const before = text.slice(0, at);
       const after = text.slice(at + QUOTED_HASH_LENGTH);
-      return shared(`${before}\u0000${after}`, new QuotedHash(before, after));
+      return shared(`${before}\u0000${after}`, () => new QuotedHash(before, after)) ?? text;
     }
   }
-  return shared(text, text);
+  return shared(text, () => text) ?? text;
 }
 
 /** One file or folder known to the engine, keyed by `relativePath`. */
