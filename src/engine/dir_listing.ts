@@ -96,6 +96,8 @@ const POOL_SIZE = Math.max(1, Math.min(4, availableParallelism() - 1));
 interface Slot {
   worker: Worker;
   busy: number;
+  /** The worker runs (a started one only queues what it is given). */
+  online: boolean;
 }
 
 const slots: Slot[] = [];
@@ -109,8 +111,12 @@ function spawn(): Slot {
   const slot: Slot = {
     worker: new Worker(WORKER_SOURCE, { eval: true, resourceLimits: SMALL_WORKER_LIMITS }),
     busy: 0,
+    online: false,
   };
   slot.worker.unref();
+  slot.worker.once("online", () => {
+    slot.online = true;
+  });
   slot.worker.on("message", ({ id, listing }: { id: number; listing: DirListing }) => {
     const job = waiting.get(id);
     waiting.delete(id);
@@ -138,8 +144,14 @@ function spawn(): Slot {
 
 /** Lists `dir` in the pool (on the least busy worker). */
 export function listDirectoryInPool(dir: string): Promise<DirListing> {
-  let slot = slots.reduce<Slot | null>((best, s) => (best === null || s.busy < best.busy ? s : best), null);
-  if (slot === null || (slot.busy > 0 && slots.length < POOL_SIZE)) slot = spawn();
+  const least = (of: Slot[]) =>
+    of.reduce<Slot | null>((best, s) => (best === null || s.busy < best.busy ? s : best), null);
+  // A worker still starting gets one listing and no more until it runs, so that a scan that finds
+  // one worker running (the pool kept after a large scan) keeps it fed while the others start.
+  const running = least(slots.filter((s) => s.online));
+  let slot = running ?? least(slots);
+  const share = running === null ? 0 : POOL_DEPTH / POOL_SIZE - 1;
+  if (slot === null || (slot.busy > share && slots.length < POOL_SIZE)) slot = spawn();
   const id = nextId++;
   const chosen = slot;
   chosen.busy += 1;
