@@ -104,6 +104,8 @@ const POOL_SIZE = Math.max(1, Math.min(4, availableParallelism() - 1));
 interface Slot {
   worker: Worker;
   busy: number;
+  /** The worker runs (a started one only queues what it is given). */
+  online: boolean;
 }
 
 /** A job sent to a worker; `redo` does it on this thread when the worker dies first. */
@@ -116,13 +118,20 @@ interface Waiting {
 const slots: Slot[] = [];
 const waiting = new Map<number, Waiting>();
 let nextId = 1;
+let idleTimer: NodeJS.Timeout | null = null;
+/** Children the pool listed since the last scan ended. */
+let childrenSinceRelease = 0;
 
 function spawn(): Slot {
   const slot: Slot = {
     worker: new Worker(WORKER_SOURCE, { eval: true, resourceLimits: SMALL_WORKER_LIMITS }),
     busy: 0,
+    online: false,
   };
   slot.worker.unref();
+  slot.worker.once("online", () => {
+    slot.online = true;
+  });
   slot.worker.on("message", ({ id, result }: { id: number; result: unknown }) => {
     const job = waiting.get(id);
     waiting.delete(id);
@@ -149,8 +158,14 @@ function spawn(): Slot {
 
 /** Sends one job to the least busy worker. */
 function runInPool<T>(message: object, redo: () => T): Promise<T> {
-  let slot = slots.reduce<Slot | null>((best, s) => (best === null || s.busy < best.busy ? s : best), null);
-  if (slot === null || (slot.busy > 0 && slots.length < POOL_SIZE)) slot = spawn();
+  const least = (of: Slot[]) =>
+    of.reduce<Slot | null>((best, s) => (best === null || s.busy < best.busy ? s : best), null);
+  // A worker still starting gets one job and no more until it runs, so that a scan that finds
+  // one worker running (the pool kept after a large scan) keeps it fed while the others start.
+  const running = least(slots.filter((s) => s.online));
+  let slot = running ?? least(slots);
+  const share = running === null ? 0 : POOL_DEPTH / POOL_SIZE - 1;
+  if (slot === null || (slot.busy > share && slots.length < POOL_SIZE)) slot = spawn();
   const id = nextId++;
   const chosen = slot;
   chosen.busy += 1;
@@ -162,8 +177,10 @@ function runInPool<T>(message: object, redo: () => T): Promise<T> {
 }
 
 /** Lists `dir` in the pool (on the least busy worker). */
-export function listDirectoryInPool(dir: string): Promise<DirListing> {
-  return runInPool({ dir }, () => listDirectoryHere(dir));
+export async function listDirectoryInPool(dir: string): Promise<DirListing> {
+  const listing = await runInPool({ dir }, () => listDirectoryHere(dir));
+  if ("names" in listing) childrenSinceRelease += listing.names.length;
+  return listing;
 }
 
 /** Hashes one batch of small files in the pool (`hashSmallFilesHere` there). */
@@ -173,19 +190,29 @@ export function hashSmallFilesInPool(files: string[], sizes: number[]): Promise<
 
 /** How long the pool outlives its last listing: the passes of a busy minute reuse it. */
 const POOL_IDLE_MS = 30_000;
-let idleTimer: NodeJS.Timeout | null = null;
+/** Children listed by a scan past which all workers but one end with it (see below). */
+const LARGE_SCAN_CHILDREN = 50_000;
 
 /**
  * Ends the pool's workers once they have stood idle for a while. A scan calls it when done: each
- * worker holds an engine of its own (megabytes), while starting the pool again costs a large
- * scan a fraction of a second, so back-to-back passes keep it and a quiet program lets it go.
+ * worker holds an engine of its own (megabytes), while starting the pool again costs a scan a
+ * fraction of a second, so back-to-back passes keep it and a quiet program lets it go. After a
+ * large scan, what follows (the walk of every path, the transfers) needs the memory more than
+ * the next scan, itself long, needs every worker warm: all but one end as soon as no listing is
+ * in flight.
  */
 export function releaseListingPoolWhenIdle(): void {
   if (idleTimer !== null) clearTimeout(idleTimer);
+  const large = childrenSinceRelease >= LARGE_SCAN_CHILDREN;
+  childrenSinceRelease = 0;
+  const end = (keep: number) => {
+    if (waiting.size > 0) return;
+    for (const slot of slots.splice(keep)) void slot.worker.terminate();
+  };
+  if (large) setImmediate(() => end(1));
   idleTimer = setTimeout(() => {
     idleTimer = null;
-    if (waiting.size > 0) return;
-    for (const slot of slots.splice(0)) void slot.worker.terminate();
+    end(0);
   }, POOL_IDLE_MS);
   idleTimer.unref();
 }

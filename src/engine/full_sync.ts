@@ -342,6 +342,9 @@ async function fullPass(
   state.shieldBlockedLocalFilePaths = new Set(pass.blockedLocalFiles);
   const moveTasks = movePlan.moves.map((m) => moveTask(state, pass, m));
   const tasks = [...fileTasks, ...folderTasks];
+  // The pool lets go of each task once taken; these lists must not keep them.
+  fileTasks.length = 0;
+  folderTasks.length = 0;
   if (commitIndex(state, pass) && moveTasks.length + tasks.length > 0) state._saveIndex(true);
 
   // Phase 9: transfers. Moves go first: a folder trashed by this pass may hold a file moving out of it.

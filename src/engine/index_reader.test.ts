@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { splitIndexDocument } from "./index_reader.ts";
+import { bufferSource, splitIndexDocument } from "./index_reader.ts";
 import { type ParsedIndex, parseIndexBytes, parseIndexText } from "./index_store.ts";
 
 const now = new Date(2026, 0, 2, 3, 4, 5, 6);
@@ -74,7 +74,7 @@ describe("reading the index file record by record", () => {
       doc([record("ok"), 7, record("bad", { size: "x" }), null]),
     ],
   ])("%s reads as the whole text does", (_name, text) => {
-    expect(splitIndexDocument(Buffer.from(text))).not.toBeNull();
+    expect(splitIndexDocument(bufferSource(Buffer.from(text)))).not.toBeNull();
     const { bytes, whole, skips } = readBoth(text);
     expect(whole).not.toBeNull();
     expect(bytes).toEqual(whole);

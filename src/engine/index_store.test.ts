@@ -421,6 +421,44 @@ describe("loading the index", () => {
     },
   );
 
+  it("reads a file of several windows of bytes as the whole text, records across their edges and one larger than a window", async () => {
+    const records = Array.from({ length: 6000 }, (_, i) =>
+      entry(`carpeta ${i % 7}/año ${i}/夏の写真 ${"x".repeat(i % 300)}.jpg`, { localMd5: `${i}` }).toJson(),
+    );
+    records[2500] = { ...records[2500], lastActionSummary: "ü".repeat(1_500_000) };
+    const text = JSON.stringify({ entries: records, filesUploaded: 3, activities: [event(1).toJson()] });
+    expect(Buffer.byteLength(text)).toBeGreaterThan(4 << 20);
+    const { state } = await loadFrom(text);
+    expect([...state._entriesByPath.values()].map((e) => e.toJson())).toEqual(records);
+    // The members after the entries are read once the entries have been.
+    expect([state.filesUploaded, state.activities.length]).toEqual([3, 1]);
+    expect(existsSync(join(t.supportDir, "sync_index.json.corrupt"))).toBe(false);
+  });
+
+  it.each([
+    ["a second list of entries", (text: string) => `${text.slice(0, -1)},"entries":[]}`, 0],
+    ["a broken frame after the entries", (text: string) => `${text.slice(0, -1)},"x" 1}`, null],
+  ])("%s far into a large file reads as the whole text does", async (_name, edit, expected) => {
+    const records = Array.from({ length: 20_000 }, (_, i) => entry(`f${i}.txt`).toJson());
+    const { state, supportDir } = await loadFrom(
+      edit(JSON.stringify({ filesUploaded: 3, entries: records })),
+    );
+    if (expected === null) {
+      expect(existsSync(join(supportDir, "sync_index.json.corrupt"))).toBe(true);
+      expect(state.filesUploaded).toBe(0);
+    } else {
+      expect([state.entriesCount, state.filesUploaded]).toEqual([expected, 3]);
+    }
+  });
+
+  it("leaves an index that cannot be read as it is and starts empty", async () => {
+    t = makeTempState();
+    mkdirSync(join(t.supportDir, "sync_index.json"), { recursive: true });
+    await t.state._loadIndex();
+    expect(t.state.entriesCount).toBe(0);
+    expect(existsSync(join(t.supportDir, "sync_index.json.corrupt"))).toBe(false);
+  });
+
   it("fills the camera history from old synced backup entries without touching existing records", async () => {
     const { state } = await loadFrom({
       entries: [

@@ -12,14 +12,20 @@
  * logged on its own. A file that does not decode to a JSON object is kept
  * beside as "sync_index.json.corrupt" so the next save cannot destroy it.
  */
-import { lstatSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { closeSync, lstatSync, open, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { Worker } from "node:worker_threads";
 import { formatLocalIso, parseIsoLenient } from "../util/dates.ts";
 import { BACKUP_FOLDER_NAME } from "../util/path_rules.ts";
 import { log } from "./app_log.ts";
-import { runToEnd, splitIndexDocumentSteps } from "./index_reader.ts";
+import {
+  type ByteSource,
+  bufferSource,
+  fileSource,
+  IndexUnreadableError,
+  splitIndexDocument,
+} from "./index_reader.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { setStatus } from "./status.ts";
 import { parseStoredText } from "./stored_file.ts";
@@ -31,6 +37,7 @@ const THROTTLE_MS = 3500;
 const MAX_ACTIVITIES = 500;
 const SAVED_ACTIVITIES = 150;
 const MAX_LOGGED_SKIPS = 10;
+const openFile = promisify(open);
 
 type Json = Record<string, unknown>;
 
@@ -576,6 +583,14 @@ export function parseIndexDocument(
 /** Records read between two pauses of a loading that lets other work run (`loadIndex`). */
 const LOAD_SLICE_RECORDS = 2000;
 
+/** Runs a reading made of steps (a generator that pauses between slices) to its end without pausing. */
+function runToEnd<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
 /** `parseIndexDocument` as steps: it pauses after each slice of records. */
 function* indexDocumentSteps(
   json: Json,
@@ -583,25 +598,28 @@ function* indexDocumentSteps(
   now: Date,
   records: Iterable<unknown>,
 ): Generator<void, ParsedIndex> {
-  const counters: ParsedIndex["counters"] = {};
-  for (const key of COUNTER_KEYS) {
-    const n = counter(json, key, onSkip);
-    if (n !== null) counters[key] = n;
-  }
-  const token = json["lastPageToken"];
-  const lastSync = json["lastSyncAt"];
+  // The records first: a document read as it streams has its members after them only then.
   const entries = new Map<string, SyncEntry>();
+  const entrySkips: Array<[string, unknown]> = [];
   let i = 0;
   for (const raw of records) {
     try {
       const entry = SyncEntry.fromJson(raw, now);
       entries.set(entry.relativePath, entry);
     } catch (error) {
-      onSkip(`entries[${i}]`, error);
+      entrySkips.push([`entries[${i}]`, error]);
     }
     i++;
     if (i % LOAD_SLICE_RECORDS === 0) yield;
   }
+  const counters: ParsedIndex["counters"] = {};
+  for (const key of COUNTER_KEYS) {
+    const n = counter(json, key, onSkip);
+    if (n !== null) counters[key] = n;
+  }
+  for (const [what, error] of entrySkips) onSkip(what, error);
+  const token = json["lastPageToken"];
+  const lastSync = json["lastSyncAt"];
   const activities: SyncActivityEvent[] = [];
   arrayOf(json, "activities", onSkip).forEach((raw, i) => {
     try {
@@ -651,15 +669,20 @@ export function parseIndexBytes(
   onSkip: SkipListener = () => {},
   now?: Date,
 ): ParsedIndex | null {
-  return runToEnd(indexBytesSteps(bytes, onSkip, now));
+  return runToEnd(indexSourceSteps(bufferSource(bytes), () => bytes.toString("utf8"), onSkip, now));
 }
 
-function* indexBytesSteps(
-  bytes: Buffer,
+/**
+ * As `parseIndexBytes`, the bytes coming from `source`, in steps that pause between slices of
+ * records; `wholeText` gives the bytes again as one text.
+ */
+function* indexSourceSteps(
+  source: ByteSource,
+  wholeText: () => string,
   onSkip: SkipListener,
   now = new Date(),
 ): Generator<void, ParsedIndex | null> {
-  const split = yield* splitIndexDocumentSteps(bytes);
+  const split = splitIndexDocument(source);
   if (split !== null) {
     // Reported only once the whole document has read: a broken record further on sends it all
     // down the whole-text road, which reports its skips itself.
@@ -677,7 +700,7 @@ function* indexBytesSteps(
       if (!(error instanceof SyntaxError)) throw error;
     }
   }
-  return parseIndexText(bytes.toString("utf8"), onSkip, now);
+  return parseIndexText(wholeText(), onSkip, now);
 }
 
 /** The text of "sync_index.json" read; null when it is not a JSON object. */
@@ -691,24 +714,52 @@ export function parseIndexText(text: string, onSkip?: SkipListener, now?: Date):
   return isObject(json) ? parseIndexDocument(json, onSkip, now) : null;
 }
 
+/**
+ * Reads the index file a window of bytes at a time, never as one block: the file of a large
+ * index weighs tens of megabytes, which would stay in memory until the collector got to them.
+ */
 export async function loadIndex(state: AppState): Promise<void> {
   const file = join(state.supportDir, INDEX_FILE_NAME);
-  let bytes: Buffer;
+  let fd: number;
   try {
-    bytes = await readFile(file);
+    fd = await openFile(file, "r");
   } catch {
     return;
   }
   const skips = new SkipLog(state);
-  // Read in slices with a pause between them, so that the interface's server and the timers
-  // keep answering while a large index loads.
-  const steps = indexBytesSteps(bytes, (what, error) => skips.skip(what, error));
-  let step = steps.next();
-  while (!step.done) {
-    await new Promise((resolve) => setImmediate(resolve));
-    step = steps.next();
+  const steps = function* (opened: number): Generator<void, ParsedIndex | null> {
+    try {
+      return yield* indexSourceSteps(
+        fileSource(opened),
+        () => {
+          try {
+            return readFileSync(file, "utf8");
+          } catch (error) {
+            throw new IndexUnreadableError(error);
+          }
+        },
+        (what, error) => skips.skip(what, error),
+      );
+    } finally {
+      closeSync(opened);
+    }
+  };
+  let read: ParsedIndex | null;
+  try {
+    // Read in slices with a pause between them, so that the interface's server and the timers
+    // keep answering while a large index loads.
+    const reading = steps(fd);
+    let step = reading.next();
+    while (!step.done) {
+      await new Promise((resolve) => setImmediate(resolve));
+      step = reading.next();
+    }
+    read = step.value;
+  } catch (error) {
+    // A file that cannot be read is left as it is, as when it cannot be opened.
+    if (error instanceof IndexUnreadableError) return;
+    throw error;
   }
-  const read = step.value;
   const parsed = parseStoredText(state, file, read, (value) => value, {
     tag: "[INDICE]",
     fallback: "se empieza con un índice vacío",

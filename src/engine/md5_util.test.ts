@@ -3,7 +3,13 @@ import { mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { HASH_POOL_IDLE_MS, hashWorkerCount, Md5Cache, WORKER_HASH_THRESHOLD } from "./md5_util.ts";
+import {
+  HASH_POOL_IDLE_MS,
+  type HashRecord,
+  hashWorkerCount,
+  Md5Cache,
+  WORKER_HASH_THRESHOLD,
+} from "./md5_util.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "vaku-md5-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -70,5 +76,30 @@ describe("the hash cache", () => {
     cache.clear();
     expect(cache.size).toBe(0);
     expect(await cache.hashFile(files[2]!.path)).toBe(files[2]!.md5);
+  });
+
+  it("lets go of the records the index came to hold once it has grown, and keeps the others", async () => {
+    const index = new Map<string, HashRecord>();
+    const cache = new Md5Cache((path) => index.get(path) ?? null);
+    const kept = file("kept", Buffer.from("guardado"));
+    const keptStamp = statSync(kept.path);
+    const paths = Array.from({ length: 1000 }, (_, i) => (i === 950 ? kept.path : join(dir, `x${i}`)));
+    paths.forEach((path, i) => {
+      if (i === 950) cache.seed(path, "h950", keptStamp.mtime.getTime(), keptStamp.size, keptStamp.ctimeMs);
+      else cache.seed(path, `h${i}`, 1000 + i, i, 2000 + i);
+    });
+    // As after uploads of new files: the index now holds 900 of them, 50 more with another hash.
+    for (let i = 0; i < 950; i++) {
+      index.set(paths[i]!, {
+        md5: i < 900 ? `h${i}` : "otro",
+        size: i,
+        mtimeMs: 1000 + i,
+        ctimeMs: 2000 + i,
+      });
+    }
+    expect(cache.size).toBe(1000);
+    for (let i = 0; i < 100; i++) cache.seed(join(dir, `y${i}`), `n${i}`, 1, 1, null);
+    expect(cache.size).toBe(200);
+    expect(await cache.hashFile(kept.path)).toBe("h950");
   });
 });

@@ -25,6 +25,8 @@ export type IndexedHash = (file: string) => HashRecord | null;
 
 /** Numbers per record in `Md5Cache`'s stamp column: size, modification time, change time. */
 const STAMP_WIDTH = 3;
+/** The fewest records at which the cache looks for those the index answers. */
+const MIN_SWEEP_AT = 1024;
 
 export class Md5Cache {
   // A large tree holds one record per file, so records are kept column by column: a slot per
@@ -34,6 +36,8 @@ export class Md5Cache {
   private stamps = new Float64Array(STAMP_WIDTH * 256);
   private md5s: string[] = [];
   private freeSlots: number[] = [];
+  /** Records at which the cache next lets go of those the index has come to hold (see `put`). */
+  private sweepAt = MIN_SWEEP_AT;
 
   /**
    * `indexed` answers from the index: a file the index describes (as the scan trusts it) needs no
@@ -57,6 +61,7 @@ export class Md5Cache {
   private put(path: string, md5: string, stamp: FileStamp): void {
     let slot = this.slots.get(path);
     if (slot === undefined) {
+      if (this.slots.size >= this.sweepAt) this.sweep();
       slot = this.freeSlots.pop() ?? this.md5s.length;
       this.slots.set(path, slot);
     }
@@ -71,6 +76,27 @@ export class Md5Cache {
     this.stamps[at] = stamp.size;
     this.stamps[at + 1] = stamp.mtimeMs;
     this.stamps[at + 2] = stamp.ctimeMs ?? Number.NaN;
+  }
+
+  /**
+   * Drops the records the index now answers the same way. A file hashed before its entry
+   * existed (an upload of a new file) is then in the index too: a large first sync would
+   * otherwise hold every path twice. Run when the cache has doubled since the last sweep, so its
+   * cost stays a constant share of the records put.
+   */
+  private sweep(): void {
+    for (const path of [...this.slots.keys()]) {
+      const known = this.record(path)!;
+      const fromIndex = this.indexed(path);
+      if (
+        fromIndex?.md5 === known.md5 &&
+        fromIndex.size === known.size &&
+        fromIndex.mtimeMs === known.mtimeMs &&
+        fromIndex.ctimeMs === known.ctimeMs
+      )
+        this.remove(path);
+    }
+    this.sweepAt = Math.max(MIN_SWEEP_AT, this.slots.size * 2);
   }
 
   private remove(path: string): void {
@@ -102,6 +128,7 @@ export class Md5Cache {
   }
 
   clear(): void {
+    this.sweepAt = MIN_SWEEP_AT;
     this.slots.clear();
     this.stamps = new Float64Array(STAMP_WIDTH * 256);
     this.md5s = [];

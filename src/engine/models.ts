@@ -191,7 +191,6 @@ export interface SyncEntryFields {
   thumbnailLink?: string | null;
 }
 
-/** One file or folder known to the engine, keyed by `relativePath`. */
 const CANONICAL_STATUS: ReadonlyMap<string, SyncItemStatus> = new Map(
   Object.values(SyncItemStatus).map((status) => [status, status]),
 );
@@ -201,9 +200,58 @@ function sameText(text: string | null | undefined, known: string | null): string
   return text === undefined || text === null ? null : text === known ? known : text;
 }
 
+/** The last part of a relative path. */
+function baseName(relativePath: string): string {
+  return relativePath.slice(relativePath.lastIndexOf("/") + 1);
+}
+
+/** A summary that quotes the first characters of the entry's own local MD5: the text around them. */
+class QuotedHash {
+  constructor(
+    readonly before: string,
+    readonly after: string,
+  ) {}
+}
+
+/** Characters of the local MD5 a summary may quote. */
+const QUOTED_HASH_LENGTH = 8;
+/** Distinct summaries held once for every entry that has them; the first ones met, up to this many. */
+const MAX_SHARED_SUMMARIES = 512;
+const MAX_SHARED_SUMMARY_LENGTH = 160;
+const sharedSummaries = new Map<string, string | QuotedHash>();
+
+/** The one held value for `key`, `make()` held as it when there is room; undefined when there is none. */
+function shared<T extends string | QuotedHash>(key: string, make: () => T): T | undefined {
+  const known = sharedSummaries.get(key);
+  if (known !== undefined) return known as T;
+  if (sharedSummaries.size >= MAX_SHARED_SUMMARIES) return undefined;
+  const value = make();
+  sharedSummaries.set(key, value);
+  return value;
+}
+
+/**
+ * The summary as an entry holds it. A large index holds one per path, and most say one of a few
+ * texts, or one of a few texts around the start of the file's own MD5: those are held once for
+ * all, and the MD5's part is taken from the entry when the summary is read. Any other text is held
+ * as it is, so that two entries saying the same always hold equal values.
+ */
+function heldSummary(text: string | null, localMd5: string | null): string | QuotedHash | null {
+  if (text === null || text.length > MAX_SHARED_SUMMARY_LENGTH) return text;
+  if (localMd5 !== null && localMd5.length >= QUOTED_HASH_LENGTH) {
+    const at = text.indexOf(localMd5.slice(0, QUOTED_HASH_LENGTH));
+    if (at >= 0) {
+      const before = text.slice(0, at);
+      const after = text.slice(at + QUOTED_HASH_LENGTH);
+      return shared(`${before}\u0000${after}`, () => new QuotedHash(before, after)) ?? text;
+    }
+  }
+  return shared(text, () => text) ?? text;
+}
+
+/** One file or folder known to the engine, keyed by `relativePath`. */
 export class SyncEntry {
   readonly relativePath: string;
-  readonly name: string;
   readonly isFolder: boolean;
   readonly size: number;
   /** `modifiedAt` as milliseconds: a large index holds one per path, and a number is far smaller than a Date. */
@@ -217,13 +265,18 @@ export class SyncEntry {
   readonly remoteMd5: string | null;
   readonly syncedMd5: string | null;
   readonly savedByHashDeduplication: boolean;
-  readonly lastActionSummary: string | null;
   readonly errorMessage: string | null;
   readonly thumbnailLink: string | null;
+  /**
+   * The name where it is not the path's last part, else null. Plain fields, as every other: an
+   * entry is compared with another field by field.
+   */
+  readonly _name: string | null;
+  /** `lastActionSummary` as held (see `heldSummary`). */
+  readonly _summary: string | QuotedHash | null;
 
   constructor(f: SyncEntryFields) {
     this.relativePath = f.relativePath;
-    this.name = f.name;
     this.isFolder = f.isFolder;
     this.size = f.size;
     this.modifiedAtMs = f.modifiedAt.getTime();
@@ -236,10 +289,21 @@ export class SyncEntry {
     this.remoteMd5 = sameText(f.remoteMd5, this.localMd5);
     this.syncedMd5 = sameText(sameText(f.syncedMd5, this.localMd5), this.remoteMd5);
     this.savedByHashDeduplication = f.savedByHashDeduplication ?? false;
-    this.lastActionSummary = f.lastActionSummary ?? null;
     this.errorMessage = f.errorMessage ?? null;
     this.thumbnailLink = f.thumbnailLink ?? null;
+    this._name = f.name === baseName(f.relativePath) ? null : f.name;
+    this._summary = heldSummary(f.lastActionSummary ?? null, this.localMd5);
     Object.freeze(this);
+  }
+
+  get name(): string {
+    return this._name ?? baseName(this.relativePath);
+  }
+
+  get lastActionSummary(): string | null {
+    const summary = this._summary;
+    if (!(summary instanceof QuotedHash)) return summary;
+    return `${summary.before}${this.localMd5!.slice(0, QUOTED_HASH_LENGTH)}${summary.after}`;
   }
 
   /** A new Date at each read: the entry holds only the number. */

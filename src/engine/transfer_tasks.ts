@@ -143,21 +143,27 @@ export function activity(
 
 // ── Worker pool ───────────────────────────────────────────────────────────
 
+/** What stands in a pool's list for a task already taken. */
+const TAKEN: TransferTask = async () => {};
+
 /**
  * Runs the tasks in order with at most `limit` at once; worker k uses slot k.
  * A worker stops taking tasks once the state is paused or `stopped` holds
- * (running tasks finish).
+ * (running tasks finish). Each task is let go once taken (its place in
+ * `tasks` then holds a task that does nothing): the list of a large first
+ * sync holds one task per file.
  */
 export async function runWorkerPool(
   state: AppState,
-  tasks: readonly TransferTask[],
+  tasks: TransferTask[],
   limit: number,
   stopped: () => boolean = () => false,
 ): Promise<void> {
   let next = 0;
   const worker = async (slot: number): Promise<void> => {
     while (next < tasks.length && !state.isPaused && !stopped()) {
-      const task = tasks[next++]!;
+      const task = tasks[next]!;
+      tasks[next++] = TAKEN;
       try {
         await task(slot);
       } catch (error) {
