@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it } from "vitest";
-import { acquireDataDirLock, DataDirLockedError, LOCK_FILE_NAME } from "./data_dir_lock.ts";
+import { acquireDataDirLock, DataDirLockedError, LOCK_FILE_NAME, liveLockOwner } from "./data_dir_lock.ts";
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -16,6 +16,21 @@ function tempDir(): string {
 afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
+
+/** Field 22 of /proc/<pid>/stat: when the process started, in clock ticks since boot. */
+function startTime(pid: number): string {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19]!;
+}
+
+async function withSleeper(run: (pid: number) => Promise<void> | void): Promise<void> {
+  const child = spawn(process.execPath, ["-e", "setTimeout(() => {}, 30000)"], { stdio: "ignore" });
+  try {
+    await run(child.pid!);
+  } finally {
+    child.kill("SIGKILL");
+  }
+}
 
 describe("data directory lock", () => {
   it("refuses a second owner while the first process lives, and frees the lock on release", async () => {
@@ -36,6 +51,46 @@ describe("data directory lock", () => {
     expect(existsSync(join(dir, LOCK_FILE_NAME))).toBe(false);
   });
 
+  it("records this process's start time after the pid and the acquisition mark", () => {
+    const dir = tempDir();
+    const lock = acquireDataDirLock(dir);
+    try {
+      const lines = readFileSync(join(dir, LOCK_FILE_NAME), "utf8").split("\n");
+      expect(lines[0]).toBe(String(process.pid));
+      expect(lines[1]).toMatch(/^[0-9a-f]{16}$/);
+      expect(lines[2]).toBe(startTime(process.pid));
+    } finally {
+      lock.release();
+    }
+  });
+
+  it("honours a live pid only while it is the process that started at the recorded time", async () => {
+    await withSleeper((pid) => {
+      const real = startTime(pid);
+      const cases: [lock: string, live: boolean][] = [
+        [`${pid}\nabc123\n${real}\n`, true],
+        // Older versions: no start time, judged by the pid alone.
+        [`${pid}\n`, true],
+        [`${pid}\nabc123\n`, true],
+        // The pid was reused after the owner died: an unrelated process holds it now.
+        [`${pid}\nabc123\n${Number(real) - 1}\n`, false],
+      ];
+      for (const [text, live] of cases) {
+        const dir = tempDir();
+        writeFileSync(join(dir, LOCK_FILE_NAME), text);
+        expect(liveLockOwner(dir), text).toBe(live ? pid : null);
+        if (live) {
+          expect(() => acquireDataDirLock(dir)).toThrow(`proceso ${pid}`);
+          expect(readFileSync(join(dir, LOCK_FILE_NAME), "utf8")).toBe(text);
+        } else {
+          const lock = acquireDataDirLock(dir);
+          expect(readFileSync(join(dir, LOCK_FILE_NAME), "utf8").split("\n")[0]).toBe(String(process.pid));
+          lock.release();
+        }
+      }
+    });
+  });
+
   it("takes over a lock file that holds no pid", () => {
     const dir = tempDir();
     writeFileSync(join(dir, LOCK_FILE_NAME), "basura");
@@ -49,11 +104,26 @@ describe("data directory lock races", () => {
   const racers = 8;
   const rounds = 50;
 
-  /** A pid that belonged to a process which has ended (what a kill -9 leaves in the lock). */
-  async function deadPid(): Promise<number> {
-    const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+  /**
+   * The pid and start time of a process which has ended (what a kill -9
+   * leaves in the lock). Should the pid be reused meanwhile, the start time
+   * still tells the new process apart.
+   */
+  function isRunning(pid: number): boolean {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === "EPERM";
+    }
+  }
+
+  async function deadOwner(): Promise<{ pid: number; start: string }> {
+    const child = spawn(process.execPath, ["-e", "setTimeout(() => {}, 30000)"], { stdio: "ignore" });
+    const start = startTime(child.pid!);
+    child.kill("SIGKILL");
     await new Promise((resolve) => child.once("exit", resolve));
-    return child.pid!;
+    return { pid: child.pid!, start };
   }
 
   it(`of ${racers} processes finding one stale lock, exactly one takes it (${rounds} rounds)`, async () => {
@@ -65,11 +135,14 @@ describe("data directory lock races", () => {
     const lines = procs.map((p) => createInterface({ input: p.stdout! })[Symbol.asyncIterator]());
     const answers = () => Promise.all(lines.map(async (it) => (await it.next()).value as string));
     try {
-      const dead = await deadPid();
+      let dead = await deadOwner();
       const winners: number[] = [];
       for (let round = 0; round < rounds; round++) {
-        // Alternately the bare pid of older versions and the current two-line form.
-        writeFileSync(join(dir, LOCK_FILE_NAME), round % 2 === 0 ? `${dead}\n` : `${dead}\nabc123\n`);
+        // A bare pid has nothing else to tell a reused one by: take a dead one afresh.
+        if (round % 2 === 0 && isRunning(dead.pid)) dead = await deadOwner();
+        // Alternately the bare pid of older versions and the current form with the start time.
+        const stale = round % 2 === 0 ? `${dead.pid}\n` : `${dead.pid}\nabc123\n${dead.start}\n`;
+        writeFileSync(join(dir, LOCK_FILE_NAME), stale);
         for (const p of procs) p.stdin!.write("go\n");
         const said = await answers();
         expect(said.filter((a) => !a.startsWith("ok") && !a.startsWith("busy"))).toEqual([]);
@@ -87,7 +160,8 @@ describe("data directory lock races", () => {
 
   it("a takeover cut short by a crash leaves nothing that blocks the next one", async () => {
     const dir = tempDir();
-    const stale = `${await deadPid()}\n`;
+    const dead = await deadOwner();
+    const stale = `${dead.pid}\nabc123\n${dead.start}\n`;
     writeFileSync(join(dir, LOCK_FILE_NAME), stale);
     // The guard a process takes before replacing that stale lock, left behind by its death.
     const guard = `${LOCK_FILE_NAME}.${createHash("sha256").update(stale).digest("hex").slice(0, 16)}`;

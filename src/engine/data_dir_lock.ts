@@ -2,8 +2,10 @@
  * One running VakuDrive per data directory. Two processes on the same index
  * would each save their own view of it and undo the other's work, so the
  * daemon, the demo and the one-shot commands take "vakudrive.lock" first.
- * The lock holds the owner's pid; a lock whose process is gone is stale and
- * is taken over, atomically: a lock file only ever appears complete (linked
+ * The lock holds the owner's pid and, where /proc tells it, that process's
+ * start time: pids wrap, so after a crash the pid may name an unrelated
+ * process, and only one with the recorded start time is the owner. A lock
+ * whose owner is gone is stale and is taken over, atomically: a lock file only ever appears complete (linked
  * into place from a file written under a unique name), and of several
  * processes finding the same stale lock exactly one replaces it.
  */
@@ -48,6 +50,37 @@ function isAlive(pid: number): boolean {
   }
 }
 
+/**
+ * When the process with `pid` started, in clock ticks since boot (field 22 of
+ * /proc/<pid>/stat), or null where that cannot be read. The command name
+ * before it sits in parentheses and may hold spaces and parentheses itself,
+ * so the fields are counted from its closing one.
+ */
+function startTimeOf(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const start = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+    return start !== undefined && /^\d+$/.test(start) ? start : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The pid recorded in a lock text when that process lives, is not this one
+ * and, if the text records a start time, started then (locks of older
+ * versions hold none and are judged by the pid alone, as is any process
+ * whose start time cannot be read).
+ */
+function liveHolder(text: string): number | null {
+  const [first = "", , recordedStart] = text.split("\n");
+  const pid = Number.parseInt(first.trim(), 10);
+  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid || !isAlive(pid)) return null;
+  if (recordedStart === undefined || !/^\d+$/.test(recordedStart)) return pid;
+  const start = startTimeOf(pid);
+  return start === null || start === recordedStart ? pid : null;
+}
+
 function ownerOf(file: string): number | null {
   try {
     const pid = Number.parseInt(readFileSync(file, "utf8").trim(), 10);
@@ -59,8 +92,8 @@ function ownerOf(file: string): number | null {
 
 /** The pid of a live process holding the directory's lock, else null. */
 export function liveLockOwner(dataDir: string): number | null {
-  const owner = ownerOf(join(dataDir, LOCK_FILE_NAME));
-  return owner !== null && owner !== process.pid && isAlive(owner) ? owner : null;
+  const text = readText(join(dataDir, LOCK_FILE_NAME));
+  return text === null ? null : liveHolder(text);
 }
 
 /** A fresh owner-only file beside `target`, under a name no other process uses, holding `text`. */
@@ -81,12 +114,6 @@ function readText(file: string): string | null {
   } catch {
     return null;
   }
-}
-
-/** The pid recorded in a lock text when that process lives and is not this one. */
-function liveHolder(text: string): number | null {
-  const pid = Number.parseInt(text.trim(), 10);
-  return Number.isInteger(pid) && pid > 0 && pid !== process.pid && isAlive(pid) ? pid : null;
 }
 
 /** Puts `file` (complete, never half written) at `target` unless something is there already. */
@@ -160,8 +187,10 @@ export function acquireDataDirLock(dataDir: string): DataDirLock {
   // The first command of a fresh install creates the data folder here: owner-only, as only it is ours.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, LOCK_FILE_NAME);
-  // The pid first (what other readers look at), then a mark of this one acquisition.
-  const mine = `${process.pid}\n${randomBytes(8).toString("hex")}\n`;
+  // The pid first (what other readers look at), then a mark of this one
+  // acquisition, then this process's start time where it can be read.
+  const start = startTimeOf(process.pid);
+  const mine = `${process.pid}\n${randomBytes(8).toString("hex")}\n${start === null ? "" : `${start}\n`}`;
   const holder = claim(file, mine, 0);
   if (holder !== null) throw new DataDirLockedError(dataDir, holder);
   let released = false;

@@ -195,7 +195,7 @@ describeInBrowser("files tab in the browser", () => {
     // A file that is not text says so in its preview.
     await search(page).fill("roto.log");
     await row(page, "Docs/roto.log").click();
-    // The inspector still shows the photo until the page has the new selection's entry.
+    // The inspector names the new selection at once; its actions wait for the index's record of it.
     await poll(() => inspector(page).locator("h2").innerText()).toBe("roto.log");
     await inspector(page).getByRole("button", { name: "Abrir" }).click();
     await poll(() =>
@@ -217,6 +217,52 @@ describeInBrowser("files tab in the browser", () => {
     await poll(() => explorer.locator("[data-role=dedup-box]").innerText()).toContain(
       "Deduplicación activa: VakuDrive comprobó que este fichero ya estaba en la nube con idéntico hash MD5",
     );
+  });
+
+  it("acts on the selection shown: while the new selection's record is on the way its actions wait", async () => {
+    const program = await launch({
+      connected: false,
+      files: {
+        "datos/sync_index.json": JSON.stringify({
+          entries: [indexEntry("a.txt"), indexEntry("b.txt", { status: "error" })],
+        }),
+        "VakuDrive/a.txt": "contenido A",
+        "VakuDrive/b.txt": "contenido B",
+      },
+    });
+    const page = await open(program);
+    await page.locator("[data-role=sidebar]").getByRole("button", { name: "Archivos", exact: true }).click();
+    await row(page, "a.txt").click();
+    await poll(() => inspector(page).locator("h2").innerText()).toBe("a.txt");
+    const openButton = inspector(page).getByRole("button", { name: "Abrir" });
+    await poll(() => openButton.isEnabled()).toBe(true);
+
+    // The page's question for b.txt's record is held back until the test lets it through.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const held: Promise<void>[] = [];
+    await page.route(
+      (url) => url.pathname === "/api/entries" && url.searchParams.get("selected") === "b.txt",
+      (route) => {
+        held.push(released.then(() => route.continue()));
+      },
+    );
+    await row(page, "b.txt").click();
+    await poll(() => held.length).toBeGreaterThan(0);
+    expect(await inspector(page).locator("h2").innerText()).toBe("b.txt");
+    expect(await row(page, "b.txt").getAttribute("aria-current")).toBe("true");
+    for (const name of ["Abrir", "Descartar este error"])
+      expect(await inspector(page).getByRole("button", { name }).isEnabled(), name).toBe(false);
+    await openButton.click({ force: true });
+    await page.waitForTimeout(300);
+    expect(await page.locator("[data-role=preview-dialog]").count()).toBe(0);
+
+    release();
+    await Promise.all(held);
+    await openButton.click();
+    await poll(() => page.locator("[data-role=text-preview]").textContent()).toBe("contenido B");
   });
 
   it("creates folders, uploads picked files and trashes a folder with everything in it", async () => {

@@ -37,12 +37,18 @@ export interface InspectorActions {
 
 export interface EntryInspectorProps extends InspectorActions {
   entry: EntryRow;
+  /**
+   * The index's record of the entry is still on the way (`entry` is what the list showed): the
+   * actions wait for it, so that none acts on what was selected before.
+   */
+  pending?: boolean;
   uploadOnlyMode: boolean;
   remoteRootFolderName: string;
 }
 
 export function EntryInspector({
   entry,
+  pending = false,
   uploadOnlyMode,
   remoteRootFolderName,
   onViewPhoto,
@@ -139,26 +145,33 @@ export function EntryInspector({
 
       <Stack sx={{ gap: 1 }}>
         {buttons.includes("viewPhoto") ? (
-          <Button variant="contained" startIcon={<PhotoOutlined />} onClick={() => onViewPhoto(entry)}>
+          <Button
+            variant="contained"
+            startIcon={<PhotoOutlined />}
+            disabled={pending}
+            onClick={() => onViewPhoto(entry)}
+          >
             Ver foto a pantalla completa
           </Button>
         ) : null}
         {buttons.includes("dismissError") ? (
           <Button
             variant="contained"
+            disabled={pending}
             onClick={() => onDismissError(entry)}
             sx={{ bgcolor: css(scheme.errorContainer), color: css(scheme.onErrorContainer) }}
           >
             Descartar este error
           </Button>
         ) : null}
-        <Button variant="outlined" startIcon={<OpenInNew />} onClick={() => onOpen(entry)}>
+        <Button variant="outlined" startIcon={<OpenInNew />} disabled={pending} onClick={() => onOpen(entry)}>
           Abrir
         </Button>
         {buttons.includes("trash") ? (
           <Button
             variant="outlined"
             startIcon={<DeleteOutline />}
+            disabled={pending}
             onClick={() => setConfirmTrash(true)}
             sx={{ color: css(scheme.error), borderColor: css(scheme.error) }}
           >

@@ -110,6 +110,8 @@ export function FilesTab({
   }, [entries.error, onSnack]);
 
   const [sheetEntry, setSheetEntry] = useState<EntryRow | null>(null);
+  // The row last tapped to select it: the inspector shows it until the index's record arrives.
+  const [tappedRow, setTappedRow] = useState<EntryRow | null>(null);
   const [viewer, setViewer] = useState<ViewerState | null>(null);
   const [preview, setPreview] = useState<PreviewTarget | null>(null);
   const [creatingFolder, setCreatingFolder] = useState(false);
@@ -227,6 +229,7 @@ export function FilesTab({
 
   const tapRow = (entry: EntryRow) => {
     const tap = rowTap(entry, wide);
+    if (tap.kind !== "viewer") setTappedRow(entry);
     if (tap.kind === "navigate") onNavigateToFolder(tap.path);
     else if (tap.kind === "viewer") void openViewer(entry);
     else {
@@ -285,7 +288,12 @@ export function FilesTab({
     !entries.ready && entries.total === 0
       ? "list"
       : bodyView(entries.total, vm.loadingFolders.includes(folder), vm.counters.entriesCount, connectionMode);
-  const selected = entries.selectedEntry;
+  // Until the answer for the current selection arrives the last one names what was selected before:
+  // the inspector shows the tapped row instead where there is one, and its actions wait either way,
+  // so that none acts on the old entry.
+  const selectionPending = !entries.selectionSettled && state.selectedPath !== null;
+  const selected =
+    selectionPending && tappedRow?.relativePath === state.selectedPath ? tappedRow : entries.selectedEntry;
   const showBreadcrumbs = vm.indexLoaded && hierarchy && (folder !== "" || vm.counters.entriesCount > 0);
 
   const list = (
@@ -336,9 +344,10 @@ export function FilesTab({
     </Box>
   );
 
-  const inspectorFor = (entry: EntryRow) => (
+  const inspectorFor = (entry: EntryRow, pending = false) => (
     <EntryInspector
       entry={entry}
+      pending={pending}
       uploadOnlyMode={uploadOnlyMode}
       remoteRootFolderName={remoteRootFolderName}
       {...actions}
@@ -403,7 +412,7 @@ export function FilesTab({
             minHeight: 0,
           }}
         >
-          {selected === null ? <EmptyInspector /> : inspectorFor(selected)}
+          {selected === null ? <EmptyInspector /> : inspectorFor(selected, selectionPending)}
         </Box>
       ) : null}
 

@@ -16,6 +16,8 @@ export interface EntriesView {
   total: number;
   hierarchy: boolean;
   selectedEntry: EntryRow | null;
+  /** True once `selectedEntry` is the answer for the current selection (until then it is an older one's). */
+  selectionSettled: boolean;
   /** The row at an index, or undefined while its page is on the way. */
   rowAt(index: number): EntryRow | undefined;
   /** Asks for the pages holding rows `start` to `end` (inclusive). */
@@ -31,6 +33,8 @@ interface Held {
   total: number;
   hierarchy: boolean;
   selectedEntry: EntryRow | null;
+  /** The selection `selectedEntry` was asked for. */
+  selectedFor: string | null;
   pages: Map<number, { revision: number; rows: readonly EntryRow[] }>;
 }
 
@@ -71,11 +75,14 @@ export function useEntries(
         if (block === 0)
           for (const [b, page] of pages) if (page.revision !== answer.indexRevision) pages.delete(b);
         pages.set(block, { revision: answer.indexRevision, rows: answer.rows });
+        // An answer for a selection made before the latest one, arriving after it, names the wrong entry.
+        const forSelection = block === 0 && (sel === latest.current.selected || current?.key !== k);
         return {
           key: k,
           total: answer.total,
           hierarchy: answer.hierarchy,
-          selectedEntry: block === 0 ? answer.selectedEntry : (current?.selectedEntry ?? null),
+          selectedEntry: forSelection ? answer.selectedEntry : (current?.selectedEntry ?? null),
+          selectedFor: forSelection ? sel : (current?.selectedFor ?? null),
           pages,
         };
       });
@@ -110,6 +117,7 @@ export function useEntries(
     total: shown?.total ?? 0,
     hierarchy: shown?.hierarchy ?? true,
     selectedEntry: shown?.selectedEntry ?? null,
+    selectionSettled: shown !== null && shown.selectedFor === selected,
     rowAt: (index) => shown?.pages.get(Math.floor(index / PAGE_SIZE))?.rows[index % PAGE_SIZE],
     ensureRange,
     reload: () => fetchPage(0),
