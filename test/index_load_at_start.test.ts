@@ -10,12 +10,11 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fillIndex } from "../bench/synced_index.ts";
 import { SyncEntry } from "../src/engine/models.ts";
-import { initAfterSettings, initSettings } from "../src/engine/startup.ts";
-import { AppState } from "../src/engine/sync_engine.ts";
-import { VakuI18n } from "../src/i18n/i18n.ts";
-import { startUiServer, type UiServer } from "../src/server/ui_server.ts";
+import { initAfterSettings } from "../src/engine/startup.ts";
+import type { UiServer } from "../src/server/ui_server.ts";
 import { loadOrCreateUiToken } from "../src/server/ui_token.ts";
-import { type Harness, makeConnectedState } from "./helpers/harness.ts";
+import { makeConnectedState } from "./helpers/harness.ts";
+import { restartedUpToSettings } from "./helpers/restart.ts";
 import { makeTempState } from "./helpers/temp_state.ts";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -23,35 +22,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   vi.restoreAllMocks();
 });
-
-/** The program of `h` started again on its data folder: the settings read, the index not yet. */
-async function restartedUpToSettings(h: Harness): Promise<{ state: AppState; server: UiServer }> {
-  h.state._stopScheduling();
-  h.state._saveSettings();
-  h.state._saveIndex();
-  await h.state.flushIndexSaves();
-  const state = new AppState({
-    supportDir: h.supportDir,
-    defaultLocalDir: h.localDir,
-    host: h.host,
-    endpoints: { apiBase: h.emulator.url, oauthBase: h.emulator.url, accountsBase: h.emulator.url },
-  });
-  await initSettings(state);
-  const server = await startUiServer({
-    state,
-    updater: null,
-    i18n: VakuI18n.instance,
-    token: loadOrCreateUiToken(h.supportDir),
-    port: 0,
-  });
-  cleanups.push(async () => {
-    await server.close();
-    state._stopScheduling();
-    await state.flushIndexSaves();
-    await state.flushLogNow();
-  });
-  return { state, server };
-}
 
 function bridge(server: UiServer, token: string) {
   const origin = server.url.replace(/\/$/, "");
@@ -87,7 +57,7 @@ describe("work asked for while the index loads", () => {
     h.emulator.drive.trash(h.remote("fotos/borrada-en-drive.jpg")!.id);
     rmSync(h.localPath("fotos/borrada-en-el-pc.jpg"));
 
-    const { state, server } = await restartedUpToSettings(h);
+    const { state, server } = await restartedUpToSettings(h, cleanups);
     const api = bridge(server, loadOrCreateUiToken(h.supportDir));
     expect((await api.state()).indexLoaded).toBe(false);
     let answered = false;
@@ -124,7 +94,7 @@ describe("work asked for while the index loads", () => {
     cleanups.push(() => h.cleanup());
     h.writeLocal("a.txt", "a");
     await h.state.synchronizeNow("inicial");
-    const { state } = await restartedUpToSettings(h);
+    const { state } = await restartedUpToSettings(h, cleanups);
     const seen: number[] = [];
     const pass = state.synchronizeNow("prueba").then(() => seen.push(state.entriesCount));
     const check = state.performFastCheck("prueba");
@@ -140,7 +110,7 @@ describe("work asked for while the index loads", () => {
   it("a load that fails leaves the waiting work failed, never run on the empty index", async () => {
     const h = await makeConnectedState();
     cleanups.push(() => h.cleanup());
-    const { state, server } = await restartedUpToSettings(h);
+    const { state, server } = await restartedUpToSettings(h, cleanups);
     const broken = new Error("disco ilegible");
     vi.spyOn(state, "_loadIndex").mockRejectedValue(broken);
     const pass = state.synchronizeNow("prueba");
@@ -163,7 +133,7 @@ describe("loading a large index", () => {
     h.state._saveIndex();
     // No first work after the load: only the load is looked at.
     h.state.syncEnabled = false;
-    const { state, server } = await restartedUpToSettings(h);
+    const { state, server } = await restartedUpToSettings(h, cleanups);
     const api = bridge(server, loadOrCreateUiToken(h.supportDir));
     // Counts the records read so far; an answer given while the count is between none and
     // all of them was given in the middle of the load.

@@ -580,8 +580,11 @@ export function parseIndexDocument(
   return runToEnd(indexDocumentSteps(json, onSkip, now, records));
 }
 
-/** Records read between two pauses of a loading that lets other work run (`loadIndex`). */
-const LOAD_SLICE_RECORDS = 2000;
+/**
+ * Records read between two pauses of a loading that lets other work run (`loadIndex`): a few
+ * milliseconds of work, so that the interface's first requests are answered between them.
+ */
+const LOAD_SLICE_RECORDS = 250;
 
 /** Runs a reading made of steps (a generator that pauses between slices) to its end without pausing. */
 function runToEnd<T>(steps: Generator<void, T>): T {

@@ -7,13 +7,10 @@
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { fillIndex } from "../../bench/synced_index.ts";
-import { initAfterSettings, initSettings } from "../../src/engine/startup.ts";
-import { AppState } from "../../src/engine/sync_engine.ts";
-import { VakuI18n } from "../../src/i18n/i18n.ts";
-import { startUiServer } from "../../src/server/ui_server.ts";
-import { loadOrCreateUiToken } from "../../src/server/ui_token.ts";
+import { initAfterSettings } from "../../src/engine/startup.ts";
 import { describeInBrowser } from "../helpers/browser.ts";
 import { makeConnectedState } from "../helpers/harness.ts";
+import { restartedUpToSettings } from "../helpers/restart.ts";
 import { UiSession } from "../helpers/ui_session.ts";
 
 const ui = new UiSession();
@@ -27,28 +24,7 @@ async function startedUpToSettings(): Promise<{ startUrl: string; load: () => Pr
   h.state.bytesSavedByHash = 3 * 1024 * 1024;
   // Nothing runs after the load: the screen shows only what the index holds.
   h.state.syncEnabled = false;
-  h.state._saveSettings();
-  h.state._saveIndex();
-  await h.state.flushIndexSaves();
-  const state = new AppState({
-    supportDir: h.supportDir,
-    defaultLocalDir: h.localDir,
-    host: h.host,
-    endpoints: { apiBase: h.emulator.url, oauthBase: h.emulator.url, accountsBase: h.emulator.url },
-  });
-  await initSettings(state);
-  const server = await startUiServer({
-    state,
-    updater: null,
-    i18n: VakuI18n.instance,
-    token: loadOrCreateUiToken(h.supportDir),
-    port: 0,
-  });
-  ui.cleanups.push(async () => {
-    await server.close();
-    state._stopScheduling();
-    await state.flushLogNow();
-  });
+  const { state, server } = await restartedUpToSettings(h, ui.cleanups);
   return { startUrl: server.startUrl, load: () => initAfterSettings(state) };
 }
 

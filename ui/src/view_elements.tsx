@@ -509,9 +509,33 @@ export function IndexLoadingView() {
   const tr = useTr();
   const { scheme } = useTheme().vaku;
   return (
+    <CentredView dataRole="index-loading" role="status">
+      <CircularProgress aria-hidden />
+      <Typography component="h2" sx={{ fontWeight: 600, fontSize: 17, color: css(scheme.onSurface) }}>
+        {tr("common.index_loading_title")}
+      </Typography>
+      <Typography variant="body2" sx={{ maxWidth: 420 }}>
+        {tr("common.index_loading_desc")}
+      </Typography>
+    </CentredView>
+  );
+}
+
+/** A state in place of a list (loading, empty), centred in the space the list would take. */
+export function CentredView({
+  dataRole,
+  role,
+  children,
+}: {
+  dataRole: string;
+  role?: string;
+  children: ReactNode;
+}) {
+  const { scheme } = useTheme().vaku;
+  return (
     <Box
-      role="status"
-      data-role="index-loading"
+      role={role}
+      data-role={dataRole}
       sx={{
         flex: 1,
         display: "flex",
@@ -520,18 +544,11 @@ export function IndexLoadingView() {
         justifyContent: "center",
         textAlign: "center",
         gap: 1.25,
-        px: 3,
-        py: 8,
+        p: 3,
         color: css(scheme.onSurfaceVariant),
       }}
     >
-      <CircularProgress aria-hidden />
-      <Typography component="h2" sx={{ fontWeight: 600, fontSize: 17, color: css(scheme.onSurface) }}>
-        {tr("common.index_loading_title")}
-      </Typography>
-      <Typography variant="body2" sx={{ maxWidth: 420 }}>
-        {tr("common.index_loading_desc")}
-      </Typography>
+      {children}
     </Box>
   );
 }

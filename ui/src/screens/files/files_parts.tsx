@@ -26,10 +26,11 @@ import {
   Typography,
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { type ReactNode, useEffect, useRef } from "react";
+import { useEffect, useRef } from "react";
 import { css } from "../../colors.ts";
 import { formatBytes, formatShortTime } from "../../format.ts";
 import { AMBER } from "../../theme.ts";
+import { CentredView } from "../../view_elements.tsx";
 import { EntryAvatar, EntryPill } from "./entry_visuals.tsx";
 import type { EntryRow } from "./files_api.ts";
 import {
@@ -352,28 +353,6 @@ export function FileRow({
         </Stack>
       </Box>
     </ButtonBase>
-  );
-}
-
-function CentredView({ dataRole, children }: { dataRole: string; children: ReactNode }) {
-  const { scheme } = useTheme().vaku;
-  return (
-    <Box
-      data-role={dataRole}
-      sx={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        textAlign: "center",
-        gap: 1.25,
-        p: 3,
-        color: css(scheme.onSurfaceVariant),
-      }}
-    >
-      {children}
-    </Box>
   );
 }
 
