@@ -71,6 +71,18 @@ function fileRewrittenDuringUpload(relativePath: string, offsetMs: number) {
   return { file, original, rewrite };
 }
 
+/**
+ * The rewrite ran between two acknowledged chunks, with the last MiB still to be sent. Usually
+ * that is at the first chunk's report (8 MiB). On a loaded disk the report of the start waits
+ * for the session record's flush; coming late, it makes the status throttle fold the first
+ * chunk's report into the next one, which proves the same.
+ */
+function expectRewrittenMidUpload(rewrite: { atByte: number; exitCode: number | null }): void {
+  expect(rewrite.exitCode).toBe(0);
+  expect(rewrite.atByte).toBeGreaterThanOrEqual(8 * MiB);
+  expect(rewrite.atByte).toBeLessThan(SIZE - MiB);
+}
+
 async function logText(): Promise<string> {
   await h.state.flushLogNow();
   return readFileSync(join(h.supportDir, "vakudrive.log"), "utf8");
@@ -89,7 +101,7 @@ describe("a file rewritten while it uploads", () => {
       const { file, original, rewrite } = fileRewrittenDuringUpload("video.mp4", offsetMs);
 
       await h.state.synchronizeNow("prueba");
-      expect(rewrite).toEqual({ atByte: 8 * MiB, exitCode: 0 });
+      expectRewrittenMidUpload(rewrite);
       const disk = md5(readFileSync(file));
       expect(disk).not.toBe(md5(original));
       const mixed = h.remote("video.mp4")!.md5Checksum;
@@ -124,7 +136,7 @@ describe("a file rewritten while it uploads", () => {
     const { file, rewrite } = fileRewrittenDuringUpload("VID_1.mp4", 0);
 
     await h.state.synchronizeNow("Sincronización manual");
-    expect(rewrite).toEqual({ atByte: 8 * MiB, exitCode: 0 });
+    expectRewrittenMidUpload(rewrite);
     const disk = md5(readFileSync(file));
     expect([...h.remoteTree().keys()].filter((p) => p.startsWith(`${BACKUP}/`))).toEqual([
       `${BACKUP}/VID_1.mp4`,
