@@ -79,7 +79,8 @@ describe("the download file writer", () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     body.destroy(new Error("conexión cortada"));
     await expect(done).rejects.toThrow("conexión cortada");
-    await new Promise((resolve) => writer.once("close", resolve));
+    // The pipeline may settle before or after the writer closes, depending on the runtime.
+    if (!writer.closed) await new Promise((resolve) => writer.once("close", resolve));
     expect(events).toEqual(["write", "datasync", "datasync done", "close"]);
     // The network's failure is not the file's.
     expect(writer.failure).toBeNull();
