@@ -170,7 +170,7 @@ describe("control of the running service", () => {
     // Nothing watches the folder: only the command's pass can bring this file up.
     h.writeLocal("nuevo.txt", "pedido desde la terminal\n");
     const sync = await vakudrive(["sync", "--data-dir", h.supportDir]);
-    expect(sync.code).toBe(0);
+    expect(sync.code, sync.stderr).toBe(0);
     expect(sync.stdout).toMatch(/^Pasada pedida al servicio en marcha \(proceso \d+\)/);
     await expect
       .poll(() => h!.remoteContent("nuevo.txt"), { timeout: 30_000 })
@@ -262,7 +262,7 @@ describe("control of the running service", () => {
     h = await quietDataDir();
     h.writeLocal("solo.txt", "sin servicio\n");
     const sync = await vakudrive(["sync", "--data-dir", h.supportDir]);
-    expect(sync.code).toBe(0);
+    expect(sync.code, sync.stderr).toBe(0);
     expect(sync.stdout.trim().split("\n").at(-1)).toBe("Al día · 1 subidos");
     const pause = await vakudrive(["pause", "--data-dir", h.supportDir]);
     expect(pause.code).toBe(1);
