@@ -1,22 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { fileEntry } from "../../test/helpers/entries.ts";
 import { IndexEntryMap } from "./index_entry_map.ts";
 import { IndexSnapshot } from "./index_snapshot.ts";
-import { SyncEntry } from "./models.ts";
+import type { SyncEntry } from "./models.ts";
 import { PassIndex } from "./pass_index.ts";
-
-const entry = (relativePath: string, size = 1) =>
-  new SyncEntry({
-    relativePath,
-    name: relativePath,
-    isFolder: false,
-    size,
-    modifiedAt: new Date(0),
-    status: "synced",
-  });
 
 function liveIndex(paths: string[]): IndexEntryMap {
   const live = new IndexEntryMap();
-  for (const p of paths) live.set(p, entry(p));
+  for (const p of paths) live.set(p, fileEntry(p));
   return live;
 }
 
@@ -24,8 +15,8 @@ const pairs = (it: Iterable<[string, SyncEntry]>) => [...it].map(([p, e]) => [p,
 
 describe("IndexSnapshot", () => {
   it.each<{ name: string; change: (live: IndexEntryMap) => void }>([
-    { name: "an entry replaced", change: (live) => live.set("b", entry("b", 9)) },
-    { name: "an entry added", change: (live) => live.set("d", entry("d")) },
+    { name: "an entry replaced", change: (live) => live.set("b", fileEntry("b", 9)) },
+    { name: "an entry added", change: (live) => live.set("d", fileEntry("d")) },
     { name: "an entry removed", change: (live) => live.delete("a") },
     { name: "the index cleared", change: (live) => live.clear() },
   ])("keeps the starting index when the live one changes: $name", ({ change }) => {
@@ -51,11 +42,11 @@ describe("IndexSnapshot", () => {
     expect(snapshot.get("a")).toBe(live.get("a"));
     expect(snapshot.isCopied).toBe(false);
     snapshot.delete("a");
-    snapshot.set("c", entry("c"));
+    snapshot.set("c", fileEntry("c"));
     expect([...snapshot.keys()]).toEqual(["b", "c"]);
     expect([...live.keys()]).toEqual(["a", "b"]);
     // Once copied, later changes of the live index no longer reach it.
-    live.set("z", entry("z"));
+    live.set("z", fileEntry("z"));
     expect(snapshot.has("z")).toBe(false);
   });
 
@@ -67,8 +58,8 @@ describe("IndexSnapshot", () => {
     expect([keys.next().value, keys.next().value]).toEqual(["a", "b"]);
     expect(values.next().value?.relativePath).toBe("a");
     live.delete("c");
-    live.set("b", entry("b", 5));
-    live.set("e", entry("e"));
+    live.set("b", fileEntry("b", 5));
+    live.set("e", fileEntry("e"));
     expect([...keys]).toEqual(["c", "d"]);
     expect([...values].map((e) => [e.relativePath, e.size])).toEqual([
       ["b", 1],
@@ -83,7 +74,7 @@ describe("IndexSnapshot", () => {
     const passIndex = new PassIndex(snapshot);
     passIndex.set("a", snapshot.get("a")!);
     // Another operation writes the live index midway through the pass.
-    live.set("b", entry("b", 7));
+    live.set("b", fileEntry("b", 7));
     passIndex.set("b", snapshot.get("b")!).set("c", snapshot.get("c")!);
     expect(passIndex.isBase).toBe(true);
     expect(pairs(passIndex)).toEqual([
@@ -97,7 +88,7 @@ describe("IndexSnapshot", () => {
     const live = liveIndex(["a"]);
     const snapshot = new IndexSnapshot(live);
     snapshot.release();
-    live.set("b", entry("b"));
+    live.set("b", fileEntry("b"));
     expect(snapshot.isCopied).toBe(false);
   });
 });

@@ -1,21 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { SyncEntry } from "./models.ts";
+import { fileEntry } from "../../test/helpers/entries.ts";
+import type { SyncEntry } from "./models.ts";
 import { PassIndex } from "./pass_index.ts";
 
-const entry = (relativePath: string, size = 1) =>
-  new SyncEntry({
-    relativePath,
-    name: relativePath,
-    isFolder: false,
-    size,
-    modifiedAt: new Date(0),
-    status: "synced",
-  });
-
-const base = new Map(["a", "b", "c"].map((p) => [p, entry(p)]));
+const base = new Map(["a", "b", "c"].map((p) => [p, fileEntry(p)]));
 const [a, b, c] = [base.get("a")!, base.get("b")!, base.get("c")!];
-const b2 = entry("b", 2);
-const d = entry("d");
+const b2 = fileEntry("b", 2);
+const d = fileEntry("d");
 
 describe("PassIndex", () => {
   it.each<{ name: string; steps: (index: PassIndex) => void; expected: Array<[string, SyncEntry]> }>([
