@@ -53,7 +53,7 @@ describe("download failures in a child process", () => {
     const entry = (await indexOf(h)).entryByPath(`docs/${longName}`);
     expect(entry?.status).toBe("error");
     expect(entry?.errorMessage).toMatch(
-      /^Error al descargar: el nombre es demasiado largo para el disco local/,
+      /^Nombre no válido en este equipo: .* \(el nombre ocupa 264 bytes y el disco local admite como mucho 255\)/,
     );
     expect(h.remote(`docs/${longName}`)?.trashed).toBe(false);
     expectNoDataLost(h, before);

@@ -4,7 +4,12 @@
  * along a path, the change feed and the account figures.
  */
 import { flatText } from "../util/flat_text.ts";
-import { isIgnoredSyncName, isPathOmittedByList } from "../util/path_rules.ts";
+import {
+  isIgnoredSyncName,
+  isPathOmittedByList,
+  MAX_LOCAL_NAME_BYTES,
+  utf8Length,
+} from "../util/path_rules.ts";
 import {
   _DriveHttpException,
   type DriveAccountAbout,
@@ -126,6 +131,9 @@ export function unusableNameReason(name: string): string | null {
   if (name.includes("/")) return "el nombre contiene «/», que separa carpetas en el disco";
   if (name.includes("\\"))
     return "el nombre contiene «\\», que otros sistemas toman por separador de carpetas";
+  const bytes = utf8Length(name);
+  if (bytes > MAX_LOCAL_NAME_BYTES)
+    return `el nombre ocupa ${bytes} bytes y el disco local admite como mucho ${MAX_LOCAL_NAME_BYTES}`;
   return null;
 }
 

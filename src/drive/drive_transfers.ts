@@ -7,7 +7,7 @@ import { mkdir, open, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { PARTIAL_DOWNLOAD_SUFFIX } from "../util/path_rules.ts";
+import { PARTIAL_DOWNLOAD_SUFFIX, partialDownloadPath } from "../util/path_rules.ts";
 import {
   _DriveHttpException,
   DriveItemNotFoundException,
@@ -98,9 +98,7 @@ async function downloadAttempt(
   const total = announced ?? expectedSize;
   // A destination that already is a partial-download name (the engine stages its checked
   // downloads so) is written in place: a partial file never gets a partial file of its own.
-  const tmp = destination.endsWith(PARTIAL_DOWNLOAD_SUFFIX)
-    ? destination
-    : `${destination}${PARTIAL_DOWNLOAD_SUFFIX}`;
+  const tmp = destination.endsWith(PARTIAL_DOWNLOAD_SUFFIX) ? destination : partialDownloadPath(destination);
   let received = 0;
   let lastReport = 0;
   // Digested as the bytes pass, so that checking the file never reads it back from disk; a large

@@ -4,6 +4,10 @@
  */
 import fs from "node:fs/promises";
 import path from "node:path";
+import { MAX_LOCAL_NAME_BYTES, truncateUtf8, utf8Length } from "../util/path_rules.ts";
+
+/** What a shortened name keeps of its stem at the least, so the copy still shows what it was. */
+const MIN_KEPT_STEM_BYTES = 16;
 
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
 
@@ -24,8 +28,23 @@ function splitExtension(relativePath: string): [string, string] {
 }
 
 /**
+ * The last segment "{name}{tag}{ext}" within the longest name the disk holds: a long name loses
+ * the end of its stem (and, when the extension alone leaves no room, the end of both), never the tag.
+ */
+function fittedName(name: string, tag: string, ext: string): string {
+  const whole = `${name}${tag}${ext}`;
+  if (utf8Length(whole) <= MAX_LOCAL_NAME_BYTES) return whole;
+  const tail = `${tag}${ext}`;
+  if (utf8Length(tail) <= MAX_LOCAL_NAME_BYTES - MIN_KEPT_STEM_BYTES) {
+    return `${truncateUtf8(name, MAX_LOCAL_NAME_BYTES - utf8Length(tail))}${tail}`;
+  }
+  return `${truncateUtf8(`${name}${ext}`, MAX_LOCAL_NAME_BYTES - utf8Length(tag))}${tag}`;
+}
+
+/**
  * "{stem} ({label}){ext}", then "{stem} ({label} #2){ext}", #3… until nothing
- * exists at `root` joined with the candidate (links are not followed).
+ * exists at `root` joined with the candidate (links are not followed). A name
+ * that would grow past what the disk holds is shortened (see `fittedName`).
  */
 export async function uniqueConflictRelPath(
   root: string,
@@ -33,8 +52,10 @@ export async function uniqueConflictRelPath(
   label: string,
 ): Promise<string> {
   const [stem, ext] = splitExtension(relativePath);
+  const cut = stem.lastIndexOf("/") + 1;
   for (let n = 1; ; n++) {
-    const candidate = `${stem} (${n === 1 ? label : `${label} #${n}`})${ext}`;
+    const tag = ` (${n === 1 ? label : `${label} #${n}`})`;
+    const candidate = `${stem.slice(0, cut)}${fittedName(stem.slice(cut), tag, ext)}`;
     const exists = await fs.lstat(path.join(root, ...candidate.split("/"))).then(
       () => true,
       () => false,

@@ -289,6 +289,18 @@ describe("conflict names", () => {
     expect(await uniqueConflictRelPath("/nonexistent-root", p, "L")).toBe(expected);
   });
 
+  // The disk holds names of 255 bytes at most: a long name gives up the end of its stem, never
+  // the label, the extension or half of a character.
+  it.each([
+    ["a 255-byte name", `d/${"a".repeat(251)}.txt`, `d/${"a".repeat(247)} (L).txt`],
+    ["two-byte characters", `${"ñ".repeat(125)}.jpg`, `${"ñ".repeat(123)} (L).jpg`],
+    ["an extension that leaves no room", `x.${"e".repeat(250)}`, `x.${"e".repeat(249)} (L)`],
+  ])("%s is shortened to fit the disk", async (_what, p, expected) => {
+    const got = await uniqueConflictRelPath("/nonexistent-root", p, "L");
+    expect(got).toBe(expected);
+    expect(Buffer.byteLength(got.split("/").at(-1)!)).toBeLessThanOrEqual(255);
+  });
+
   it("numbers a second conflict in the same second", async () => {
     const t = makeTempState();
     mkdirSync(t.localDir, { recursive: true });

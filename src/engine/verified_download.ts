@@ -9,7 +9,7 @@
 import fs from "node:fs/promises";
 import type { DriveBackend, ProgressCallback, RemoteDriveItem } from "../drive/backend.ts";
 import { type FileStamp, fileStampOf, sameStamp } from "../util/file_stamp.ts";
-import { PARTIAL_DOWNLOAD_SUFFIX } from "../util/path_rules.ts";
+import { partialDownloadPath } from "../util/path_rules.ts";
 import { assertNoLinkInLocalFolder } from "./local_links.ts";
 import type { AppState } from "./sync_engine.ts";
 
@@ -33,7 +33,7 @@ export class IntegrityError extends Error {
 }
 
 export function stagingPathFor(destination: string): string {
-  return `${destination}${PARTIAL_DOWNLOAD_SUFFIX}`;
+  return partialDownloadPath(destination);
 }
 
 async function stillAsExpected(destination: string, expected: LocalExpectation | null): Promise<boolean> {

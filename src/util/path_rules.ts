@@ -3,11 +3,53 @@
  * client: which names never take part in synchronisation, and which paths lie
  * inside a folder the user chose to omit.
  */
+import { createHash } from "node:crypto";
+import path from "node:path";
 
 const IGNORED_SUFFIXES = ["~", ".vakutmp", ".tmp", ".swp", ".swx", ".part", ".crdownload", ".kdbx.lock"];
 
 /** The suffix of our own partial downloads. */
 export const PARTIAL_DOWNLOAD_SUFFIX = ".vakutmp";
+
+/** The longest file or folder name the local file systems hold (ext4, f2fs, tmpfs): bytes of UTF-8. */
+export const MAX_LOCAL_NAME_BYTES = 255;
+
+export function utf8Length(text: string): number {
+  return Buffer.byteLength(text, "utf8");
+}
+
+/** The start of `text` that fits in `maxBytes` bytes of UTF-8, never cutting a character in two. */
+export function truncateUtf8(text: string, maxBytes: number): string {
+  if (utf8Length(text) <= maxBytes) return text;
+  let out = "";
+  let used = 0;
+  for (const char of text) {
+    const bytes = utf8Length(char);
+    if (used + bytes > maxBytes) break;
+    out += char;
+    used += bytes;
+  }
+  return out;
+}
+
+/**
+ * Where a download to `destination` lands until it is complete and checked:
+ * "{destination}.vakutmp", or, when the name has no room left for the suffix,
+ * the start of the name and a digest of the whole of it, so that two long names
+ * that begin alike never share one partial file.
+ */
+export function partialDownloadPath(destination: string): string {
+  const name = path.basename(destination);
+  if (utf8Length(name) + PARTIAL_DOWNLOAD_SUFFIX.length <= MAX_LOCAL_NAME_BYTES) {
+    return `${destination}${PARTIAL_DOWNLOAD_SUFFIX}`;
+  }
+  const digest = createHash("md5").update(name).digest("hex").slice(0, 12);
+  const room = MAX_LOCAL_NAME_BYTES - PARTIAL_DOWNLOAD_SUFFIX.length - digest.length - 1;
+  return path.join(
+    path.dirname(destination),
+    `${truncateUtf8(name, room)}~${digest}${PARTIAL_DOWNLOAD_SUFFIX}`,
+  );
+}
 
 /** The fixed name of the camera backup folder below the remote root. */
 export const BACKUP_FOLDER_NAME = "Subidas automáticas";
