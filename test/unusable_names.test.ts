@@ -3,7 +3,7 @@
  * them (least of all outside the local folder), and each shows as an error
  * entry with its reason, logged, with one error activity.
  */
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Harness, makeConnectedState } from "./helpers/harness.ts";
@@ -69,4 +69,38 @@ describe("Drive names the local disk cannot hold", () => {
     await expect.poll(() => h!.state.entryByPath("a\u2215b.txt")?.status, { timeout: 10_000 }).toBe("error");
     expect(readdirSync(h.localDir)).toEqual(["normal.txt"]);
   });
+});
+
+describe("an item renamed in Drive to a name the local disk cannot hold", () => {
+  it.each([
+    ["a file", "informe.txt", "informe 1/2.txt", ["informe.txt"]],
+    ["a folder", "docs", "docs/viejos", ["docs/a.txt", "docs/sub/b.txt"]],
+  ])(
+    "(%s) is no deletion: the local copy stays, and follows the next valid name",
+    async (_what, from, badName, files) => {
+      h = await makeConnectedState({ twoWay: true });
+      for (const f of files) h.writeLocal(f, `contenido de ${f}\n`);
+      h.writeLocal("otro.txt", "otro\n");
+      await h.state.synchronizeNow("primera");
+      const id = h.remote(from)!.id;
+      h.emulator.drive.rename(id, badName);
+
+      await h.state.synchronizeNow("renombrado");
+      for (const f of files) expect(h.readLocal(f)).toBe(`contenido de ${f}\n`);
+      expect(existsSync(join(h.supportDir, "papelera_local"))).toBe(false);
+      expect(h.emulator.drive.get(id)?.trashed).toBe(false);
+      expect(h.state.entryByPath(from)?.driveFileId).toBe(id);
+      expect(h.state.entries.filter((e) => e.status === "error")).toHaveLength(1);
+
+      h.emulator.drive.rename(id, `${from}.bien`);
+      await h.state.synchronizeNow("arreglado");
+      for (const f of files) {
+        const moved = f.replace(from, `${from}.bien`);
+        expect(h.readLocal(moved)).toBe(`contenido de ${f}\n`);
+        expect(h.remoteContent(moved)).toBe(`contenido de ${f}\n`);
+      }
+      expect(existsSync(h.localPath(from))).toBe(false);
+      expect(h.state.entries.filter((e) => e.status === "error")).toEqual([]);
+    },
+  );
 });

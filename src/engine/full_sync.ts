@@ -52,7 +52,7 @@ import { SyncActivityEvent, type SyncEntry } from "./models.ts";
 import type { LocalMovePlan } from "./move_detection.ts";
 import { applyRemoteRenames, moveTask, planMoves, startEarlyMoveHashes } from "./move_tasks.ts";
 import { clearPassShortfall, markHeldDeletions, markPassStopped } from "./pass_outcome.ts";
-import { recordRejectedNames } from "./rejected_names.ts";
+import { heldByUnusableName, recordRejectedNames } from "./rejected_names.ts";
 import { forgetFormerEntry, formerEntry } from "./relink_memory.ts";
 import { moveTreeToLocalTrash, recordLocalTrash } from "./shield.ts";
 import { type StatusKind, setStatus } from "./status.ts";
@@ -266,7 +266,12 @@ async function fullPass(
     movePlan = await planMoves(state, local, moveView, earlyHashes);
     abandonIfStale(state, origin);
   }
-  const selected = selectPassPaths(view, local, sameTree);
+  const selected = selectPassPaths(
+    view,
+    local,
+    sameTree,
+    heldByUnusableName(index, backend.rejectedNames?.() ?? []),
+  );
   const { unseen, throughLink } = selected;
   let paths = selected.paths;
   // Moves count as neither uploads nor deletions: their paths are left to the move tasks.

@@ -110,7 +110,10 @@ export function allPaths(view: PassView, sameTree = false): string[] {
 export interface PassPaths {
   /** The paths the pass decides, in order. */
   paths: string[];
-  /** Paths below a local folder that could not be read: their entries stay as they are. */
+  /**
+   * Paths below a local folder that could not be read, or of an item Drive holds under a name
+   * this disk cannot hold: their entries stay as they are.
+   */
   unseen: string[];
   /** Paths at or below a local link, with that link. */
   throughLink: Map<string, string>;
@@ -123,14 +126,19 @@ export interface PassPaths {
  * downloaded through it or counted as deleted. The links are taken out of
  * `local` (the map `view.local` holds).
  */
-export function selectPassPaths(view: PassView, local: Map<string, ScanItem>, sameTree = false): PassPaths {
+export function selectPassPaths(
+  view: PassView,
+  local: Map<string, ScanItem>,
+  sameTree = false,
+  heldInCloud: ((relativePath: string) => boolean) | null = null,
+): PassPaths {
   const unlisted: string[] = [];
   for (const [p, item] of local) if (item.unlisted) unlisted.push(`${p}/`);
   const unseen: string[] = [];
   let paths = allPaths(view, sameTree);
-  if (unlisted.length > 0) {
+  if (unlisted.length > 0 || heldInCloud !== null) {
     paths = paths.filter((p) => {
-      const below = unlisted.some((u) => p.startsWith(u));
+      const below = unlisted.some((u) => p.startsWith(u)) || heldInCloud?.(p) === true;
       if (below) unseen.push(p);
       return !below;
     });

@@ -32,6 +32,7 @@ import {
   rekeyPath,
 } from "./move_detection.ts";
 import { MAX_RENAME_ROUNDS, planMoves } from "./move_tasks.ts";
+import { heldByUnusableName } from "./rejected_names.ts";
 import { formerEntry } from "./relink_memory.ts";
 import type { AppState } from "./sync_engine.ts";
 
@@ -144,7 +145,12 @@ export async function planFullSync(state: AppState, backend: DriveBackend): Prom
       });
     }
   }
-  let { paths } = selectPassPaths(view, local);
+  let { paths } = selectPassPaths(
+    view,
+    local,
+    false,
+    heldByUnusableName(index, backend.rejectedNames?.() ?? []),
+  );
   // As in the pass, the paths of a move are the move's alone: neither uploads nor deletions.
   if (movePlan.covered.size > 0) paths = paths.filter((p) => !movePlan.covered.has(p));
   const census = takeCensus(view, paths);

@@ -14,6 +14,29 @@ import { recordActivity } from "./index_store.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import type { AppState } from "./sync_engine.ts";
 
+/**
+ * The index paths of items still in Drive under a name this disk cannot hold (renamed there
+ * since they were in step), and every path below such a folder; null when there are none.
+ * Left out of the listing, they would read as deleted in the cloud and their local copies would
+ * go to the local trash: the pass leaves them as they are until the name is mended in Drive.
+ */
+export function heldByUnusableName(
+  index: { values(): Iterable<SyncEntry> },
+  rejected: readonly RejectedRemoteName[],
+): ((relativePath: string) => boolean) | null {
+  if (rejected.length === 0) return null;
+  const ids = new Set(rejected.map((r) => r.id));
+  const held = new Set<string>();
+  const folders: string[] = [];
+  for (const e of index.values()) {
+    if (!e.driveFileId || !ids.has(e.driveFileId)) continue;
+    held.add(e.relativePath);
+    if (e.isFolder) folders.push(`${e.relativePath}/`);
+  }
+  if (held.size === 0) return null;
+  return (p) => held.has(p) || folders.some((f) => p.startsWith(f));
+}
+
 /** The path under which a rejected item is shown. */
 export function rejectedDisplayPath(r: RejectedRemoteName): string {
   const shown =
