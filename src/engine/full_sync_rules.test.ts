@@ -314,7 +314,7 @@ describe("recently-deleted memory and local trash", () => {
   afterEach(() => vi.useRealTimers());
 
   it("remembers a path and everything below it for under 10 minutes", () => {
-    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.useFakeTimers({ toFake: ["Date", "performance"] });
     const t = makeTempState();
     recordRecentlyDeleted(t.state, "fotos");
     recordRecentlyDeleted(t.state, "Subidas automáticas/IMG_1.jpg");
@@ -323,6 +323,20 @@ describe("recently-deleted memory and local trash", () => {
     expect(isRecentlyDeleted(t.state, "fotos2")).toBe(false);
     expect(isRecentlyDeleted(t.state, "Subidas automáticas/IMG_1.jpg")).toBe(false);
     vi.advanceTimersByTime(1000);
+    expect(isRecentlyDeleted(t.state, "fotos")).toBe(false);
+  });
+
+  it.each([
+    ["set back an hour", -3_600_000],
+    ["set forward an hour", 3_600_000],
+  ])("counts its 10 minutes alike when the wall clock is %s", (_what, jump) => {
+    vi.useFakeTimers({ toFake: ["Date", "performance"] });
+    const t = makeTempState();
+    recordRecentlyDeleted(t.state, "fotos");
+    vi.setSystemTime(Date.now() + jump);
+    vi.advanceTimersByTime(9 * 60_000);
+    expect(isRecentlyDeleted(t.state, "fotos")).toBe(true);
+    vi.advanceTimersByTime(60_000);
     expect(isRecentlyDeleted(t.state, "fotos")).toBe(false);
   });
 

@@ -114,12 +114,14 @@ export function recordRecentlyDeleted(state: AppState, relativePath: string): vo
   if (relativePath === "") return;
   if (relativePath === BACKUP_FOLDER_NAME || relativePath.startsWith(`${BACKUP_FOLDER_NAME}/`)) return;
   if (state.isPathOmitted(relativePath)) return;
-  state._recentlyDeleted.set(relativePath, Date.now());
+  // A monotonic time: a wall clock set back (a phone taking the network's time) would stretch the
+  // window, and a folder the user makes again at the path would be taken out of the folder.
+  state._recentlyDeleted.set(relativePath, performance.now());
 }
 
 export function isRecentlyDeleted(state: AppState, relativePath: string): boolean {
   if (relativePath === "") return false;
-  const now = Date.now();
+  const now = performance.now();
   for (const [p, at] of state._recentlyDeleted) {
     if (now - at >= RECENTLY_DELETED_TTL_MS) state._recentlyDeleted.delete(p);
   }
