@@ -4,7 +4,7 @@
  * that never go up, partial failures and the follow-up run. The settle waits
  * go through a clock whose sleeps return at once and are counted.
  */
-import { appendFileSync, readFileSync } from "node:fs";
+import { appendFileSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { EngineClock } from "../src/engine/clock.ts";
@@ -270,6 +270,22 @@ describe("what goes up", () => {
     await h.state.synchronizeNow("Sincronización manual");
     expect(h.state.statusMessage).toBe("Error parcial al subir fotos");
     expect(h.state.lastError).toBe("No se pudieron subir 1 archivos de la cámara (se reintentará).");
+  });
+
+  it.each([
+    ["gone", (dir: string) => `la carpeta ${dir} no existe`, () => {}],
+    ["a file", (dir: string) => `${dir} no es una carpeta`, (dir: string) => writeFileSync(dir, "")],
+  ])("a camera folder that is %s is no up-to-date run", async (_what, reason, replace) => {
+    h.writeLocal("IMG_1.jpg", "primera", secondsAgo(60));
+    await h.state.synchronizeNow("Sincronización manual");
+    const lastSync = h.state.lastSyncAt;
+    renameSync(h.localDir, `${h.localDir}.fuera`);
+    replace(h.localDir);
+    await h.state.synchronizeNow("Sincronización manual");
+    expect(h.state.statusKind).toBe("error");
+    expect(h.state.statusMessage).toBe("Error al subir fotos");
+    expect(h.state.lastError).toBe(`Error leyendo cámara: ${reason(h.localDir)}`);
+    expect(h.state.lastSyncAt).toEqual(lastSync);
   });
 
   it("keeps the transfer notification and progress up to date", async () => {

@@ -94,12 +94,30 @@ async function listFilesRecursively(root: string): Promise<string[]> {
   return files;
 }
 
-async function gatherFiles(state: AppState, root: string): Promise<Set<string>> {
+/** Why the camera folder could not be listed, in the user's words where the system's code says it. */
+function folderReadErrorText(error: unknown): string {
+  const err = error as NodeJS.ErrnoException | null;
+  const where = err?.path ?? "";
+  switch (err?.code) {
+    case "ENOENT":
+      return `la carpeta ${where} no existe`;
+    case "ENOTDIR":
+      return `${where} no es una carpeta`;
+    case "EACCES":
+    case "EPERM":
+      return `no hay permiso de lectura en ${where}`;
+    default:
+      return errorText(error);
+  }
+}
+
+async function gatherFiles(state: AppState, root: string, run: RunState): Promise<Set<string>> {
   const gathered = new Set<string>();
   try {
     for (const file of await listFilesRecursively(root)) gathered.add(file);
   } catch (error) {
-    state.lastError = `Error leyendo cámara: ${errorText(error)}`;
+    run.folderUnreadable = `Error leyendo cámara: ${folderReadErrorText(error)}`;
+    state.lastError = run.folderUnreadable;
   }
   try {
     const recent = await state.host.invokeMethod("getRecentMediaFiles");
@@ -114,9 +132,9 @@ async function gatherFiles(state: AppState, root: string): Promise<Set<string>> 
   return gathered;
 }
 
-async function findCandidates(state: AppState, root: string): Promise<Candidate[]> {
+async function findCandidates(state: AppState, root: string, run: RunState): Promise<Candidate[]> {
   const candidates: Candidate[] = [];
-  for (const file of await gatherFiles(state, root)) {
+  for (const file of await gatherFiles(state, root, run)) {
     const relativePath = path.relative(root, file).split(path.sep).join("/");
     if (relativePath === "" || relativePath.startsWith(".")) continue;
     const parts = relativePath.split("/");
@@ -185,6 +203,11 @@ interface RunState {
   failures: number;
   retryLater: boolean;
   waitingForWifi: boolean;
+  /**
+   * Why the camera folder could not be listed, or null: the run still sends what the host
+   * lists, but never reads as up to date, since new photos in the folder went unseen.
+   */
+  folderUnreadable: string | null;
 }
 
 function progressReporter(state: AppState, run: RunState, name: string, settled: number) {
@@ -479,6 +502,8 @@ function finishRun(state: AppState, run: RunState): void {
       notify: false,
     });
     markPassStopped(state, state.statusMessage);
+  } else if (run.folderUnreadable !== null) {
+    folderUnreadableStatus(state, run.folderUnreadable);
   } else if (run.failures === 0 || state.filesDone > 0) {
     state.lastError = null;
     const uploaded = state.filesDone - run.linked - run.relinked;
@@ -491,6 +516,11 @@ function finishRun(state: AppState, run: RunState): void {
     state.lastError = `No se pudieron subir ${run.failures} archivos de la cámara (se reintentará).`;
     setStatus(state, "error", "Error parcial al subir fotos", { notify: false });
   }
+}
+
+function folderUnreadableStatus(state: AppState, text: string): void {
+  state.lastError = text;
+  setStatus(state, "error", "Error al subir fotos", { notify: false });
 }
 
 /** A run that ended without failing: it is the latest synchronisation, and the figures are read again. */
@@ -534,6 +564,7 @@ export async function syncAndroidUploadOnly(
     failures: 0,
     retryLater: false,
     waitingForWifi: false,
+    folderUnreadable: null,
   };
   try {
     if (!isBackground) {
@@ -550,13 +581,18 @@ export async function syncAndroidUploadOnly(
     const transferAllowed = !state.wifiOnlyOnAndroid || onWifi || manual;
     const candidates =
       state.storagePermissionGranted && transferAllowed
-        ? await findCandidates(state, run.origin.localRoot)
+        ? await findCandidates(state, run.origin.localRoot, run)
         : [];
     if (isStale(state, run.origin)) {
       logAbandoned(state, run.origin);
       return;
     }
 
+    if (candidates.length === 0 && run.folderUnreadable !== null) {
+      folderUnreadableStatus(state, run.folderUnreadable);
+      void setAndroidTransferNotification(state, false);
+      return;
+    }
     if (candidates.length === 0) {
       if (transferAllowed)
         setStatus(state, "upToDate", `Al día · ${state.entriesCount} elementos`, { notify: false });
