@@ -594,6 +594,36 @@ describe("a folder trashed in Drive while the PC changed files inside it", () =>
   });
 });
 
+describe("a local edit whose upload failed, then the file deleted in Drive", () => {
+  it("stays at its path and goes up as a new file, not into the local trash", async () => {
+    const h = await fresh();
+    try {
+      h.writeLocal("notas.txt", "versión común\n");
+      await pass(h);
+      h.writeLocal("notas.txt", "edición que nunca subió\n");
+      h.emulator.faults.failNext({ path: /^\/upload\// }, 100, {
+        status: 403,
+        reason: "storageQuotaExceeded",
+      });
+      await pass(h);
+      expect(entry(h, "notas.txt")?.status).toBe("error");
+      h.emulator.faults.clear();
+      h.emulator.drive.trash(h.remote("notas.txt")!.id);
+      const before = snapshotData(h);
+
+      await pass(h);
+      expect(h.readLocal("notas.txt")).toBe("edición que nunca subió\n");
+      expect(h.remoteContent("notas.txt")).toBe("edición que nunca subió\n");
+      expect(trashFiles(h).size).toBe(0);
+      expect(entry(h, "notas.txt")?.status).toBe("synced");
+      expectNoDataLost(h, before);
+    } finally {
+      h.emulator.faults.clear();
+      await h.cleanup();
+    }
+  });
+});
+
 describe("a pass that finds nothing to do", () => {
   it("writes no index file and keeps every entry object; an edit renews its own entry alone", async () => {
     const h = await fresh();

@@ -180,11 +180,17 @@ export function underFolderGoneFromCloud(view: PassView, p: string): boolean {
   return false;
 }
 
-/** L present, R gone, and the local file is what both sides agreed on (or its last sync failed). */
+/**
+ * L present, R gone, and the local file is what both sides agreed on (or its last sync failed,
+ * unless the PC changed it since that agreement: that edit, often the very upload that failed,
+ * exists nowhere else, so it stays and goes up as a new file).
+ */
 export function isDeletedInCloud(local: ScanItem, entry: SyncEntry | undefined): boolean {
   if (!entry) return false;
   const localMd5 = md5Of(local.md5);
-  if (localMd5 !== "" && localMd5 === md5Of(entry.syncedMd5)) return true;
+  const synced = md5Of(entry.syncedMd5);
+  if (localMd5 !== "" && localMd5 === synced) return true;
+  if (localMd5 !== "" && synced !== "") return false;
   return entry.driveFileId !== null && entry.status === "error";
 }
 

@@ -194,12 +194,20 @@ describe("file task decisions", () => {
     ],
     ["deleted in the cloud after a sync", local("aa"), undefined, entry("aa"), {}, "deleteLocal"],
     [
-      "deleted in the cloud, last sync failed",
+      "deleted in the cloud, last sync failed before any content was agreed",
+      local("zz"),
+      undefined,
+      entry(null, "error"),
+      {},
+      "deleteLocal",
+    ],
+    [
+      "deleted in the cloud, last sync failed on a local edit",
       local("zz"),
       undefined,
       entry("aa", "error"),
       {},
-      "deleteLocal",
+      "upload",
     ],
     [
       "deleted in the cloud, shield holds",
