@@ -157,6 +157,33 @@ describe("deletion shield", () => {
   });
 });
 
+describe("a local folder replaced by an empty one", () => {
+  it("an empty folder in its place (a disk not mounted) holds every deletion, however few, until the files are back", async () => {
+    await withState(async (h) => {
+      const paths = [...(await syncedFiles(h, 5)), ...(await syncedFiles(h, 2, "otra/sub"))];
+      const away = `${h.localDir}.fuera`;
+      renameSync(h.localDir, away);
+      mkdirSync(h.localDir);
+      const before = snapshotData(h);
+
+      await h.state.synchronizeNow("sin disco");
+      for (const p of paths) expect(h.remoteContent(p)).toBe(`contenido ${p}`);
+      expect(h.state.shieldBlockedRemoteFilePaths.size).toBe(7);
+      expect(h.state.activities[0]?.detail).toMatch(
+        /^Escudo de seguridad: se bloquearon \d+ borrados en la nube/,
+      );
+
+      rmSync(h.localDir, { recursive: true });
+      renameSync(away, h.localDir);
+      await h.state.synchronizeNow("disco de vuelta");
+      expect(h.state.hasShieldBlockedDeletions).toBe(false);
+      for (const p of paths) expect(h.remoteContent(p)).toBe(`contenido ${p}`);
+      for (const p of paths) expect(h.state.entryByPath(p)?.status).toBe("synced");
+      expectNoDataLost(h, before);
+    });
+  });
+});
+
 describe("deletion shield on the local side", () => {
   it("a cloud folder of 60 files trashed in Drive moves nothing locally, and restoring it in Drive keeps all", async () => {
     await withState(async (h) => {

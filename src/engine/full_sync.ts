@@ -30,6 +30,7 @@ import {
   folderEntry,
   heldDeletions,
   holdsLocalDeletions,
+  holdsNoFile,
   linkedEntry,
   neededLocalFolders,
   type PassView,
@@ -47,6 +48,7 @@ import { IndexSnapshot } from "./index_snapshot.ts";
 import { recordActivity } from "./index_store.ts";
 import { assertNoLinkBelowRoot, linkedPathEntry } from "./local_links.ts";
 import { ensureFolderBelowRoot, mayCreateLocalRoot, requireLocalFolder } from "./local_root.ts";
+import { isReplacedLocalRoot, recordLocalRoot } from "./local_root_identity.ts";
 import { backupFolderItem, type LocalWalk, startLocalWalk } from "./local_scan.ts";
 import { SyncActivityEvent, type SyncEntry } from "./models.ts";
 import type { LocalMovePlan } from "./move_detection.ts";
@@ -277,7 +279,12 @@ async function fullPass(
   // Moves count as neither uploads nor deletions: their paths are left to the move tasks.
   if (movePlan.covered.size > 0) paths = paths.filter((p) => !movePlan.covered.has(p));
   const { census, kept } = surveyPaths(view, paths);
-  const shield = decideShield(census, indexFiles, index.size - indexFiles);
+  const shield = decideShield(
+    census,
+    indexFiles,
+    index.size - indexFiles,
+    twoWay && holdsNoFile(local) && isReplacedLocalRoot(state, origin.localRoot),
+  );
   if (shieldTriggered(shield)) {
     markHeldDeletions(state, shield.blockedTotal);
     const localSide = census.foldersDeletedInCloud + census.filesDeletedInCloud;
@@ -388,6 +395,7 @@ async function fullPass(
   // The account figures are read again while the index is committed and saved.
   const figures = refreshAccountFigures(state, backend);
   commitIndex(state, pass);
+  if (twoWay) recordLocalRoot(state, origin.localRoot);
   state.lastSyncAt = new Date();
   state.lastPageToken = token;
   // A pass that changed nothing the index file holds, but the time of the last pass, leaves the

@@ -307,11 +307,30 @@ export interface ShieldDecision {
   blockedTotal: number;
 }
 
-export function decideShield(census: Census, indexFiles: number, indexFolders: number): ShieldDecision {
+/** Whether the scanned local tree holds no file at all (folders aside). */
+export function holdsNoFile(local: ReadonlyMap<string, { isFolder: boolean }>): boolean {
+  for (const item of local.values()) if (!item.isFolder) return false;
+  return true;
+}
+
+/**
+ * `replacedByEmptyFolder`: the local folder holds no file and is another directory than the one
+ * the last pass synchronised (see `local_root_identity`). Then every deletion found locally is
+ * held, however few: they are no user's doing, and the user confirms or restores them as any
+ * other held deletion.
+ */
+export function decideShield(
+  census: Census,
+  indexFiles: number,
+  indexFolders: number,
+  replacedByEmptyFolder = false,
+): ShieldDecision {
   const fileLimit = shieldLimit(indexFiles);
   const folderLimit = shieldLimit(indexFolders);
-  const holdCloudFileDeletions = census.filesDeletedLocally > fileLimit;
-  const holdCloudFolderDeletions = census.foldersDeletedLocally > folderLimit;
+  const emptied = replacedByEmptyFolder && census.filesDeletedLocally > 0;
+  const holdCloudFileDeletions = emptied || census.filesDeletedLocally > fileLimit;
+  const holdCloudFolderDeletions =
+    (emptied && census.foldersDeletedLocally > 0) || census.foldersDeletedLocally > folderLimit;
   const holdLocalFileDeletions = census.filesDeletedInCloud > fileLimit;
   const holdLocalFolderDeletions = census.foldersDeletedInCloud > folderLimit;
   const decision = {

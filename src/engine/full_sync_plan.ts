@@ -15,6 +15,7 @@ import {
   decideFileTask,
   decideShield,
   decideWalk,
+  holdsNoFile,
   linkedEntry,
   neededLocalFolders,
   type PassView,
@@ -23,6 +24,7 @@ import {
   takeCensus,
 } from "./full_sync_decide.ts";
 import { requireLocalFolder } from "./local_root.ts";
+import { isReplacedLocalRoot } from "./local_root_identity.ts";
 import type { SyncEntry } from "./models.ts";
 import {
   type LocalMovePlan,
@@ -154,7 +156,12 @@ export async function planFullSync(state: AppState, backend: DriveBackend): Prom
   // As in the pass, the paths of a move are the move's alone: neither uploads nor deletions.
   if (movePlan.covered.size > 0) paths = paths.filter((p) => !movePlan.covered.has(p));
   const census = takeCensus(view, paths);
-  const shield = decideShield(census, indexFiles, index.size - indexFiles);
+  const shield = decideShield(
+    census,
+    indexFiles,
+    index.size - indexFiles,
+    view.twoWay && holdsNoFile(local) && isReplacedLocalRoot(state, root),
+  );
   const needed = neededLocalFolders(
     movePlan.covered.size > 0
       ? { ...view, remote: new Map([...remote].filter(([p]) => !movePlan.covered.has(p))) }

@@ -1,0 +1,93 @@
+/**
+ * Which directory the local folder was at the end of the last two-way pass
+ * (device and inode), kept in "carpeta_local.json" of the data directory. A
+ * local folder found without a single file under another identity is not the
+ * folder that was synchronised: a disk that is not mounted leaves its empty
+ * mount point at the path, and a folder moved away may leave an empty one made
+ * in its place. Their files are then no deletions (the pass holds them behind
+ * the deletion shield), while a user who empties the folder itself is heard
+ * as always.
+ */
+import {
+  closeSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from "node:fs";
+import { join, resolve } from "node:path";
+import { OWNER_ONLY_FILE_MODE } from "./owner_only.ts";
+import type { AppState } from "./sync_engine.ts";
+
+const FILE_NAME = "carpeta_local.json";
+
+interface RootIdentity {
+  path: string;
+  dev: number;
+  ino: number;
+}
+
+/** What each data directory's file holds, once read or written by this process. */
+const known = new Map<string, RootIdentity | null>();
+
+function current(root: string): RootIdentity | null {
+  try {
+    const st = statSync(root);
+    return st.isDirectory() ? { path: resolve(root), dev: st.dev, ino: st.ino } : null;
+  } catch {
+    return null;
+  }
+}
+
+function recorded(supportDir: string): RootIdentity | null {
+  const cached = known.get(supportDir);
+  if (cached !== undefined) return cached;
+  let found: RootIdentity | null = null;
+  try {
+    const json: unknown = JSON.parse(readFileSync(join(supportDir, FILE_NAME), "utf8"));
+    const { path, dev, ino } = (json ?? {}) as Record<string, unknown>;
+    if (typeof path === "string" && typeof dev === "number" && typeof ino === "number") {
+      found = { path, dev, ino };
+    }
+  } catch {
+    // No record yet (or an unreadable one): nothing to compare with.
+  }
+  known.set(supportDir, found);
+  return found;
+}
+
+/** The folder at `root` is another directory than the one the last pass synchronised there. */
+export function isReplacedLocalRoot(state: AppState, root: string): boolean {
+  const before = recorded(state.supportDir);
+  const now = current(root);
+  if (before === null || now === null || before.path !== now.path) return false;
+  return before.dev !== now.dev || before.ino !== now.ino;
+}
+
+/** Remembers `root` as the synchronised folder; written only when it changed. Errors are ignored. */
+export function recordLocalRoot(state: AppState, root: string): void {
+  if (state._readOnly) return;
+  const now = current(root);
+  const before = recorded(state.supportDir);
+  if (now === null) return;
+  if (before?.path === now.path && before.dev === now.dev && before.ino === now.ino) return;
+  const file = join(state.supportDir, FILE_NAME);
+  const tmp = `${file}.tmp`;
+  try {
+    rmSync(tmp, { force: true });
+    const fd = openSync(tmp, "wx", OWNER_ONLY_FILE_MODE);
+    try {
+      writeSync(fd, JSON.stringify(now));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, file);
+    known.set(state.supportDir, now);
+  } catch {
+    // Without the record the next pass judges the folder as before this file existed.
+  }
+}
