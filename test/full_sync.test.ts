@@ -624,6 +624,38 @@ describe("a local edit whose upload failed, then the file deleted in Drive", () 
   });
 });
 
+describe("a conflict kept both ways while Drive refuses the copy (full)", () => {
+  it("makes one local copy however many passes retry, and sends it up once Drive takes it", async () => {
+    const h = await fresh();
+    try {
+      h.writeLocal("plan.txt", "versión común\n");
+      await pass(h);
+      h.writeLocal("plan.txt", "edición del PC\n");
+      h.emulator.drive.updateContent(h.remote("plan.txt")!.id, "edición de la nube\n");
+      const before = snapshotData(h);
+      h.emulator.faults.failNext({ path: /^\/upload\// }, 1000, {
+        status: 403,
+        reason: "storageQuotaExceeded",
+      });
+      for (let i = 0; i < 3; i++) await pass(h);
+      const copies = readdirSync(h.localDir).filter((n) => n !== "plan.txt");
+      expect(copies).toHaveLength(1);
+      expect(h.readLocal(copies[0]!)).toBe("edición del PC\n");
+      expectNoDataLost(h, before);
+
+      h.emulator.faults.clear();
+      await pass(h);
+      expect(h.readLocal("plan.txt")).toBe("edición de la nube\n");
+      expect(h.remoteContent(copies[0]!)).toBe("edición del PC\n");
+      expect([...h.remoteTree().keys()].sort()).toEqual([copies[0], "plan.txt"].sort());
+      expectNoDataLost(h, before);
+    } finally {
+      h.emulator.faults.clear();
+      await h.cleanup();
+    }
+  });
+});
+
 describe("a pass that finds nothing to do", () => {
   it("writes no index file and keeps every entry object; an edit renews its own entry alone", async () => {
     const h = await fresh();

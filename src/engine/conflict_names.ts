@@ -28,6 +28,22 @@ function splitExtension(relativePath: string): [string, string] {
 }
 
 /**
+ * Whether `candidate` is named as a conflict copy of the file `original` (both bare names) made
+ * with a label that begins with `labelStart`, the shortening of long names included.
+ */
+export function isConflictCopyName(original: string, candidate: string, labelStart: string): boolean {
+  const [stem, ext] = splitExtension(original);
+  const at = candidate.lastIndexOf(` (${labelStart}`);
+  if (at <= 0 || candidate === original) return false;
+  const before = candidate.slice(0, at);
+  // Only a name cut to the longest the disk holds keeps less than the whole stem (a cut never
+  // splits a character, so it ends within 3 bytes of the limit).
+  const shortened = utf8Length(candidate) > MAX_LOCAL_NAME_BYTES - 4 && `${stem}${ext}`.startsWith(before);
+  if (before !== stem && !shortened) return false;
+  return candidate.endsWith(`)${ext}`) || (shortened && candidate.endsWith(")"));
+}
+
+/**
  * The last segment "{name}{tag}{ext}" within the longest name the disk holds: a long name loses
  * the end of its stem (and, when the extension alone leaves no room, the end of both), never the tag.
  */

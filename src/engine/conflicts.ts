@@ -16,7 +16,7 @@ import path from "node:path";
 import type { DriveBackend, RemoteDriveItem } from "../drive/backend.ts";
 import { scannedStamp } from "../util/file_stamp.ts";
 import { baseName } from "../util/path_rules.ts";
-import { formatConflictTimestamp, uniqueConflictRelPath } from "./conflict_names.ts";
+import { formatConflictTimestamp, isConflictCopyName, uniqueConflictRelPath } from "./conflict_names.ts";
 import { recordActivity } from "./index_store.ts";
 import { assertNoLinkBelowRoot } from "./local_links.ts";
 import { ensureFolderBelowRoot } from "./local_root.ts";
@@ -90,6 +90,68 @@ export async function resolveConflict(
 ): Promise<SyncEntry> {
   if (state.conflictPolicy === "newestWins")
     return resolveNewestWins(state, backend, local, relativePath, remote, { localRoot, remoteRoot });
+  const earlier = await earlierConflictCopy(state, relativePath, local);
+  // The local version is kept in that copy already; the pass's own task for it sends it up.
+  const conflictPath =
+    earlier ??
+    (await keepLocalVersionAside(state, backend, local, putEntry, relativePath, localRoot, remoteRoot));
+  state._suppressInotifyForPath(relativePath);
+  // The local version is safe in the copy; the original path takes the cloud version.
+  await ensureFolderBelowRoot(localRoot, path.dirname(local.path));
+  const hash = await downloadVerified(state, backend, remote, local.path, {
+    expected: scannedStamp(local),
+    integrityMessage: integrityText,
+  });
+  state.filesDownloaded++;
+  recordActivity(
+    state,
+    conflictActivity(
+      relativePath,
+      `Modificado en PC y nube: copia local guardada como "${baseName(conflictPath)}"`,
+      local.size,
+      hash,
+    ),
+  );
+  return remoteWinsEntry(relativePath, remote, hash, "Conflicto: se conservaron ambas versiones");
+}
+
+/**
+ * The relative path of a copy that an earlier attempt at this conflict left beside the file,
+ * holding the local version's very content, or null. When that attempt failed after the copy
+ * (Drive full, a download that did not land), the next attempt must not copy the file again: a
+ * large file would fill the disk with one more copy on every pass.
+ */
+async function earlierConflictCopy(
+  state: AppState,
+  relativePath: string,
+  local: ConflictLocalItem,
+): Promise<string | null> {
+  const dir = path.dirname(local.path);
+  const names = await fs.readdir(dir).catch(() => [] as string[]);
+  const copies = names.filter((n) => isConflictCopyName(local.name, n, "conflicto PC ")).sort();
+  if (copies.length === 0) return null;
+  const md5 = local.md5?.toLowerCase() || (await state._md5Cache.hashFile(local.path));
+  const parent = relativePath.includes("/") ? relativePath.slice(0, relativePath.lastIndexOf("/") + 1) : "";
+  for (const name of copies) {
+    const file = path.join(dir, name);
+    const st = await fs.lstat(file).catch(() => null);
+    if (!st?.isFile() || st.size !== local.size) continue;
+    const hash = await state._md5Cache.hashFile(file).catch(() => "");
+    if (hash.toLowerCase() === md5) return `${parent}${name}`;
+  }
+  return null;
+}
+
+/** Copies the local version to a new conflict name, uploads the copy and records it; returns its path. */
+async function keepLocalVersionAside(
+  state: AppState,
+  backend: DriveBackend,
+  local: ConflictLocalItem,
+  putEntry: (entry: SyncEntry) => void,
+  relativePath: string,
+  localRoot: string,
+  remoteRoot: string,
+): Promise<string> {
   const label = `conflicto PC ${formatConflictTimestamp(new Date())}`;
   const conflictPath = await uniqueConflictRelPath(localRoot, relativePath, label);
   const conflictFile = path.join(localRoot, ...conflictPath.split("/"));
@@ -117,23 +179,7 @@ export async function resolveConflict(
     }),
   );
   state.filesUploaded++;
-  // The local version is safe in the copy; the original path takes the cloud version.
-  await ensureFolderBelowRoot(localRoot, path.dirname(local.path));
-  const hash = await downloadVerified(state, backend, remote, local.path, {
-    expected: scannedStamp(local),
-    integrityMessage: integrityText,
-  });
-  state.filesDownloaded++;
-  recordActivity(
-    state,
-    conflictActivity(
-      relativePath,
-      `Modificado en PC y nube: copia local guardada como "${baseName(conflictPath)}"`,
-      local.size,
-      hash,
-    ),
-  );
-  return remoteWinsEntry(relativePath, remote, hash, "Conflicto: se conservaron ambas versiones");
+  return conflictPath;
 }
 
 async function resolveNewestWins(

@@ -19,7 +19,7 @@ import {
   type RemoteDriveItem,
 } from "../drive/backend.ts";
 import { fileStampOf } from "../util/file_stamp.ts";
-import { formatConflictTimestamp, uniqueConflictRelPath } from "./conflict_names.ts";
+import { formatConflictTimestamp, isConflictCopyName, uniqueConflictRelPath } from "./conflict_names.ts";
 import {
   type Census,
   decideFileTask,
@@ -307,6 +307,18 @@ describe("conflict names", () => {
     const got = await uniqueConflictRelPath("/nonexistent-root", p, "L");
     expect(got).toBe(expected);
     expect(Buffer.byteLength(got.split("/").at(-1)!)).toBeLessThanOrEqual(255);
+  });
+
+  it.each([
+    ["plan.txt", "plan (conflicto PC 2025-03-07 09-05-01).txt", true],
+    ["plan.txt", "plan (conflicto PC 2025-03-07 09-05-01 #2).txt", true],
+    ["plan.txt", "plan (conflicto tipo PC 2025-03-07 09-05-01).txt", false],
+    ["plan.txt", "pl (conflicto PC 2025-03-07 09-05-01).txt", false],
+    ["plan.txt", "plan (conflicto PC 2025-03-07 09-05-01).md", false],
+    ["Makefile", "Makefile (conflicto PC 2025-03-07 09-05-01)", true],
+    [`${"a".repeat(251)}.txt`, `${"a".repeat(216)} (conflicto PC 2025-03-07 09-05-01).txt`, true],
+  ])("%s has the conflict copy %s: %s", (original, candidate, expected) => {
+    expect(isConflictCopyName(original, candidate, "conflicto PC ")).toBe(expected);
   });
 
   it("numbers a second conflict in the same second", async () => {
