@@ -167,6 +167,7 @@ describe("a local folder replaced by an empty one", () => {
       const before = snapshotData(h);
 
       await h.state.synchronizeNow("sin disco");
+      await h.state.synchronizeNow("sigue sin disco");
       for (const p of paths) expect(h.remoteContent(p)).toBe(`contenido ${p}`);
       expect(h.state.shieldBlockedRemoteFilePaths.size).toBe(7);
       expect(h.state.activities[0]?.detail).toMatch(

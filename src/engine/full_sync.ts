@@ -395,7 +395,8 @@ async function fullPass(
   // The account figures are read again while the index is committed and saved.
   const figures = refreshAccountFigures(state, backend);
   commitIndex(state, pass);
-  if (twoWay) recordLocalRoot(state, origin.localRoot);
+  // An empty folder is never taken for the synchronised one: a second pass would not hold again.
+  if (twoWay && !holdsNoFile(local)) recordLocalRoot(state, origin.localRoot);
   state.lastSyncAt = new Date();
   state.lastPageToken = token;
   // A pass that changed nothing the index file holds, but the time of the last pass, leaves the
