@@ -8,18 +8,9 @@
  * the deletion shield), while a user who empties the folder itself is heard
  * as always.
  */
-import {
-  closeSync,
-  fsyncSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { OWNER_ONLY_FILE_MODE } from "./owner_only.ts";
+import { writeOwnerOnlyFileSync } from "./owner_only.ts";
 import type { AppState } from "./sync_engine.ts";
 
 const FILE_NAME = "carpeta_local.json";
@@ -30,8 +21,8 @@ interface RootIdentity {
   ino: number;
 }
 
-/** What each data directory's file holds, once read or written by this process. */
-const known = new Map<string, RootIdentity | null>();
+/** What the data directory's file holds, once read or written by this engine. */
+const known = new WeakMap<AppState, RootIdentity | null>();
 
 function current(root: string): RootIdentity | null {
   try {
@@ -42,12 +33,12 @@ function current(root: string): RootIdentity | null {
   }
 }
 
-function recorded(supportDir: string): RootIdentity | null {
-  const cached = known.get(supportDir);
+function recorded(state: AppState): RootIdentity | null {
+  const cached = known.get(state);
   if (cached !== undefined) return cached;
   let found: RootIdentity | null = null;
   try {
-    const json: unknown = JSON.parse(readFileSync(join(supportDir, FILE_NAME), "utf8"));
+    const json: unknown = JSON.parse(readFileSync(join(state.supportDir, FILE_NAME), "utf8"));
     const { path, dev, ino } = (json ?? {}) as Record<string, unknown>;
     if (typeof path === "string" && typeof dev === "number" && typeof ino === "number") {
       found = { path, dev, ino };
@@ -55,13 +46,13 @@ function recorded(supportDir: string): RootIdentity | null {
   } catch {
     // No record yet (or an unreadable one): nothing to compare with.
   }
-  known.set(supportDir, found);
+  known.set(state, found);
   return found;
 }
 
 /** The folder at `root` is another directory than the one the last pass synchronised there. */
 export function isReplacedLocalRoot(state: AppState, root: string): boolean {
-  const before = recorded(state.supportDir);
+  const before = recorded(state);
   const now = current(root);
   if (before === null || now === null || before.path !== now.path) return false;
   return before.dev !== now.dev || before.ino !== now.ino;
@@ -71,22 +62,12 @@ export function isReplacedLocalRoot(state: AppState, root: string): boolean {
 export function recordLocalRoot(state: AppState, root: string): void {
   if (state._readOnly) return;
   const now = current(root);
-  const before = recorded(state.supportDir);
+  const before = recorded(state);
   if (now === null) return;
   if (before?.path === now.path && before.dev === now.dev && before.ino === now.ino) return;
-  const file = join(state.supportDir, FILE_NAME);
-  const tmp = `${file}.tmp`;
   try {
-    rmSync(tmp, { force: true });
-    const fd = openSync(tmp, "wx", OWNER_ONLY_FILE_MODE);
-    try {
-      writeSync(fd, JSON.stringify(now));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, file);
-    known.set(state.supportDir, now);
+    writeOwnerOnlyFileSync(join(state.supportDir, FILE_NAME), JSON.stringify(now));
+    known.set(state, now);
   } catch {
     // Without the record the next pass judges the folder as before this file existed.
   }

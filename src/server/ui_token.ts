@@ -5,19 +5,9 @@
  * (the browser) or bearer header (other local clients).
  */
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import {
-  chmodSync,
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeSync,
-} from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { writeOwnerOnlyFileSync } from "../engine/owner_only.ts";
 
 export const UI_TOKEN_FILE = "ui_token";
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
@@ -44,16 +34,7 @@ export function loadOrCreateUiToken(supportDir: string): string {
   }
   mkdirSync(supportDir, { recursive: true });
   const token = newUiToken();
-  const tmp = `${file}.tmp`;
-  rmSync(tmp, { force: true });
-  const fd = openSync(tmp, "wx", 0o600);
-  try {
-    writeSync(fd, `${token}\n`);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, file);
+  writeOwnerOnlyFileSync(file, `${token}\n`);
   return token;
 }
 
