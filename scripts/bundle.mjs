@@ -10,7 +10,7 @@ import { cpSync, existsSync, readdirSync, renameSync, rmSync, writeFileSync } fr
 import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { BUNDLE_FILE, filesDigest, STAMP_FILE } from "../bin/bundle_stamp.js";
+import { BUNDLE_FILE, filesDigest, filesTimes, STAMP_FILE } from "../bin/bundle_stamp.js";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const toPosix = (path) => path.split(sep).join("/");
@@ -58,6 +58,8 @@ const files = [
     ...filesBelow("dist/assets"),
   ]),
 ].sort();
-const stamp = { files, sha256: filesDigest(root, files) };
+// The times are taken before the digest: a file changed while it is read then fails the quick check.
+const times = filesTimes(root, files);
+const stamp = { files, sha256: filesDigest(root, files), times };
 writeFileSync(join(root, `${STAMP_FILE}.tmp`), `${JSON.stringify(stamp)}\n`);
 renameSync(join(root, `${STAMP_FILE}.tmp`), join(root, STAMP_FILE));

@@ -10,8 +10,11 @@ import {
   copyFileSync,
   mkdirSync,
   mkdtempSync,
+  readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -74,6 +77,15 @@ describe("the launcher", () => {
     ],
     ["a recorded file is gone", () => rmSync(join(root, "dist", "assets", "idiomas", "es.conf"))],
     ["the stamp is damaged", () => writeFileSync(join(root, "dist", "vakudrive.stamp.json"), "{")],
+    [
+      "a source is rewritten with its size and modification time kept",
+      () => {
+        const file = join(root, "src", "greeting.ts");
+        const before = statSync(file);
+        writeFileSync(file, readFileSync(file, "utf8").replace("greeting: string", "greeting: String"));
+        utimesSync(file, before.atime, before.mtime);
+      },
+    ],
   ])(
     "runs the sources when %s, and the bundle again after a new build",
     (_case, change) => {
@@ -86,4 +98,15 @@ describe("the launcher", () => {
     },
     60_000,
   );
+
+  it("trusts unchanged sizes and times without reading the files again", () => {
+    build();
+    const stampFile = join(root, "dist", "vakudrive.stamp.json");
+    const stamp = JSON.parse(readFileSync(stampFile, "utf8"));
+    // A digest that no longer matches shows whether the files were hashed.
+    writeFileSync(stampFile, JSON.stringify({ ...stamp, sha256: "0".repeat(64) }));
+    expect(runs()).toBe("bundle");
+    writeFileSync(stampFile, JSON.stringify({ ...stamp, sha256: "0".repeat(64), times: [] }));
+    expect(runs()).toBe("sources");
+  }, 60_000);
 });

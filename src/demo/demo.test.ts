@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { inflateSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { CommandError } from "../shared/errors.ts";
-import { defaultDemoDir, demoPaths, prepareDemoDir } from "./demo.ts";
+import { defaultDemoDir, demoPaths, prepareDemoDir, startDemo } from "./demo.ts";
 import { makeDemoPng } from "./demo_seed.ts";
 
 let dir = "";
@@ -58,4 +58,33 @@ describe("demo photos", () => {
     expect(png.subarray(37, 41).toString("latin1")).toBe("IDAT");
     expect(inflateSync(png.subarray(41, 41 + idatLength))).toHaveLength((7 * 3 + 1) * 5);
   });
+});
+
+describe("demo start-up", () => {
+  it("has its interface's parts ready while the index is still to load, as the program does", async () => {
+    dir = mkdtempSync(join(tmpdir(), "vaku-demo-start-"));
+    const options = { dir: join(dir, "demo"), reset: false, uploadOnly: false, ui: false, out: () => {} };
+    const first = await startDemo(options);
+    try {
+      await expect
+        .poll(() => first.state.statusKind === "upToDate" && !first.state._syncRunning, { timeout: 20_000 })
+        .toBe(true);
+    } finally {
+      await first.stop();
+    }
+    const indexed = first.state._entriesByPath.size;
+    expect(indexed).toBeGreaterThan(0);
+
+    let seen: { loaded: boolean; entries: number; updater: boolean } | null = null;
+    const again = await startDemo(options, async ({ state, updater }) => {
+      seen = { loaded: state.indexLoaded, entries: state._entriesByPath.size, updater: updater.enabled };
+    });
+    try {
+      expect(seen).toEqual({ loaded: false, entries: 0, updater: true });
+      expect(again.state.indexLoaded).toBe(true);
+      expect(again.state._entriesByPath.size).toBe(indexed);
+    } finally {
+      await again.stop();
+    }
+  }, 60_000);
 });

@@ -27,6 +27,7 @@ import { errorText } from "../drive/backend.ts";
 import { OAuthClientConfig } from "../drive/oauth.ts";
 import { log } from "../engine/app_log.ts";
 import { acquireDataDirLock, liveLockOwner } from "../engine/data_dir_lock.ts";
+import { initAfterSettings, initSettings } from "../engine/startup.ts";
 import { AppState } from "../engine/sync_engine.ts";
 import { parseOpenTab } from "../engine/view_model.ts";
 import { DesktopHost } from "../host/desktop_host.ts";
@@ -162,7 +163,17 @@ async function startDemoEmulator(paths: DemoPaths, marker: Marker): Promise<Emul
   return emulator;
 }
 
-export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
+/** What the demo's interface is made from, ready before the index loads. */
+export type DemoInterfaceParts = Pick<RunningDemo, "paths" | "state" | "updater">;
+
+/**
+ * Starts the demo; `settingsRead` runs once the settings are read and the updater runs, before
+ * the index loads (the interface starts there).
+ */
+export async function startDemo(
+  options: DemoOptions,
+  settingsRead: (parts: DemoInterfaceParts) => Promise<void> = async () => {},
+): Promise<RunningDemo> {
   const paths = demoPaths(options.dir);
   // The demo speaks the language of its own data folder.
   await initCliLanguage(paths.dataDir);
@@ -210,16 +221,9 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
 
     echoStatusLines(state, options.out, "· ");
     state.onNotice((text) => options.out(`» ${text}`));
-    await state.init();
-    if (state.connectionMode === "unconfigured") {
-      options.out(t("demo.signing_in"));
-      try {
-        await Promise.race([state.connectGoogleDriveInteractive(), host.signInFailure]);
-      } catch (error) {
-        throw new CommandError(t("demo.sign_in_failed", { error: errorText(error) }));
-      }
-    }
-
+    // As the program starts: the interface answers once the settings are read, and the index loads
+    // behind it (what needs the index waits for it).
+    await initSettings(state);
     updates = await startDemoUpdateSource({
       dataDir: paths.dataDir,
       platform: updatePlatform(),
@@ -237,6 +241,16 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
     host.onInstallPackage = (file) =>
       state._addNotice(t("demo.update_installed", { version: offered, file }));
     await updater.start();
+    await settingsRead({ paths, state, updater });
+    await initAfterSettings(state);
+    if (state.connectionMode === "unconfigured") {
+      options.out(t("demo.signing_in"));
+      try {
+        await Promise.race([state.connectGoogleDriveInteractive(), host.signInFailure]);
+      } catch (error) {
+        throw new CommandError(t("demo.sign_in_failed", { error: errorText(error) }));
+      }
+    }
     // At once rather than after the usual minute, so the banner shows while the demo is looked at.
     if (updater.enabled) updater.check().catch(() => undefined);
 
@@ -276,7 +290,10 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
 }
 
 /** The demo's interface on the usual port (any free one when taken), opened in the user's browser. */
-async function startDemoInterface(demo: RunningDemo, out: (line: string) => void): Promise<UiServer | null> {
+async function startDemoInterface(
+  demo: DemoInterfaceParts,
+  out: (line: string) => void,
+): Promise<UiServer | null> {
   try {
     const server = await startUiServer({
       state: demo.state,
@@ -298,8 +315,18 @@ async function startDemoInterface(demo: RunningDemo, out: (line: string) => void
 
 /** Runs the demo until SIGINT or SIGTERM, then stops everything and ends the process. */
 export async function runDemoCommand(options: DemoOptions): Promise<never> {
-  const demo = await startDemo(options);
-  const server = options.ui === false ? null : await startDemoInterface(demo, options.out);
+  // Set inside the start-up, which may still fail after it.
+  const ui: { server: UiServer | null } = { server: null };
+  let demo: RunningDemo;
+  try {
+    demo = await startDemo(options, async (parts) => {
+      if (options.ui !== false) ui.server = await startDemoInterface(parts, options.out);
+    });
+  } catch (error) {
+    await ui.server?.close();
+    throw error;
+  }
+  const server = ui.server;
   return new Promise<never>(() => {
     let stopping = false;
     const stop = () => {

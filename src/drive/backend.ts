@@ -94,9 +94,15 @@ export interface DriveBackend {
    * items, Google-native types, ignored names (with everything below an ignored
    * folder) and omitted paths (with everything below them). Of two items on one
    * path the later `modifiedTime` wins; of two folders on one path the children
-   * of both are listed under it.
+   * of both are listed under it. With `listAfter`, the root folder is checked at once but no
+   * listing request goes out before that promise settles (a caller that must take the change
+   * feed's token before the listing overlaps the check with it); a rejection of it rejects here.
    */
-  listRemoteTree(omittedFolders: readonly string[], rootName: string): Promise<Map<string, RemoteDriveItem>>;
+  listRemoteTree(
+    omittedFolders: readonly string[],
+    rootName: string,
+    options?: { listAfter?: Promise<unknown> },
+  ): Promise<Map<string, RemoteDriveItem>>;
   /**
    * Optional: the items the last `listRemoteTree` left out because their names
    * cannot exist on the local disk (a folder's contents are not listed).

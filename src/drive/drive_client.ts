@@ -296,8 +296,12 @@ export class GoogleDriveApiClient implements DriveBackend {
     return resolvedRootFolderId(this, rootName);
   }
 
-  listRemoteTree(omittedFolders: readonly string[], rootName: string): Promise<Map<string, RemoteDriveItem>> {
-    return listRemoteTree(this, omittedFolders, rootName);
+  listRemoteTree(
+    omittedFolders: readonly string[],
+    rootName: string,
+    options?: { listAfter?: Promise<unknown> },
+  ): Promise<Map<string, RemoteDriveItem>> {
+    return listRemoteTree(this, omittedFolders, rootName, options?.listAfter);
   }
 
   rejectedNames(): readonly RejectedRemoteName[] {

@@ -334,8 +334,10 @@ export async function listRemoteTree(
   client: GoogleDriveApiClient,
   omittedFolders: readonly string[],
   rootName: string,
+  listAfter?: Promise<unknown>,
 ): Promise<Map<string, RemoteDriveItem>> {
   const rootId = await ensureRootSyncFolder(client, rootName, { revalidate: true });
+  await listAfter;
   const rootPrefix = `${rootName.trim()}::`;
   for (const key of [...client._folderIdCache.keys()]) {
     if (key.startsWith(rootPrefix)) client._folderIdCache.delete(key);

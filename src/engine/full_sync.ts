@@ -206,16 +206,18 @@ async function fullPass(
   let remote: Map<string, RemoteDriveItem>;
   let startToken: string;
   try {
-    // Two independent reads, side by side; the token is taken before the listing, so that changes
-    // made in the cloud during the pass are seen by the next check.
-    const [about, token] = await Promise.all([
-      backend.getAccountAbout(),
-      backend.getStartPageToken().catch(() => ""),
-    ]);
+    // Two independent reads, side by side, and the root folder's check beside them; the token is
+    // taken before the listing, so that changes made in the cloud during the pass are seen by the
+    // next check.
+    const reads = Promise.all([backend.getAccountAbout(), backend.getStartPageToken().catch(() => "")]);
+    const listing = backend.listRemoteTree(state.omittedFolders, origin.remoteRoot, { listAfter: reads });
+    // Its failure is taken below, after that of the reads, as when the check followed them.
+    listing.catch(() => {});
+    const [about, token] = await reads;
     applyAccountAbout(state, about);
     startToken = token;
     if (!isBackground) setStatus(state, "checking", "Consultando índice de Google Drive…");
-    remote = await backend.listRemoteTree(state.omittedFolders, origin.remoteRoot);
+    remote = await listing;
     abandonIfStale(state, origin);
   } catch (error) {
     // A pass that ends here leaves no walk running behind it.
@@ -392,8 +394,11 @@ async function fullPass(
   // Phase 12: finish.
   const token = startToken !== "" ? startToken : await backend.getStartPageToken();
   abandonIfStale(state, origin);
-  // The account figures are read again while the index is committed and saved.
+  // The account figures are read again while the index is committed and saved: the request leaves
+  // before the save's encoding, which holds this thread for a while after a large change.
   const figures = refreshAccountFigures(state, backend);
+  await new Promise((resolve) => setImmediate(resolve));
+  abandonIfStale(state, origin);
   commitIndex(state, pass);
   // An empty folder is never taken for the synchronised one: a second pass would not hold again.
   if (twoWay && !holdsNoFile(local)) recordLocalRoot(state, origin.localRoot);

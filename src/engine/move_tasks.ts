@@ -406,7 +406,9 @@ export function moveTask(state: AppState, pass: FullSyncPass, m: LocalMove): Tra
       const request = backend.moveRemoteItem(m.id, parent.id, baseName(m.to), {
         fromParentId: m.fromParentId,
       });
-      // The entries for the new place are made while the request travels; they count only once it is done.
+      // The entries for the new place are made while the request travels; they count only once it is
+      // done. The request leaves at the next turn of the event loop: making them first would hold it.
+      await new Promise((resolve) => setImmediate(resolve));
       const moved = movedEntries(pass.view.index, pass.view.local, m.from, m.to, TO_CLOUD_SUMMARY);
       await request;
       if (passStale(state, pass)) return;

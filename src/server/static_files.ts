@@ -85,6 +85,8 @@ export function resolveStatic(root: string, pathname: string): StaticAnswer {
   return page ? { kind: "file", ...page, immutable: false } : { kind: "no-build" };
 }
 
+const STREAM_PIECE_BYTES = 1 << 20;
+
 export function sendFile(
   res: ServerResponse,
   answer: Extract<StaticAnswer, { kind: "file" }>,
@@ -99,7 +101,9 @@ export function sendFile(
     res.end();
     return;
   }
-  const stream = createReadStream(answer.file);
+  // Large reads: while the index loads, the event loop turns once per slice of records, and a
+  // stream of small pieces would take one turn per piece of the interface's script.
+  const stream = createReadStream(answer.file, { highWaterMark: STREAM_PIECE_BYTES });
   stream.on("error", () => res.destroy());
   stream.pipe(res);
 }

@@ -222,6 +222,30 @@ describe("listRemoteTree", () => {
     expect(fx.emu.counts()).toEqual({ [GET_ONE]: 1, [LIST]: 1 + 3 });
   });
 
+  it("checks the root at once but lists nothing until the read it must follow is answered", async () => {
+    const root = fx.emu.drive.createFolder("root", ROOT);
+    fx.emu.drive.createFile(root.id, "a.txt", "a");
+    const client = fx.client();
+    await client.listRemoteTree([], ROOT);
+    fx.emu.resetCounts();
+    let answer!: () => void;
+    const listing = client.listRemoteTree([], ROOT, { listAfter: new Promise<void>((r) => (answer = r)) });
+    await expect.poll(() => fx.emu.counts()[GET_ONE]).toBe(1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fx.emu.counts()[LIST]).toBeUndefined();
+    answer();
+    expect([...(await listing).keys()]).toEqual(["a.txt"]);
+
+    // A failed read fails the listing, which then sends no list request at all.
+    fx.emu.resetCounts();
+    const refused = Promise.reject(new Error("sin token"));
+    // The caller awaits its own read too, as a pass does.
+    refused.catch(() => {});
+    const failed = client.listRemoteTree([], ROOT, { listAfter: refused });
+    await expect(failed).rejects.toThrow("sin token");
+    expect(fx.emu.counts()[LIST]).toBeUndefined();
+  });
+
   it.each([
     ["the older folder listed first", false],
     ["the newer folder listed first", true],
