@@ -3,12 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Emulator, startEmulator } from "../emulator/emulator.ts";
+import type { DriveAccountAbout, DriveBackend } from "../src/drive/backend.ts";
 import { GoogleDriveApiClient } from "../src/drive/drive_client.ts";
 import { OAuthClientConfig, OAuthTokens } from "../src/drive/oauth.ts";
 import {
   CREDENTIALS_IMPORTED_NOTICE,
   INVALID_CREDENTIALS_FILE_TEXT,
   MISSING_CREDENTIALS_TEXT,
+  refreshAccountFigures,
 } from "../src/engine/accounts.ts";
 import { SyncActivityEvent, SyncEntry } from "../src/engine/models.ts";
 import { AppState } from "../src/engine/sync_engine.ts";
@@ -361,6 +363,25 @@ describe("accounts", () => {
       expect(state.entries).toHaveLength(1);
       expect(notices).toEqual(["Sesión de Google Drive cerrada."]);
       expect((await settingsOnDisk(state))["oauthTokens"]).toBeNull();
+    });
+    it("is not undone by account figures read before it and answered after it", async () => {
+      const { state } = await makeState();
+      state.oauthTokens = new OAuthTokens("ya29.x", "1//x", new Date(0));
+      state.accountEmail = "ana@example.com";
+      let answer: (about: DriveAccountAbout) => void = () => {};
+      const backend = {
+        getAccountAbout: () => new Promise<DriveAccountAbout>((resolve) => (answer = resolve)),
+      } as unknown as DriveBackend;
+      const refresh = refreshAccountFigures(state, backend);
+      await state.disconnectGoogleAccount();
+      answer({ email: "ana@example.com", displayName: "Ana Pérez", usedBytes: 5, totalBytes: 9 });
+      await refresh;
+      expect([state.accountEmail, state.accountName, state.storageUsedBytes]).toEqual([
+        "Cuenta no vinculada",
+        "Google Drive",
+        0,
+      ]);
+      expect((await settingsOnDisk(state))["accountEmail"]).toBe("Cuenta no vinculada");
     });
   });
 

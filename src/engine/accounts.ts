@@ -34,19 +34,33 @@ export function applyAccountAbout(state: AppState, about: DriveAccountAbout): vo
 }
 
 /**
+ * For figures about to be read in the background: applies them only while the account shown
+ * when the read began is still the one shown. A sign-out, or another account's sign-in, during
+ * the read wins; the old account's answer must not bring its name back. Returns whether it applied.
+ */
+export function accountFiguresApplier(state: AppState): (about: DriveAccountAbout) => boolean {
+  const shown = state.accountEmail;
+  return (about) => {
+    if (state.accountEmail !== shown) return false;
+    applyAccountAbout(state, about);
+    return true;
+  };
+}
+
+/**
  * Reads the account figures again after a pass or backup run, whose uploads changed the storage
  * used, and keeps them in the settings that `status` and the next start read. A failure keeps the
  * figures for the next run.
  */
 export async function refreshAccountFigures(state: AppState, backend: DriveBackend): Promise<void> {
+  const apply = accountFiguresApplier(state);
   let about: DriveAccountAbout;
   try {
     about = await backend.getAccountAbout();
   } catch {
     return;
   }
-  applyAccountAbout(state, about);
-  saveSettings(state);
+  if (apply(about)) saveSettings(state);
 }
 
 export const UPLOAD_SESSIONS_FILE_NAME = "subidas_activas.json";

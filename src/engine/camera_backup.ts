@@ -21,7 +21,7 @@ import {
 } from "../drive/backend.ts";
 import { formatLocalIso } from "../util/dates.ts";
 import { BACKUP_FOLDER_NAME, PARTIAL_DOWNLOAD_SUFFIX } from "../util/path_rules.ts";
-import { applyAccountAbout, refreshAccountFigures } from "./accounts.ts";
+import { accountFiguresApplier, refreshAccountFigures } from "./accounts.ts";
 import { log } from "./app_log.ts";
 import { ensureRemoteFolderChildrenLoaded } from "./browse.ts";
 import type { EngineClock } from "./clock.ts";
@@ -467,9 +467,9 @@ async function refreshRemoteView(state: AppState, backend: DriveBackend): Promis
 
 async function fillAccount(state: AppState, backend: DriveBackend): Promise<void> {
   if (state.accountEmail !== "Cuenta no vinculada" && state.accountEmail !== "") return;
+  const applyFigures = accountFiguresApplier(state);
   try {
-    const about = await backend.getAccountAbout();
-    applyAccountAbout(state, about);
+    applyFigures(await backend.getAccountAbout());
   } catch {
     // The account figures are refreshed again on the next run.
   }

@@ -12,7 +12,7 @@ import {
   isSessionExpiredError,
 } from "../drive/backend.ts";
 import { BACKUP_FOLDER_NAME } from "../util/path_rules.ts";
-import { applyAccountAbout } from "./accounts.ts";
+import { accountFiguresApplier } from "./accounts.ts";
 import { applyChangesOrDelegate } from "./incremental.ts";
 import { markSessionExpired } from "./scheduler.ts";
 import type { AppState } from "./sync_engine.ts";
@@ -37,6 +37,7 @@ export async function performFastCheck(state: AppState, reason: string): Promise
   // The figures are asked for once the feed has answered, so that the service
   // reads them while the changes are applied here, not ahead of the feed. They
   // are only shown: their save waits for company and a failure is ignored.
+  const applyFigures = accountFiguresApplier(state);
   const figures = feed
     .then(
       () => {},
@@ -44,7 +45,7 @@ export async function performFastCheck(state: AppState, reason: string): Promise
     )
     .then(() => backend.getAccountAbout())
     .then((about) => {
-      applyAccountAbout(state, about);
+      if (!applyFigures(about)) return;
       state._saveSettingsLater();
       state.notifyListeners();
     })

@@ -21,7 +21,7 @@ import {
   type RemoteDriveItem,
 } from "../drive/backend.ts";
 import { BACKUP_FOLDER_NAME, isIgnoredRelPath } from "../util/path_rules.ts";
-import { applyAccountAbout, refreshAccountFigures } from "./accounts.ts";
+import { accountFiguresApplier, refreshAccountFigures } from "./accounts.ts";
 import { log } from "./app_log.ts";
 import { formatConflictTimestamp, uniqueConflictRelPath } from "./conflict_names.ts";
 import {
@@ -209,12 +209,13 @@ async function fullPass(
     // Two independent reads, side by side, and the root folder's check beside them; the token is
     // taken before the listing, so that changes made in the cloud during the pass are seen by the
     // next check.
+    const applyFigures = accountFiguresApplier(state);
     const reads = Promise.all([backend.getAccountAbout(), backend.getStartPageToken().catch(() => "")]);
     const listing = backend.listRemoteTree(state.omittedFolders, origin.remoteRoot, { listAfter: reads });
     // Its failure is taken below, after that of the reads, as when the check followed them.
     listing.catch(() => {});
     const [about, token] = await reads;
-    applyAccountAbout(state, about);
+    applyFigures(about);
     startToken = token;
     if (!isBackground) setStatus(state, "checking", "Consultando índice de Google Drive…");
     remote = await listing;
