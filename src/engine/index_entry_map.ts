@@ -10,6 +10,7 @@
  * their latest insertion). That is all it takes to rebuild the map's order
  * exactly, so the file stays byte for byte the full encoding.
  */
+import { DriveIdPaths } from "./drive_id_paths.ts";
 import type { SyncEntry } from "./models.ts";
 
 /** What changed in an index map since its last save. */
@@ -31,6 +32,8 @@ export class IndexEntryMap extends Map<string, SyncEntry> {
   #needsFull = true;
   /** Called once, just before the entries next change (see `beforeNextChange`). */
   #beforeChange: Array<() => void> = [];
+  /** Built on the first lookup by Drive identifier, then kept up to date (see `pathsWithDriveId`). */
+  #driveIds: DriveIdPaths | null = null;
 
   /**
    * A map holding `next`'s entries in `next`'s order whose pending changes
@@ -66,6 +69,14 @@ export class IndexEntryMap extends Map<string, SyncEntry> {
       }
     }
     map.#reordered = previous.#reordered || !inOrder;
+    // Every path whose entry differs from `previous`'s is changed or appended here, so adding
+    // those keeps the identifier lookup a superset; it moves over, as `previous` is left behind.
+    if (previous.#driveIds !== null) {
+      map.#driveIds = previous.#driveIds;
+      previous.#driveIds = null;
+      for (const path of map.#changedPaths) map.#driveIds.add(map.get(path)!, path);
+      for (const path of map.#appendedPaths) map.#driveIds.add(map.get(path)!, path);
+    }
     return map;
   }
 
@@ -87,8 +98,19 @@ export class IndexEntryMap extends Map<string, SyncEntry> {
     for (const hook of this.#beforeChange.splice(0)) hook();
   }
 
+  /** The paths whose entry holds the Drive identifier `id`; a lookup, not a sweep, after the first. */
+  pathsWithDriveId(id: string): readonly string[] {
+    this.#driveIds ??= DriveIdPaths.of(this);
+    return this.#driveIds.pathsOf(id, this);
+  }
+
   override set(path: string, entry: SyncEntry): this {
     this.#changing();
+    if (this.#driveIds !== null) {
+      const old = this.get(path);
+      if (old !== undefined && old.driveFileId !== entry.driveFileId) this.#driveIds.remove(old, path);
+      this.#driveIds.add(entry, path);
+    }
     if (!this.#needsFull) {
       if (!this.has(path)) this.#appendedPaths.add(path);
       else if (!this.#appendedPaths.has(path)) this.#changedPaths.add(path);
@@ -98,6 +120,8 @@ export class IndexEntryMap extends Map<string, SyncEntry> {
 
   override delete(path: string): boolean {
     this.#changing();
+    const old = this.#driveIds === null ? undefined : this.get(path);
+    if (old !== undefined) this.#driveIds?.remove(old, path);
     const had = super.delete(path);
     if (had && !this.#needsFull) {
       this.#changedPaths.delete(path);
@@ -109,6 +133,7 @@ export class IndexEntryMap extends Map<string, SyncEntry> {
   override clear(): void {
     this.#changing();
     super.clear();
+    this.#driveIds = null;
     this.markUnsaved();
   }
 
