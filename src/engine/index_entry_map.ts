@@ -34,6 +34,7 @@ export class IndexEntryMap extends Map<string, SyncEntry> {
   #beforeChange: Array<() => void> = [];
   /** Built on the first lookup by Drive identifier, then kept up to date (see `pathsWithDriveId`). */
   #driveIds: DriveIdPaths | null = null;
+  #version = 0;
 
   /**
    * A map holding `next`'s entries in `next`'s order whose pending changes
@@ -98,6 +99,14 @@ export class IndexEntryMap extends Map<string, SyncEntry> {
     for (const hook of this.#beforeChange.splice(0)) hook();
   }
 
+  /**
+   * Moves with every change of this map's entries (another entry set at a path, a delete, a
+   * clear), never without one: equal versions of one map mean the same entries in the same order.
+   */
+  get version(): number {
+    return this.#version;
+  }
+
   /** The paths whose entry holds the Drive identifier `id`; a lookup, not a sweep, after the first. */
   pathsWithDriveId(id: string): readonly string[] {
     this.#driveIds ??= DriveIdPaths.of(this);
@@ -106,6 +115,7 @@ export class IndexEntryMap extends Map<string, SyncEntry> {
 
   override set(path: string, entry: SyncEntry): this {
     this.#changing();
+    if (this.get(path) !== entry) this.#version += 1;
     if (this.#driveIds !== null) {
       const old = this.get(path);
       if (old !== undefined && old.driveFileId !== entry.driveFileId) this.#driveIds.remove(old, path);
@@ -123,6 +133,7 @@ export class IndexEntryMap extends Map<string, SyncEntry> {
     const old = this.#driveIds === null ? undefined : this.get(path);
     if (old !== undefined) this.#driveIds?.remove(old, path);
     const had = super.delete(path);
+    if (had) this.#version += 1;
     if (had && !this.#needsFull) {
       this.#changedPaths.delete(path);
       if (!this.#appendedPaths.delete(path)) this.#removedPaths.add(path);
@@ -132,6 +143,7 @@ export class IndexEntryMap extends Map<string, SyncEntry> {
 
   override clear(): void {
     this.#changing();
+    if (this.size > 0) this.#version += 1;
     super.clear();
     this.#driveIds = null;
     this.markUnsaved();
