@@ -25,7 +25,7 @@ import type { BenchRow } from "./types.ts";
 
 const FOLDERS = 100;
 const FILES_PER_FOLDER = 200;
-const ROUNDS = 5;
+const ROUNDS = 9;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -439,6 +439,28 @@ describe("_applyIncrementalRemoteChanges", () => {
     });
   });
 
+  // The identifiers are looked up, not swept for: the lookup must follow a full pass's new index.
+  test("a rename in Drive after a full pass moved the file is followed from the file's new place", async () => {
+    await syncedTree({ "docs/a.txt": "contenido", "otra/x.txt": "x" });
+    const id = h.remote("docs/a.txt")!.id;
+    h.emulator.drive.updateContent(h.remote("otra/x.txt")!.id, "x2");
+    expect(await h.state._applyIncrementalRemoteChanges(await feed())).toBe(true);
+    h.emulator.drive.move(id, h.remote("otra")!.id);
+    await h.state.synchronizeNow("prueba");
+    expect(h.readLocal("otra/a.txt")).toBe("contenido");
+    h.emulator.drive.rename(id, "b.txt");
+    const changes = (await feed()).filter((c) => c.fileId === id);
+    h.emulator.resetCounts();
+
+    expect(await h.state._applyIncrementalRemoteChanges(changes)).toBe(true);
+
+    expect(downloads()).toBe(0);
+    expect(existsSync(h.localPath("otra/a.txt"))).toBe(false);
+    expect(h.readLocal("otra/b.txt")).toBe("contenido");
+    expect(h.state.entryByPath("otra/a.txt")).toBeNull();
+    expect(h.state.entryByPath("otra/b.txt")).toMatchObject({ driveFileId: id });
+  });
+
   test("a Google document created in the tree is ignored", async () => {
     await syncedTree({ "a.txt": "a" });
     h.emulator.drive.createGoogleDoc(h.rootId(), "Notas");

@@ -3,7 +3,7 @@
  * only when complete, and the remote trash.
  */
 
-import { mkdir, open, rename, rm } from "node:fs/promises";
+import { type FileHandle, mkdir, open, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -52,6 +52,30 @@ async function readBodyWithin(res: HttpResponse, ms: number): Promise<string> {
 
 // ── Download ───────────────────────────────────────────────────────────────
 
+/**
+ * Opens the partial file while the request travels, so that no turn of the
+ * file system stands between the answer and its first bytes on disk. Null
+ * when its folder is missing: the folder is then made only once the answer
+ * is known to carry the file, as when the open followed the answer.
+ */
+function openPartial(tmp: string): Promise<FileHandle | null> {
+  const opening = open(tmp, "w").catch((error: unknown) => {
+    if (error instanceof Error && "code" in error && error.code === "ENOENT") return null;
+    throw error;
+  });
+  // Its failure is raised where the file is needed; until then it must not count as unhandled.
+  opening.catch(() => {});
+  return opening;
+}
+
+/** Closes and removes a partial file opened ahead of an answer that does not carry the file. */
+async function dropPartial(opening: Promise<FileHandle | null>, tmp: string): Promise<void> {
+  const handle = await opening.catch(() => null);
+  if (handle === null) return;
+  await handle.close().catch(() => {});
+  await rm(tmp, { force: true }).catch(() => {});
+}
+
 export function downloadFile(
   client: GoogleDriveApiClient,
   fileId: string,
@@ -71,34 +95,41 @@ async function downloadAttempt(
   destination: string,
   onProgress: ProgressCallback = () => {},
 ): Promise<string> {
-  const res = await client._authedRequest(
-    (headers, timeoutMs) =>
-      client._send(`${client._endpoints.apiBase}/drive/v3/files/${encodeURIComponent(fileId)}`, "GET", {
-        query: { alt: "media" },
-        headers,
-        timeoutMs,
-        bodyTimeoutMs: 90_000,
-      }),
-    { timeoutMs: 35_000 },
-  );
-  if (res.statusCode === 404 || res.statusCode === 410) {
-    await res.body.dump();
-    throw new DriveItemNotFoundException(fileId);
-  }
-  if (res.statusCode !== 200) {
-    const body = await readBodyWithin(res, ERROR_BODY_WAIT_MS);
-    throw new _DriveHttpException(
-      res.statusCode,
-      `Error descargando archivo ${fileId} (${res.statusCode}): ${body}`,
-      parseRetryAfter(res.headers),
+  // A destination that already is a partial-download name (the engine stages its checked
+  // downloads so) is written in place: a partial file never gets a partial file of its own.
+  const tmp = destination.endsWith(PARTIAL_DOWNLOAD_SUFFIX) ? destination : partialDownloadPath(destination);
+  const opening = openPartial(tmp);
+  let res: HttpResponse;
+  try {
+    res = await client._authedRequest(
+      (headers, timeoutMs) =>
+        client._send(`${client._endpoints.apiBase}/drive/v3/files/${encodeURIComponent(fileId)}`, "GET", {
+          query: { alt: "media" },
+          headers,
+          timeoutMs,
+          bodyTimeoutMs: 90_000,
+        }),
+      { timeoutMs: 35_000 },
     );
+    if (res.statusCode === 404 || res.statusCode === 410) {
+      await res.body.dump();
+      throw new DriveItemNotFoundException(fileId);
+    }
+    if (res.statusCode !== 200) {
+      const body = await readBodyWithin(res, ERROR_BODY_WAIT_MS);
+      throw new _DriveHttpException(
+        res.statusCode,
+        `Error descargando archivo ${fileId} (${res.statusCode}): ${body}`,
+        parseRetryAfter(res.headers),
+      );
+    }
+  } catch (error) {
+    await dropPartial(opening, tmp);
+    throw error;
   }
 
   const announced = parseByteCount(headerValue(res.headers, "content-length"));
   const total = announced ?? expectedSize;
-  // A destination that already is a partial-download name (the engine stages its checked
-  // downloads so) is written in place: a partial file never gets a partial file of its own.
-  const tmp = destination.endsWith(PARTIAL_DOWNLOAD_SUFFIX) ? destination : partialDownloadPath(destination);
   let received = 0;
   let lastReport = 0;
   // Digested as the bytes pass, so that checking the file never reads it back from disk; a large
@@ -114,7 +145,7 @@ async function downloadAttempt(
   try {
     let writer: DownloadFileWriter | null = null;
     try {
-      await mkdir(dirname(destination), { recursive: true }).catch(local);
+      const early = await opening.catch(local);
       onProgress(0, total);
       lastReport = Date.now();
       // The writer queues a megabyte to batch its writes; this pass-through keeps the stream
@@ -133,7 +164,7 @@ async function downloadAttempt(
       });
       // The file exists before data flows, so that no late open can recreate it after a failure
       // has removed it.
-      writer = new DownloadFileWriter(await open(tmp, "w").catch(local));
+      writer = new DownloadFileWriter(early ?? (await openWithFolder(tmp).catch(local)));
       await pipeline(res.body, counter, writer);
       md5 = await hasher.digest();
     } catch (error) {
@@ -165,6 +196,11 @@ async function downloadAttempt(
   throw new Error(
     `Error de integridad al descargar ${fileId}: se recibieron ${received} bytes de ${total} esperados.`,
   );
+}
+
+async function openWithFolder(tmp: string): Promise<FileHandle> {
+  await mkdir(dirname(tmp), { recursive: true });
+  return open(tmp, "w");
 }
 
 // ── Trash ──────────────────────────────────────────────────────────────────

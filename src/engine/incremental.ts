@@ -112,8 +112,10 @@ async function md5AtStamp(state: AppState, file: string, stamp: FileStamp): Prom
 
 /**
  * The maps hold only the identifiers the changes name (their own and their
- * parents'): every lookup of the run is one of those, and a short list then
- * costs one scan of the index instead of two maps as large as it.
+ * parents'): every lookup of the run is one of those. Each is looked up in the
+ * index's identifier lookup; only an identifier that several entries hold
+ * costs a scan of the index, which settles it as the index's order does (the
+ * last entry holding it wins).
  */
 async function buildMaps(
   state: AppState,
@@ -122,17 +124,22 @@ async function buildMaps(
   changes: readonly DriveChangeItem[],
 ): Promise<Maps> {
   const rootId = await backend.getRootFolderId(rootName);
-  const named = new Set<string>();
-  for (const change of changes) {
-    named.add(change.fileId);
-    for (const parent of change.parents) named.add(parent);
-  }
+  const index = state._entriesByPath;
   const folderPathById = new Map<string, string>([[rootId, ""]]);
   const pathById = new Map<string, string>();
-  for (const entry of state._entriesByPath.values()) {
-    if (!entry.driveFileId || !named.has(entry.driveFileId)) continue;
-    pathById.set(entry.driveFileId, entry.relativePath);
-    if (entry.isFolder) folderPathById.set(entry.driveFileId, entry.relativePath);
+  const shared = new Set<string>();
+  const put = (id: string, entry: SyncEntry) => {
+    pathById.set(id, entry.relativePath);
+    if (entry.isFolder) folderPathById.set(id, entry.relativePath);
+  };
+  for (const id of new Set(changes.flatMap((c) => [c.fileId, ...c.parents]))) {
+    const paths = index.pathsWithDriveId(id);
+    if (paths.length === 1) put(id, index.get(paths[0]!)!);
+    else if (paths.length > 1) shared.add(id);
+  }
+  if (shared.size > 0) {
+    for (const entry of index.values())
+      if (shared.has(entry.driveFileId ?? "")) put(entry.driveFileId!, entry);
   }
   return { folderPathById, pathById };
 }

@@ -10,6 +10,7 @@
  * their latest insertion). That is all it takes to rebuild the map's order
  * exactly, so the file stays byte for byte the full encoding.
  */
+import { DriveIdPaths } from "./drive_id_paths.ts";
 import type { SyncEntry } from "./models.ts";
 
 /** What changed in an index map since its last save. */
@@ -31,6 +32,9 @@ export class IndexEntryMap extends Map<string, SyncEntry> {
   #needsFull = true;
   /** Called once, just before the entries next change (see `beforeNextChange`). */
   #beforeChange: Array<() => void> = [];
+  /** Built on the first lookup by Drive identifier, then kept up to date (see `pathsWithDriveId`). */
+  #driveIds: DriveIdPaths | null = null;
+  #version = 0;
 
   /**
    * A map holding `next`'s entries in `next`'s order whose pending changes
@@ -66,6 +70,14 @@ export class IndexEntryMap extends Map<string, SyncEntry> {
       }
     }
     map.#reordered = previous.#reordered || !inOrder;
+    // Every path whose entry differs from `previous`'s is changed or appended here, so adding
+    // those keeps the identifier lookup a superset; it moves over, as `previous` is left behind.
+    if (previous.#driveIds !== null) {
+      map.#driveIds = previous.#driveIds;
+      previous.#driveIds = null;
+      for (const path of map.#changedPaths) map.#driveIds.add(map.get(path)!, path);
+      for (const path of map.#appendedPaths) map.#driveIds.add(map.get(path)!, path);
+    }
     return map;
   }
 
@@ -87,8 +99,28 @@ export class IndexEntryMap extends Map<string, SyncEntry> {
     for (const hook of this.#beforeChange.splice(0)) hook();
   }
 
+  /**
+   * Moves with every change of this map's entries (another entry set at a path, a delete, a
+   * clear), never without one: equal versions of one map mean the same entries in the same order.
+   */
+  get version(): number {
+    return this.#version;
+  }
+
+  /** The paths whose entry holds the Drive identifier `id`; a lookup, not a sweep, after the first. */
+  pathsWithDriveId(id: string): readonly string[] {
+    this.#driveIds ??= DriveIdPaths.of(this);
+    return this.#driveIds.pathsOf(id, this);
+  }
+
   override set(path: string, entry: SyncEntry): this {
     this.#changing();
+    if (this.get(path) !== entry) this.#version += 1;
+    if (this.#driveIds !== null) {
+      const old = this.get(path);
+      if (old !== undefined && old.driveFileId !== entry.driveFileId) this.#driveIds.remove(old, path);
+      this.#driveIds.add(entry, path);
+    }
     if (!this.#needsFull) {
       if (!this.has(path)) this.#appendedPaths.add(path);
       else if (!this.#appendedPaths.has(path)) this.#changedPaths.add(path);
@@ -98,7 +130,10 @@ export class IndexEntryMap extends Map<string, SyncEntry> {
 
   override delete(path: string): boolean {
     this.#changing();
+    const old = this.#driveIds === null ? undefined : this.get(path);
+    if (old !== undefined) this.#driveIds?.remove(old, path);
     const had = super.delete(path);
+    if (had) this.#version += 1;
     if (had && !this.#needsFull) {
       this.#changedPaths.delete(path);
       if (!this.#appendedPaths.delete(path)) this.#removedPaths.add(path);
@@ -108,7 +143,9 @@ export class IndexEntryMap extends Map<string, SyncEntry> {
 
   override clear(): void {
     this.#changing();
+    if (this.size > 0) this.#version += 1;
     super.clear();
+    this.#driveIds = null;
     this.markUnsaved();
   }
 

@@ -11,7 +11,14 @@
  * a pass keeps the object of every path whose values did not change, so
  * comparing them by identity is exact. The entry comparison runs only after
  * `invalidateEntriesCache`, which follows every change to the index.
+ *
+ * What it keeps of the entries is the index map it last saw and that map's
+ * version. Changes made in place (the fast check, a manual operation) are
+ * told by the version alone; only a map replaced wholesale (a pass's commit)
+ * is compared entry by entry with the map it replaced, and only while that
+ * map still holds what was seen.
  */
+import type { IndexEntryMap } from "./index_entry_map.ts";
 import type { SyncActivityEvent, SyncEntry } from "./models.ts";
 import type { AppState } from "./sync_engine.ts";
 
@@ -19,7 +26,9 @@ export class IndexRevisionBasis {
   revision = 0;
   /** Set by every invalidation of the entry caches; cleared when the entries were compared. */
   entriesMaybeChanged = true;
-  entries: readonly SyncEntry[] = [];
+  /** The index map last compared (null: an empty index seen), and its version then. */
+  index: IndexEntryMap | null = null;
+  indexVersion = 0;
   activityHead: SyncActivityEvent | undefined = undefined;
   activityCount = 0;
   folders = new SetView();
@@ -53,11 +62,23 @@ class SetView {
   }
 }
 
-function sameEntries(seen: readonly SyncEntry[], current: ReadonlyMap<string, SyncEntry>): boolean {
-  if (seen.length !== current.size) return false;
-  let i = 0;
-  for (const entry of current.values()) if (entry !== seen[i++]) return false;
+function sameEntries(seen: ReadonlyMap<string, SyncEntry>, current: ReadonlyMap<string, SyncEntry>): boolean {
+  if (seen.size !== current.size) return false;
+  const seenEntries = seen.values();
+  for (const entry of current.values()) if (entry !== seenEntries.next().value) return false;
   return true;
+}
+
+/** Takes in the current index map and answers whether its entries differ from those seen before. */
+function entriesChanged(basis: IndexRevisionBasis, current: IndexEntryMap): boolean {
+  const seen = basis.index;
+  let changed: boolean;
+  if (seen === current) changed = current.version !== basis.indexVersion;
+  else if (seen === null) changed = current.size > 0;
+  else changed = seen.version !== basis.indexVersion || !sameEntries(seen, current);
+  basis.index = current;
+  basis.indexVersion = current.version;
+  return changed;
 }
 
 /** The current revision, moved by one if anything it covers changed since it was last read. */
@@ -66,10 +87,7 @@ export function settleIndexRevision(state: AppState): number {
   let changed = false;
   if (basis.entriesMaybeChanged) {
     basis.entriesMaybeChanged = false;
-    if (!sameEntries(basis.entries, state._entriesByPath)) {
-      basis.entries = Array.from(state._entriesByPath.values());
-      changed = true;
-    }
+    if (entriesChanged(basis, state._entriesByPath)) changed = true;
   }
   const activities = state._activities;
   if (activities[0] !== basis.activityHead || activities.length !== basis.activityCount) {

@@ -150,6 +150,26 @@ describe("saving the index", () => {
     await state.flushLogNow();
     const log = readFileSync(join(state.supportDir, "vakudrive.log"), "utf8").trimEnd().split("\n");
     expect(log.at(-1)).toContain("[ACTIVIDAD] [uploaded] f501 · d501");
+    // Events keep their texts between saves; a new one, with an MD5 and quotes, joins them.
+    const fileText = () => readFileSync(join(state.supportDir, "sync_index.json"), "utf8");
+    expect(fileText()).toBe(JSON.stringify(state._buildIndexSnapshot()));
+    recordActivity(
+      state,
+      new SyncActivityEvent({
+        timestamp: when,
+        kind: "downloaded",
+        relativePath: 'año/"x".txt',
+        detail: "Descargado (MD5 0123abcd…)",
+        bytes: 7,
+        md5: "0123abcd0123abcd0123abcd0123abcd",
+      }),
+    );
+    state._saveIndex();
+    await state.flushIndexSaves();
+    expect(fileText()).toBe(JSON.stringify(state._buildIndexSnapshot()));
+    expect(
+      (indexFile()["activities"] as Array<{ md5: string | null }>).map((a) => a.md5).slice(0, 2),
+    ).toEqual(["0123abcd0123abcd0123abcd0123abcd", null]);
   });
 });
 

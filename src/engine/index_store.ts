@@ -18,6 +18,7 @@ import { promisify } from "node:util";
 import { Worker } from "node:worker_threads";
 import { formatLocalIso, parseIsoLenient } from "../util/dates.ts";
 import { BACKUP_FOLDER_NAME } from "../util/path_rules.ts";
+import { activitiesText } from "./activity_texts.ts";
 import { log } from "./app_log.ts";
 import {
   type ByteSource,
@@ -417,6 +418,18 @@ function snapshotHead(state: AppState): Json {
 function snapshotTail(state: AppState): Json {
   return {
     activities: state._activities.slice(0, SAVED_ACTIVITIES).map((a) => a.toJson()),
+    ...snapshotTailAfterActivities(state),
+  };
+}
+
+/** `JSON.stringify(snapshotTail(state))` without its opening brace; the activities' texts are kept between saves. */
+function snapshotTailText(state: AppState): string {
+  const activities = activitiesText(state._activities.slice(0, SAVED_ACTIVITIES));
+  return `"activities":${activities},${JSON.stringify(snapshotTailAfterActivities(state)).slice(1)}`;
+}
+
+function snapshotTailAfterActivities(state: AppState): Json {
+  return {
     uploadedCameraHistory: Object.fromEntries(
       Array.from(state.uploadedCameraHistory, ([key, record]) => [key, { ...record }]),
     ),
@@ -449,7 +462,7 @@ function sendSave(state: AppState, file: string): Promise<WriteAnswer> {
   const index = state._entriesByPath;
   const delta = index.takeDelta();
   const head = `${JSON.stringify(snapshotHead(state)).slice(0, -1)},"entries":[`;
-  const tail = `],${JSON.stringify(snapshotTail(state)).slice(1)}`;
+  const tail = `],${snapshotTailText(state)}`;
   const owner = ownerOf(state, file);
   const encode = (path: string, entry: SyncEntry): [string, string] => [path, JSON.stringify(entry.toJson())];
   const whole = delta.full || delta.changed.length + delta.appended.length >= index.size / 2;

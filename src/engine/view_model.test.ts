@@ -106,6 +106,45 @@ describe("the change counters the view model carries", () => {
         true,
       ],
       [
+        "the same entry object set again",
+        () => {
+          state._entriesByPath.set("a.txt", state._entriesByPath.get("a.txt")!);
+          state._invalidateEntriesCache();
+        },
+        false,
+      ],
+      [
+        "the index replaced by a new map of the same entries",
+        () => {
+          state._entriesByPath = new Map(state._entriesByPath);
+          state._invalidateEntriesCache();
+        },
+        false,
+      ],
+      [
+        "the index replaced with one entry changed",
+        () => {
+          const next = new Map(state._entriesByPath);
+          next.set("a.txt", entry("a.txt"));
+          state._entriesByPath = next;
+          state._invalidateEntriesCache();
+        },
+        true,
+      ],
+      [
+        // The replaced map, changed afterwards to match, no longer shows what was seen.
+        "the index replaced without an entry that the replaced map then dropped too",
+        () => {
+          const replaced = state._entriesByPath;
+          const next = new Map(replaced);
+          next.delete("a.txt");
+          state._entriesByPath = next;
+          replaced.delete("a.txt");
+          state._invalidateEntriesCache();
+        },
+        true,
+      ],
+      [
         "an activity",
         () =>
           recordActivity(

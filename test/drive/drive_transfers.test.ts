@@ -3,6 +3,7 @@ import {
   closeSync,
   createReadStream,
   existsSync,
+  mkdirSync,
   openSync,
   readFileSync,
   truncateSync,
@@ -436,6 +437,26 @@ describe("downloads", () => {
     );
     expect(fx.emu.counts()["GET /drive/v3/files/{id}?alt=media"]).toBe(1);
     expect(existsSync(dest)).toBe(false);
+  });
+
+  // The partial file is opened while the request travels: an answer without the file removes it,
+  // and a folder that was missing is not made for it.
+  it.each([
+    { answer: "404", status: 404, folder: "existing" },
+    { answer: "404", status: 404, folder: "missing" },
+    { answer: "403", status: 403, folder: "existing" },
+    { answer: "403", status: 403, folder: "missing" },
+  ])("an answer $answer leaves no partial file in an $folder folder", async ({ status, folder }) => {
+    const root = fx.emu.drive.createFolder("root", ROOT);
+    const file = fx.emu.drive.createFile(root.id, "d.bin", "contenido");
+    fx.emu.faults.failNext({ method: "GET", path: `/drive/v3/files/${file.id}` }, 1, { status });
+    const dir = join(fx.dir, "destino");
+    if (folder === "existing") mkdirSync(dir);
+    const dest = join(dir, "d.bin");
+    await expect(fx.client().downloadFile(file.id, 9, dest)).rejects.toThrow();
+    expect(existsSync(dir)).toBe(folder === "existing");
+    expect(existsSync(dest)).toBe(false);
+    expect(existsSync(`${dest}.vakutmp`)).toBe(false);
   });
 });
 

@@ -3,11 +3,13 @@
  * is gone. Take a snapshot before the pass, then check after it that every
  * content seen before (local or cloud) still exists somewhere — in the local
  * folder, in the cloud (not trashed) or in the local trash "papelera_local" —
- * except the cloud contents the scenario removed on purpose.
+ * except the cloud contents the scenario removed on purpose. A download's
+ * partial file is bytes in transit, never user data: it counts on neither side.
  */
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { PARTIAL_DOWNLOAD_SUFFIX } from "../../src/util/path_rules.ts";
 import type { Harness } from "./harness.ts";
 
 const md5 = (b: Buffer) => createHash("md5").update(b).digest("hex");
@@ -24,7 +26,7 @@ function filesBelow(dir: string, prefix = ""): [string, Buffer][] {
     const abs = join(dir, name);
     const rel = prefix ? `${prefix}/${name}` : name;
     if (statSync(abs).isDirectory()) out.push(...filesBelow(abs, rel));
-    else out.push([rel, readFileSync(abs)]);
+    else if (!name.endsWith(PARTIAL_DOWNLOAD_SUFFIX)) out.push([rel, readFileSync(abs)]);
   }
   return out;
 }
