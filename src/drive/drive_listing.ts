@@ -406,7 +406,7 @@ async function listQuery(
   rootName: string,
   wakeAll: () => void,
 ): Promise<number> {
-  const prefixes = new Map(batch.map((w) => [w.id, w.prefix]));
+  const prefixes = new Map(batch.map((w) => [w.id, w]));
   const q = parentsQuery(batch);
   let pageToken: string | null = null;
   let received = 0;
@@ -432,18 +432,18 @@ async function listQuery(
 }
 
 /**
- * The first of an entry's parents that the batch asked about. The service reports the top folder
+ * The folder of the batch that is the first of an entry's parents. The service reports the top folder
  * by its real id, never by the alias "root" that the whole-Drive listing queries with: an entry
  * that matched the query through none of the batch's other folders is a child of the top folder.
  */
-function batchParentOf(parents: unknown, prefixes: ReadonlyMap<string, string>): string | undefined {
+function batchParentOf(parents: unknown, prefixes: ReadonlyMap<string, WorkItem>): WorkItem | undefined {
   if (Array.isArray(parents)) {
     for (const raw of parents) {
-      const id = String(raw);
-      if (prefixes.has(id)) return id;
+      const folder = prefixes.get(String(raw));
+      if (folder !== undefined) return folder;
     }
   }
-  return prefixes.has(DRIVE_ROOT_ALIAS) ? DRIVE_ROOT_ALIAS : undefined;
+  return prefixes.get(DRIVE_ROOT_ALIAS);
 }
 
 /** Places one listed entry in the result; true when it queued a folder. */
@@ -451,13 +451,14 @@ function takeTreeEntry(
   client: GoogleDriveApiClient,
   listing: TreeListing,
   entry: Record<string, unknown>,
-  prefixes: ReadonlyMap<string, string>,
+  prefixes: ReadonlyMap<string, WorkItem>,
   omittedFolders: readonly string[],
   rootName: string,
 ): boolean {
-  const parentId = batchParentOf(entry["parents"], prefixes);
-  if (parentId === undefined) return false;
-  const prefix = prefixes.get(parentId)!;
+  const parent = batchParentOf(entry["parents"], prefixes);
+  if (parent === undefined) return false;
+  // The folder's own id string, held once for all its children instead of a copy per child.
+  const { id: parentId, prefix } = parent;
   const name = entryName(entry);
   const reason = unusableNameReason(name);
   // Checked before the ignore rules, which would leave such a name out without a word.
