@@ -18,6 +18,7 @@ import {
 } from "./backend.ts";
 import type { GoogleDriveApiClient } from "./drive_client.ts";
 import { escapeDriveQueryValue, parseJsonObject, parseRetryAfter, type TextResponse } from "./drive_http.ts";
+import { ListedDriveItem } from "./listed_item.ts";
 
 export const LIST_FIELDS =
   "nextPageToken,files(id,name,mimeType,size,modifiedTime,md5Checksum,parents,thumbnailLink)";
@@ -141,17 +142,17 @@ export function itemFromEntry(
   parentId: string,
 ): RemoteDriveItem {
   const md5 = textOrNull(entry["md5Checksum"]);
-  return {
+  return new ListedDriveItem({
     id: String(entry["id"] ?? ""),
     name: entryName(entry),
     relativePath,
     isFolder: entry["mimeType"] === FOLDER_MIME_TYPE,
     size: parseByteCount(entry["size"]) ?? 0,
-    modifiedTime: parseRemoteTime(entry["modifiedTime"]) ?? new Date(),
+    modifiedTimeMs: (parseRemoteTime(entry["modifiedTime"]) ?? new Date()).getTime(),
     md5Checksum: md5 === null ? null : md5.toLowerCase(),
     parentId,
     thumbnailLink: textOrNull(entry["thumbnailLink"]),
-  };
+  });
 }
 
 /**
