@@ -329,31 +329,6 @@ describe("saving only the entries that changed", () => {
       await other.flushIndexSaves();
     }
   });
-
-  it("a large save sent slice by slice writes the index as it was when saved, beside another state's", async () => {
-    t = makeTempState();
-    const second = makeTempState();
-    try {
-      const paths = Array.from({ length: 13_000 }, (_, i) => `d${i % 9}/f${i}.txt`);
-      for (const p of paths) t.state._entriesByPath.set(p, entry(p));
-      for (const p of paths.slice(0, 9_000)) second.state._entriesByPath.set(p, entry(p, { size: 3 }));
-      const asSaved = fullEncoding(t.state);
-      const secondAsSaved = fullEncoding(second.state);
-      t.state._saveIndex();
-      second.state._saveIndex();
-      // Changed while the slices are still going to the writer: the next save carries these.
-      for (const p of paths.slice(0, 6_000)) t.state._entriesByPath.set(p, entry(p, { size: 4 }));
-      t.state._entriesByPath.delete(paths[12_000]!);
-      await Promise.all([t.state.flushIndexSaves(), second.state.flushIndexSaves()]);
-      expect(fileText(t.supportDir)).toBe(asSaved);
-      expect(fileText(second.supportDir)).toBe(secondAsSaved);
-      t.state._saveIndex();
-      await t.state.flushIndexSaves();
-      expect(fileText(t.supportDir)).toBe(fullEncoding(t.state));
-    } finally {
-      await second.cleanup();
-    }
-  });
 });
 
 describe("loading the index", () => {

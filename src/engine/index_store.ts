@@ -267,7 +267,6 @@ parentPort.on("message", (m) => {
   }
   if (m.part) {
     takePart(m);
-    parentPort.postMessage({ partTaken: true });
     return;
   }
   if (streaming !== null) {
@@ -334,8 +333,6 @@ interface WriteMessage {
 }
 
 interface WriteAnswer {
-  /** Only the mark that the writer took one part of a save (see `sendSave`). */
-  partTaken?: true;
   ok: boolean;
   /** The writer held no copy for this state's delta; nothing was written. */
   resync: boolean;
@@ -350,42 +347,14 @@ interface WriteAnswer {
  */
 let writer: Worker | null = null;
 const waiting: Array<(answer: WriteAnswer) => void> = [];
-/** Parts of saves posted to the present writer, and taken by it (it takes them in order). */
-let partsPosted = 0;
-let partsTaken = 0;
-/** Senders waiting until the writer has taken `upTo` parts, in that order. */
-const partWaiters: Array<{ upTo: number; done: () => void }> = [];
-/**
- * The saves' turns at posting: the writer reads the parts of one save as one stream, so the
- * messages of one save must never be interleaved with another's.
- */
-let postingTurn: Promise<void> = Promise.resolve();
 
-/**
- * `send` posts one save's messages; the writer answers only the last one, which has no `part`
- * mark. `taken(n)` settles once the writer has taken the first `n` parts this save posted (or
- * has died).
- */
-function writeInWorker(
-  send: (post: (message: WriteMessage) => void, taken: (n: number) => Promise<void>) => void | Promise<void>,
-): Promise<WriteAnswer> {
-  return new Promise((resolve, reject) => {
-    postingTurn = postingTurn.then(async () => {
-      const w = writer ?? startWriter();
-      waiting.push(resolve);
-      w.ref();
-      const before = partsPosted;
-      const post = (message: WriteMessage) => {
-        if (message.part) partsPosted += 1;
-        w.postMessage(message);
-      };
-      const taken = (n: number) =>
-        writer !== w || partsTaken >= before + n
-          ? Promise.resolve()
-          : new Promise<void>((done) => partWaiters.push({ upTo: before + n, done }));
-      // A failure ends this save alone: the turns after it still come.
-      await (async () => send(post, taken))().catch(reject);
-    });
+/** `send` posts one save's messages; the writer answers only the last one, which has no `part` mark. */
+function writeInWorker(send: (post: (message: WriteMessage) => void) => void): Promise<WriteAnswer> {
+  return new Promise((resolve) => {
+    const w = writer ?? startWriter();
+    waiting.push(resolve);
+    w.ref();
+    send((message) => w.postMessage(message));
   });
 }
 
@@ -397,11 +366,6 @@ function startWriter(): Worker {
   const w = new Worker(WRITER_SOURCE, { eval: true, resourceLimits: SMALL_WORKER_LIMITS });
   w.unref();
   w.on("message", (answer: WriteAnswer) => {
-    if (answer.partTaken) {
-      partsTaken += 1;
-      while (partWaiters.length > 0 && partWaiters[0]!.upTo <= partsTaken) partWaiters.shift()!.done();
-      return;
-    }
     waiting.shift()?.(answer);
     if (waiting.length === 0) w.unref();
   });
@@ -410,13 +374,10 @@ function startWriter(): Worker {
     // The copies died with the worker; the next one refuses every delta, and each state then
     // sends all its entries.
     for (const done of waiting.splice(0)) done({ ok: false, resync: false });
-    for (const { done } of partWaiters.splice(0)) done();
   };
   w.on("error", fail);
   w.on("exit", fail);
   writer = w;
-  partsPosted = 0;
-  partsTaken = 0;
   return w;
 }
 
@@ -477,19 +438,12 @@ export function buildIndexSnapshot(state: AppState): Json {
 
 /** Entries per message when a save sends most of them: each slice leaves this thread at once. */
 const ENTRIES_PER_PART = 2_000;
-/**
- * Parts of a save waiting for the writer at most. A posted part waits in the writer's queue as a
- * copy of its texts outside either heap: posted all at once, a large index would wait there
- * whole.
- */
-const PARTS_IN_FLIGHT = 2;
 
 /**
  * Hands the writer what it needs to produce `JSON.stringify(buildIndexSnapshot(state))`: the
  * text around the entries, and the texts of the entries that changed since the last save. When
  * the writer's copy is unknown, or most entries changed, every entry goes, in order and in
- * slices, so that neither thread holds all their texts at once: the entries as they are now,
- * each slice encoded only when the writer has taken all but the last one sent before it.
+ * slices, so that neither thread holds all their texts at once.
  */
 function sendSave(state: AppState, file: string): Promise<WriteAnswer> {
   const index = state._entriesByPath;
@@ -500,34 +454,20 @@ function sendSave(state: AppState, file: string): Promise<WriteAnswer> {
   const encode = (path: string, entry: SyncEntry): [string, string] => [path, JSON.stringify(entry.toJson())];
   const whole = delta.full || delta.changed.length + delta.appended.length >= index.size / 2;
   const nothing = { removed: [], changed: [], appended: [], order: null };
-  if (!whole) {
+  return writeInWorker((post) => {
     const texts: Array<[string, string]> = [];
-    for (const path of delta.changed) texts.push(encode(path, index.get(path)!));
-    for (const path of delta.appended) texts.push(encode(path, index.get(path)!));
-    return writeInWorker((post) => post({ file, owner, head, tail, ...delta, part: false, texts }));
-  }
-  // Entries are immutable: the paths and entries of this moment are the document, however the
-  // index changes while the slices go.
-  const paths: string[] = [];
-  const entries: SyncEntry[] = [];
-  index.forEach((entry, path) => {
-    paths.push(path);
-    entries.push(entry);
-  });
-  return writeInWorker(async (post, taken) => {
-    let posted = 0;
-    for (let from = 0; ; from += ENTRIES_PER_PART) {
-      const to = Math.min(from + ENTRIES_PER_PART, paths.length);
-      const texts: Array<[string, string]> = [];
-      for (let i = from; i < to; i++) texts.push(encode(paths[i]!, entries[i]!));
-      if (to === paths.length) {
-        post({ file, owner, head, tail, full: true, ...nothing, part: false, texts });
-        break;
-      }
-      if (posted >= PARTS_IN_FLIGHT) await taken(posted - PARTS_IN_FLIGHT + 1);
-      post({ file, owner, head, tail: "", full: true, ...nothing, part: true, texts });
-      posted += 1;
+    if (!whole) {
+      for (const path of delta.changed) texts.push(encode(path, index.get(path)!));
+      for (const path of delta.appended) texts.push(encode(path, index.get(path)!));
+      post({ file, owner, head, tail, ...delta, part: false, texts });
+      return;
     }
+    for (const [path, entry] of index) {
+      texts.push(encode(path, entry));
+      if (texts.length === ENTRIES_PER_PART)
+        post({ file, owner, head, tail: "", full: true, ...nothing, part: true, texts: texts.splice(0) });
+    }
+    post({ file, owner, head, tail, full: true, ...nothing, part: false, texts });
   });
 }
 
