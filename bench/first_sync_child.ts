@@ -9,17 +9,41 @@
  * per pass: { ms, peakRssMB, uploaded, lastError }. With
  * `VAKU_CHILD_HEAP_SNAPSHOT` set to a folder, a heap snapshot of what is
  * still live at the end of each pass is written there, for finding what holds
- * the memory (not for the figures: the snapshot itself costs memory).
+ * the memory (not for the figures: the snapshot itself costs memory). With
+ * `VAKU_CHILD_PEAK_PROFILE` set, the child samples its memory every 50 ms and
+ * prints to stderr, after each pass, the sample at that pass's highest resident
+ * size: what V8's spaces and the buffers outside the heap held then. With
+ * `VAKU_CHILD_PEAK_SNAPSHOT_MB` as well (and the snapshot folder), it writes one
+ * heap snapshot per pass the first time the resident size passes that figure.
  */
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeHeapSnapshot } from "node:v8";
+import { getHeapSpaceStatistics, writeHeapSnapshot } from "node:v8";
 import { childStateFromEnv } from "../test/helpers/harness.ts";
 
 /** This process's peak resident memory (VmHWM), which a fork does not inherit from the parent. */
 function peakRssMB(): number {
   const line = readFileSync("/proc/self/status", "utf8").match(/^VmHWM:\s+(\d+) kB/m);
   return line ? Number(line[1]) / 1024 : process.resourceUsage().maxRSS / 1024;
+}
+
+const MB = 1024 * 1024;
+const profile = process.env["VAKU_CHILD_PEAK_PROFILE"] !== undefined;
+const snapshotAtMB = Number(process.env["VAKU_CHILD_PEAK_SNAPSHOT_MB"] ?? Number.POSITIVE_INFINITY);
+
+/** The process's memory now, in MB: resident, outside the heap, and each V8 space's committed size. */
+function memorySample(): Record<string, number> {
+  const usage = process.memoryUsage();
+  const threads = readFileSync("/proc/self/status", "utf8").match(/^Threads:\s+(\d+)/m);
+  const sample: Record<string, number> = {
+    rss: usage.rss / MB,
+    threads: threads ? Number(threads[1]) : 0,
+    heapUsed: usage.heapUsed / MB,
+    external: usage.external / MB,
+    arrayBuffers: usage.arrayBuffers / MB,
+  };
+  for (const space of getHeapSpaceStatistics()) sample[space.space_name] = space.physical_space_size / MB;
+  return sample;
 }
 
 const state = await childStateFromEnv();
@@ -37,7 +61,25 @@ for (let pass = 0; pass < passes; pass++) {
     }
   }
   const started = performance.now();
+  let highest: Record<string, number> | null = null;
+  let peakSnapshotWritten = false;
+  const sampler = profile
+    ? setInterval(() => {
+        const sample: Record<string, number> = { ...memorySample(), atMs: performance.now() - started };
+        if (highest === null || sample["rss"]! > highest["rss"]!) highest = sample;
+        if (snapshots && !peakSnapshotWritten && sample["rss"]! >= snapshotAtMB) {
+          peakSnapshotWritten = true;
+          writeHeapSnapshot(join(snapshots, `${process.pid}-pass${pass}-peak.heapsnapshot`));
+        }
+      }, 50)
+    : null;
   await state.synchronizeNow(pass === 0 ? firstReason : "sin cambios");
+  if (sampler) {
+    clearInterval(sampler);
+    process.stderr.write(
+      `pass ${pass} at its peak: ${JSON.stringify(highest, (_k, v) => (typeof v === "number" ? Math.round(v * 10) / 10 : v))}\n`,
+    );
+  }
   if (snapshots) writeHeapSnapshot(join(snapshots, `${process.pid}-pass${pass}.heapsnapshot`));
   await state.flushIndexSaves();
   const ms = performance.now() - started;

@@ -23,6 +23,7 @@ import {
 } from "./backend.ts";
 import type { GoogleDriveApiClient } from "./drive_client.ts";
 import { escapeDriveQueryValue, parseJsonObject, parseRetryAfter, type TextResponse } from "./drive_http.ts";
+import { ListedDriveItem } from "./listed_item.ts";
 
 export const LIST_FIELDS =
   "nextPageToken,files(id,name,mimeType,size,modifiedTime,md5Checksum,parents,thumbnailLink)";
@@ -149,17 +150,17 @@ export function itemFromEntry(
   parentId: string,
 ): RemoteDriveItem {
   const md5 = textOrNull(entry["md5Checksum"]);
-  return {
+  return new ListedDriveItem({
     id: String(entry["id"] ?? ""),
     name: entryName(entry),
     relativePath,
     isFolder: entry["mimeType"] === FOLDER_MIME_TYPE,
     size: parseByteCount(entry["size"]) ?? 0,
-    modifiedTime: parseRemoteTime(entry["modifiedTime"]) ?? new Date(),
+    modifiedTimeMs: (parseRemoteTime(entry["modifiedTime"]) ?? new Date()).getTime(),
     md5Checksum: md5 === null ? null : md5.toLowerCase(),
     parentId,
     thumbnailLink: textOrNull(entry["thumbnailLink"]),
-  };
+  });
 }
 
 /**
@@ -416,7 +417,7 @@ async function listQuery(
   rootName: string,
   wakeAll: () => void,
 ): Promise<number> {
-  const prefixes = new Map(batch.map((w) => [w.id, w.prefix]));
+  const prefixes = new Map(batch.map((w) => [w.id, w]));
   const q = parentsQuery(batch);
   let pageToken: string | null = null;
   let received = 0;
@@ -442,18 +443,18 @@ async function listQuery(
 }
 
 /**
- * The first of an entry's parents that the batch asked about. The service reports the top folder
+ * The folder of the batch that is the first of an entry's parents. The service reports the top folder
  * by its real id, never by the alias "root" that the whole-Drive listing queries with: an entry
  * that matched the query through none of the batch's other folders is a child of the top folder.
  */
-function batchParentOf(parents: unknown, prefixes: ReadonlyMap<string, string>): string | undefined {
+function batchParentOf(parents: unknown, prefixes: ReadonlyMap<string, WorkItem>): WorkItem | undefined {
   if (Array.isArray(parents)) {
     for (const raw of parents) {
-      const id = String(raw);
-      if (prefixes.has(id)) return id;
+      const folder = prefixes.get(String(raw));
+      if (folder !== undefined) return folder;
     }
   }
-  return prefixes.has(DRIVE_ROOT_ALIAS) ? DRIVE_ROOT_ALIAS : undefined;
+  return prefixes.get(DRIVE_ROOT_ALIAS);
 }
 
 /** Places one listed entry in the result; true when it queued a folder. */
@@ -461,13 +462,14 @@ function takeTreeEntry(
   client: GoogleDriveApiClient,
   listing: TreeListing,
   entry: Record<string, unknown>,
-  prefixes: ReadonlyMap<string, string>,
+  prefixes: ReadonlyMap<string, WorkItem>,
   omittedFolders: readonly string[],
   rootName: string,
 ): boolean {
-  const parentId = batchParentOf(entry["parents"], prefixes);
-  if (parentId === undefined) return false;
-  const prefix = prefixes.get(parentId)!;
+  const parent = batchParentOf(entry["parents"], prefixes);
+  if (parent === undefined) return false;
+  // The folder's own id string, held once for all its children instead of a copy per child.
+  const { id: parentId, prefix } = parent;
   const name = entryName(entry);
   const reason = unusableNameReason(name);
   // Checked before the ignore rules, which would leave such a name out without a word.

@@ -30,7 +30,8 @@ export interface ConflictLocalItem {
   path: string;
   name: string;
   size: number;
-  modified: Date;
+  /** Modification time in milliseconds. */
+  modifiedMs: number;
   /** Null or absent where the scan knew no change time. */
   ctimeMs?: number | null;
   md5: string | null;
@@ -190,7 +191,7 @@ async function resolveNewestWins(
   remote: RemoteDriveItem,
   { localRoot, remoteRoot }: ConflictRoots,
 ): Promise<SyncEntry> {
-  if (local.modified.getTime() > remote.modifiedTime.getTime()) {
+  if (local.modifiedMs > remote.modifiedTime.getTime()) {
     await keepCloudVersionInLocalTrash(state, backend, relativePath, remote);
     const result = await backend.uploadFile(local.path, relativePath, remoteRoot, {
       existingDriveId: remote.id,

@@ -58,7 +58,14 @@ describe("unchanged entries keep their object", () => {
 });
 
 describe("link by hash", () => {
-  const scan = { path: "/x/a/b.txt", name: "b.txt", isFolder: false, size: 5, modified: T, md5: "m" };
+  const scan = {
+    path: "/x/a/b.txt",
+    name: "b.txt",
+    isFolder: false,
+    size: 5,
+    modifiedMs: T.getTime(),
+    md5: "m",
+  };
   const remote = {
     id: "id1",
     name: "b.txt",
@@ -93,7 +100,9 @@ describe("link by hash", () => {
 
 describe("a synced folder gone from the cloud", () => {
   const view: PassView = {
-    local: new Map([["f", { path: "/x/f", name: "f", isFolder: true, size: 0, modified: T, md5: null }]]),
+    local: new Map([
+      ["f", { path: "/x/f", name: "f", isFolder: true, size: 0, modifiedMs: T.getTime(), md5: null }],
+    ]),
     remote: new Map(),
     index: new Map([["f", folderEntry("f", "f", T, "idf", "Carpeta en VakuDrive")]]),
     twoWay: true,
@@ -136,7 +145,7 @@ describe("paths the walk keeps as the index holds them", () => {
     name: "b.txt",
     isFolder: false,
     size: 5,
-    modified: T,
+    modifiedMs: T.getTime(),
     md5,
   };
   const fileRemote: RemoteDriveItem = {
@@ -177,7 +186,7 @@ describe("paths the walk keeps as the index holds them", () => {
     ["a file settled after a conflict", fileEntry, { status: "conflict" }, {}, {}, false],
     ["a file agreed on other content", fileEntry, { syncedMd5: "f".repeat(32) }, {}, {}, false],
     ["a file whose hash is stored in capitals", fileEntry, { localMd5: md5.toUpperCase() }, {}, {}, false],
-    ["a file touched locally", fileEntry, {}, { modified: T2 }, {}, false],
+    ["a file touched locally", fileEntry, {}, { modifiedMs: T2.getTime() }, {}, false],
     ["a file whose change time moved", { ...fileEntry, localCtimeMs: 7 }, {}, { ctimeMs: 8 }, {}, false],
     ["a file of another size", fileEntry, {}, { size: 6 }, {}, false],
     ["a file renamed in case", fileEntry, {}, { name: "B.txt" }, {}, false],

@@ -518,8 +518,8 @@ export function decideWalk(view: PassView, p: string, ctx: WalkContext): WalkDec
         name: l.name,
         isFolder: false,
         size: l.size,
-        modifiedAt: l.modified,
-        localModifiedAt: l.modified,
+        modifiedAt: new Date(l.modifiedMs),
+        localModifiedAt: new Date(l.modifiedMs),
         localCtimeMs: l.ctimeMs ?? null,
         status: e?.status ?? "pendingLocal",
         driveFileId: r?.id ?? e?.driveFileId ?? null,
@@ -564,7 +564,7 @@ function decideFolder(
     if (l.isFolder && r.isFolder) {
       return {
         kind: "entry",
-        entry: folderEntry(p, l.name, l.modified, r.id, LINKED_FOLDER_SUMMARY),
+        entry: folderEntry(p, l.name, new Date(l.modifiedMs), r.id, LINKED_FOLDER_SUMMARY),
       };
     }
     return { kind: "typeClash", remoteIsFolder: r.isFolder };
@@ -590,7 +590,7 @@ function decideFolder(
   }
   return {
     kind: "createRemoteFolder",
-    entry: folderEntry(p, local.name, local.modified, null, "Carpeta en VakuDrive"),
+    entry: folderEntry(p, local.name, new Date(local.modifiedMs), null, "Carpeta en VakuDrive"),
     queueTask: !ctx.nextPath.startsWith(`${p}/`),
   };
 }
@@ -612,8 +612,8 @@ export function linkedEntry(
       name: l.name,
       isFolder: false,
       size: l.size,
-      modifiedAt: l.modified,
-      localModifiedAt: l.modified,
+      modifiedAt: new Date(l.modifiedMs),
+      localModifiedAt: new Date(l.modifiedMs),
       localCtimeMs: l.ctimeMs ?? null,
       status: keep ? "synced" : "skippedSameHash",
       driveFileId: r.id,
@@ -637,7 +637,7 @@ export function linkedEntry(
 export function keptEntry(p: string, l: ScanItem, r: RemoteDriveItem, e: SyncEntry): SyncEntry | null {
   if (e.relativePath !== p || e.name !== l.name || e.errorMessage !== null) return null;
   // The entry's times as it holds them, in milliseconds: its Date getters build a Date per read.
-  const modifiedMs = l.modified.getTime();
+  const modifiedMs = l.modifiedMs;
   if (e.localModifiedAtMs !== modifiedMs || e.modifiedAtMs !== modifiedMs) return null;
   if (l.isFolder || r.isFolder) {
     const linkedFolder =
@@ -689,7 +689,7 @@ export function walkErrorEntry(
     name: l?.name ?? r?.name ?? baseName(p),
     isFolder: true,
     size: 0,
-    modifiedAt: l?.modified ?? r?.modifiedTime ?? new Date(),
+    modifiedAt: l ? new Date(l.modifiedMs) : (r?.modifiedTime ?? new Date()),
     status: "error",
     driveFileId: r?.id ?? e?.driveFileId ?? null,
     lastActionSummary: "Error en carpeta (se reintentará)",

@@ -48,7 +48,7 @@ const local = (md5: string | null, size = 5): ScanItem => ({
   name: "x",
   isFolder: false,
   size,
-  modified: T,
+  modifiedMs: T.getTime(),
   md5,
 });
 const remote = (md5: string | null, size = 5): RemoteDriveItem => ({

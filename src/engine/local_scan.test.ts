@@ -244,7 +244,7 @@ describe("scanning large trees", () => {
         if (item.link) continue;
         const st = lstatSync(join(t.localDir, ...rel.split("/")));
         expect(item.isFolder).toBe(st.isDirectory());
-        expect(item.modified.getTime()).toBe(st.mtime.getTime());
+        expect(item.modifiedMs).toBe(st.mtime.getTime());
         if (!item.isFolder) {
           expect(item.size).toBe(st.size);
           expect(item.ctimeMs).toBe(st.ctimeMs);

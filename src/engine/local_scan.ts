@@ -32,7 +32,11 @@ export interface _LocalScanItem {
   name: string;
   isFolder: boolean;
   size: number;
-  modified: Date;
+  /**
+   * Modification time in whole milliseconds, as Node's own `Stats` dates give it. A number, not a
+   * Date: a large scan holds one per path, and a Date weighs several times more.
+   */
+  modifiedMs: number;
   md5: string | null;
   /** Change time (ctime) in milliseconds, where the platform gives one. */
   ctimeMs?: number | null;
@@ -65,16 +69,11 @@ interface ListedFolder {
   kept: number[];
 }
 
-/** The status's time as Node's own `Stats` dates give it: rounded to the millisecond. */
-function statusDate(ms: number): Date {
-  return new Date(Math.round(ms));
-}
-
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** In upload-only mode the local folder itself stands for the backup folder. */
 export function backupFolderItem(root: string): _LocalScanItem {
-  return { path: root, name: BACKUP_FOLDER_NAME, isFolder: true, size: 0, modified: new Date(), md5: null };
+  return { path: root, name: BACKUP_FOLDER_NAME, isFolder: true, size: 0, modifiedMs: Date.now(), md5: null };
 }
 
 /**
@@ -178,7 +177,7 @@ export async function scanLocalTree(
         name: item.name,
         isFolder: false,
         size: 0,
-        modified: new Date(),
+        modifiedMs: Date.now(),
         md5: null,
         link: true,
       });
@@ -195,7 +194,7 @@ export async function scanLocalTree(
           name: item.name,
           isFolder: true,
           size: 0,
-          modified: new Date(),
+          modifiedMs: Date.now(),
           md5: null,
         });
         unlisted.add(item.rel);
@@ -213,7 +212,8 @@ export async function scanLocalTree(
         name: item.name,
         isFolder: true,
         size: 0,
-        modified: statusDate(item.mtimeMs),
+        // Rounded to the millisecond, as Node's own `Stats` dates give it.
+        modifiedMs: Math.round(item.mtimeMs),
         md5: null,
       });
       continue;
@@ -224,7 +224,6 @@ export async function scanLocalTree(
     // The index's own text for the path: the pass looks it up in every map, and a key that is the
     // very string it is looked up with matches without comparing characters.
     const key = entry?.relativePath === item.rel ? entry.relativePath : item.rel;
-    const modified = new Date(mtimeMs);
     let md5: string | null = null;
     // The hash cache answers from the index on the same terms, so nothing is seeded for such a file.
     if (entry && hashStillValid(entry, item.size, mtimeMs, ctimeMs))
@@ -258,7 +257,7 @@ export async function scanLocalTree(
       name: item.name,
       isFolder: false,
       size: item.size,
-      modified,
+      modifiedMs: mtimeMs,
       md5,
       ctimeMs,
     });

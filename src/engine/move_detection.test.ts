@@ -73,7 +73,7 @@ function localOf(tree: Tree, modified = T): Map<string, ScanItem> {
           name: name(p),
           isFolder: isFolder(p),
           size: isFolder(p) ? 0 : unhashed ? Number(md5.slice(1)) : md5.length,
-          modified,
+          modifiedMs: modified.getTime(),
           md5: isFolder(p) || unhashed ? null : md5,
         },
       ];

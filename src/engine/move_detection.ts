@@ -113,7 +113,7 @@ export function planRemoteRenames(view: MoveView): RemoteRename[] {
     if (!l || l.unlisted || l.isFolder !== r.isFolder || e.isFolder !== r.isFolder) continue;
     if (!l.isFolder) {
       const indexed = (e.localModifiedAt ?? e.modifiedAt).getTime();
-      if (l.size !== e.size || l.modified.getTime() !== indexed) continue;
+      if (l.size !== e.size || l.modifiedMs !== indexed) continue;
     }
     const parent = parentRelPath(to);
     if (parent !== "" && view.local.get(parent)?.isFolder === false) continue;
@@ -443,8 +443,8 @@ export function movedEntries(
     const changes: Partial<SyncEntryFields> = { relativePath: q, errorMessage: null };
     const l = local.get(q);
     if (l && !l.isFolder) {
-      changes.modifiedAt = l.modified;
-      changes.localModifiedAt = l.modified;
+      changes.modifiedAt = new Date(l.modifiedMs);
+      changes.localModifiedAt = new Date(l.modifiedMs);
     }
     if (p === from) {
       changes.name = baseName(to);

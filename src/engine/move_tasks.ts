@@ -161,7 +161,7 @@ async function renameLocally(
   try {
     const st = await fs.lstat(fromAbs);
     if (m.isFolder ? !st.isDirectory() : !st.isFile() || st.size !== l.size) return false;
-    if (!m.isFolder && st.mtime.getTime() !== l.modified.getTime()) return false;
+    if (!m.isFolder && st.mtime.getTime() !== l.modifiedMs) return false;
     if (!(await isAbsent(toAbs))) return false;
     state._suppressInotifyForPath(m.from);
     state._suppressInotifyForPath(m.to);
@@ -445,8 +445,8 @@ function moveFailed(state: AppState, pass: FullSyncPass, m: LocalMove, text: str
         name: l.name,
         isFolder: l.isFolder,
         size: l.isFolder ? 0 : l.size,
-        modifiedAt: l.modified,
-        localModifiedAt: l.modified,
+        modifiedAt: new Date(l.modifiedMs),
+        localModifiedAt: new Date(l.modifiedMs),
         status: "error",
         localMd5: l.md5,
         lastActionSummary: MOVE_FAILED_SUMMARY,

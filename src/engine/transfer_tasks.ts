@@ -514,7 +514,7 @@ async function upload(
   if (hash === "") {
     hash = existing ? knownMd5 : (l.md5 ?? "").toLowerCase() || (await state._md5Cache.hashFile(l.path));
   }
-  if (!existing) state._md5Cache.seed(l.path, hash, l.modified.getTime(), l.size, l.ctimeMs ?? null);
+  if (!existing) state._md5Cache.seed(l.path, hash, l.modifiedMs, l.size, l.ctimeMs ?? null);
   const short = hash.slice(0, 8);
   recordActivity(
     state,
@@ -536,8 +536,8 @@ async function upload(
       name: l.name,
       isFolder: false,
       size: result.size > 0 ? result.size : l.size,
-      modifiedAt: l.modified,
-      localModifiedAt: l.modified,
+      modifiedAt: new Date(l.modifiedMs),
+      localModifiedAt: new Date(l.modifiedMs),
       localCtimeMs: l.ctimeMs ?? null,
       status: "synced",
       driveFileId: result.id,
@@ -589,8 +589,8 @@ function requeueChangedUpload(
       name: l.name,
       isFolder: false,
       size: l.size,
-      modifiedAt: l.modified,
-      localModifiedAt: l.modified,
+      modifiedAt: new Date(l.modifiedMs),
+      localModifiedAt: new Date(l.modifiedMs),
       localCtimeMs: l.ctimeMs ?? null,
       status: "pendingLocal",
       driveFileId: stored.id || null,
@@ -635,7 +635,7 @@ async function onTaskFailure(state: AppState, pass: FullSyncPass, p: string, err
       name: l?.name ?? r?.name ?? p.slice(p.lastIndexOf("/") + 1),
       isFolder: l?.isFolder ?? r?.isFolder ?? false,
       size: l?.size ?? r?.size ?? 0,
-      modifiedAt: l?.modified ?? r?.modifiedTime ?? new Date(),
+      modifiedAt: l ? new Date(l.modifiedMs) : (r?.modifiedTime ?? new Date()),
       status: "error",
       driveFileId: r?.id ?? e?.driveFileId ?? null,
       localMd5: l?.md5 ?? e?.localMd5 ?? null,

@@ -39,6 +39,6 @@ export function sameStamp(a: FileStamp, b: FileStamp): boolean {
 }
 
 /** The stamp a scan recorded: its size, its time as a date, and its change time where known. */
-export function scannedStamp(seen: { size: number; modified: Date; ctimeMs?: number | null }): FileStamp {
-  return { size: seen.size, mtimeMs: seen.modified.getTime(), ctimeMs: seen.ctimeMs ?? null };
+export function scannedStamp(seen: { size: number; modifiedMs: number; ctimeMs?: number | null }): FileStamp {
+  return { size: seen.size, mtimeMs: seen.modifiedMs, ctimeMs: seen.ctimeMs ?? null };
 }

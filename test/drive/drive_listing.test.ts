@@ -168,6 +168,12 @@ describe("listRemoteTree", () => {
       "top.jpg",
     ]);
     expect(tree.get("a/b/dup.txt")!.id).toBe(newer.id);
+    // The listed time, read as a Date and in a JSON copy of the item.
+    expect(tree.get("a/b/dup.txt")!.modifiedTime.toISOString()).toBe("2025-01-01T00:00:00.000Z");
+    expect(JSON.parse(JSON.stringify(tree.get("a/b/dup.txt")))).toMatchObject({
+      id: newer.id,
+      modifiedTime: "2025-01-01T00:00:00.000Z",
+    });
     expect(fx.logs).toEqual([
       expect.stringMatching(
         /^\[DRIVE DUPLICATE\] Nombre duplicado en Google Drive "a\/b\/dup\.txt" \(ids: \S+ y \S+\); conservando el más reciente\.$/,

@@ -1,0 +1,51 @@
+/**
+ * A remote item as a listing gives it. A whole-tree listing holds one per path for a pass, so the
+ * modification time is held as milliseconds and `modifiedTime` makes a Date at each read: a Date
+ * weighs several times more than the number, and most items are only compared.
+ */
+import type { RemoteDriveItem } from "./backend.ts";
+
+export class ListedDriveItem implements RemoteDriveItem {
+  readonly id: string;
+  readonly name: string;
+  readonly relativePath: string;
+  readonly isFolder: boolean;
+  readonly size: number;
+  readonly modifiedTimeMs: number;
+  readonly md5Checksum: string | null;
+  readonly parentId: string | null;
+  readonly thumbnailLink: string | null;
+
+  constructor(fields: Omit<RemoteDriveItem, "modifiedTime"> & { modifiedTimeMs: number }) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.relativePath = fields.relativePath;
+    this.isFolder = fields.isFolder;
+    this.size = fields.size;
+    this.modifiedTimeMs = fields.modifiedTimeMs;
+    this.md5Checksum = fields.md5Checksum;
+    this.parentId = fields.parentId;
+    this.thumbnailLink = fields.thumbnailLink;
+    Object.freeze(this);
+  }
+
+  /** A new Date at each read: the item holds only the number. */
+  get modifiedTime(): Date {
+    return new Date(this.modifiedTimeMs);
+  }
+
+  /** The item as a plain record, `modifiedTime` included, for anything that serialises it. */
+  toJSON(): RemoteDriveItem {
+    return {
+      id: this.id,
+      name: this.name,
+      relativePath: this.relativePath,
+      isFolder: this.isFolder,
+      size: this.size,
+      modifiedTime: this.modifiedTime,
+      md5Checksum: this.md5Checksum,
+      parentId: this.parentId,
+      thumbnailLink: this.thumbnailLink,
+    };
+  }
+}
