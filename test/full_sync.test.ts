@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ConflictPolicy, SyncActivityEvent, SyncEntry } from "../src/engine/models.ts";
 import type { Harness } from "./helpers/harness.ts";
+import { loggedText } from "./helpers/logged_text.ts";
 import { expectNoDataLost, snapshotData } from "./helpers/no_data_lost.ts";
 import { sharedEmulator } from "./helpers/shared_emulator.ts";
 
@@ -451,9 +452,9 @@ const scenarios: Scenario[] = [
         return result;
       };
     },
-    expect: (h) => {
+    expect: async (h) => {
       expect(h.remoteContent("crece.txt")).toBe("versión 1");
-      expect(h.state._appLog.pending.join("")).toContain(
+      expect(await loggedText(h.state)).toContain(
         "[UPLOAD] El archivo crece.txt cambió en disco durante la subida; reencolando nueva versión.",
       );
       expect([...h.state._pendingLocalPaths]).toEqual(["crece.txt"]);

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { loggedText } from "../../test/helpers/logged_text.ts";
 import { makeTempState, type TempState } from "../../test/helpers/temp_state.ts";
 import { recordActivity } from "./index_store.ts";
 import { SyncActivityEvent, SyncEntry, type SyncEntryFields } from "./models.ts";
@@ -421,7 +422,7 @@ describe("loading the index", () => {
     // A file written before the PC-side sets existed holds none.
     expect(state.shieldBlockedLocalFilePaths.size + state.shieldBlockedLocalFolderPaths.size).toBe(0);
     expect(state._lastShieldBlockedCount).toBe(0);
-    const log = state._appLog.pending.join("");
+    const log = await loggedText(state);
     expect(log).toContain("entries[1]");
     expect(log).toContain("activities[2]");
   });
@@ -551,8 +552,6 @@ describe("index operations", () => {
     expect(notified).toBe(2);
     expect(indexFile()["entries"]).toEqual([]);
     expect(indexFile()["activities"]).toEqual([]);
-    expect(state._appLog.pending.join("")).toContain(
-      "[ACTIVIDAD] Historial de actividad vaciado por el usuario.",
-    );
+    expect(await loggedText(state)).toContain("[ACTIVIDAD] Historial de actividad vaciado por el usuario.");
   });
 });

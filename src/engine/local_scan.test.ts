@@ -11,6 +11,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { loggedText } from "../../test/helpers/logged_text.ts";
 import { makeTempState, type TempState } from "../../test/helpers/temp_state.ts";
 import type { RemoteDriveItem } from "../drive/backend.ts";
 import { Md5Cache } from "./md5_util.ts";
@@ -189,9 +190,9 @@ describe("scanning the local tree", () => {
       const scan = await state._scanLocalTree(state.localSyncPath, true, noRemote);
       expect(scan.has("ok.txt")).toBe(true);
       expect(scan.has(segment)).toBe(true);
-      const warnings = state._appLog.pending.filter((l) =>
-        l.includes("[SCAN LOCAL] Aviso: fallo parcial listando"),
-      );
+      const warnings = (await loggedText(state))
+        .split("\n")
+        .filter((l) => l.includes("[SCAN LOCAL] Aviso: fallo parcial listando"));
       expect(warnings).toHaveLength(1);
       expect(warnings[0]).toContain("ENAMETOOLONG");
     } finally {

@@ -10,6 +10,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { loggedText } from "../../test/helpers/logged_text.ts";
 import { makeTempState, type TempState } from "../../test/helpers/temp_state.ts";
 import { OAuthClientConfig, OAuthTokens } from "../drive/oauth.ts";
 import { VakuI18n } from "../i18n/i18n.ts";
@@ -66,7 +67,7 @@ describe("loading ajustes.json", () => {
     expect(loadFrom({ localSyncPath: " /x/y" }).state.localSyncPath).toBe(" /x/y");
   });
 
-  it("a value of the wrong type costs only its own setting, never the account stored after it", () => {
+  it("a value of the wrong type costs only its own setting, never the account stored after it", async () => {
     const { state } = loadFrom({
       theme: "noche",
       watchLocalInotify: "sí",
@@ -83,7 +84,7 @@ describe("loading ajustes.json", () => {
     expect(state.accountEmail).toBe("ana@example.com");
     expect(state.oauthConfig.clientSecret).toBe("secreto-1");
     expect(state.oauthTokens?.refreshToken).toBe("r");
-    expect(state._appLog.pending.join("")).toContain('"watchLocalInotify"');
+    expect(await loggedText(state)).toContain('"watchLocalInotify"');
   });
 
   it.each([
