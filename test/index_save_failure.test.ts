@@ -5,12 +5,15 @@
  * real: a folder in the temporary file's place makes the writer fail as it
  * would on a full or read-only disk, even for root.
  */
+import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { indexSaveReason } from "../src/engine/index_save_failure.ts";
 import { SyncEntry } from "../src/engine/models.ts";
 import { INDEX_UNSAVED_STATUS, setStatus } from "../src/engine/status.ts";
+import { toViewModel } from "../src/engine/view_model.ts";
+import { VakuI18n } from "../src/i18n/i18n.ts";
 import { cliRunner } from "./helpers/cli_run.ts";
 import { type Harness, makeConnectedState } from "./helpers/harness.ts";
 import { ManualClock } from "./helpers/manual_clock.ts";
@@ -99,6 +102,32 @@ describe("a failing index write", () => {
     expect(await logText(t)).toContain("[INDICE] Índice guardado de nuevo");
   });
 
+  it("on a full disk keeps the previous file and says the disk is full", async (ctx) => {
+    t = makeTempState();
+    const { state, supportDir } = t;
+    mkdirSync(supportDir, { recursive: true });
+    try {
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", supportDir], { stdio: "ignore" });
+    } catch {
+      ctx.skip();
+    }
+    try {
+      state._clock = new ManualClock();
+      state._entriesByPath.set("a.txt", entry("a.txt"));
+      state._saveIndex(true);
+      await state.flushIndexSaves();
+      const before = readFileSync(join(supportDir, "sync_index.json"), "utf8");
+      for (let i = 0; i < 2_000; i++) state._entriesByPath.set(`fotos/${i}.jpg`, entry(`fotos/${i}.jpg`));
+      state._saveIndex(true);
+      await state.flushIndexSaves();
+      expect(state.lastError).toContain("no queda espacio en el disco de la carpeta de datos (ENOSPC)");
+      expect(readFileSync(join(supportDir, "sync_index.json"), "utf8")).toBe(before);
+    } finally {
+      await state.flushLogNow();
+      execFileSync("umount", [supportDir]);
+    }
+  });
+
   it("keeps the previous file whole and leaves another error in place", async () => {
     t = makeTempState();
     const { state, supportDir } = t;
@@ -129,6 +158,10 @@ describe("a failing index write", () => {
     expect(h.remoteContent("nota.txt")).toBe("hola\n");
     expect(h.state.statusMessage).toBe(INDEX_UNSAVED_STATUS);
     expect(h.state.lastError).toContain("No se pudo guardar el índice");
+    // What the interface reads: a failure in the status line (its pill asks for attention) and the reason.
+    const vm = toViewModel(h.state, null, VakuI18n.instance);
+    expect([vm.statusKind, vm.statusMessage, vm.isSyncing]).toEqual(["error", INDEX_UNSAVED_STATUS, false]);
+    expect(vm.lastError).toContain("hay una carpeta en el lugar de sync_index.json.tmp");
 
     h.writeLocal("otra.txt", "adiós\n");
     h.state._saveSettings();
