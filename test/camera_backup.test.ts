@@ -129,21 +129,38 @@ describe("anti-reupload history", () => {
     expect(h.state.uploadedCameraHistory.get("IMG_1.jpg")).toMatchObject({ size: 7 });
   });
 
-  it("a photo edited to a new size replaces its Drive file by id", async () => {
+  it("a reused name of another size goes up beside the earlier photo, which stays as it was", async () => {
     h.writeLocal("IMG_2.jpg", "12345", secondsAgo(60));
     await h.state.synchronizeNow("Sincronización manual");
     const first = h.remote(`${BACKUP}/IMG_2.jpg`)!;
-    h.writeLocal("IMG_2.jpg", "123456789", secondsAgo(30));
+    // The camera's counter started again: another photo, with the name of the first.
+    const takenAt = new Date(2026, 6, 8, 9, 10, 11);
+    h.writeLocal("IMG_2.jpg", "123456789", takenAt);
     await h.state.synchronizeNow("Sincronización manual");
+    const beside = `${BACKUP}/IMG_2 (2026-07-08 09-10-11).jpg`;
+    expect(backupNames().sort()).toEqual([beside, `${BACKUP}/IMG_2.jpg`]);
     expect(h.remote(`${BACKUP}/IMG_2.jpg`)!.id).toBe(first.id);
-    expect(h.remoteContent(`${BACKUP}/IMG_2.jpg`)).toBe("123456789");
-    expect(backupNames()).toEqual([`${BACKUP}/IMG_2.jpg`]);
-    expect(h.state.entryByPath(`${BACKUP}/IMG_2.jpg`)).toMatchObject({
-      driveFileId: first.id,
+    expect(h.remoteContent(`${BACKUP}/IMG_2.jpg`)).toBe("12345");
+    expect(h.remoteContent(beside)).toBe("123456789");
+    expect(h.state.entryByPath(`${BACKUP}/IMG_2.jpg`)).toMatchObject({ driveFileId: first.id, size: 5 });
+    expect(h.state.entryByPath(beside)).toMatchObject({
+      name: "IMG_2 (2026-07-08 09-10-11).jpg",
+      driveFileId: h.remote(beside)!.id,
       size: 9,
       status: "synced",
-      lastActionSummary: "Subido automáticamente desde el móvil",
     });
+    expect(h.state.uploadedCameraHistory.get("IMG_2.jpg")).toMatchObject({ size: 9 });
+    expect(h.state.activities[0]).toMatchObject({ kind: "uploaded", relativePath: beside });
+
+    // Nothing goes up again; a third photo under the name gets a name of its own.
+    const before = uploadRequests();
+    await h.state.synchronizeNow("Sincronización manual");
+    expect(uploadRequests()).toBe(before);
+    h.writeLocal("IMG_2.jpg", "1234567", takenAt);
+    await h.state.synchronizeNow("Sincronización manual");
+    expect(h.remoteContent(`${BACKUP}/IMG_2 (2026-07-08 09-10-11 #2).jpg`)).toBe("1234567");
+    expect(h.remoteContent(beside)).toBe("123456789");
+    expect(h.remoteContent(`${BACKUP}/IMG_2.jpg`)).toBe("12345");
   });
 });
 

@@ -24,6 +24,7 @@ import { BACKUP_FOLDER_NAME, PARTIAL_DOWNLOAD_SUFFIX } from "../util/path_rules.
 import { accountFiguresApplier, refreshAccountFigures } from "./accounts.ts";
 import { log } from "./app_log.ts";
 import { ensureRemoteFolderChildrenLoaded } from "./browse.ts";
+import { type BackupTarget, backupTarget } from "./camera_names.ts";
 import type { EngineClock } from "./clock.ts";
 import { checkAndroidCloudChangesQuickly, refreshAndroidRemoteTree } from "./fast_check.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
@@ -241,6 +242,7 @@ function progressReporter(state: AppState, run: RunState, name: string, settled:
 async function commitUpload(
   state: AppState,
   candidate: Candidate,
+  target: BackupTarget,
   settled: number,
   result: RemoteDriveItem,
   run: RunState,
@@ -252,10 +254,10 @@ async function commitUpload(
   const md5 = result.md5Checksum || (await state._md5Cache.hashFile(candidate.file));
   const local = await statOrNull(candidate.file);
   state._entriesByPath.set(
-    candidate.key,
+    target.key,
     new SyncEntry({
-      relativePath: candidate.key,
-      name: path.basename(candidate.file),
+      relativePath: target.key,
+      name: path.posix.basename(target.key),
       isFolder: false,
       size,
       modifiedAt: result.modifiedTime,
@@ -280,7 +282,7 @@ async function commitUpload(
     new SyncActivityEvent({
       timestamp: new Date(),
       kind: "uploaded",
-      relativePath: candidate.key,
+      relativePath: target.key,
       detail: "Foto/vídeo subido desde la cámara",
       bytes: size,
       md5,
@@ -365,13 +367,14 @@ async function uploadUnchanged(
   state: AppState,
   backend: DriveBackend,
   candidate: Candidate,
+  target: BackupTarget,
   run: RunState,
   reporter: () => (done: number, total: number) => void,
 ): Promise<RemoteDriveItem> {
-  let existingDriveId = state._entriesByPath.get(candidate.key)?.driveFileId ?? null;
+  let existingDriveId = target.existingDriveId;
   for (let attempt = 1; ; attempt++) {
     try {
-      return await backend.uploadFile(candidate.file, candidate.key, run.origin.remoteRoot, {
+      return await backend.uploadFile(candidate.file, target.key, run.origin.remoteRoot, {
         existingDriveId,
         onProgress: reporter(),
       });
@@ -379,7 +382,7 @@ async function uploadUnchanged(
       if (!(error instanceof LocalFileChangedDuringUploadException)) throw error;
       log(
         state,
-        `[UPLOAD] El archivo ${candidate.key} cambió en disco durante la subida; reencolando nueva versión.`,
+        `[UPLOAD] El archivo ${target.key} cambió en disco durante la subida; reencolando nueva versión.`,
       );
       if (attempt >= CHANGED_UPLOAD_ATTEMPTS) throw error;
       existingDriveId = error.stored.id || existingDriveId;
@@ -410,9 +413,22 @@ async function backUpOne(
   }
   if (await linkBySameMd5(state, candidate, settled, run)) return true;
   if (isStale(state, run.origin)) return false;
+  const target = await backupTarget(
+    state,
+    run.origin.localRoot,
+    candidate.relativePath,
+    settled,
+    now.mtimeMs,
+  );
+  if (target.key !== candidate.key) {
+    log(
+      state,
+      `[ANDROID UPLOAD] ${candidate.key} ya se subió con otro tamaño; se sube como archivo nuevo ${target.key} sin reemplazar el anterior.`,
+    );
+  }
   const name = path.basename(candidate.file);
   state.liveProgress.setCurrentFile(name);
-  state.liveProgress.beginTransfer(candidate.key);
+  state.liveProgress.beginTransfer(target.key);
   setStatus(state, "syncing", `Subiendo ${name}…`, { notify: false });
   void setAndroidTransferNotification(
     state,
@@ -421,12 +437,12 @@ async function backUpOne(
   );
   state.notifyListeners();
   try {
-    const result = await uploadUnchanged(state, backend, candidate, run, () =>
+    const result = await uploadUnchanged(state, backend, candidate, target, run, () =>
       progressReporter(state, run, name, settled),
     );
     // The photo is in the old root now; the reset index must not claim it, the next run finds it by name.
     if (isStale(state, run.origin)) return false;
-    await commitUpload(state, candidate, settled, result, run);
+    await commitUpload(state, candidate, target, settled, result, run);
   } catch (error) {
     if (isSessionExpiredError(error)) throw error;
     if (isStale(state, run.origin)) return false;
@@ -446,7 +462,7 @@ async function backUpOne(
     );
     run.failures += 1;
   } finally {
-    state.liveProgress.endTransfer(candidate.key);
+    state.liveProgress.endTransfer(target.key);
   }
   return true;
 }

@@ -62,20 +62,26 @@ function fittedName(name: string, tag: string, ext: string): string {
  * exists at `root` joined with the candidate (links are not followed). A name
  * that would grow past what the disk holds is shortened (see `fittedName`).
  */
-export async function uniqueConflictRelPath(
-  root: string,
+export function uniqueConflictRelPath(root: string, relativePath: string, label: string): Promise<string> {
+  return uniqueLabelledRelPath(relativePath, label, (candidate) =>
+    fs.lstat(path.join(root, ...candidate.split("/"))).then(
+      () => true,
+      () => false,
+    ),
+  );
+}
+
+/** The names of `uniqueConflictRelPath`, the first one that `taken` does not claim. */
+export async function uniqueLabelledRelPath(
   relativePath: string,
   label: string,
+  taken: (candidate: string) => Promise<boolean>,
 ): Promise<string> {
   const [stem, ext] = splitExtension(relativePath);
   const cut = stem.lastIndexOf("/") + 1;
   for (let n = 1; ; n++) {
     const tag = ` (${n === 1 ? label : `${label} #${n}`})`;
     const candidate = `${stem.slice(0, cut)}${fittedName(stem.slice(cut), tag, ext)}`;
-    const exists = await fs.lstat(path.join(root, ...candidate.split("/"))).then(
-      () => true,
-      () => false,
-    );
-    if (!exists) return candidate;
+    if (!(await taken(candidate))) return candidate;
   }
 }

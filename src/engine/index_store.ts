@@ -27,6 +27,7 @@ import {
   IndexUnreadableError,
   splitIndexDocument,
 } from "./index_reader.ts";
+import { indexSaved, indexSaveFailed } from "./index_save_failure.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { setStatus } from "./status.ts";
 import { parseStoredText } from "./stored_file.ts";
@@ -337,6 +338,8 @@ interface WriteAnswer {
   ok: boolean;
   /** The writer held no copy for this state's delta; nothing was written. */
   resync: boolean;
+  /** Why the write failed; none when the writer itself ended. */
+  error?: string;
 }
 
 /**
@@ -494,8 +497,10 @@ export function saveIndex(state: AppState, immediate = true): void {
   }
   state._indexSaveInFlight = true;
   state._indexWritesStarted += 1;
-  const write = sendSave(state, join(state.supportDir, INDEX_FILE_NAME)).then(({ resync }) => {
+  const write = sendSave(state, join(state.supportDir, INDEX_FILE_NAME)).then(({ ok, resync, error }) => {
     state._indexSaveInFlight = false;
+    if (ok) indexSaved(state);
+    else if (!resync) indexSaveFailed(state, error);
     if (resync) {
       // Nothing was written: the same save goes again, with every entry.
       state._entriesByPath.markUnsaved();

@@ -14,6 +14,9 @@
  */
 import type { AppState } from "./sync_engine.ts";
 
+/** The status line while writes of the index file fail. */
+export const INDEX_UNSAVED_STATUS = "Error al guardar el índice";
+
 export type StatusKind =
   "idle" | "upToDate" | "syncing" | "checking" | "paused" | "error" | "sessionExpired" | "postponed";
 
@@ -23,7 +26,17 @@ export type StatusKind =
  * listener sees the status of a step whose other fields are not there yet.
  */
 export function setStatus(state: AppState, kind: StatusKind, text: string, { notify = true } = {}): void {
-  state._statusMessage = text;
-  state._statusKind = kind;
+  const unsaved = kind === "upToDate" ? state._indexSaveFailure : null;
+  if (unsaved !== null) {
+    // Nothing is up to date while the index file cannot be written (index_save_failure.ts): the
+    // line it stands in for comes back when a write lands.
+    unsaved.coveredStatus = text;
+    state.lastError = unsaved.error;
+    state._statusMessage = INDEX_UNSAVED_STATUS;
+    state._statusKind = "error";
+  } else {
+    state._statusMessage = text;
+    state._statusKind = kind;
+  }
   if (notify) state.notifyListeners();
 }

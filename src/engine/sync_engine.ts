@@ -40,6 +40,7 @@ import * as incremental from "./incremental.ts";
 import { IndexEntryMap } from "./index_entry_map.ts";
 import { afterIndexLoad, IndexLoad } from "./index_loading.ts";
 import { IndexRevisionBasis, settleIndexRevision } from "./index_revision.ts";
+import type { IndexSaveFailure } from "./index_save_failure.ts";
 import {
   buildIndexSnapshot,
   clearActivities,
@@ -188,6 +189,8 @@ export class AppState {
   _lastIndexSaveMs = 0;
   _indexSaveInFlight = false;
   _indexSavePending = false;
+  /** The running streak of failed index writes, or null (index_save_failure.ts). */
+  _indexSaveFailure: IndexSaveFailure | null = null;
   /** Whether the index file has been read yet (index_loading.ts). */
   _indexLoad = new IndexLoad();
   get indexLoaded(): boolean {
