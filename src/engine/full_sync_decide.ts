@@ -64,6 +64,27 @@ function isLinkedSummary(summary: string | null, md5: string): boolean {
   return true;
 }
 
+/**
+ * `e.lastActionSummary === linkedSummary(md5)` for `md5` the entry's own local MD5, without
+ * building the text: a summary quoting that hash is held as the texts around it, and the linked
+ * summary's prefix holds no run of hexadecimal digits, so the quote falls where the link puts it.
+ */
+function holdsLinkedSummary(e: SyncEntry, md5: string): boolean {
+  const held = e._summary;
+  if (held !== null && typeof held === "object")
+    return held.before === LINKED_PREFIX && held.after === LINKED_SUFFIX;
+  return isLinkedSummary(held, md5);
+}
+
+/** `e.name === name`, without the entry cutting its name out of its path. */
+function isNamed(e: SyncEntry, name: string): boolean {
+  if (e._name !== null) return e._name === name;
+  const p = e.relativePath;
+  const at = p.length - name.length;
+  if (at < 0 || (at > 0 && p.charCodeAt(at - 1) !== 47)) return false;
+  return p.endsWith(name) && !name.includes("/");
+}
+
 function isBackupPath(p: string): boolean {
   return p === BACKUP_FOLDER_NAME || p.startsWith(`${BACKUP_FOLDER_NAME}/`);
 }
@@ -602,7 +623,7 @@ export function linkedEntry(
  * builds, without building it: on a quiet pass this is every path.
  */
 export function keptEntry(p: string, l: ScanItem, r: RemoteDriveItem, e: SyncEntry): SyncEntry | null {
-  if (e.relativePath !== p || e.name !== l.name || e.errorMessage !== null) return null;
+  if (e.relativePath !== p || !isNamed(e, l.name) || e.errorMessage !== null) return null;
   // The entry's times as it holds them, in milliseconds: its Date getters build a Date per read.
   const modifiedMs = l.modified.getTime();
   if (e.localModifiedAtMs !== modifiedMs || e.modifiedAtMs !== modifiedMs) return null;
@@ -619,7 +640,7 @@ export function keptEntry(p: string, l: ScanItem, r: RemoteDriveItem, e: SyncEnt
       e.remoteMd5 === null &&
       e.syncedMd5 === null &&
       !e.savedByHashDeduplication &&
-      e.lastActionSummary === LINKED_FOLDER_SUMMARY &&
+      e._summary === LINKED_FOLDER_SUMMARY &&
       e.thumbnailLink === null;
     return linkedFolder ? e : null;
   }
@@ -639,7 +660,7 @@ export function keptEntry(p: string, l: ScanItem, r: RemoteDriveItem, e: SyncEnt
     e.driveFileId === r.id &&
     e.remoteMd5 === (rm ?? null) &&
     e.thumbnailLink === (r.thumbnailLink ?? null) &&
-    isLinkedSummary(e.lastActionSummary, md5);
+    holdsLinkedSummary(e, md5);
   return same ? e : null;
 }
 
