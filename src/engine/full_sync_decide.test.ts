@@ -5,11 +5,13 @@ import {
   decideShield,
   decideWalk,
   folderEntry,
+  joinSameTree,
   keptEntry,
   linkedEntry,
   type PassView,
   type ScanItem,
   sameTreeOnAllSides,
+  surveyPaths,
   unchangedEntry,
 } from "./full_sync_decide.ts";
 import { SyncEntry, type SyncEntryFields } from "./models.ts";
@@ -303,5 +305,43 @@ describe("the paths of a pass", () => {
   ])("the tree is the same on all sides: %s → %s", (_what, local, remote, same) => {
     expect(sameTreeOnAllSides(view(["a", "a/b"], local, remote))).toBe(same);
     expect(sameTreeOnAllSides(view(["a", "a/b"], remote, local))).toBe(same);
+  });
+});
+
+describe("the census of a tree that is the same on all sides", () => {
+  const md5 = "0123456789abcdef0123456789abcdef";
+  const paths = ["a.txt", "b.txt", "c.txt"];
+  const view: PassView = {
+    index: new Map(paths.map((p) => [p, new SyncEntry({ ...fields, relativePath: p, name: p })])),
+    local: new Map(
+      paths.map((p) => [p, { path: `/x/${p}`, name: p, isFolder: false, size: 5, modified: T, md5 }]),
+    ),
+    // Only b.txt was edited in the cloud.
+    remote: new Map(
+      paths.map((p) => [
+        p,
+        {
+          id: p,
+          name: p,
+          isFolder: false,
+          size: 7,
+          md5Checksum: p === "b.txt" ? "f".repeat(32) : md5,
+        } as RemoteDriveItem,
+      ]),
+    ),
+    twoWay: true,
+    isOmitted: () => false,
+  };
+
+  it.each<[string, string[], number]>([
+    ["every path", paths, 1],
+    ["the edited path taken out, the paths after it shifted", ["a.txt", "c.txt"], 0],
+    ["the first path taken out", ["b.txt", "c.txt"], 1],
+  ])("reads each side from the join as it would look it up: %s", (_what, asked, planned) => {
+    const join = joinSameTree(view);
+    expect(join?.paths).toEqual(paths);
+    const joined = surveyPaths(view, asked, join);
+    expect(joined).toEqual(surveyPaths(view, asked));
+    expect(joined.census.plannedFiles).toBe(planned);
   });
 });

@@ -96,13 +96,37 @@ function isBackupPath(p: string): boolean {
  * each: no rename or move to look for, no path outside the index, no folder gone from the cloud.
  */
 export function sameTreeOnAllSides(view: PassView): boolean {
+  return joinSameTree(view) !== null;
+}
+
+/**
+ * The three views side by side, path by path in the index's order, when `sameTreeOnAllSides`
+ * holds: what the sweep that learns it looked up, kept for the census, which then reads each side
+ * at a path once only.
+ */
+export interface SameTreeJoin {
+  paths: string[];
+  local: ScanItem[];
+  remote: RemoteDriveItem[];
+}
+
+/** The join of `sameTreeOnAllSides`, or null when the paths differ between the views. */
+export function joinSameTree(view: PassView): SameTreeJoin | null {
   const { index, local, remote } = view;
   // Equal sizes and every index path on both sides: then neither side holds a path more.
-  if (index.size !== local.size || index.size !== remote.size) return false;
+  if (index.size !== local.size || index.size !== remote.size) return null;
+  const join: SameTreeJoin = { paths: [], local: [], remote: [] };
   // The scan gives the local tree in nearly the order of the index, which a pass leaves sorted.
   const localAt = sortedReader(local);
-  for (const p of index.keys()) if (localAt(p) === undefined || !remote.has(p)) return false;
-  return true;
+  for (const p of index.keys()) {
+    const l = localAt(p);
+    const r = remote.get(p);
+    if (l === undefined || r === undefined) return null;
+    join.paths.push(p);
+    join.local.push(l);
+    join.remote.push(r);
+  }
+  return join;
 }
 
 /**
@@ -283,7 +307,11 @@ export interface Survey {
  * shield nor on anything else the census decides, so the walk can take them as
  * they are and decide only the rest.
  */
-export function surveyPaths(view: PassView, paths: readonly string[]): Survey {
+export function surveyPaths(
+  view: PassView,
+  paths: readonly string[],
+  join: SameTreeJoin | null = null,
+): Survey {
   const census = emptyCensus();
   const kept = new Array<SyncEntry | undefined>(paths.length);
   // The paths are sorted; the index and the local tree are (nearly) in that order.
@@ -292,9 +320,11 @@ export function surveyPaths(view: PassView, paths: readonly string[]): Survey {
   for (let i = 0; i < paths.length; i++) {
     const p = paths[i]!;
     if (p === "" || view.isOmitted(p)) continue;
-    const l = localAt(p);
+    // Where the paths are still those of the join, position by position, the join has both sides.
+    const joined = join !== null && join.paths[i] === p;
+    const l = joined ? join.local[i] : localAt(p);
     const e = indexAt(p);
-    const r = view.remote.get(p);
+    const r = joined ? join.remote[i] : view.remote.get(p);
     countPath(census, view.twoWay, l, r, e);
     if (l && r && e) kept[i] = keptEntry(p, l, r, e) ?? undefined;
   }
