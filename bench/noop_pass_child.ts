@@ -13,8 +13,8 @@
  * { passMs, rawMs, findMs, decodedMs, contentReads, lastError, replayed }.
  *
  * The parent passes `childEnvironment(harness)` as its environment.
- * `VAKU_CHILD_CPU_PROFILE` (a file) makes the child record a CPU profile of
- * the measured rounds' passes, and only of them, into that file.
+ * `VAKU_CHILD_CPU_PROFILE` (a file) makes the child write there a CPU profile
+ * of its last measured pass, and of nothing else.
  */
 import { execFileSync } from "node:child_process";
 import { subscribe } from "node:diagnostics_channel";
@@ -54,14 +54,14 @@ if (profiler) {
   await profiler.post("Profiler.enable");
   await profiler.post("Profiler.setSamplingInterval", { interval: 100 });
 }
-const profiled: unknown[] = [];
+let lastProfile: unknown = null;
 
 async function pass(reason: string, profile = false): Promise<number> {
   if (profile && profiler) await profiler.post("Profiler.start");
   const started = performance.now();
   await state.synchronizeNow(reason);
   const ms = performance.now() - started;
-  if (profile && profiler) profiled.push((await profiler.post("Profiler.stop")).profile);
+  if (profile && profiler) lastProfile = (await profiler.post("Profiler.stop")).profile;
   await state.flushIndexSaves();
   return ms;
 }
@@ -113,7 +113,7 @@ for (let round = 0; round < rounds; round++) {
   finds.push(find());
   decodes.push(await replay(requests, true));
 }
-if (profileFile) writeFileSync(profileFile, JSON.stringify(profiled.at(-1)));
+if (profileFile) writeFileSync(profileFile, JSON.stringify(lastProfile));
 process.stdout.write(
   `${JSON.stringify({
     passMs: median(passes),
