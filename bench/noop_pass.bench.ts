@@ -7,7 +7,9 @@
  * is Google's in real life, is not counted as ours; the child warms up once
  * and then alternates pass, raw requests and `find`, and the medians are
  * compared. Also the file contents the passes read (must be 0) and the Drive
- * requests one pass makes.
+ * requests one pass makes. `VAKU_BENCH_NOOP_FILES` runs only the size it
+ * names; `VAKU_CHILD_CPU_PROFILE` (a file) is handed to the child, which
+ * records there a CPU profile of its last measured pass.
  */
 
 import { spawn } from "node:child_process";
@@ -24,10 +26,11 @@ import { bundleChild } from "./bundle_child.ts";
 import type { BenchRow } from "./types.ts";
 
 const PER_DIR = 100;
+const ONLY_FILES = process.env["VAKU_BENCH_NOOP_FILES"];
 const SIZES = [
   { files: 20_000, rounds: 5 },
   { files: 100_000, rounds: 3 },
-];
+].filter(({ files }) => ONLY_FILES === undefined || String(files) === ONLY_FILES);
 
 interface ChildFigures {
   passMs: number;

@@ -13,9 +13,13 @@
  * { passMs, rawMs, findMs, decodedMs, contentReads, lastError, replayed }.
  *
  * The parent passes `childEnvironment(harness)` as its environment.
+ * `VAKU_CHILD_CPU_PROFILE` (a file) makes the child write there a CPU profile
+ * of its last measured pass, and of nothing else.
  */
 import { execFileSync } from "node:child_process";
 import { subscribe } from "node:diagnostics_channel";
+import { writeFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
 import { createInterface } from "node:readline";
 import { request } from "undici";
 import { childStateFromEnv } from "../test/helpers/harness.ts";
@@ -43,10 +47,21 @@ async function waitForGo(signal: string): Promise<void> {
   throw new Error("the parent closed stdin");
 }
 
-async function pass(reason: string): Promise<number> {
+const profileFile = process.env["VAKU_CHILD_CPU_PROFILE"];
+const profiler = profileFile ? new Session() : null;
+if (profiler) {
+  profiler.connect();
+  await profiler.post("Profiler.enable");
+  await profiler.post("Profiler.setSamplingInterval", { interval: 100 });
+}
+let lastProfile: unknown = null;
+
+async function pass(reason: string, profile = false): Promise<number> {
+  if (profile && profiler) await profiler.post("Profiler.start");
   const started = performance.now();
   await state.synchronizeNow(reason);
   const ms = performance.now() - started;
+  if (profile && profiler) lastProfile = (await profiler.post("Profiler.stop")).profile;
   await state.flushIndexSaves();
   return ms;
 }
@@ -93,11 +108,12 @@ const decodes: number[] = [];
 await replay(requests);
 find();
 for (let round = 0; round < rounds; round++) {
-  passes.push(await pass("sin cambios"));
+  passes.push(await pass("sin cambios", true));
   raws.push(await replay(requests));
   finds.push(find());
   decodes.push(await replay(requests, true));
 }
+if (profileFile) writeFileSync(profileFile, JSON.stringify(lastProfile));
 process.stdout.write(
   `${JSON.stringify({
     passMs: median(passes),

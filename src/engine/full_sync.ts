@@ -31,11 +31,11 @@ import {
   heldDeletions,
   holdsLocalDeletions,
   holdsNoFile,
+  joinSameTree,
   linkedEntry,
   neededLocalFolders,
   type PassView,
   type ScanItem,
-  sameTreeOnAllSides,
   selectPassPaths,
   shieldTriggered,
   surveyPaths,
@@ -261,7 +261,8 @@ async function fullPass(
   let movePlan: LocalMovePlan = { moves: [], covered: new Set(), heldEntries: [] };
   let renamedLocally = 0;
   // No path added or gone on either side: nothing was renamed or moved.
-  const sameTree = sameTreeOnAllSides(view);
+  const sameTreeJoin = joinSameTree(view);
+  const sameTree = sameTreeJoin !== null;
   if (twoWay && !sameTree) {
     // Below a local folder that could not be read nothing is known: no decision, the entries stay.
     const unlisted: string[] = [];
@@ -281,7 +282,7 @@ async function fullPass(
   let paths = selected.paths;
   // Moves count as neither uploads nor deletions: their paths are left to the move tasks.
   if (movePlan.covered.size > 0) paths = paths.filter((p) => !movePlan.covered.has(p));
-  const { census, kept } = surveyPaths(view, paths);
+  const { census, kept } = surveyPaths(view, paths, sameTreeJoin);
   const shield = decideShield(
     census,
     indexFiles,

@@ -5,11 +5,13 @@ import {
   decideShield,
   decideWalk,
   folderEntry,
+  joinSameTree,
   keptEntry,
   linkedEntry,
   type PassView,
   type ScanItem,
   sameTreeOnAllSides,
+  surveyPaths,
   unchangedEntry,
 } from "./full_sync_decide.ts";
 import { SyncEntry, type SyncEntryFields } from "./models.ts";
@@ -190,6 +192,16 @@ describe("paths the walk keeps as the index holds them", () => {
     ["a file whose change time moved", { ...fileEntry, localCtimeMs: 7 }, {}, { ctimeMs: 8 }, {}, false],
     ["a file of another size", fileEntry, {}, { size: 6 }, {}, false],
     ["a file renamed in case", fileEntry, {}, { name: "B.txt" }, {}, false],
+    ["a scanned name that only ends the path's last part", fileEntry, {}, { name: ".txt" }, {}, false],
+    [
+      "an entry named apart from its path, scanned so",
+      fileEntry,
+      { name: "c.txt" },
+      { name: "c.txt" },
+      {},
+      true,
+    ],
+    ["an entry named apart from its path, scanned by its path", fileEntry, { name: "c.txt" }, {}, {}, false],
     ["a file edited in the cloud", fileEntry, {}, {}, { md5Checksum: "f".repeat(32) }, false],
     ["a file with a new Drive id", fileEntry, {}, {}, { id: "id2" }, false],
     ["a file with a new thumbnail", fileEntry, {}, {}, { thumbnailLink: "t" }, false],
@@ -302,5 +314,46 @@ describe("the paths of a pass", () => {
   ])("the tree is the same on all sides: %s → %s", (_what, local, remote, same) => {
     expect(sameTreeOnAllSides(view(["a", "a/b"], local, remote))).toBe(same);
     expect(sameTreeOnAllSides(view(["a", "a/b"], remote, local))).toBe(same);
+  });
+});
+
+describe("the census of a tree that is the same on all sides", () => {
+  const md5 = "0123456789abcdef0123456789abcdef";
+  const paths = ["a.txt", "b.txt", "c.txt"];
+  const view: PassView = {
+    index: new Map(paths.map((p) => [p, new SyncEntry({ ...fields, relativePath: p, name: p })])),
+    local: new Map(
+      paths.map((p) => [
+        p,
+        { path: `/x/${p}`, name: p, isFolder: false, size: 5, modifiedMs: T.getTime(), md5 },
+      ]),
+    ),
+    // Only b.txt was edited in the cloud.
+    remote: new Map(
+      paths.map((p) => [
+        p,
+        {
+          id: p,
+          name: p,
+          isFolder: false,
+          size: 7,
+          md5Checksum: p === "b.txt" ? "f".repeat(32) : md5,
+        } as RemoteDriveItem,
+      ]),
+    ),
+    twoWay: true,
+    isOmitted: () => false,
+  };
+
+  it.each<[string, string[], number]>([
+    ["every path", paths, 1],
+    ["the edited path taken out, the paths after it shifted", ["a.txt", "c.txt"], 0],
+    ["the first path taken out", ["b.txt", "c.txt"], 1],
+  ])("reads each side from the join as it would look it up: %s", (_what, asked, planned) => {
+    const join = joinSameTree(view);
+    expect(join?.paths).toEqual(paths);
+    const joined = surveyPaths(view, asked, join);
+    expect(joined).toEqual(surveyPaths(view, asked));
+    expect(joined.census.plannedFiles).toBe(planned);
   });
 });

@@ -64,6 +64,27 @@ function isLinkedSummary(summary: string | null, md5: string): boolean {
   return true;
 }
 
+/**
+ * `e.lastActionSummary === linkedSummary(md5)` for `md5` the entry's own local MD5, without
+ * building the text: a summary quoting that hash is held as the texts around it, and the linked
+ * summary's prefix holds no run of hexadecimal digits, so the quote falls where the link puts it.
+ */
+function holdsLinkedSummary(e: SyncEntry, md5: string): boolean {
+  const held = e._summary;
+  if (held !== null && typeof held === "object")
+    return held.before === LINKED_PREFIX && held.after === LINKED_SUFFIX;
+  return isLinkedSummary(held, md5);
+}
+
+/** `e.name === name`, without the entry cutting its name out of its path. */
+function isNamed(e: SyncEntry, name: string): boolean {
+  if (e._name !== null) return e._name === name;
+  const p = e.relativePath;
+  const at = p.length - name.length;
+  if (at < 0 || (at > 0 && p.charCodeAt(at - 1) !== 47)) return false;
+  return p.endsWith(name) && !name.includes("/");
+}
+
 function isBackupPath(p: string): boolean {
   return p === BACKUP_FOLDER_NAME || p.startsWith(`${BACKUP_FOLDER_NAME}/`);
 }
@@ -75,13 +96,37 @@ function isBackupPath(p: string): boolean {
  * each: no rename or move to look for, no path outside the index, no folder gone from the cloud.
  */
 export function sameTreeOnAllSides(view: PassView): boolean {
+  return joinSameTree(view) !== null;
+}
+
+/**
+ * The three views side by side, path by path in the index's order, when `sameTreeOnAllSides`
+ * holds: what the sweep that learns it looked up, kept for the census, which then reads each side
+ * at a path once only.
+ */
+export interface SameTreeJoin {
+  paths: string[];
+  local: ScanItem[];
+  remote: RemoteDriveItem[];
+}
+
+/** The join of `sameTreeOnAllSides`, or null when the paths differ between the views. */
+export function joinSameTree(view: PassView): SameTreeJoin | null {
   const { index, local, remote } = view;
   // Equal sizes and every index path on both sides: then neither side holds a path more.
-  if (index.size !== local.size || index.size !== remote.size) return false;
+  if (index.size !== local.size || index.size !== remote.size) return null;
+  const join: SameTreeJoin = { paths: [], local: [], remote: [] };
   // The scan gives the local tree in nearly the order of the index, which a pass leaves sorted.
   const localAt = sortedReader(local);
-  for (const p of index.keys()) if (localAt(p) === undefined || !remote.has(p)) return false;
-  return true;
+  for (const p of index.keys()) {
+    const l = localAt(p);
+    const r = remote.get(p);
+    if (l === undefined || r === undefined) return null;
+    join.paths.push(p);
+    join.local.push(l);
+    join.remote.push(r);
+  }
+  return join;
 }
 
 /**
@@ -276,7 +321,11 @@ export interface Survey {
  * shield nor on anything else the census decides, so the walk can take them as
  * they are and decide only the rest.
  */
-export function surveyPaths(view: PassView, paths: readonly string[]): Survey {
+export function surveyPaths(
+  view: PassView,
+  paths: readonly string[],
+  join: SameTreeJoin | null = null,
+): Survey {
   const census = emptyCensus();
   const kept = new Array<SyncEntry | undefined>(paths.length);
   // The paths are sorted; the index and the local tree are (nearly) in that order.
@@ -285,9 +334,11 @@ export function surveyPaths(view: PassView, paths: readonly string[]): Survey {
   for (let i = 0; i < paths.length; i++) {
     const p = paths[i]!;
     if (p === "" || view.isOmitted(p)) continue;
-    const l = localAt(p);
+    // Where the paths are still those of the join, position by position, the join has both sides.
+    const joined = join !== null && join.paths[i] === p;
+    const l = joined ? join.local[i] : localAt(p);
     const e = indexAt(p);
-    const r = view.remote.get(p);
+    const r = joined ? join.remote[i] : view.remote.get(p);
     countPath(census, view.twoWay, l, r, e);
     if (l && r && e) kept[i] = keptEntry(p, l, r, e) ?? undefined;
   }
@@ -635,7 +686,7 @@ export function linkedEntry(
  * builds, without building it: on a quiet pass this is every path.
  */
 export function keptEntry(p: string, l: ScanItem, r: RemoteDriveItem, e: SyncEntry): SyncEntry | null {
-  if (e.relativePath !== p || e.name !== l.name || e.errorMessage !== null) return null;
+  if (e.relativePath !== p || !isNamed(e, l.name) || e.errorMessage !== null) return null;
   // The entry's times as it holds them, in milliseconds: its Date getters build a Date per read.
   const modifiedMs = l.modifiedMs;
   if (e.localModifiedAtMs !== modifiedMs || e.modifiedAtMs !== modifiedMs) return null;
@@ -652,7 +703,7 @@ export function keptEntry(p: string, l: ScanItem, r: RemoteDriveItem, e: SyncEnt
       e.remoteMd5 === null &&
       e.syncedMd5 === null &&
       !e.savedByHashDeduplication &&
-      e.lastActionSummary === LINKED_FOLDER_SUMMARY &&
+      e._summary === LINKED_FOLDER_SUMMARY &&
       e.thumbnailLink === null;
     return linkedFolder ? e : null;
   }
@@ -672,7 +723,7 @@ export function keptEntry(p: string, l: ScanItem, r: RemoteDriveItem, e: SyncEnt
     e.driveFileId === r.id &&
     e.remoteMd5 === (rm ?? null) &&
     e.thumbnailLink === (r.thumbnailLink ?? null) &&
-    isLinkedSummary(e.lastActionSummary, md5);
+    holdsLinkedSummary(e, md5);
   return same ? e : null;
 }
 

@@ -23,6 +23,7 @@ import {
   selectPassPaths,
   takeCensus,
 } from "./full_sync_decide.ts";
+import { IndexSnapshot } from "./index_snapshot.ts";
 import { requireLocalFolder } from "./local_root.ts";
 import { isReplacedLocalRoot } from "./local_root_identity.ts";
 import type { SyncEntry } from "./models.ts";
@@ -108,7 +109,23 @@ export async function planFullSync(state: AppState, backend: DriveBackend): Prom
     );
   }
 
-  const index = new Map(state._entriesByPath);
+  // The index as it is now, read in place; the plan's own renames write into its copy, never the index.
+  const index = new IndexSnapshot(state._entriesByPath);
+  try {
+    return await planFromViews(state, backend, root, { local, remote, index }, stopped);
+  } finally {
+    index.release();
+  }
+}
+
+async function planFromViews(
+  state: AppState,
+  backend: DriveBackend,
+  root: string,
+  sides: { local: Map<string, ScanItem>; remote: Map<string, RemoteDriveItem>; index: IndexSnapshot },
+  stopped: (stoppedBy: string) => PassPlan,
+): Promise<PassPlan> {
+  const { local, remote, index } = sides;
   let indexFiles = 0;
   for (const e of index.values()) if (!e.isFolder) indexFiles++;
   if (remote.size === 0 && indexFiles > EMPTY_CLOUD_GUARD_FILES) {

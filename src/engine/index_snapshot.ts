@@ -51,9 +51,10 @@ export class IndexSnapshot implements Map<string, SyncEntry> {
     return this.#own ?? this.#live!;
   }
 
-  #cursor<T>(pick: (entry: Entry) => T): IterableIterator<T> {
-    if (this.#own !== null) return mapped(this.#own.entries(), pick);
-    const cursor: Cursor<T> = new Cursor(this.#live!, pick, () => this.#cursors.delete(cursor));
+  /** `open` gives the map's own iterator of what is read: keys or values alone build no pair per entry. */
+  #cursor<T>(open: (map: ReadonlyMap<string, SyncEntry>) => Iterator<T>): IterableIterator<T> {
+    if (this.#own !== null) return iterable(open(this.#own));
+    const cursor: Cursor<T> = new Cursor(this.#live!, open, () => this.#cursors.delete(cursor));
     this.#cursors.add(cursor);
     return cursor;
   }
@@ -91,15 +92,15 @@ export class IndexSnapshot implements Map<string, SyncEntry> {
   }
 
   entries(): IterableIterator<Entry> {
-    return this.#cursor((e) => e);
+    return this.#cursor((map) => map.entries());
   }
 
   keys(): IterableIterator<string> {
-    return this.#cursor((e) => e[0]);
+    return this.#cursor((map) => map.keys());
   }
 
   values(): IterableIterator<SyncEntry> {
-    return this.#cursor((e) => e[1]);
+    return this.#cursor((map) => map.values());
   }
 
   [Symbol.iterator](): IterableIterator<Entry> {
@@ -111,37 +112,41 @@ export class IndexSnapshot implements Map<string, SyncEntry> {
   }
 }
 
-function* mapped<T>(entries: Iterator<Entry>, pick: (entry: Entry) => T): IterableIterator<T> {
-  for (let n = entries.next(); n.done !== true; n = entries.next()) yield pick(n.value);
+function* iterable<T>(items: Iterator<T>): IterableIterator<T> {
+  for (let n = items.next(); n.done !== true; n = items.next()) yield n.value;
 }
 
 /** An iterator over the live index that can continue at the same place in the copy. */
 class Cursor<T> implements IterableIterator<T> {
-  #entries: Iterator<Entry>;
+  #items: Iterator<T>;
   #taken = 0;
-  readonly #pick: (entry: Entry) => T;
+  readonly #open: (map: ReadonlyMap<string, SyncEntry>) => Iterator<T>;
   readonly #finished: () => void;
 
-  constructor(map: ReadonlyMap<string, SyncEntry>, pick: (entry: Entry) => T, finished: () => void) {
-    this.#entries = map.entries();
-    this.#pick = pick;
+  constructor(
+    map: ReadonlyMap<string, SyncEntry>,
+    open: (map: ReadonlyMap<string, SyncEntry>) => Iterator<T>,
+    finished: () => void,
+  ) {
+    this.#items = open(map);
+    this.#open = open;
     this.#finished = finished;
   }
 
   /** The copy holds exactly what the live index held up to now, in its order. */
   moveTo(copy: ReadonlyMap<string, SyncEntry>): void {
-    this.#entries = copy.entries();
-    for (let i = 0; i < this.#taken; i++) this.#entries.next();
+    this.#items = this.#open(copy);
+    for (let i = 0; i < this.#taken; i++) this.#items.next();
   }
 
   next(): IteratorResult<T> {
-    const n = this.#entries.next();
+    const n = this.#items.next();
     if (n.done === true) {
       this.#finished();
       return { done: true, value: undefined };
     }
     this.#taken++;
-    return { done: false, value: this.#pick(n.value) };
+    return n;
   }
 
   return(): IteratorResult<T> {

@@ -23,7 +23,7 @@ import {
 import { reportLocalLink } from "./local_links.ts";
 import type { SyncEntry } from "./models.ts";
 import { isPartialDownloadName, removeIfAbandoned } from "./partial_downloads.ts";
-import { sortedReader } from "./sorted_reader.ts";
+import { SortedPartsReader } from "./sorted_reader.ts";
 import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 
@@ -127,7 +127,7 @@ export async function visitWalkedFiles(
 ): Promise<void> {
   for (const child of keptChildren(await walk.kept, walk.prefix)) {
     if (!child.isDir && !child.isLink && !child.statIsFolder && child.failure === null) {
-      visit(child.rel, child.abs, child.size);
+      visit(relOf(child), child.abs, child.size);
     }
   }
 }
@@ -164,7 +164,7 @@ export async function scanLocalTree(
   let sinceYield = 0;
   let i = 0;
   // The children come in nearly the order of the index (a pass leaves it sorted): read side by side.
-  const entryAt = sortedReader(state._entriesByPath);
+  const index = new SortedPartsReader(state._entriesByPath);
   for (const item of keptChildren(folders, prefix)) {
     i++;
     if (++sinceYield >= YIELD_EVERY) {
@@ -172,7 +172,7 @@ export async function scanLocalTree(
       await yieldToLoop();
     }
     if (item.isLink) {
-      result.set(item.rel, {
+      result.set(relOf(item), {
         path: item.abs,
         name: item.name,
         isFolder: false,
@@ -188,8 +188,9 @@ export async function scanLocalTree(
     if (item.failure !== null) {
       // A vanished item is gone; one that cannot be read is still there, unseen.
       if (item.failure.code === "ENOENT") continue;
+      const rel = relOf(item);
       if (item.isDir) {
-        result.set(item.rel, {
+        result.set(rel, {
           path: item.abs,
           name: item.name,
           isFolder: true,
@@ -197,17 +198,15 @@ export async function scanLocalTree(
           modifiedMs: Date.now(),
           md5: null,
         });
-        unlisted.add(item.rel);
+        unlisted.add(rel);
       } else {
         log(state, `[SCAN LOCAL] Aviso: fallo parcial listando ${item.abs}: ${item.failure.message}`);
-        unlisted.add(
-          item.rel === `${prefix}${item.name}` ? "" : item.rel.slice(0, item.rel.lastIndexOf("/")),
-        );
+        unlisted.add(rel === `${prefix}${item.name}` ? "" : rel.slice(0, rel.lastIndexOf("/")));
       }
       continue;
     }
     if (item.statIsFolder) {
-      result.set(item.rel, {
+      result.set(relOf(item), {
         path: item.abs,
         name: item.name,
         isFolder: true,
@@ -220,15 +219,16 @@ export async function scanLocalTree(
     }
     const mtimeMs = Math.round(item.mtimeMs);
     const ctimeMs = changeTimeOf(item);
-    const entry = entryAt(item.rel);
-    // The index's own text for the path: the pass looks it up in every map, and a key that is the
-    // very string it is looked up with matches without comparing characters.
-    const key = entry?.relativePath === item.rel ? entry.relativePath : item.rel;
+    // The index's own text for the path where it holds it in step, else the path joined: the pass
+    // looks it up in every map, and a key that is the very string it is looked up with matches
+    // without comparing characters.
+    const entry = index.read(item.dir, item.name);
+    const key = index.path;
     let md5: string | null = null;
     // The hash cache answers from the index on the same terms, so nothing is seeded for such a file.
     if (entry && hashStillValid(entry, item.size, mtimeMs, ctimeMs))
       md5 = entry.localMd5 || entry.syncedMd5 || null;
-    const mustHash = md5 === null && (remoteTree.has(item.rel) || !!entry?.syncedMd5 || !!entry?.driveFileId);
+    const mustHash = md5 === null && (remoteTree.has(key) || !!entry?.syncedMd5 || !!entry?.driveFileId);
 
     if (!isBackground && (mustHash || indexEmpty) && count > 5) {
       const nowMs = Date.now();
@@ -276,7 +276,8 @@ type ChildFailure = ChildList["failures"][number];
 /** A child the walk kept, as the scan reads it. */
 interface KeptChild {
   abs: string;
-  rel: string;
+  /** The relative path of its folder with a "/" at the end, or the upload-only prefix at the top. */
+  dir: string;
   name: string;
   isDir: boolean;
   isLink: boolean;
@@ -298,7 +299,7 @@ interface KeptChild {
 function* keptChildren(folders: readonly ListedFolder[], prefix: string): Generator<KeptChild> {
   const child: KeptChild = {
     abs: "",
-    rel: "",
+    dir: "",
     name: "",
     isDir: false,
     isLink: false,
@@ -310,12 +311,18 @@ function* keptChildren(folders: readonly ListedFolder[], prefix: string): Genera
   };
   const byRel = new Map<string, ListedFolder>();
   for (const folder of folders) byRel.set(folder.rel, folder);
-  const open: Array<{ folder: ListedFolder; next: number; failed: Map<number, ChildFailure> | null }> = [];
+  const open: Array<{
+    folder: ListedFolder;
+    dir: string;
+    next: number;
+    failed: Map<number, ChildFailure> | null;
+  }> = [];
   const enter = (folder: ListedFolder) => {
     byRel.delete(folder.rel);
     const { failures } = folder.listing;
     open.push({
       folder,
+      dir: flatText(`${prefix}${folder.rel === "" ? "" : `${folder.rel}/`}`),
       next: 0,
       failed: failures.length > 0 ? new Map(failures.map((f) => [f.index, f])) : null,
     });
@@ -326,7 +333,7 @@ function* keptChildren(folders: readonly ListedFolder[], prefix: string): Genera
     enter(start);
     while (open.length > 0) {
       const top = open[open.length - 1]!;
-      const { folder, failed } = top;
+      const { folder, dir, failed } = top;
       if (top.next >= folder.kept.length) {
         open.pop();
         continue;
@@ -337,8 +344,7 @@ function* keptChildren(folders: readonly ListedFolder[], prefix: string): Genera
       const kind = kinds[i];
       // Plain concatenation: the root is resolved once, and join's normalising costs on large trees.
       child.abs = flatText(folder.abs === "/" ? `/${name}` : `${folder.abs}/${name}`);
-      // Flat: the pass looks each path up in several maps.
-      child.rel = flatText(`${prefix}${folder.rel === "" ? name : `${folder.rel}/${name}`}`);
+      child.dir = dir;
       child.name = name;
       child.isDir = kind === ChildKind.folder;
       child.isLink = kind === ChildKind.link;
@@ -355,6 +361,11 @@ function* keptChildren(folders: readonly ListedFolder[], prefix: string): Genera
       }
     }
   }
+}
+
+/** A child's path relative to the root, in one piece: the pass looks each path up in several maps. */
+function relOf(child: KeptChild): string {
+  return flatText(`${child.dir}${child.name}`);
 }
 
 /**

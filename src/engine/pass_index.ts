@@ -12,21 +12,26 @@ import type { SyncEntry } from "./models.ts";
 
 export class PassIndex {
   readonly #base: ReadonlyMap<string, SyncEntry>;
-  readonly #cursor: Iterator<[string, SyncEntry]>;
-  #next: IteratorResult<[string, SyncEntry]>;
+  // Keys and values apart: an entries iterator would build a pair per path.
+  readonly #keys: Iterator<string>;
+  readonly #values: Iterator<SyncEntry>;
+  #nextKey: IteratorResult<string>;
+  #nextValue: IteratorResult<SyncEntry>;
   #taken = 0;
   #map: Map<string, SyncEntry> | null = null;
 
   /** `base` must not change while this index is in use. */
   constructor(base: ReadonlyMap<string, SyncEntry>) {
     this.#base = base;
-    this.#cursor = base.entries();
-    this.#next = this.#cursor.next();
+    this.#keys = base.keys();
+    this.#values = base.values();
+    this.#nextKey = this.#keys.next();
+    this.#nextValue = this.#values.next();
   }
 
   /** Holds exactly the starting index's entries, in its order: nothing was stored for it. */
   get isBase(): boolean {
-    return this.#map === null && this.#next.done === true;
+    return this.#map === null && this.#nextKey.done === true;
   }
 
   get size(): number {
@@ -35,10 +40,10 @@ export class PassIndex {
 
   set(path: string, entry: SyncEntry): this {
     if (this.#map === null) {
-      const next = this.#next;
-      if (next.done !== true && next.value[0] === path && next.value[1] === entry) {
+      if (this.#nextKey.done !== true && this.#nextKey.value === path && this.#nextValue.value === entry) {
         this.#taken++;
-        this.#next = this.#cursor.next();
+        this.#nextKey = this.#keys.next();
+        this.#nextValue = this.#values.next();
         return this;
       }
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sortedReader } from "./sorted_reader.ts";
+import { SortedPartsReader, sortedReader } from "./sorted_reader.ts";
 
 describe("sortedReader", () => {
   it.each<{ name: string; keys: string[]; asked: string[] }>([
@@ -17,7 +17,7 @@ describe("sortedReader", () => {
     for (const p of asked) expect(read(p)).toBe(map.get(p));
   });
 
-  it("answers as the map itself for random paths, sorted or not", () => {
+  it("answers as the map itself for random paths, sorted or not, whole or in two parts", () => {
     let seed = 7;
     const random = (n: number) => {
       seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
@@ -31,7 +31,13 @@ describe("sortedReader", () => {
       const asked = Array.from({ length: random(12) }, name);
       if (random(3) > 0) asked.sort();
       const read = sortedReader(map);
-      for (const p of asked) expect(read(p)).toBe(map.get(p));
+      const inParts = new SortedPartsReader(map);
+      for (const p of asked) {
+        expect(read(p)).toBe(map.get(p));
+        const cut = p.lastIndexOf("/") + 1;
+        expect(inParts.read(p.slice(0, cut), p.slice(cut))).toBe(map.get(p));
+        expect(inParts.path).toBe(p);
+      }
     }
   });
 });

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { MAX_LOCAL_NAME_BYTES, PARTIAL_DOWNLOAD_SUFFIX, partialDownloadPath } from "./path_rules.ts";
+import {
+  isIgnoredSyncName,
+  MAX_LOCAL_NAME_BYTES,
+  PARTIAL_DOWNLOAD_SUFFIX,
+  partialDownloadPath,
+} from "./path_rules.ts";
 
 describe("partialDownloadPath", () => {
   const base = (p: string) => p.slice(p.lastIndexOf("/") + 1);
@@ -18,5 +23,31 @@ describe("partialDownloadPath", () => {
       expect(base(p)).not.toContain("\uFFFD");
     }
     expect(a).not.toBe(b);
+  });
+});
+
+describe("isIgnoredSyncName", () => {
+  it.each<[string, boolean]>([
+    ["foto.jpg", false],
+    ["notas.txt", false],
+    ["copia~", true],
+    ["descarga.jpg.vakutmp", true],
+    ["x.tmp", true],
+    [".x.swp", true],
+    ["x.swx", true],
+    ["video.part", true],
+    ["video.crdownload", true],
+    ["claves.kdbx.lock", true],
+    // Ending in a suffix's last character is not ending in the suffix.
+    ["mapa.bmp", false],
+    ["arte", false],
+    ["lock", false],
+    [".oculto", true],
+    ["~borrador.docx", true],
+    ["", true],
+    ["..", true],
+    ["a/b", true],
+  ])("%s → %s", (name, ignored) => {
+    expect(isIgnoredSyncName(name)).toBe(ignored);
   });
 });

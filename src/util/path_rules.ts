@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 
 const IGNORED_SUFFIXES = ["~", ".vakutmp", ".tmp", ".swp", ".swx", ".part", ".crdownload", ".kdbx.lock"];
+const SUFFIX_LAST_CHARS = new Set(IGNORED_SUFFIXES.map((suffix) => suffix.charCodeAt(suffix.length - 1)));
 
 /** The suffix of our own partial downloads. */
 export const PARTIAL_DOWNLOAD_SUFFIX = ".vakutmp";
@@ -59,7 +60,8 @@ export function isIgnoredSyncName(name: string): boolean {
   if (name === "" || name === "." || name === "..") return true;
   if (name.includes("/") || name.includes("\\") || name.includes("\0")) return true;
   if (name.startsWith(".") || name.startsWith("~")) return true;
-  // A plain loop: both halves of every pass ask this of each name.
+  // Both halves of every pass ask this of each name: most end in a character no suffix ends in.
+  if (!SUFFIX_LAST_CHARS.has(name.charCodeAt(name.length - 1))) return false;
   for (const suffix of IGNORED_SUFFIXES) if (name.endsWith(suffix)) return true;
   return false;
 }
