@@ -4,7 +4,8 @@
  * being sent, the same hash carried on over the chunk's bytes ("in flight").
  *
  * A large file is hashed on a worker thread, so that digesting a gigabyte
- * overlaps with sending it instead of taking turns with it on the event loop.
+ * overlaps with sending it instead of taking turns with it on the event loop;
+ * the transfers running at once share a few such threads.
  * Each piece is copied for the worker as it is handed to the request, so the
  * worker hashes exactly the bytes sent; the bytes waiting for the worker are
  * bounded. A worker that fails makes the digest fail, never answer wrongly.
@@ -72,18 +73,20 @@ export class InlineHasher implements SentBytesHasher {
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
-let acked = createHash("md5");
-let inFlight = null;
+const streams = new Map();
 parentPort.on("message", (m) => {
-  if (m.op === "fork") inFlight = acked.copy();
-  else if (m.op === "adopt") { if (inFlight !== null) acked = inFlight; inFlight = null; }
-  else if (m.op === "reset") acked = createHash("md5");
-  else if (m.op === "digest") parentPort.postMessage({ md5: acked.copy().digest("hex") });
+  if (m.op === "close") { streams.delete(m.id); return; }
+  let s = streams.get(m.id);
+  if (s === undefined) { s = { acked: createHash("md5"), inFlight: null }; streams.set(m.id, s); }
+  if (m.op === "fork") s.inFlight = s.acked.copy();
+  else if (m.op === "adopt") { if (s.inFlight !== null) s.acked = s.inFlight; s.inFlight = null; }
+  else if (m.op === "reset") s.acked = createHash("md5");
+  else if (m.op === "digest") parentPort.postMessage({ id: m.id, md5: s.acked.copy().digest("hex") });
   else {
     const bytes = new Uint8Array(m.slab, 0, m.length);
-    if (m.op === "ack") acked.update(bytes);
-    else if (inFlight !== null) inFlight.update(bytes);
-    parentPort.postMessage({ hashed: m.length, slab: m.slab }, [m.slab]);
+    if (m.op === "ack") s.acked.update(bytes);
+    else if (s.inFlight !== null) s.inFlight.update(bytes);
+    parentPort.postMessage({ id: m.id, hashed: m.length, slab: m.slab }, [m.slab]);
   }
 });
 `;
@@ -108,9 +111,87 @@ interface FillingSlab {
   length: number;
 }
 
-/** Hashing on a worker thread of its own, ended by `close`. */
+/** Hashing threads at most, shared by every large transfer running at once. */
+const MAX_HASH_THREADS = 2;
+/** How long a thread with no transfer left is kept for the next one before it is ended. */
+const IDLE_THREAD_MS = 10_000;
+
+/**
+ * One hashing thread and the transfers it hashes, each as a stream of its own
+ * (about 10 MB a thread, so six transfers at once no longer cost six). A
+ * thread that ends or fails fails every stream on it; the next transfer gets a
+ * new one.
+ */
+class HashThread {
+  readonly worker = new Worker(WORKER_SOURCE, { eval: true });
+  readonly streams = new Map<number, WorkerHasher>();
+  private idleTimer: NodeJS.Timeout | null = null;
+  private ended = false;
+
+  constructor() {
+    this.worker.on("message", (m: { id: number; hashed?: number; slab?: ArrayBuffer; md5?: string }) => {
+      this.streams.get(m.id)?.answer(m);
+    });
+    this.worker.on("error", () => this.end());
+    this.worker.on("exit", () => this.end());
+  }
+
+  get usable(): boolean {
+    return !this.ended;
+  }
+
+  attach(id: number, stream: WorkerHasher): void {
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    // Referenced while a transfer waits on it, so that a pending digest keeps the process alive.
+    if (this.streams.size === 0) this.worker.ref();
+    this.streams.set(id, stream);
+  }
+
+  detach(id: number): void {
+    if (!this.streams.delete(id) || this.ended) return;
+    this.worker.postMessage({ op: "close", id });
+    if (this.streams.size > 0) return;
+    this.worker.unref();
+    this.idleTimer = setTimeout(() => void this.worker.terminate(), IDLE_THREAD_MS);
+    this.idleTimer.unref();
+  }
+
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    const index = threads.indexOf(this);
+    if (index >= 0) threads.splice(index, 1);
+    for (const stream of [...this.streams.values()]) stream.fail();
+    this.streams.clear();
+  }
+}
+
+const threads: HashThread[] = [];
+let nextStreamId = 1;
+
+/** The thread with the fewest transfers, a new one while there are fewer than the limit and none is free. */
+function pickThread(): HashThread {
+  let best: HashThread | null = null;
+  for (const thread of threads) {
+    if (thread.usable && (best === null || thread.streams.size < best.streams.size)) best = thread;
+  }
+  if (best !== null && (best.streams.size === 0 || threads.length >= MAX_HASH_THREADS)) return best;
+  const thread = new HashThread();
+  threads.push(thread);
+  return thread;
+}
+
+/** The hashing threads alive now, busy or idle. */
+export function hashThreadCount(): number {
+  return threads.length;
+}
+
+/** Hashing on one of the shared hashing threads, as a stream of its own until `close`. */
 export class WorkerHasher implements SentBytesHasher {
-  private readonly worker = new Worker(WORKER_SOURCE, { eval: true });
+  private readonly id = nextStreamId++;
+  private readonly thread = pickThread();
   private waiting = 0;
   private readonly slabs: ArrayBuffer[] = [];
   private filling: FillingSlab | null = null;
@@ -118,22 +199,23 @@ export class WorkerHasher implements SentBytesHasher {
   private digests: Array<{ resolve: (md5: string) => void; reject: (error: Error) => void }> = [];
   private broken: Error | null = null;
 
-  /** `failureText` is the message of the error the digest fails with when the worker ends. */
+  /** `failureText` is the message of the error the digest fails with when the thread ends. */
   constructor(private readonly failureText: string = HASH_FAILED) {
-    this.worker.on("message", (m: { hashed?: number; slab?: ArrayBuffer; md5?: string }) => {
-      if (m.hashed !== undefined) {
-        this.waiting -= m.hashed;
-        if (m.slab !== undefined) this.slabs.push(m.slab);
-        if (this.waiting <= MAX_WAITING_BYTES) this.wake();
-      } else if (m.md5 !== undefined) {
-        this.digests.shift()?.resolve(m.md5);
-      }
-    });
-    this.worker.on("error", () => this.fail());
-    this.worker.on("exit", () => this.fail());
+    this.thread.attach(this.id, this);
   }
 
-  private fail(): void {
+  /** A message of the thread for this stream. */
+  answer(m: { hashed?: number; slab?: ArrayBuffer; md5?: string }): void {
+    if (m.hashed !== undefined) {
+      this.waiting -= m.hashed;
+      if (m.slab !== undefined) this.slabs.push(m.slab);
+      if (this.waiting <= MAX_WAITING_BYTES) this.wake();
+    } else if (m.md5 !== undefined) {
+      this.digests.shift()?.resolve(m.md5);
+    }
+  }
+
+  fail(): void {
     if (this.broken !== null) return;
     this.broken = new Error(this.failureText);
     for (const d of this.digests.splice(0)) d.reject(this.broken);
@@ -146,7 +228,7 @@ export class WorkerHasher implements SentBytesHasher {
 
   private post(op: string): void {
     this.flush();
-    if (this.broken === null) this.worker.postMessage({ op });
+    if (this.broken === null) this.thread.worker.postMessage({ op, id: this.id });
   }
 
   /** Sends the slab being filled, if any, to the worker. */
@@ -154,7 +236,10 @@ export class WorkerHasher implements SentBytesHasher {
     const filling = this.filling;
     this.filling = null;
     if (filling === null || this.broken !== null) return;
-    this.worker.postMessage({ op: filling.op, slab: filling.slab, length: filling.length }, [filling.slab]);
+    this.thread.worker.postMessage(
+      { op: filling.op, id: this.id, slab: filling.slab, length: filling.length },
+      [filling.slab],
+    );
   }
 
   /**
@@ -217,12 +302,13 @@ export class WorkerHasher implements SentBytesHasher {
     if (this.broken !== null) return Promise.reject(this.broken);
     return new Promise((resolve, reject) => {
       this.digests.push({ resolve, reject });
-      this.worker.postMessage({ op: "digest" });
+      this.thread.worker.postMessage({ op: "digest", id: this.id });
     });
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
     this.fail();
-    await this.worker.terminate();
+    this.thread.detach(this.id);
+    return Promise.resolve();
   }
 }
