@@ -21,6 +21,9 @@ import type { BenchRow } from "./types.ts";
 const SIZE = 1024 * 1024 * 1024;
 const BLOCK = 16 * 1024 * 1024;
 const ROUNDS = 5;
+/** Large uploads at once through one client, as six transfer workers run them. */
+const AT_ONCE = 6;
+const AT_ONCE_SIZE = 64 * 1024 * 1024;
 
 interface ChildResult {
   ms: number;
@@ -45,12 +48,12 @@ async function runChild(script: string, args: Record<string, string>): Promise<C
   return JSON.parse(out.trim().split("\n").at(-1)!) as ChildResult;
 }
 
-/** A 1 GiB file of a repeated random block (content MD5 and transfer cost as for any bytes). */
-async function makeFile(path: string): Promise<void> {
+/** A file of a repeated random block (content MD5 and transfer cost as for any bytes). */
+async function makeFile(path: string, size = SIZE): Promise<void> {
   const block = randomBytes(BLOCK);
   const handle = await open(path, "w");
   try {
-    for (let written = 0; written < SIZE; written += BLOCK) await handle.write(block);
+    for (let written = 0; written < size; written += BLOCK) await handle.write(block);
   } finally {
     await handle.close();
   }
@@ -100,6 +103,12 @@ export async function run(): Promise<BenchRow[]> {
       () => runChild(script, { ...download, mode: "raw-download-1m", localPath: join(dir, "tuned.out") }),
       () => runChild(script, { ...download, mode: "verified-download", localPath: join(dir, "client.out") }),
     ]);
+    const sources = Array.from({ length: AT_ONCE }, (_, i) => join(dir, `at-once-${i}.bin`));
+    for (const path of sources) await makeFile(path, AT_ONCE_SIZE);
+    const [oneSmall, atOnce] = await best([
+      () => runChild(script, { ...common, mode: "client-upload", localPath: sources[0]! }),
+      () => runChild(script, { ...common, mode: "client-uploads-at-once", localPath: sources.join(",") }),
+    ]);
     const mbps = (r: ChildResult) => SIZE / (1024 * 1024) / (r.ms / 1000);
     const rows = (label: string, client: ChildResult, raw: ChildResult, goal: string): BenchRow[] => [
       {
@@ -140,6 +149,15 @@ export async function run(): Promise<BenchRow[]> {
         baselineName: "raw upload in the client's chunk sizes, its bytes hashed on a worker as they go",
         ratio: mbps(clientUp) / mbps(hashedUp),
         goal: "informative",
+      },
+      {
+        name: `${AT_ONCE} uploads of 64 MiB at once, peak RSS of the process (worst of ${ROUNDS})`,
+        value: atOnce.maxRssMB,
+        unit: "MB",
+        baseline: oneSmall.maxRssMB,
+        baselineName: "one upload of 64 MiB",
+        ratio: atOnce.maxRssMB / oneSmall.maxRssMB,
+        goal: "value < 150 MB",
       },
       ...rows("Verified download (MD5 checked)", clientDown, rawDown, "≥ 1.0"),
       {

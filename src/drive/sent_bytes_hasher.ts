@@ -94,11 +94,14 @@ parentPort.on("message", (m) => {
 /** From this size on the bytes of a transfer are hashed on a worker thread, beside the transfer. */
 export const WORKER_HASH_BYTES = 32 * 1024 * 1024;
 /**
- * Bytes handed to the worker and not yet hashed before the sender waits: a few
- * slabs, enough to ride out a short pause of the worker, each one more
- * megabyte the process holds.
+ * Bytes handed to a hashing thread and not yet hashed before its senders wait:
+ * a few slabs, enough to ride out a short pause of the thread, each one more
+ * megabyte the process holds. The bound is the thread's, shared by the
+ * transfers on it, so that more transfers do not mean more bytes waiting.
  */
 const MAX_WAITING_BYTES = 4 * 1024 * 1024;
+/** Hashed slabs a thread keeps for reuse; one more is in each stream's hands while it fills. */
+const SPARE_SLABS = MAX_WAITING_BYTES / (1024 * 1024) + 1;
 /** The size of the reused copies the worker hashes: one piece as the sender reads it. */
 const SLAB_BYTES = 1024 * 1024;
 
@@ -125,12 +128,22 @@ const IDLE_THREAD_MS = 10_000;
 class HashThread {
   readonly worker = new Worker(WORKER_SOURCE, { eval: true });
   readonly streams = new Map<number, WorkerHasher>();
+  /** Bytes posted to the thread and not yet hashed, of every stream on it. */
+  private waiting = 0;
+  private readonly slabs: ArrayBuffer[] = [];
+  private roomWaiters: Array<() => void> = [];
   private idleTimer: NodeJS.Timeout | null = null;
   private ended = false;
 
   constructor() {
     this.worker.on("message", (m: { id: number; hashed?: number; slab?: ArrayBuffer; md5?: string }) => {
-      this.streams.get(m.id)?.answer(m);
+      if (m.hashed !== undefined) {
+        this.waiting -= m.hashed;
+        if (m.slab !== undefined && this.slabs.length < SPARE_SLABS) this.slabs.push(m.slab);
+        if (this.waiting <= MAX_WAITING_BYTES) this.wake();
+      } else if (m.md5 !== undefined) {
+        this.streams.get(m.id)?.answer(m.md5);
+      }
     });
     this.worker.on("error", () => this.end());
     this.worker.on("exit", () => this.end());
@@ -138,6 +151,30 @@ class HashThread {
 
   get usable(): boolean {
     return !this.ended;
+  }
+
+  /** A slab to fill with at least `length` bytes, reused when one is spare. */
+  slab(length: number): ArrayBuffer {
+    const slab = this.slabs.pop();
+    return slab !== undefined && slab.byteLength >= length
+      ? slab
+      : new ArrayBuffer(Math.max(SLAB_BYTES, length));
+  }
+
+  /** Hands a filled slab over to the thread, which sends it back once hashed. */
+  postBytes(op: "fly" | "ack", id: number, slab: ArrayBuffer, length: number): void {
+    this.waiting += length;
+    this.worker.postMessage({ op, id, slab, length }, [slab]);
+  }
+
+  /** Resolves once the bytes waiting for the thread are few enough to post more, or it ended. */
+  room(): Promise<void> {
+    if (this.ended || this.waiting <= MAX_WAITING_BYTES) return Promise.resolve();
+    return new Promise<void>((resolve) => this.roomWaiters.push(resolve));
+  }
+
+  private wake(): void {
+    for (const resolve of this.roomWaiters.splice(0)) resolve();
   }
 
   attach(id: number, stream: WorkerHasher): void {
@@ -165,6 +202,7 @@ class HashThread {
     if (index >= 0) threads.splice(index, 1);
     for (const stream of [...this.streams.values()]) stream.fail();
     this.streams.clear();
+    this.wake();
   }
 }
 
@@ -192,10 +230,7 @@ export function hashThreadCount(): number {
 export class WorkerHasher implements SentBytesHasher {
   private readonly id = nextStreamId++;
   private readonly thread = pickThread();
-  private waiting = 0;
-  private readonly slabs: ArrayBuffer[] = [];
   private filling: FillingSlab | null = null;
-  private roomWaiters: Array<() => void> = [];
   private digests: Array<{ resolve: (md5: string) => void; reject: (error: Error) => void }> = [];
   private broken: Error | null = null;
 
@@ -204,26 +239,15 @@ export class WorkerHasher implements SentBytesHasher {
     this.thread.attach(this.id, this);
   }
 
-  /** A message of the thread for this stream. */
-  answer(m: { hashed?: number; slab?: ArrayBuffer; md5?: string }): void {
-    if (m.hashed !== undefined) {
-      this.waiting -= m.hashed;
-      if (m.slab !== undefined) this.slabs.push(m.slab);
-      if (this.waiting <= MAX_WAITING_BYTES) this.wake();
-    } else if (m.md5 !== undefined) {
-      this.digests.shift()?.resolve(m.md5);
-    }
+  /** The thread's answer to this stream's oldest digest request. */
+  answer(md5: string): void {
+    this.digests.shift()?.resolve(md5);
   }
 
   fail(): void {
     if (this.broken !== null) return;
     this.broken = new Error(this.failureText);
     for (const d of this.digests.splice(0)) d.reject(this.broken);
-    this.wake();
-  }
-
-  private wake(): void {
-    for (const resolve of this.roomWaiters.splice(0)) resolve();
   }
 
   private post(op: string): void {
@@ -236,10 +260,7 @@ export class WorkerHasher implements SentBytesHasher {
     const filling = this.filling;
     this.filling = null;
     if (filling === null || this.broken !== null) return;
-    this.thread.worker.postMessage(
-      { op: filling.op, id: this.id, slab: filling.slab, length: filling.length },
-      [filling.slab],
-    );
+    this.thread.postBytes(filling.op, this.id, filling.slab, filling.length);
   }
 
   /**
@@ -257,15 +278,11 @@ export class WorkerHasher implements SentBytesHasher {
       filling = null;
     }
     if (filling === null) {
-      let slab = this.slabs.pop();
-      if (slab === undefined || slab.byteLength < piece.length)
-        slab = new ArrayBuffer(Math.max(SLAB_BYTES, piece.length));
-      filling = { op, slab, length: 0 };
+      filling = { op, slab: this.thread.slab(piece.length), length: 0 };
       this.filling = filling;
     }
     new Uint8Array(filling.slab, filling.length, piece.length).set(piece);
     filling.length += piece.length;
-    this.waiting += piece.length;
     if (filling.length === filling.slab.byteLength) this.flush();
   }
 
@@ -285,11 +302,12 @@ export class WorkerHasher implements SentBytesHasher {
     this.hand("ack", piece);
   }
 
+  /**
+   * Bytes still filling a slab are not waited for: they count once posted, so
+   * a transfer never waits on bytes another one has not handed over yet.
+   */
   async room(): Promise<void> {
-    while (this.broken === null && this.waiting > MAX_WAITING_BYTES) {
-      this.flush();
-      await new Promise<void>((resolve) => this.roomWaiters.push(resolve));
-    }
+    if (this.broken === null) await this.thread.room();
     if (this.broken !== null) throw this.broken;
   }
 
