@@ -151,19 +151,21 @@ describe("the shared hashing threads", () => {
     }));
     try {
       expect(hashThreadCount()).toBeLessThanOrEqual(2);
-      // Interleaved pieces of every stream, and one stream that drops its chunk in flight.
-      for (let at = 0; at < 3 * MiB + 77; at += 500_000) {
+      // Interleaved pieces of every stream, each stream waiting for room after each of its own. The
+      // pieces leave most of a slab unposted in every stream: no stream may wait on those of another.
+      // One stream drops its chunk in flight each time, and one is closed midway.
+      const piece = 900_000;
+      for (let at = 0; at < 3 * MiB + 77; at += piece) {
+        if (at >= 2 * piece && streams.length === 6) await streams.pop()!.hasher.close();
         for (const [i, { hasher, bytes }] of streams.entries()) {
-          const piece = bytes.subarray(at, at + 500_000);
           if (i === 0) {
             hasher.fork();
-            hasher.fly(Buffer.alloc(piece.length, 1));
+            hasher.fly(Buffer.alloc(piece, 1));
           }
-          hasher.ack(piece);
+          hasher.ack(bytes.subarray(at, at + piece));
+          await hasher.room();
         }
       }
-      // A stream closed midway leaves the others untouched.
-      await streams.pop()!.hasher.close();
       const digests = await Promise.all(streams.map(({ hasher }) => hasher.digest()));
       expect(digests).toEqual(streams.map(({ bytes }) => md5(bytes)));
     } finally {
