@@ -190,7 +190,11 @@ class HashThread {
     this.worker.postMessage({ op: "close", id });
     if (this.streams.size > 0) return;
     this.worker.unref();
-    this.idleTimer = setTimeout(() => void this.worker.terminate(), IDLE_THREAD_MS);
+    // Out of the pool before it is ended, so that no new transfer is given a thread on its way out.
+    this.idleTimer = setTimeout(() => {
+      this.end();
+      void this.worker.terminate();
+    }, IDLE_THREAD_MS);
     this.idleTimer.unref();
   }
 

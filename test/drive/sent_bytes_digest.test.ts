@@ -9,7 +9,7 @@ import { type FileHandle, open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Worker } from "node:worker_threads";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   hashThreadCount,
   InlineHasher,
@@ -170,6 +170,25 @@ describe("the shared hashing threads", () => {
       expect(digests).toEqual(streams.map(({ bytes }) => md5(bytes)));
     } finally {
       for (const { hasher } of streams) await hasher.close();
+    }
+  });
+
+  it("left idle are ended, and a transfer that starts as one is ended gets a live one", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const first = new WorkerHasher();
+      await first.close();
+      // The idle limit passes; the thread's exit has not been reported yet when the next one starts.
+      vi.advanceTimersByTime(60_000);
+      const next = new WorkerHasher();
+      try {
+        next.ack(file);
+        expect(await next.digest()).toBe(md5(file));
+      } finally {
+        await next.close();
+      }
+    } finally {
+      vi.useRealTimers();
     }
   });
 
