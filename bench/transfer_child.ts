@@ -46,6 +46,8 @@ interface ChildArgs {
   fileId: string;
   fileMd5: string;
   parentId: string;
+  /** The name a client upload stores its file under (for several at once, the names' prefix). */
+  remoteName: string;
 }
 
 /**
@@ -192,10 +194,12 @@ else if (args.mode === "raw-chunked-upload") await rawChunkedUpload(false);
 else if (args.mode === "raw-chunked-hashed-upload") await rawChunkedUpload(true);
 else if (args.mode === "raw-download") await rawDownload();
 else if (args.mode === "raw-download-1m") await rawDownload(1024 * 1024);
-else if (args.mode === "client-upload") await client.uploadFile(args.localPath, "client.bin", "VakuDrive");
+else if (args.mode === "client-upload") await client.uploadFile(args.localPath, args.remoteName, "VakuDrive");
 else if (args.mode === "client-uploads-at-once") {
   await Promise.all(
-    args.localPath.split(",").map((path, i) => client.uploadFile(path, `at-once-${i}.bin`, "VakuDrive")),
+    args.localPath
+      .split(",")
+      .map((path, i) => client.uploadFile(path, `${args.remoteName}-${i}.bin`, "VakuDrive")),
   );
 } else await verifiedDownload();
 const ms = performance.now() - started;

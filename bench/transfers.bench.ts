@@ -77,7 +77,13 @@ export async function run(): Promise<BenchRow[]> {
       parentId: root.id,
       fileId: "",
       fileMd5: "",
+      remoteName: "",
     };
+    // Every client upload creates a file of its own, as every raw one does: replacing one would make
+    // the emulator delete the old content before it answers (over a second for a gigabyte here), a
+    // cost no raw upload pays.
+    let clientUploads = 0;
+    const fresh = () => `client-${clientUploads++}`;
     // Alternated and repeated, so that a burst of load on the machine falls on every mode alike.
     const best = async (runs: Array<() => Promise<ChildResult>>): Promise<ChildResult[]> => {
       const results: ChildResult[][] = runs.map(() => []);
@@ -93,9 +99,15 @@ export async function run(): Promise<BenchRow[]> {
       () => runChild(script, { ...common, mode: "raw-upload", localPath: source }),
       () => runChild(script, { ...common, mode: "raw-chunked-upload", localPath: source }),
       () => runChild(script, { ...common, mode: "raw-chunked-hashed-upload", localPath: source }),
-      () => runChild(script, { ...common, mode: "client-upload", localPath: source }),
+      () =>
+        runChild(script, {
+          ...common,
+          mode: "client-upload",
+          localPath: source,
+          remoteName: `${fresh()}.bin`,
+        }),
     ]);
-    const uploaded = emu.drive.findPath("VakuDrive/client.bin");
+    const uploaded = emu.drive.findPath("VakuDrive/client-0.bin");
     if (!uploaded || uploaded.size !== SIZE) throw new Error("client upload did not store 1 GiB");
     const download = { ...common, fileId: uploaded.id, fileMd5: uploaded.md5Checksum ?? "" };
     const [rawDown, tunedDown, clientDown] = await best([
@@ -106,8 +118,20 @@ export async function run(): Promise<BenchRow[]> {
     const sources = Array.from({ length: AT_ONCE }, (_, i) => join(dir, `at-once-${i}.bin`));
     for (const path of sources) await makeFile(path, AT_ONCE_SIZE);
     const [oneSmall, atOnce] = await best([
-      () => runChild(script, { ...common, mode: "client-upload", localPath: sources[0]! }),
-      () => runChild(script, { ...common, mode: "client-uploads-at-once", localPath: sources.join(",") }),
+      () =>
+        runChild(script, {
+          ...common,
+          mode: "client-upload",
+          localPath: sources[0]!,
+          remoteName: `${fresh()}.bin`,
+        }),
+      () =>
+        runChild(script, {
+          ...common,
+          mode: "client-uploads-at-once",
+          localPath: sources.join(","),
+          remoteName: fresh(),
+        }),
     ]);
     const mbps = (r: ChildResult) => SIZE / (1024 * 1024) / (r.ms / 1000);
     const rows = (label: string, client: ChildResult, raw: ChildResult, goal: string): BenchRow[] => [
