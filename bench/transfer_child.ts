@@ -10,7 +10,9 @@
  * "raw-chunked-upload" sends them in the client's chunk sizes, one PUT each;
  * "raw-chunked-hashed-upload" does the same and digests the bytes sent on
  * the client's hashing worker, the one piece of work the rules add to every
- * byte.
+ * byte; "client-uploads-at-once" uploads the comma-separated `localPath`s
+ * through one Drive client at the same time, as the engine's transfer
+ * workers do.
  */
 import { createReadStream, createWriteStream, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -29,6 +31,7 @@ import { FakeHost } from "../test/helpers/fake_host.ts";
 interface ChildArgs {
   mode:
     | "client-upload"
+    | "client-uploads-at-once"
     | "verified-download"
     | "raw-upload"
     | "raw-chunked-upload"
@@ -43,6 +46,8 @@ interface ChildArgs {
   fileId: string;
   fileMd5: string;
   parentId: string;
+  /** The name a client upload stores its file under (for several at once, the names' prefix). */
+  remoteName: string;
 }
 
 /**
@@ -189,8 +194,14 @@ else if (args.mode === "raw-chunked-upload") await rawChunkedUpload(false);
 else if (args.mode === "raw-chunked-hashed-upload") await rawChunkedUpload(true);
 else if (args.mode === "raw-download") await rawDownload();
 else if (args.mode === "raw-download-1m") await rawDownload(1024 * 1024);
-else if (args.mode === "client-upload") await client.uploadFile(args.localPath, "client.bin", "VakuDrive");
-else await verifiedDownload();
+else if (args.mode === "client-upload") await client.uploadFile(args.localPath, args.remoteName, "VakuDrive");
+else if (args.mode === "client-uploads-at-once") {
+  await Promise.all(
+    args.localPath
+      .split(",")
+      .map((path, i) => client.uploadFile(path, `${args.remoteName}-${i}.bin`, "VakuDrive")),
+  );
+} else await verifiedDownload();
 const ms = performance.now() - started;
 await client.dispose();
 process.stdout.write(`${JSON.stringify({ ms, maxRssMB: peakRssMB() })}\n`);

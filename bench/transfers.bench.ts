@@ -21,6 +21,9 @@ import type { BenchRow } from "./types.ts";
 const SIZE = 1024 * 1024 * 1024;
 const BLOCK = 16 * 1024 * 1024;
 const ROUNDS = 5;
+/** Large uploads at once through one client, as six transfer workers run them. */
+const AT_ONCE = 6;
+const AT_ONCE_SIZE = 64 * 1024 * 1024;
 
 interface ChildResult {
   ms: number;
@@ -45,12 +48,12 @@ async function runChild(script: string, args: Record<string, string>): Promise<C
   return JSON.parse(out.trim().split("\n").at(-1)!) as ChildResult;
 }
 
-/** A 1 GiB file of a repeated random block (content MD5 and transfer cost as for any bytes). */
-async function makeFile(path: string): Promise<void> {
+/** A file of a repeated random block (content MD5 and transfer cost as for any bytes). */
+async function makeFile(path: string, size = SIZE): Promise<void> {
   const block = randomBytes(BLOCK);
   const handle = await open(path, "w");
   try {
-    for (let written = 0; written < SIZE; written += BLOCK) await handle.write(block);
+    for (let written = 0; written < size; written += BLOCK) await handle.write(block);
   } finally {
     await handle.close();
   }
@@ -74,7 +77,13 @@ export async function run(): Promise<BenchRow[]> {
       parentId: root.id,
       fileId: "",
       fileMd5: "",
+      remoteName: "",
     };
+    // Every client upload creates a file of its own, as every raw one does: replacing one would make
+    // the emulator delete the old content before it answers (over a second for a gigabyte here), a
+    // cost no raw upload pays.
+    let clientUploads = 0;
+    const fresh = () => `client-${clientUploads++}`;
     // Alternated and repeated, so that a burst of load on the machine falls on every mode alike.
     const best = async (runs: Array<() => Promise<ChildResult>>): Promise<ChildResult[]> => {
       const results: ChildResult[][] = runs.map(() => []);
@@ -90,15 +99,39 @@ export async function run(): Promise<BenchRow[]> {
       () => runChild(script, { ...common, mode: "raw-upload", localPath: source }),
       () => runChild(script, { ...common, mode: "raw-chunked-upload", localPath: source }),
       () => runChild(script, { ...common, mode: "raw-chunked-hashed-upload", localPath: source }),
-      () => runChild(script, { ...common, mode: "client-upload", localPath: source }),
+      () =>
+        runChild(script, {
+          ...common,
+          mode: "client-upload",
+          localPath: source,
+          remoteName: `${fresh()}.bin`,
+        }),
     ]);
-    const uploaded = emu.drive.findPath("VakuDrive/client.bin");
+    const uploaded = emu.drive.findPath("VakuDrive/client-0.bin");
     if (!uploaded || uploaded.size !== SIZE) throw new Error("client upload did not store 1 GiB");
     const download = { ...common, fileId: uploaded.id, fileMd5: uploaded.md5Checksum ?? "" };
     const [rawDown, tunedDown, clientDown] = await best([
       () => runChild(script, { ...download, mode: "raw-download", localPath: join(dir, "raw.out") }),
       () => runChild(script, { ...download, mode: "raw-download-1m", localPath: join(dir, "tuned.out") }),
       () => runChild(script, { ...download, mode: "verified-download", localPath: join(dir, "client.out") }),
+    ]);
+    const sources = Array.from({ length: AT_ONCE }, (_, i) => join(dir, `at-once-${i}.bin`));
+    for (const path of sources) await makeFile(path, AT_ONCE_SIZE);
+    const [oneSmall, atOnce] = await best([
+      () =>
+        runChild(script, {
+          ...common,
+          mode: "client-upload",
+          localPath: sources[0]!,
+          remoteName: `${fresh()}.bin`,
+        }),
+      () =>
+        runChild(script, {
+          ...common,
+          mode: "client-uploads-at-once",
+          localPath: sources.join(","),
+          remoteName: fresh(),
+        }),
     ]);
     const mbps = (r: ChildResult) => SIZE / (1024 * 1024) / (r.ms / 1000);
     const rows = (label: string, client: ChildResult, raw: ChildResult, goal: string): BenchRow[] => [
@@ -139,6 +172,15 @@ export async function run(): Promise<BenchRow[]> {
         baseline: mbps(hashedUp),
         baselineName: "raw upload in the client's chunk sizes, its bytes hashed on a worker as they go",
         ratio: mbps(clientUp) / mbps(hashedUp),
+        goal: "informative",
+      },
+      {
+        name: `${AT_ONCE} uploads of 64 MiB at once, peak RSS of the process (worst of ${ROUNDS})`,
+        value: atOnce.maxRssMB,
+        unit: "MB",
+        baseline: oneSmall.maxRssMB,
+        baselineName: "one upload of 64 MiB",
+        ratio: atOnce.maxRssMB / oneSmall.maxRssMB,
         goal: "informative",
       },
       ...rows("Verified download (MD5 checked)", clientDown, rawDown, "≥ 1.0"),

@@ -7,7 +7,6 @@
  * session file, and never written into a log line or an error text.
  */
 import type { Stats } from "node:fs";
-import type { FileHandle } from "node:fs/promises";
 import { open } from "node:fs/promises";
 import { Readable } from "node:stream";
 import {
@@ -28,6 +27,7 @@ import {
 import { parseByteCount, parseRemoteTime } from "./drive_listing.ts";
 import { sessionEntryOf } from "./drive_sessions.ts";
 import { InlineHasher, WORKER_HASH_BYTES, WorkerHasher } from "./sent_bytes_hasher.ts";
+import { UploadChunkReader } from "./upload_chunk_reader.ts";
 import { SentBytesDigest, verifiedUpload } from "./upload_verify.ts";
 
 const CHUNK_SMALL = 8 * 1024 * 1024;
@@ -36,7 +36,6 @@ const LARGE_FILE_BYTES = 128 * 1024 * 1024;
 const SESSION_MAX_AGE_MS = 432_000_000;
 const MTIME_TOLERANCE_MS = 1000;
 const MAX_CHUNK_FAILURES = 5;
-const READ_PIECE_BYTES = 1024 * 1024;
 
 /** Bytes per PUT: the whole file up to 8 MiB, else 8 MiB, or 16 MiB from 128 MiB on. */
 export function uploadChunkSize(size: number): number {
@@ -166,7 +165,7 @@ function expiredSessionError(ctx: UploadContext, status: number): Error {
  */
 async function putChunk(
   ctx: UploadContext,
-  handle: FileHandle,
+  reader: UploadChunkReader,
   digest: SentBytesDigest,
   session: string,
   offset: number,
@@ -177,24 +176,20 @@ async function putChunk(
     new LocalFileShrankError(
       `El archivo local ${ctx.relativePath} cambió de tamaño durante la subida (leídos ${read} de ${asked} bytes).`,
     );
-  const available = Math.max(0, Math.min(asked, (await handle.stat()).size - offset));
+  const available = Math.max(0, Math.min(asked, (await reader.currentSize()) - offset));
   if (available < asked) throw shrank(available);
 
   let shortRead: LocalFileShrankError | null = null;
   // Positioned reads of one open file, a piece at a time: the chunk is never held whole.
   async function* pieces(): AsyncGenerator<Buffer> {
-    let position = offset;
-    while (position <= end) {
-      const want = Math.min(READ_PIECE_BYTES, end - position + 1);
-      const { bytesRead, buffer } = await handle.read(Buffer.allocUnsafe(want), 0, want, position);
-      if (bytesRead === 0) break;
-      position += bytesRead;
-      const piece = bytesRead === want ? buffer : buffer.subarray(0, bytesRead);
+    let read = 0;
+    for await (const piece of reader.pieces(offset, end)) {
+      read += piece.length;
       await digest.sent(piece);
       yield piece;
     }
-    if (position <= end) {
-      shortRead = shrank(position - offset);
+    if (read < asked) {
+      shortRead = shrank(read);
       throw shortRead;
     }
   }
@@ -234,6 +229,7 @@ export async function sendChunks(
   // A throw of the callback surfaces where the first answer awaits it; until then it is no unhandled one.
   startReported.catch(() => {});
   const handle = await open(ctx.localPath, "r");
+  const reader = new UploadChunkReader(handle, size);
   const digest = new SentBytesDigest(
     handle,
     size >= WORKER_HASH_BYTES ? new WorkerHasher() : new InlineHasher(),
@@ -247,7 +243,7 @@ export async function sendChunks(
       try {
         // A resumed session's prefix is read back here, so the final MD5 covers every byte.
         await digest.startChunk(offset);
-        const res = await putChunk(ctx, handle, digest, session, offset, end);
+        const res = await putChunk(ctx, reader, digest, session, offset, end);
         await startReported;
         if (isSuccess(res.statusCode)) {
           finalText = await res.body.text();

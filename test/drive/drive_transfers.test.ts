@@ -261,6 +261,28 @@ describe("uploads", () => {
     expect(item.md5Checksum).toBe(md5(bytes));
   });
 
+  it("a chunk cut midway goes again from the byte the session kept, not from where the next chunk was read ahead", async () => {
+    const { path, bytes } = await localFile("cortado.bin", 20 * MiB);
+    let armed = false;
+    const item = await fx.client().uploadFile(path, "cortado.bin", ROOT, {
+      onProgress: (done) => {
+        if (done === 8 * MiB && !armed) {
+          armed = true;
+          fx.emu.faults.cutConnection(
+            { method: "PUT", path: /upload_id=/ },
+            { afterBytes: 8 * MiB - 1000, direction: "request", count: 1 },
+          );
+        }
+      },
+    });
+    // The cut comes after the chunk's last piece was read, and with it the next chunk's first; the
+    // session keeps the whole 256 KiB pieces, and the client goes on from there.
+    expect(chunkSizes()).toEqual([8 * MiB, 8 * MiB - 1000, 4 * MiB + 256 * 1024]);
+    expect(fx.emu.drive.content(item.id).equals(bytes)).toBe(true);
+    expect(item.md5Checksum).toBe(md5(bytes));
+    expect(savedSessions()).toEqual({});
+  });
+
   it("with skipRemoteExistenceCheck a retry updates the file that the first attempt created", async () => {
     const { path, bytes } = await localFile("doc.pdf", 64 * 1024);
     await fx.client().ensureRemoteFolder("Docs", ROOT);

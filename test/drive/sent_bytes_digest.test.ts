@@ -9,8 +9,13 @@ import { type FileHandle, open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Worker } from "node:worker_threads";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { InlineHasher, type SentBytesHasher, WorkerHasher } from "../../src/drive/sent_bytes_hasher.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  hashThreadCount,
+  InlineHasher,
+  type SentBytesHasher,
+  WorkerHasher,
+} from "../../src/drive/sent_bytes_hasher.ts";
 import { SentBytesDigest } from "../../src/drive/upload_verify.ts";
 
 const MiB = 1024 * 1024;
@@ -138,20 +143,84 @@ describe.each(hashers)("the hasher %s", (_label, makeHasher) => {
   });
 });
 
-describe("a hashing worker that ends early", () => {
-  it("fails the digest instead of hanging or answering a hash of part of the bytes", async () => {
+describe("the shared hashing threads", () => {
+  it("hash several transfers at once on at most two threads, each stream its own digest", async () => {
+    const streams = Array.from({ length: 6 }, () => ({
+      hasher: new WorkerHasher(),
+      bytes: randomBytes(3 * MiB + 77),
+    }));
+    try {
+      expect(hashThreadCount()).toBeLessThanOrEqual(2);
+      // Interleaved pieces of every stream, each stream waiting for room after each of its own. The
+      // pieces leave most of a slab unposted in every stream: no stream may wait on those of another.
+      // One stream drops its chunk in flight each time, and one is closed midway.
+      const piece = 900_000;
+      for (let at = 0; at < 3 * MiB + 77; at += piece) {
+        if (at >= 2 * piece && streams.length === 6) await streams.pop()!.hasher.close();
+        for (const [i, { hasher, bytes }] of streams.entries()) {
+          if (i === 0) {
+            hasher.fork();
+            hasher.fly(Buffer.alloc(piece, 1));
+          }
+          hasher.ack(bytes.subarray(at, at + piece));
+          await hasher.room();
+        }
+      }
+      const digests = await Promise.all(streams.map(({ hasher }) => hasher.digest()));
+      expect(digests).toEqual(streams.map(({ bytes }) => md5(bytes)));
+    } finally {
+      for (const { hasher } of streams) await hasher.close();
+    }
+  });
+
+  it("left idle are ended, and a transfer that starts as one is ended gets a live one", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const first = new WorkerHasher();
+      await first.close();
+      // The idle limit passes; the thread's exit has not been reported yet when the next one starts.
+      vi.advanceTimersByTime(60_000);
+      const next = new WorkerHasher();
+      try {
+        next.ack(file);
+        expect(await next.digest()).toBe(md5(file));
+      } finally {
+        await next.close();
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("that ends early fails every stream on it, and the next transfer gets a working one", async () => {
     const hasher = new WorkerHasher();
+    // Three streams on at most two threads: at least two share one.
+    const others = [new WorkerHasher(), new WorkerHasher()];
+    const threadOf = (h: WorkerHasher) => (h as unknown as { thread: { worker: Worker } }).thread;
     const digest = new SentBytesDigest(handle, hasher);
     try {
       await send(digest, file, 0, 2 * MiB);
-      await (hasher as unknown as { worker: Worker }).worker.terminate();
+      await threadOf(hasher).worker.terminate();
       await expect(send(digest, file, 2 * MiB, 3 * MiB)).rejects.toThrow(
         "No se pudo calcular el MD5 de los bytes enviados",
       );
       await expect(digest.md5()).rejects.toThrow("No se pudo calcular el MD5 de los bytes enviados");
       expect(digest.failure()).not.toBeNull();
+      for (const other of others) {
+        other.ack(file);
+        if (threadOf(other) === threadOf(hasher)) await expect(other.digest()).rejects.toThrow("MD5");
+        else expect(await other.digest()).toBe(md5(file));
+      }
+      const next = new WorkerHasher();
+      try {
+        next.ack(file);
+        expect(await next.digest()).toBe(md5(file));
+      } finally {
+        await next.close();
+      }
     } finally {
       await digest.close();
+      for (const other of others) await other.close();
     }
   });
 });
