@@ -18,7 +18,7 @@
  * announces the verified package and changes nothing.
  */
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Emulator, startEmulator } from "../../emulator/emulator.ts";
@@ -42,6 +42,7 @@ import { CommandError } from "../shared/errors.ts";
 import { echoStatusLines } from "../shared/progress.ts";
 import { recordServicePort } from "../shared/service_port.ts";
 import { Updater, updatePlatform } from "../update/updater.ts";
+import { makeFoldersSync } from "../util/make_folders.ts";
 import { DEMO_ROOT_FOLDER, seedDemoDrive } from "./demo_seed.ts";
 import { type DemoUpdateSource, startDemoUpdateSource } from "./demo_updates.ts";
 import { DemoHost } from "./headless_signin.ts";
@@ -132,9 +133,9 @@ export function prepareDemoDir(paths: DemoPaths, reset: boolean): Marker {
     }
   }
   // The data and emulator folders hold the session and the upload addresses: owner-only when made here.
-  mkdirSync(paths.dataDir, { recursive: true, mode: 0o700 });
-  mkdirSync(paths.localDir, { recursive: true });
-  mkdirSync(paths.emulatorDir, { recursive: true, mode: 0o700 });
+  makeFoldersSync(paths.dataDir, 0o700);
+  makeFoldersSync(paths.localDir);
+  makeFoldersSync(paths.emulatorDir, 0o700);
   const marker = readMarker(dir) ?? { version: 1, port: null };
   writeMarker(dir, marker);
   return marker;

@@ -3,8 +3,9 @@
  * {config} is XDG_CONFIG_HOME or ~/.config. Its "Exec=" line carries the start
  * mode the settings screen reads back.
  */
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { makeFoldersSync } from "../util/make_folders.ts";
 
 export const StartMode = { minimized: "minimized", normal: "normal", maximized: "maximized" } as const;
 export type StartMode = (typeof StartMode)[keyof typeof StartMode];
@@ -92,7 +93,7 @@ export function writeAutostartEntry(
     "X-GNOME-Autostart-enabled=true",
     "",
   ].join("\n");
-  mkdirSync(join(autostartConfigDir(env), "autostart"), { recursive: true });
+  makeFoldersSync(join(autostartConfigDir(env), "autostart"));
   writeFileSync(`${file}.tmp`, text);
   renameSync(`${file}.tmp`, file);
   return file;

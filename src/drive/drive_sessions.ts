@@ -7,8 +7,9 @@
  * file is private to the user (0600) and its addresses never reach a log or
  * an error text.
  */
-import { mkdir, open, readFile, rename } from "node:fs/promises";
+import { open, readFile, rename } from "node:fs/promises";
 import { dirname } from "node:path";
+import { makeFolders } from "../util/make_folders.ts";
 
 export interface UploadSessionEntry {
   sessionUri: string;
@@ -35,7 +36,7 @@ export async function loadSessions(file: string): Promise<UploadSessionMap> {
 export async function saveSessions(file: string, map: UploadSessionMap): Promise<void> {
   const tmp = `${file}.tmp`;
   try {
-    await mkdir(dirname(file), { recursive: true });
+    await makeFolders(dirname(file));
     const handle = await open(tmp, "w", 0o600);
     try {
       await handle.chmod(0o600);

@@ -3,10 +3,11 @@
  * only when complete, and the remote trash.
  */
 
-import { type FileHandle, mkdir, open, rename, rm } from "node:fs/promises";
+import { type FileHandle, open, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { makeFolders } from "../util/make_folders.ts";
 import { PARTIAL_DOWNLOAD_SUFFIX, partialDownloadPath } from "../util/path_rules.ts";
 import {
   _DriveHttpException,
@@ -199,7 +200,7 @@ async function downloadAttempt(
 }
 
 async function openWithFolder(tmp: string): Promise<FileHandle> {
-  await mkdir(dirname(tmp), { recursive: true });
+  await makeFolders(dirname(tmp));
   return open(tmp, "w");
 }
 

@@ -4,9 +4,10 @@
  * soon as 100 lines are waiting. Past 10 MiB the file becomes
  * "vakudrive.old.log" (replacing an older one) before the next append.
  */
-import { appendFile, chmod, mkdir, rename, stat, unlink } from "node:fs/promises";
+import { appendFile, chmod, rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { formatLocalIsoWithOffset } from "../util/dates.ts";
+import { makeFolders } from "../util/make_folders.ts";
 import { OWNER_ONLY_FILE_MODE, tightenOnce } from "./owner_only.ts";
 import { redactSecrets } from "./redact.ts";
 import type { AppState } from "./sync_engine.ts";
@@ -93,7 +94,7 @@ export class AppLog {
             () => -1,
           );
           // The data directory may not exist yet (lines logged before init, or after it was removed).
-          if (size < 0) await mkdir(this.directory, { recursive: true, mode: 0o700 });
+          if (size < 0) await makeFolders(this.directory, 0o700);
           if (size > LOG_ROTATE_BYTES) {
             await unlink(oldFile).catch(() => undefined);
             await rename(file, oldFile);

@@ -5,10 +5,11 @@
  * uploading chosen files, creating a folder and moving an item to the cloud's
  * trash. Each operation ends by saving the index and notifying.
  */
-import { copyFile, lstat, mkdir, readdir, stat } from "node:fs/promises";
+import { copyFile, lstat, readdir, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { type DriveBackend, errorText, LocalWriteError, type RemoteDriveItem } from "../drive/backend.ts";
 import { formatLocalIso } from "../util/dates.ts";
+import { makeFolders } from "../util/make_folders.ts";
 import { BACKUP_FOLDER_NAME } from "../util/path_rules.ts";
 import { folderEntry } from "./full_sync_decide.ts";
 import { invalidateEntriesCache, recordActivity, saveIndex } from "./index_store.ts";
@@ -207,7 +208,7 @@ export async function ensureLocalFileForOpen(state: AppState, entry: SyncEntry):
   state._addNotice(`Descargando ${entry.name} desde VakuDrive…`);
   if (cacheDir === join(state.supportDir, DOWNLOAD_CACHE_FOLDER)) {
     // The user's files in the data folder are for the owner only.
-    await mkdir(dirname(cached), { recursive: true, mode: OWNER_ONLY_DIR_MODE }).catch((error: unknown) => {
+    await makeFolders(dirname(cached), OWNER_ONLY_DIR_MODE).catch((error: unknown) => {
       throw new LocalWriteError(error, cached);
     });
     await tightenOnce(cacheDir, OWNER_ONLY_DIR_MODE);

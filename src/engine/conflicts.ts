@@ -15,6 +15,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { DriveBackend, RemoteDriveItem } from "../drive/backend.ts";
 import { scannedStamp } from "../util/file_stamp.ts";
+import { makeFolders } from "../util/make_folders.ts";
 import { baseName } from "../util/path_rules.ts";
 import { formatConflictTimestamp, isConflictCopyName, uniqueConflictRelPath } from "./conflict_names.ts";
 import { recordActivity } from "./index_store.ts";
@@ -268,7 +269,7 @@ async function keepCloudVersionInLocalTrash(
   remote: RemoteDriveItem,
 ): Promise<void> {
   const trash = localTrashDir(state);
-  await fs.mkdir(trash, { recursive: true });
+  await makeFolders(trash);
   // A short name of its own at the trash's top: the trash may already hold an older copy at the
   // target, and a long file name must not grow past the file system's limit.
   const fetched = path.join(trash, `.nube-${randomUUID()}`);

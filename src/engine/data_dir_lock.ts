@@ -10,17 +10,9 @@
  * processes finding the same stale lock exactly one replaces it.
  */
 import { createHash, randomBytes } from "node:crypto";
-import {
-  closeSync,
-  linkSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from "node:fs";
+import { closeSync, linkSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
+import { makeFoldersSync } from "../util/make_folders.ts";
 
 export const LOCK_FILE_NAME = "vakudrive.lock";
 /** Guards of guards: each level only exists while a process died in the middle of a takeover. */
@@ -185,7 +177,7 @@ function claim(target: string, mine: string, depth: number): number | null {
 /** Takes the lock or throws `DataDirLockedError` naming the live owner. */
 export function acquireDataDirLock(dataDir: string): DataDirLock {
   // The first command of a fresh install creates the data folder here: owner-only, as only it is ours.
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  makeFoldersSync(dataDir, 0o700);
   const file = join(dataDir, LOCK_FILE_NAME);
   // The pid first (what other readers look at), then a mark of this one
   // acquisition, then this process's start time where it can be read.

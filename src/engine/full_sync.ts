@@ -20,6 +20,7 @@ import {
   isSessionExpiredError,
   type RemoteDriveItem,
 } from "../drive/backend.ts";
+import { makeFolders } from "../util/make_folders.ts";
 import { BACKUP_FOLDER_NAME, isIgnoredRelPath } from "../util/path_rules.ts";
 import { accountFiguresApplier, refreshAccountFigures } from "./accounts.ts";
 import { log } from "./app_log.ts";
@@ -445,7 +446,7 @@ async function scanLocalFolder(
   try {
     // A missing folder with a filled index is a disk not mounted or a folder moved away, not a
     // tree of deletions; only a fresh index lets the pass create it.
-    if (mayCreateLocalRoot(state)) await fs.mkdir(root, { recursive: true });
+    if (mayCreateLocalRoot(state)) await makeFolders(root);
     else await requireLocalFolder(root);
     return await state._scanLocalTree(root, isBackground, remote, localWalk);
   } catch (error) {

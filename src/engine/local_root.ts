@@ -6,9 +6,10 @@
  * start-up, the watcher, the passes and every download leave a missing root
  * missing, and the pass postpones itself until it is back.
  */
-import { mkdirSync, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import { lstat, mkdir, stat } from "node:fs/promises";
 import { isAbsolute, join, relative, sep } from "node:path";
+import { makeFolders, makeFoldersSync } from "../util/make_folders.ts";
 import { log } from "./app_log.ts";
 import { LinkInPathError } from "./local_links.ts";
 import type { AppState } from "./sync_engine.ts";
@@ -39,7 +40,7 @@ export async function prepareLocalRoot(state: AppState): Promise<void> {
   const root = state.localSyncPath;
   if (await isDirectory(root)) return;
   if (mayCreateLocalRoot(state)) {
-    await mkdir(root, { recursive: true }).catch(() => undefined);
+    await makeFolders(root).catch(() => undefined);
     return;
   }
   log(
@@ -53,7 +54,7 @@ export function prepareLocalRootSync(state: AppState): boolean {
   const root = state.localSyncPath;
   if (statSync(root, { throwIfNoEntry: false })?.isDirectory()) return true;
   if (!mayCreateLocalRoot(state)) return false;
-  mkdirSync(root, { recursive: true });
+  makeFoldersSync(root);
   return true;
 }
 

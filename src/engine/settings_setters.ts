@@ -1,9 +1,5 @@
-/**
- * The setters the settings screen calls. Each stores the value, saves the
- * settings synchronously and notifies listeners, in that order, unless noted.
- */
-import { mkdir } from "node:fs/promises";
 import { VakuI18n } from "../i18n/i18n.ts";
+import { makeFolders } from "../util/make_folders.ts";
 import { resetIndex } from "./index_generation.ts";
 import {
   accentById,
@@ -119,7 +115,7 @@ export function setSyncEnabled(state: AppState): void {
 export async function setLocalSyncPath(state: AppState, path: string): Promise<void> {
   const next = path.trim();
   if (next === "" || next === state.localSyncPath) return;
-  await mkdir(next, { recursive: true });
+  await makeFolders(next);
   state.localSyncPath = next;
   resetIndex(state);
   state._saveSettings();

@@ -319,4 +319,16 @@ describe("setters", () => {
     await state.setLocalSyncPath(state.localSyncPath);
     expect(existsSync(join(t.supportDir, "ajustes.json"))).toBe(false);
   });
+
+  it("setLocalSyncPath refuses a folder that cannot be made, without changing anything", async () => {
+    t = makeTempState();
+    const { state } = t;
+    const before = state.localSyncPath;
+    // Node's own recursive mkdir never returns for a path below /proc.
+    await expect(state.setLocalSyncPath("/proc/vaku-no-existe/fotos")).rejects.toMatchObject({
+      code: "ENOENT",
+    });
+    expect(state.localSyncPath).toBe(before);
+    expect(existsSync(join(t.supportDir, "ajustes.json"))).toBe(false);
+  });
 });

@@ -17,7 +17,6 @@ import {
   existsSync,
   fstatSync,
   fsyncSync,
-  mkdirSync,
   openSync,
   readFileSync,
   renameSync,
@@ -30,6 +29,7 @@ import { join } from "node:path";
 import type { RememberedRootFolder } from "../drive/drive_client.ts";
 import { OAuthClientConfig, OAuthTokens } from "../drive/oauth.ts";
 import { parseIsoLenient } from "../util/dates.ts";
+import { makeFoldersSync } from "../util/make_folders.ts";
 import { BACKUP_FOLDER_NAME, normalizeOmittedFolder } from "../util/path_rules.ts";
 import { log } from "./app_log.ts";
 import {
@@ -446,7 +446,7 @@ export function saveSettings(state: AppState): void {
   try {
     const text = settingsText(state);
     if (isStillOnDisk(file, lastKnown.get(state), text)) return;
-    mkdirSync(state.supportDir, { recursive: true, mode: 0o700 });
+    makeFoldersSync(state.supportDir, 0o700);
     // A fresh, exclusively created file is owner-only from its first byte; a
     // file left under the temporary name (wider rights, a link) is removed, never written into.
     rmSync(tmp, { force: true });

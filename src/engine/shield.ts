@@ -14,6 +14,7 @@
  */
 import fs from "node:fs/promises";
 import path from "node:path";
+import { makeFolders } from "../util/make_folders.ts";
 import { BACKUP_FOLDER_NAME } from "../util/path_rules.ts";
 import { log } from "./app_log.ts";
 import { formatConflictTimestamp, uniqueConflictRelPath } from "./conflict_names.ts";
@@ -59,7 +60,7 @@ export function localTrashDir(state: AppState): string {
 
 /** Creates `dir` inside the local trash; the trash and every folder made in it are owner-only. */
 async function ensureLocalTrashDir(state: AppState, dir: string): Promise<void> {
-  await fs.mkdir(dir, { recursive: true, mode: OWNER_ONLY_DIR_MODE });
+  await makeFolders(dir, OWNER_ONLY_DIR_MODE);
   await tightenOnce(localTrashDir(state), OWNER_ONLY_DIR_MODE);
 }
 

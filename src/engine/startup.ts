@@ -1,9 +1,5 @@
-/**
- * Start-up of the state object, the host's permissions and inbound calls,
- * and the small queries about the connection.
- */
-import { mkdir } from "node:fs/promises";
 import { VakuI18n } from "../i18n/i18n.ts";
+import { makeFolders } from "../util/make_folders.ts";
 import { log } from "./app_log.ts";
 import { prepareLocalRoot } from "./local_root.ts";
 import type { ConnectionMode } from "./models.ts";
@@ -27,7 +23,7 @@ export async function initSettings(state: AppState): Promise<void> {
   state._indexLoad.begin();
   try {
     // Owner-only when we create it (the index and the log sit in it); an existing folder keeps its rights.
-    await mkdir(state.supportDir, { recursive: true, mode: 0o700 });
+    await makeFolders(state.supportDir, 0o700);
     state._loadSettings();
     await VakuI18n.instance.init(state.languageCode, state.supportDir);
   } catch (error) {

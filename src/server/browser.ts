@@ -20,6 +20,7 @@ import { createRequire } from "node:module";
 import { homedir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import type { Browser } from "playwright-core";
+import { makeFoldersSync } from "../util/make_folders.ts";
 
 export interface ChromiumChoice {
   readonly executablePath: string;
@@ -111,7 +112,7 @@ async function packagedChromium(env: Env): Promise<ChromiumChoice> {
   const choice = { executablePath: join(dir, "chromium"), args, source: "@sparticuz/chromium" };
   if (existsSync(complete)) return choice;
 
-  mkdirSync(parent, { recursive: true, mode: 0o700 });
+  makeFoldersSync(parent, 0o700);
   const lock = `${dir}.lock`;
   const deadline = Date.now() + EXTRACTION_WAIT_MS;
   for (;;) {

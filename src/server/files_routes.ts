@@ -28,6 +28,7 @@ import { isSafeRelPath, localPathOf } from "../engine/local_tree_ops.ts";
 import { SYNC_ITEM_STATUS_INFO, type SyncEntry, type SyncItemStatus } from "../engine/models.ts";
 import { OWNER_ONLY_DIR_MODE } from "../engine/owner_only.ts";
 import type { AppState } from "../engine/sync_engine.ts";
+import { makeFolders } from "../util/make_folders.ts";
 import { BACKUP_FOLDER_NAME } from "../util/path_rules.ts";
 
 /** One row of the files list as the page receives it. */
@@ -415,7 +416,7 @@ async function receiveUpload(
   const folder = folderParam(url.searchParams.get("folder"));
   const files = pickedFiles(req.headers["x-vaku-files"]);
   const stagingRoot = join(state.supportDir, UPLOAD_STAGING_FOLDER);
-  await mkdir(stagingRoot, { recursive: true, mode: OWNER_ONLY_DIR_MODE });
+  await makeFolders(stagingRoot, OWNER_ONLY_DIR_MODE);
   const staging = await mkdtemp(join(stagingRoot, "envio-"));
   try {
     const paths = await receiveFiles(req, files, staging);

@@ -2,8 +2,9 @@
  * The screenshot mode (VAKU_SCREENSHOT): the first screen, as the interface
  * draws it in a headless Chromium, written to a PNG file.
  */
-import { mkdirSync, renameSync, rmSync } from "node:fs";
+import { renameSync, rmSync } from "node:fs";
 import { dirname, resolve } from "node:path";
+import { makeFoldersSync } from "../util/make_folders.ts";
 import { findChromium, launchChromium } from "./browser.ts";
 
 export interface ScreenshotOptions {
@@ -30,7 +31,7 @@ export async function takeScreenshot(options: ScreenshotOptions): Promise<void> 
     await page.goto(options.startUrl, { waitUntil: "load" });
     await page.evaluate("document.fonts.ready.then(() => true)");
     await page.waitForTimeout(options.settleMs ?? 4000);
-    mkdirSync(dirname(file), { recursive: true });
+    makeFoldersSync(dirname(file));
     const tmp = `${file}.tmp`;
     try {
       await page.screenshot({ path: tmp, type: "png" });

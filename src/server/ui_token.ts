@@ -5,9 +5,10 @@
  * (the browser) or bearer header (other local clients).
  */
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { chmodSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { chmodSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { writeOwnerOnlyFileSync } from "../engine/owner_only.ts";
+import { makeFoldersSync } from "../util/make_folders.ts";
 
 export const UI_TOKEN_FILE = "ui_token";
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
@@ -32,7 +33,7 @@ export function loadOrCreateUiToken(supportDir: string): string {
   } catch {
     // Missing or unreadable: a new token follows.
   }
-  mkdirSync(supportDir, { recursive: true });
+  makeFoldersSync(supportDir);
   const token = newUiToken();
   writeOwnerOnlyFileSync(file, `${token}\n`);
   return token;

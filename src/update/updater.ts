@@ -7,12 +7,13 @@
 
 import { createHash, createPublicKey, verify } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { open, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { Agent } from "undici";
 import { APP_VERSION, updateBaseUrl, updatePublicKeyHex } from "../build_config.ts";
 import type { HostChannel } from "../host/host_channel.ts";
 import { Emitter } from "../util/emitter.ts";
+import { makeFolders } from "../util/make_folders.ts";
 
 /** A verified newer version, as the signed manifest describes it. */
 export interface UpdateInfo {
@@ -203,7 +204,7 @@ export class Updater {
     const target = path.join(this.supportDir, PREFERENCES_FILE);
     const temporary = `${target}.tmp`;
     try {
-      await mkdir(this.supportDir, { recursive: true });
+      await makeFolders(this.supportDir);
       const handle = await open(temporary, "w", 0o600);
       try {
         await handle.chmod(0o600);
@@ -367,7 +368,7 @@ export class Updater {
    */
   async _download(info: UpdateInfo): Promise<string> {
     if (!PACKAGE_NAME.test(info.name)) throw new UpdateError(BAD_MANIFEST);
-    await mkdir(this.downloadDir, { recursive: true });
+    await makeFolders(this.downloadDir);
     const target = path.resolve(this.downloadDir, info.name);
     const partial = `${target}.part`;
     const { Agent, request } = await import("undici");
