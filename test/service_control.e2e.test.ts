@@ -167,7 +167,8 @@ describe("control of the running service", () => {
       .poll(async () => (await serviceState()).statusMessage, { timeout: 30_000 })
       .toMatch(/^Al día/);
 
-    // Nothing watches the folder: only the command's pass can bring this file up.
+    // Nothing watches the folder, but the poll's own look at it may start a pass first: the
+    // request then waits for the pass after it (both are logged below).
     h.writeLocal("nuevo.txt", "pedido desde la terminal\n");
     const sync = await vakudrive(["sync", "--data-dir", h.supportDir]);
     expect(sync.code, sync.stderr).toBe(0);
@@ -188,7 +189,9 @@ describe("control of the running service", () => {
 
     const log = await vakudrive(["log", "-n", "200", "--data-dir", h.supportDir]);
     expect(log.code).toBe(0);
-    expect(log.stdout).toContain("[SYNC] Inicio de sincronización: Sincronización manual");
+    expect(log.stdout).toMatch(
+      /\[SYNC\] Inicio de sincronización: Sincronización manual|\[INTERFAZ\] Sincronización pedida \(Sincronización manual\) con una pasada en curso/,
+    );
     child.kill("SIGTERM");
   });
 
