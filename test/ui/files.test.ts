@@ -324,7 +324,7 @@ describeInBrowser("files tab in the browser", () => {
     await poll(() => openButton.isEnabled()).toBe(true);
     expect(await notice.count()).toBe(0);
     // The focus the retry button held moves to the first action, not back to the page.
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Abrir");
+    expect(await page.evaluate("document.activeElement?.textContent")).toBe("Abrir");
   });
 
   it("creates folders, uploads picked files and trashes a folder with everything in it", async () => {
