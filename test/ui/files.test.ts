@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import type { Emulator } from "../../emulator/emulator.ts";
 import { describeInBrowser, type ProgramOptions, type RunningProgram } from "../helpers/browser.ts";
-import { startWithOwnEmulator, UiSession } from "../helpers/ui_session.ts";
+import { rpc, startWithOwnEmulator, UiSession } from "../helpers/ui_session.ts";
 
 const ui = new UiSession();
 
@@ -81,6 +81,7 @@ const row = (page: Page, path: string) => page.locator(`[data-role=file-row][dat
 const search = (page: Page) => page.locator("[data-role=files-search]");
 const inspector = (page: Page) => page.locator("[data-role=inspector-panel] [data-role=entry-inspector]");
 const sheet = (page: Page) => page.locator("[data-role=inspector-sheet]");
+const setLanguage = (page: Page, code: string) => rpc(page, "setLanguageCode", { code });
 
 describeInBrowser("files tab in the browser", () => {
   ui.hooks();
@@ -263,6 +264,67 @@ describeInBrowser("files tab in the browser", () => {
     await Promise.all(held);
     await openButton.click();
     await poll(() => page.locator("[data-role=text-preview]").textContent()).toBe("contenido B");
+  });
+
+  it("asks again for a record whose fetch failed, and after repeated failures says so with a way to retry", async () => {
+    const program = await launch({
+      connected: false,
+      files: {
+        "datos/sync_index.json": JSON.stringify({
+          entries: [indexEntry("a.txt"), indexEntry("b.txt", { status: "error" }), indexEntry("c.txt")],
+        }),
+        "VakuDrive/b.txt": "contenido B",
+      },
+    });
+    const page = await open(program);
+    await page.locator("[data-role=sidebar]").getByRole("button", { name: "Archivos", exact: true }).click();
+    await row(page, "a.txt").click();
+    const openButton = inspector(page).getByRole("button", { name: "Abrir" });
+    await poll(() => openButton.isEnabled()).toBe(true);
+
+    /** Fails the next `times` questions for the record at `path` with an answer of the process. */
+    const failing = async (path: string, times: number) => {
+      const state = { failed: 0 };
+      await page.route(
+        (url) => url.pathname === "/api/entries" && url.searchParams.get("selected") === path,
+        (route) => {
+          if (state.failed >= times) return route.continue();
+          state.failed += 1;
+          return route.fulfill({ status: 500, json: { error: "HTTP 500: fallo" } });
+        },
+      );
+      return state;
+    };
+    const notice = inspector(page).locator("[data-role=inspector-load-failed]");
+
+    // One failure: the page asks again by itself and the actions come without any notice.
+    const once = await failing("b.txt", 1);
+    await row(page, "b.txt").click();
+    await poll(() => once.failed).toBe(1);
+    await poll(() => inspector(page).getByRole("button", { name: "Descartar este error" }).isEnabled()).toBe(
+      true,
+    );
+    expect(await notice.count()).toBe(0);
+    expect(await inspector(page).locator("h2").innerText()).toBe("b.txt");
+
+    // Failures past the retries: the inspector says so, the actions never take another entry's record.
+    const always = await failing("c.txt", Number.POSITIVE_INFINITY);
+    await row(page, "c.txt").click();
+    await poll(() => notice.innerText()).toContain("No se pudieron leer los datos de este elemento");
+    expect(always.failed).toBe(3);
+    expect(await inspector(page).locator("h2").innerText()).toBe("c.txt");
+    expect(await openButton.isEnabled()).toBe(false);
+    await page.waitForTimeout(2_500);
+    expect(always.failed).toBe(3);
+
+    await setLanguage(page, "en");
+    await poll(() => notice.innerText()).toContain("This item's details could not be read");
+    await page.unrouteAll();
+    await notice.getByRole("button", { name: "Retry now" }).press("Enter");
+    await poll(() => openButton.isEnabled()).toBe(true);
+    expect(await notice.count()).toBe(0);
+    // The focus the retry button held moves to the first action, not back to the page.
+    expect(await page.evaluate("document.activeElement?.textContent")).toBe("Abrir");
   });
 
   it("creates folders, uploads picked files and trashes a folder with everything in it", async () => {

@@ -156,6 +156,25 @@ describeInBrowser("help and licences in the browser", () => {
     expect(await search.inputValue()).toBe("react-dom");
   });
 
+  it("goes back one page with the licences page's back arrow, named as a way back in either language", async () => {
+    const page = await openHelp();
+    try {
+      await openLicences(page);
+      await page.locator("[data-role=licence-package]").first().click();
+      await page.locator("[data-role=licence-entry]").first().waitFor(WAIT);
+      await page.getByRole("button", { name: "Volver", exact: true }).click();
+      await page.getByRole("textbox", { name: "Buscar paquete…" }).waitFor(WAIT);
+      expect(await page.getByRole("heading", { level: 1 }).innerText()).toBe("Licencias de código abierto");
+
+      await setLanguage(page, "en");
+      await page.getByRole("button", { name: "Back", exact: true }).click();
+      await page.locator("[data-role=help-screen]").waitFor(WAIT);
+      await expect.poll(() => page.getByRole("dialog").count(), WAIT).toBe(0);
+    } finally {
+      await setLanguage(page, "es");
+    }
+  });
+
   it("shows a package named by two entries twice, caps indents at 42 and centres headings", async () => {
     const page = await openHelp(420);
     let reads = 0;

@@ -108,6 +108,9 @@ describeInBrowser("home screen frame in the browser", () => {
     await dialog.getByRole("button", { name: "Reintentar ahora" }).click();
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
     await expect.poll(() => pill(page).innerText(), { timeout: 15_000 }).toBe("Conectado");
+    // The closed dialog gave the focus back to the pill; the pill no longer opens anything, and
+    // the focus stays on it rather than falling back to the start of the page.
+    expect(await page.evaluate('document.activeElement?.getAttribute("data-role")')).toBe("status-pill");
   });
 
   it("while paused the sync button is disabled and says why, and the bridge refuses a pass with the reason", async () => {

@@ -209,7 +209,7 @@ describeInBrowser("QR scanner with a camera", () => {
     expect(await view(page)).toBe("first");
     expect(await page.locator("[data-role=session-key-field]").inputValue()).toBe("");
 
-    await page.getByRole("button", { name: "Cerrar" }).click();
+    await page.getByRole("button", { name: "Volver" }).click();
     await scanner(page).waitFor({ state: "detached" });
   });
 });

@@ -61,9 +61,9 @@ function sourceFiles(dir: string): string[] {
 }
 
 describe("built-in language files", () => {
-  it("hold the 180 screen keys in 14 groups", () => {
+  it("hold the 182 screen keys in 14 groups", () => {
     const keys = screenKeys(es);
-    expect(keys).toHaveLength(180);
+    expect(keys).toHaveLength(182);
     const counts = Object.fromEntries(
       GROUPS.map((g) => [g, keys.filter((k) => k.startsWith(`${g}.`)).length]),
     );
@@ -71,7 +71,7 @@ describe("built-in language files", () => {
       account: 61,
       activity: 12,
       brand: 1,
-      common: 8,
+      common: 10,
       help: 6,
       legal: 21,
       nav: 6,

@@ -1,22 +1,9 @@
 /** Formatters every screen uses, and the opener of external addresses. */
+import { formatByteSize } from "../../src/shared/byte_size.ts";
 
-const UNITS = ["B", "KB", "MB", "GB", "TB"] as const;
-
-/**
- * A byte count in powers of 1024: "0 B" below one byte, one decimal for small
- * values above bytes ("1.5 KB"), none otherwise. The unit is chosen before
- * rounding, so 1048575 stays "1024 KB".
- */
+/** A byte count as every screen shows it ("1.5 KB", "10 KB"; the rule is shared with the command line). */
 export function formatBytes(bytes: number): string {
-  if (!(bytes >= 1)) return "0 B";
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  const decimals = unit > 0 && value < 10 ? 1 : 0;
-  return `${value.toFixed(decimals)} ${UNITS[unit]}`;
+  return formatByteSize(bytes);
 }
 
 const pad = (n: number) => String(n).padStart(2, "0");

@@ -29,7 +29,16 @@ import {
   useMediaQuery,
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { createContext, Fragment, type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import {
+  createContext,
+  Fragment,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { type Argb, css, cssAlpha } from "./colors.ts";
 import { openExternalUrl } from "./format.ts";
 import { useTr } from "./i18n.ts";
@@ -200,12 +209,34 @@ export function StatusPill({ label, icon: Icon, color, onTap, tooltip }: StatusP
       </Typography>
     </>
   );
+  // A pill that stops reacting to taps (the state it opened a dialog for has passed) is drawn
+  // anew: when the keyboard's focus was on it, the focus stays on the new pill instead of falling
+  // back to the start of the page.
+  const tappable = onTap !== undefined;
+  const focused = useRef(false);
+  const still = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    if (tappable || !focused.current) return;
+    focused.current = false;
+    const active = document.activeElement;
+    if (active === null || active === document.body) still.current?.focus();
+  }, [tappable]);
   const pill = onTap ? (
-    <ButtonBase onClick={onTap} sx={sx} data-role="status-pill">
+    <ButtonBase
+      onClick={onTap}
+      onFocus={() => {
+        focused.current = true;
+      }}
+      onBlur={() => {
+        focused.current = false;
+      }}
+      sx={sx}
+      data-role="status-pill"
+    >
       {content}
     </ButtonBase>
   ) : (
-    <Box component="span" sx={sx} data-role="status-pill">
+    <Box component="span" ref={still} tabIndex={-1} sx={{ ...sx, outline: "none" }} data-role="status-pill">
       {content}
     </Box>
   );

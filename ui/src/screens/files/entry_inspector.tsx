@@ -5,12 +5,14 @@
  */
 import Bolt from "@mui/icons-material/Bolt";
 import DeleteOutline from "@mui/icons-material/DeleteOutlined";
+import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import OpenInNew from "@mui/icons-material/OpenInNew";
 import PhotoOutlined from "@mui/icons-material/PhotoOutlined";
 import TouchAppOutlined from "@mui/icons-material/TouchAppOutlined";
 import {
   Box,
   Button,
+  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -20,9 +22,10 @@ import {
   Typography,
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { css, cssAlpha } from "../../colors.ts";
 import { formatBytes, formatShortTime } from "../../format.ts";
+import { useTr } from "../../i18n.ts";
 import { AMBER } from "../../theme.ts";
 import { EntryAvatar, EntryPill } from "./entry_visuals.tsx";
 import type { EntryRow } from "./files_api.ts";
@@ -42,6 +45,11 @@ export interface EntryInspectorProps extends InspectorActions {
    * actions wait for it, so that none acts on what was selected before.
    */
   pending?: boolean;
+  /**
+   * Set while the pending record could not be fetched: the inspector says so and offers to ask
+   * again; the promise settles when that attempt has ended.
+   */
+  onRetryLoad?: (() => Promise<void>) | undefined;
   uploadOnlyMode: boolean;
   remoteRootFolderName: string;
 }
@@ -49,6 +57,7 @@ export interface EntryInspectorProps extends InspectorActions {
 export function EntryInspector({
   entry,
   pending = false,
+  onRetryLoad,
   uploadOnlyMode,
   remoteRootFolderName,
   onViewPhoto,
@@ -60,6 +69,15 @@ export function EntryInspector({
   const [confirmTrash, setConfirmTrash] = useState(false);
   const rows = integrityRows(entry, formatBytes, (iso) => formatShortTime(iso));
   const buttons = inspectorButtons(entry);
+  // The retry button goes once the record is in: the focus it held moves to the first action.
+  const actionsRef = useRef<HTMLDivElement>(null);
+  const retried = useRef(false);
+  useEffect(() => {
+    if (pending || !retried.current) return;
+    retried.current = false;
+    const focused = document.activeElement;
+    if (focused === null || focused === document.body) actionsRef.current?.querySelector("button")?.focus();
+  }, [pending]);
 
   return (
     <Box
@@ -80,6 +98,15 @@ export function EntryInspector({
           </Typography>
         </Box>
       </Stack>
+
+      {pending && onRetryLoad !== undefined ? (
+        <LoadFailedNotice
+          onRetry={() => {
+            retried.current = true;
+            return onRetryLoad();
+          }}
+        />
+      ) : null}
 
       {entry.isFolder ? null : (
         <Box sx={{ mb: 1.5 }}>
@@ -143,7 +170,7 @@ export function EntryInspector({
         ))}
       </Box>
 
-      <Stack sx={{ gap: 1 }}>
+      <Stack ref={actionsRef} sx={{ gap: 1 }}>
         {buttons.includes("viewPhoto") ? (
           <Button
             variant="contained"
@@ -200,6 +227,54 @@ export function EntryInspector({
         </DialogActions>
       </Dialog>
     </Box>
+  );
+}
+
+/** Says that the entry's record did not arrive, with a button that asks for it again. */
+function LoadFailedNotice({ onRetry }: { onRetry(): Promise<void> }) {
+  const { scheme } = useTheme().vaku;
+  const tr = useTr();
+  const [retrying, setRetrying] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const retry = () => {
+    if (retrying) return;
+    setRetrying(true);
+    void onRetry().finally(() => mounted.current && setRetrying(false));
+  };
+  return (
+    <Stack
+      role="alert"
+      data-role="inspector-load-failed"
+      sx={{
+        gap: 1,
+        p: 1.5,
+        mb: 1.5,
+        borderRadius: "12px",
+        bgcolor: css(scheme.errorContainer),
+        color: css(scheme.onErrorContainer),
+      }}
+    >
+      <Stack direction="row" sx={{ gap: 1, alignItems: "flex-start" }}>
+        <ErrorOutline sx={{ fontSize: 20 }} />
+        <Typography sx={{ fontSize: 13 }}>{tr("common.entry_load_failed")}</Typography>
+      </Stack>
+      <Button
+        size="small"
+        variant="outlined"
+        aria-busy={retrying}
+        onClick={retry}
+        startIcon={retrying ? <CircularProgress size={14} color="inherit" /> : null}
+        sx={{ alignSelf: "flex-start", color: "inherit", borderColor: "currentColor" }}
+      >
+        {tr("common.retry_now")}
+      </Button>
+    </Stack>
   );
 }
 

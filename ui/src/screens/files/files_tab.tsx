@@ -348,6 +348,7 @@ export function FilesTab({
     <EntryInspector
       entry={entry}
       pending={pending}
+      onRetryLoad={pending && entries.selectionFailed ? entries.reload : undefined}
       uploadOnlyMode={uploadOnlyMode}
       remoteRootFolderName={remoteRootFolderName}
       {...actions}

@@ -18,6 +18,7 @@ import {
   Paper,
   Stack,
   Toolbar,
+  Tooltip,
   Typography,
   useMediaQuery,
 } from "@mui/material";
@@ -294,14 +295,16 @@ function OpenLicences({ route, version }: { route: Route; version: string }) {
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label={tr("common.close")}
-            onClick={() => goBack(route)}
-          >
-            <ArrowBackRounded />
-          </IconButton>
+          <Tooltip title={tr("common.back")}>
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label={tr("common.back")}
+              onClick={() => goBack(route)}
+            >
+              <ArrowBackRounded />
+            </IconButton>
+          </Tooltip>
           <Typography component="h1" noWrap sx={{ ml: 1, fontWeight: 600, fontSize: 18 }}>
             {packageName ?? tr("settings.licenses_title")}
           </Typography>

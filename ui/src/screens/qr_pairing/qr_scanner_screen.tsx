@@ -287,9 +287,11 @@ function ScannerBody({ hasOAuthTokens, accountEmail, onResult, showSnack }: QrSc
       />
       <AppBar position="absolute" sx={{ bgcolor: "rgba(0,0,0,0.35)", color: "#fff" }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Cerrar" onClick={() => onResult(null)}>
-            <ArrowBack />
-          </IconButton>
+          <Tooltip title="Volver">
+            <IconButton edge="start" color="inherit" aria-label="Volver" onClick={() => onResult(null)}>
+              <ArrowBack />
+            </IconButton>
+          </Tooltip>
           <Typography id="qr-scanner-title" component="h2" sx={{ flex: 1, fontWeight: 600, fontSize: 18 }}>
             Escanear QR de VakuDrive
           </Typography>
