@@ -371,7 +371,6 @@ describe("uploads", () => {
   );
 
   it("six simultaneous resumable uploads keep all six session entries", async () => {
-    fx.emu.faults.setLatency(500, { method: "PUT", path: /upload_id=/ });
     await fx.client().getRootFolderId(ROOT);
     const client = fx.client();
     const files = await Promise.all(Array.from({ length: 6 }, (_, i) => localFile(`v${i}.mov`, 10 * MiB)));
@@ -380,7 +379,9 @@ describe("uploads", () => {
     const inFlight = new Set<string>();
     let mostInFlight = 0;
     const missing: string[] = [];
-    await Promise.all(
+    // The bytes wait until all six have started, however slow the machine.
+    const release = fx.emu.faults.hold({ method: "PUT", path: /upload_id=/ });
+    const uploads = Promise.all(
       files.map(({ path }, i) =>
         client.uploadFile(path, `v${i}.mov`, ROOT, {
           onProgress: (done, total) => {
@@ -394,7 +395,12 @@ describe("uploads", () => {
         }),
       ),
     );
-    expect(mostInFlight).toBe(6);
+    try {
+      await expect.poll(() => mostInFlight).toBe(6);
+    } finally {
+      release();
+    }
+    await uploads;
     expect(missing).toEqual([]);
     expect(savedSessions()).toEqual({});
     expect((await stat(fx.sessionsFile)).mode & 0o777).toBe(0o600);
