@@ -4,6 +4,8 @@
  * to a root folder that the backend finds or creates by its name.
  */
 
+import type { HeldItemText } from "./listed_item.ts";
+
 export const FOLDER_MIME_TYPE = "application/vnd.google-apps.folder";
 export const GOOGLE_NATIVE_PREFIX = "application/vnd.google-apps.";
 
@@ -97,11 +99,12 @@ export interface DriveBackend {
    * of both are listed under it. With `listAfter`, the root folder is checked at once but no
    * listing request goes out before that promise settles (a caller that must take the change
    * feed's token before the listing overlaps the check with it); a rejection of it rejects here.
+   * With `held`, an item whose path, id or MD5 is the text held for its path keeps the held string.
    */
   listRemoteTree(
     omittedFolders: readonly string[],
     rootName: string,
-    options?: { listAfter?: Promise<unknown> },
+    options?: { listAfter?: Promise<unknown>; held?: ReadonlyMap<string, HeldItemText> },
   ): Promise<Map<string, RemoteDriveItem>>;
   /**
    * Optional: the items the last `listRemoteTree` left out because their names

@@ -23,7 +23,7 @@ import {
 } from "./backend.ts";
 import type { GoogleDriveApiClient } from "./drive_client.ts";
 import { escapeDriveQueryValue, parseJsonObject, parseRetryAfter, type TextResponse } from "./drive_http.ts";
-import { ListedDriveItem } from "./listed_item.ts";
+import { type HeldItemText, ListedDriveItem } from "./listed_item.ts";
 
 export const LIST_FIELDS =
   "nextPageToken,files(id,name,mimeType,size,modifiedTime,md5Checksum,parents,thumbnailLink)";
@@ -48,10 +48,15 @@ export function parseByteCount(value: unknown): number | null {
 
 /** An RFC 3339 time, or null when absent or unparsable. */
 export function parseRemoteTime(value: unknown): Date | null {
+  const ms = remoteTimeMs(value);
+  return ms === null ? null : new Date(ms);
+}
+
+/** An RFC 3339 time as milliseconds, or null when absent or unparsable; Drive's own form makes no Date. */
+function remoteTimeMs(value: unknown): number | null {
   if (typeof value !== "string" || value === "") return null;
-  const ms = utcMillisecondsTime(value);
-  const date = new Date(ms ?? value);
-  return Number.isNaN(date.getTime()) ? null : date;
+  const ms = utcMillisecondsTime(value) ?? Date.parse(value);
+  return Number.isNaN(ms) ? null : ms;
 }
 
 /** The digits at `at`..`at + count` of `text` as a number, or -1 when one is not a digit. */
@@ -148,16 +153,20 @@ export function itemFromEntry(
   entry: Record<string, unknown>,
   relativePath: string,
   parentId: string,
+  held?: HeldItemText,
 ): RemoteDriveItem {
-  const md5 = textOrNull(entry["md5Checksum"]);
+  const listedMd5 = textOrNull(entry["md5Checksum"]);
+  const id = String(entry["id"] ?? "");
+  let md5 = listedMd5 === null ? null : listedMd5.toLowerCase();
+  if (held !== undefined && md5 !== null && md5 === held.remoteMd5) md5 = held.remoteMd5;
   return new ListedDriveItem({
-    id: String(entry["id"] ?? ""),
+    id: held !== undefined && id === held.driveFileId ? held.driveFileId : id,
     name: entryName(entry),
-    relativePath,
+    relativePath: held !== undefined && relativePath === held.relativePath ? held.relativePath : relativePath,
     isFolder: entry["mimeType"] === FOLDER_MIME_TYPE,
     size: parseByteCount(entry["size"]) ?? 0,
-    modifiedTimeMs: (parseRemoteTime(entry["modifiedTime"]) ?? new Date()).getTime(),
-    md5Checksum: md5 === null ? null : md5.toLowerCase(),
+    modifiedTimeMs: remoteTimeMs(entry["modifiedTime"]) ?? Date.now(),
+    md5Checksum: md5,
     parentId,
     thumbnailLink: textOrNull(entry["thumbnailLink"]),
   });
@@ -324,6 +333,7 @@ interface WorkItem {
 
 interface TreeListing {
   readonly result: Map<string, RemoteDriveItem>;
+  readonly held: ReadonlyMap<string, HeldItemText> | undefined;
   readonly rejected: RejectedRemoteName[];
   readonly queue: WorkItem[];
   busy: number;
@@ -336,6 +346,7 @@ export async function listRemoteTree(
   omittedFolders: readonly string[],
   rootName: string,
   listAfter?: Promise<unknown>,
+  held?: ReadonlyMap<string, HeldItemText>,
 ): Promise<Map<string, RemoteDriveItem>> {
   const rootId = await ensureRootSyncFolder(client, rootName, { revalidate: true });
   await listAfter;
@@ -347,6 +358,7 @@ export async function listRemoteTree(
 
   const listing: TreeListing = {
     result: new Map(),
+    held,
     rejected: [],
     queue: [{ id: rootId, prefix: "" }],
     busy: 0,
@@ -484,7 +496,7 @@ function takeTreeEntry(
   // Flat: the pass looks each path up in several maps.
   const path = flatText(prefix === "" ? name : `${prefix}/${name}`);
   if (isPathOmittedByList(path, omittedFolders)) return false;
-  const item = itemFromEntry(entry, path, parentId);
+  const item = itemFromEntry(entry, path, parentId, listing.held?.get(path));
 
   const held = listing.result.get(path);
   if (held !== undefined) {
