@@ -4,8 +4,6 @@
  * to a root folder that the backend finds or creates by its name.
  */
 
-import type { HeldItemText } from "./listed_item.ts";
-
 export const FOLDER_MIME_TYPE = "application/vnd.google-apps.folder";
 export const GOOGLE_NATIVE_PREFIX = "application/vnd.google-apps.";
 
@@ -99,12 +97,11 @@ export interface DriveBackend {
    * of both are listed under it. With `listAfter`, the root folder is checked at once but no
    * listing request goes out before that promise settles (a caller that must take the change
    * feed's token before the listing overlaps the check with it); a rejection of it rejects here.
-   * With `held`, an item whose path, id or MD5 is the text held for its path keeps the held string.
    */
   listRemoteTree(
     omittedFolders: readonly string[],
     rootName: string,
-    options?: { listAfter?: Promise<unknown>; held?: ReadonlyMap<string, HeldItemText> },
+    options?: { listAfter?: Promise<unknown> },
   ): Promise<Map<string, RemoteDriveItem>>;
   /**
    * Optional: the items the last `listRemoteTree` left out because their names

@@ -48,7 +48,6 @@ import {
 import { SessionFile, type UploadSessionMap } from "./drive_sessions.ts";
 import { downloadFile, moveRemoteItem, trashRemoteItem } from "./drive_transfers.ts";
 import { clearUploadSession, uploadFile } from "./drive_upload.ts";
-import type { HeldItemText } from "./listed_item.ts";
 import { type OAuthClientConfig, OAuthTokens } from "./oauth.ts";
 
 export interface GoogleDriveApiClientOptions {
@@ -300,9 +299,9 @@ export class GoogleDriveApiClient implements DriveBackend {
   listRemoteTree(
     omittedFolders: readonly string[],
     rootName: string,
-    options?: { listAfter?: Promise<unknown>; held?: ReadonlyMap<string, HeldItemText> },
+    options?: { listAfter?: Promise<unknown> },
   ): Promise<Map<string, RemoteDriveItem>> {
-    return listRemoteTree(this, omittedFolders, rootName, options?.listAfter, options?.held);
+    return listRemoteTree(this, omittedFolders, rootName, options?.listAfter);
   }
 
   rejectedNames(): readonly RejectedRemoteName[] {

@@ -23,7 +23,7 @@ import {
 } from "./backend.ts";
 import type { GoogleDriveApiClient } from "./drive_client.ts";
 import { escapeDriveQueryValue, parseJsonObject, parseRetryAfter, type TextResponse } from "./drive_http.ts";
-import { type HeldItemText, ListedDriveItem } from "./listed_item.ts";
+import { ListedDriveItem } from "./listed_item.ts";
 
 export const LIST_FIELDS =
   "nextPageToken,files(id,name,mimeType,size,modifiedTime,md5Checksum,parents,thumbnailLink)";
@@ -153,20 +153,16 @@ export function itemFromEntry(
   entry: Record<string, unknown>,
   relativePath: string,
   parentId: string,
-  held?: HeldItemText,
 ): RemoteDriveItem {
-  const listedMd5 = textOrNull(entry["md5Checksum"]);
-  const id = String(entry["id"] ?? "");
-  let md5 = listedMd5 === null ? null : listedMd5.toLowerCase();
-  if (held !== undefined && md5 !== null && md5 === held.remoteMd5) md5 = held.remoteMd5;
+  const md5 = textOrNull(entry["md5Checksum"]);
   return new ListedDriveItem({
-    id: held !== undefined && id === held.driveFileId ? held.driveFileId : id,
+    id: String(entry["id"] ?? ""),
     name: entryName(entry),
-    relativePath: held !== undefined && relativePath === held.relativePath ? held.relativePath : relativePath,
+    relativePath,
     isFolder: entry["mimeType"] === FOLDER_MIME_TYPE,
     size: parseByteCount(entry["size"]) ?? 0,
     modifiedTimeMs: remoteTimeMs(entry["modifiedTime"]) ?? Date.now(),
-    md5Checksum: md5,
+    md5Checksum: md5 === null ? null : md5.toLowerCase(),
     parentId,
     thumbnailLink: textOrNull(entry["thumbnailLink"]),
   });
@@ -333,7 +329,6 @@ interface WorkItem {
 
 interface TreeListing {
   readonly result: Map<string, RemoteDriveItem>;
-  readonly held: ReadonlyMap<string, HeldItemText> | undefined;
   readonly rejected: RejectedRemoteName[];
   readonly queue: WorkItem[];
   busy: number;
@@ -346,7 +341,6 @@ export async function listRemoteTree(
   omittedFolders: readonly string[],
   rootName: string,
   listAfter?: Promise<unknown>,
-  held?: ReadonlyMap<string, HeldItemText>,
 ): Promise<Map<string, RemoteDriveItem>> {
   const rootId = await ensureRootSyncFolder(client, rootName, { revalidate: true });
   await listAfter;
@@ -358,7 +352,6 @@ export async function listRemoteTree(
 
   const listing: TreeListing = {
     result: new Map(),
-    held,
     rejected: [],
     queue: [{ id: rootId, prefix: "" }],
     busy: 0,
@@ -496,7 +489,7 @@ function takeTreeEntry(
   // Flat: the pass looks each path up in several maps.
   const path = flatText(prefix === "" ? name : `${prefix}/${name}`);
   if (isPathOmittedByList(path, omittedFolders)) return false;
-  const item = itemFromEntry(entry, path, parentId, listing.held?.get(path));
+  const item = itemFromEntry(entry, path, parentId);
 
   const held = listing.result.get(path);
   if (held !== undefined) {

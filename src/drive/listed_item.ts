@@ -6,17 +6,6 @@
  */
 import type { RemoteDriveItem } from "./backend.ts";
 
-/**
- * The text a caller already holds for the item at a path, as its index records it. Where a listed
- * item's path, id or MD5 is the same text, the item keeps the held string and lets the listing's
- * copy go: on a pass over an unchanged tree that is nearly every item, and the values are the same.
- */
-export interface HeldItemText {
-  readonly relativePath: string;
-  readonly driveFileId: string | null;
-  readonly remoteMd5: string | null;
-}
-
 export class ListedDriveItem implements RemoteDriveItem {
   readonly id: string;
   readonly _name: string | null;

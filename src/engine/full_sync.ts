@@ -212,10 +212,7 @@ async function fullPass(
     // next check.
     const applyFigures = accountFiguresApplier(state);
     const reads = Promise.all([backend.getAccountAbout(), backend.getStartPageToken().catch(() => "")]);
-    const listing = backend.listRemoteTree(state.omittedFolders, origin.remoteRoot, {
-      listAfter: reads,
-      held: state._entriesByPath,
-    });
+    const listing = backend.listRemoteTree(state.omittedFolders, origin.remoteRoot, { listAfter: reads });
     // Its failure is taken below, after that of the reads, as when the check followed them.
     listing.catch(() => {});
     const [about, token] = await reads;

@@ -202,32 +202,6 @@ describe("listRemoteTree", () => {
     expect([...tree.keys()].sort()).toEqual(["a", "a/x.txt", "top.txt"]);
   });
 
-  it("lists the same values with the index's text held for its paths, matching or not", async () => {
-    const d = fx.emu.drive;
-    const root = d.createFolder("root", ROOT);
-    const folder = d.createFolder(root.id, "f");
-    const same = d.createFile(folder.id, "same.txt", "same");
-    const changed = d.createFile(root.id, "changed.txt", "new content");
-    const replaced = d.createFile(root.id, "replaced.txt", "replaced");
-    const md5Of = (text: string) => createHash("md5").update(text).digest("hex");
-    const held = new Map([
-      ["f", { relativePath: "f", driveFileId: folder.id, remoteMd5: null }],
-      ["f/same.txt", { relativePath: "f/same.txt", driveFileId: same.id, remoteMd5: md5Of("same") }],
-      ["changed.txt", { relativePath: "changed.txt", driveFileId: changed.id, remoteMd5: md5Of("old") }],
-      [
-        "replaced.txt",
-        { relativePath: "replaced.txt", driveFileId: "otro-id", remoteMd5: md5Of("replaced") },
-      ],
-      ["gone.txt", { relativePath: "gone.txt", driveFileId: "borrado", remoteMd5: md5Of("gone") }],
-    ]);
-    const plain = await fx.client().listRemoteTree([], ROOT);
-    const withHeld = await fx.client().listRemoteTree([], ROOT, { held });
-    expect(JSON.parse(JSON.stringify([...withHeld]))).toEqual(JSON.parse(JSON.stringify([...plain])));
-    expect(withHeld.get("replaced.txt")).toMatchObject({ id: replaced.id, md5Checksum: md5Of("replaced") });
-    expect(withHeld.get("changed.txt")).toMatchObject({ id: changed.id, md5Checksum: md5Of("new content") });
-    expect(withHeld.has("gone.txt")).toBe(false);
-  });
-
   it("keeps the first listed of two duplicates with equal times", async () => {
     const root = fx.emu.drive.createFolder("root", ROOT);
     const when = "2025-03-01T10:00:00Z";
