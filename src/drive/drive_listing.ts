@@ -48,10 +48,15 @@ export function parseByteCount(value: unknown): number | null {
 
 /** An RFC 3339 time, or null when absent or unparsable. */
 export function parseRemoteTime(value: unknown): Date | null {
+  const ms = remoteTimeMs(value);
+  return ms === null ? null : new Date(ms);
+}
+
+/** An RFC 3339 time as milliseconds, or null when absent or unparsable; Drive's own form makes no Date. */
+function remoteTimeMs(value: unknown): number | null {
   if (typeof value !== "string" || value === "") return null;
-  const ms = utcMillisecondsTime(value);
-  const date = new Date(ms ?? value);
-  return Number.isNaN(date.getTime()) ? null : date;
+  const ms = utcMillisecondsTime(value) ?? Date.parse(value);
+  return Number.isNaN(ms) ? null : ms;
 }
 
 /** The digits at `at`..`at + count` of `text` as a number, or -1 when one is not a digit. */
@@ -156,7 +161,7 @@ export function itemFromEntry(
     relativePath,
     isFolder: entry["mimeType"] === FOLDER_MIME_TYPE,
     size: parseByteCount(entry["size"]) ?? 0,
-    modifiedTimeMs: (parseRemoteTime(entry["modifiedTime"]) ?? new Date()).getTime(),
+    modifiedTimeMs: remoteTimeMs(entry["modifiedTime"]) ?? Date.now(),
     md5Checksum: md5 === null ? null : md5.toLowerCase(),
     parentId,
     thumbnailLink: textOrNull(entry["thumbnailLink"]),

@@ -1,13 +1,14 @@
 /**
  * A remote item as a listing gives it. A whole-tree listing holds one per path for a pass, so the
  * modification time is held as milliseconds and `modifiedTime` makes a Date at each read: a Date
- * weighs several times more than the number, and most items are only compared.
+ * weighs several times more than the number, and most items are only compared. The name is held
+ * only where it is not the path's last part, as in the index.
  */
 import type { RemoteDriveItem } from "./backend.ts";
 
 export class ListedDriveItem implements RemoteDriveItem {
   readonly id: string;
-  readonly name: string;
+  readonly _name: string | null;
   readonly relativePath: string;
   readonly isFolder: boolean;
   readonly size: number;
@@ -18,7 +19,7 @@ export class ListedDriveItem implements RemoteDriveItem {
 
   constructor(fields: Omit<RemoteDriveItem, "modifiedTime"> & { modifiedTimeMs: number }) {
     this.id = fields.id;
-    this.name = fields.name;
+    this._name = isLastPart(fields.name, fields.relativePath) ? null : fields.name;
     this.relativePath = fields.relativePath;
     this.isFolder = fields.isFolder;
     this.size = fields.size;
@@ -27,6 +28,11 @@ export class ListedDriveItem implements RemoteDriveItem {
     this.parentId = fields.parentId;
     this.thumbnailLink = fields.thumbnailLink;
     Object.freeze(this);
+  }
+
+  get name(): string {
+    const path = this.relativePath;
+    return this._name ?? path.slice(path.lastIndexOf("/") + 1);
   }
 
   /** A new Date at each read: the item holds only the number. */
@@ -48,4 +54,11 @@ export class ListedDriveItem implements RemoteDriveItem {
       thumbnailLink: this.thumbnailLink,
     };
   }
+}
+
+/** `name` is the whole last part of `path`. */
+function isLastPart(name: string, path: string): boolean {
+  const at = path.length - name.length;
+  if (at < 0 || (at > 0 && path.charCodeAt(at - 1) !== 47)) return false;
+  return path.endsWith(name) && !name.includes("/");
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FOLDER_MIME_TYPE, RemoteRootTrashedException } from "../../src/drive/backend.ts";
 import type { RememberedRootFolder } from "../../src/drive/drive_client.ts";
 import { parseRemoteTime } from "../../src/drive/drive_listing.ts";
+import { ListedDriveItem } from "../../src/drive/listed_item.ts";
 import { type DriveFixture, driveFixture } from "./drive_fixture.ts";
 
 const ROOT = "VakuDrive";
@@ -447,5 +448,32 @@ describe("parseRemoteTime", () => {
 
   it.each([undefined, null, "", 1714558830456])("gives null for %j", (value) => {
     expect(parseRemoteTime(value)).toBeNull();
+  });
+});
+
+describe("ListedDriveItem name", () => {
+  it.each([
+    ["a.txt", "a.txt"],
+    ["a.txt", "x/a.txt"],
+    ["a.txt", "x/ba.txt"],
+    ["b/c", "a/b/c"],
+    ["otro", "x/a.txt"],
+    ["", ""],
+    ["", "x/"],
+    ["x", "x/x"],
+  ])("gives the name %j for the path %j", (name, relativePath) => {
+    const item = new ListedDriveItem({
+      id: "id",
+      name,
+      relativePath,
+      isFolder: false,
+      size: 0,
+      modifiedTimeMs: 0,
+      md5Checksum: null,
+      parentId: null,
+      thumbnailLink: null,
+    });
+    expect(item.name).toBe(name);
+    expect(item.toJSON().name).toBe(name);
   });
 });
