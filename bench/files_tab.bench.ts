@@ -99,53 +99,61 @@ type Step =
   | { kind: "search"; text: string }
   | { kind: "scroll"; to: "end" | "top"; lastPath: string };
 
+/** A step whose outcome is not on screen by then fails the run, naming the step, instead of waiting. */
+const STEP_LIMIT_MS = 30_000;
+
 /**
  * Milliseconds from the step's action, done inside the page, until a painted frame shows its
  * outcome. The page's content policy allows no code from text, so the steps are spelled out here.
  */
 function timeInPage(page: Page, step: Step): Promise<number> {
-  return page.evaluate((s) => {
-    interface Doc {
-      querySelector(selector: string): { textContent: string | null } | null;
-      querySelectorAll(selector: string): Iterable<unknown> & { length: number };
-    }
-    const doc = (globalThis as unknown as { document: Doc }).document;
-    const frame = (globalThis as unknown as { requestAnimationFrame(cb: () => void): void })
-      .requestAnimationFrame;
-    const list = () =>
-      doc.querySelector("[data-role=files-list]") as unknown as { scrollTop: number; scrollHeight: number };
-    const firstTitle = () => (doc.querySelector("[data-role=row-title]")?.textContent ?? "").toLowerCase();
-    let done: () => boolean = () => true;
-    const start = performance.now();
-    if (s.kind === "openFiles") {
-      const buttons = [...doc.querySelectorAll("[data-role=sidebar] button")] as {
-        textContent: string;
-        click(): void;
-      }[];
-      buttons.find((b) => b.textContent === "Archivos")!.click();
-      done = () => doc.querySelectorAll("[data-role=file-row]").length === 10;
-    } else if (s.kind === "search") {
-      const input = doc.querySelector("[data-role=files-search]") as object;
-      const proto = Object.getPrototypeOf(input) as object;
-      Object.getOwnPropertyDescriptor(proto, "value")!.set!.call(input, s.text);
-      (input as { dispatchEvent(e: Event): void }).dispatchEvent(new Event("input", { bubbles: true }));
-      done = () =>
-        s.text === ""
-          ? doc.querySelector("[data-role=breadcrumb-bar]") !== null
-          : firstTitle().includes(s.text);
-    } else if (s.kind === "scroll") {
-      list().scrollTop = s.to === "end" ? list().scrollHeight : 0;
-      done = () =>
-        s.to === "top" || doc.querySelector(`[data-role=file-row][data-path="${s.lastPath}"]`) !== null;
-    }
-    return new Promise<number>((resolve) => {
-      const check = () => {
-        if (done()) resolve(performance.now() - start);
-        else frame(check);
-      };
-      frame(check);
-    });
-  }, step);
+  return page.evaluate(
+    (s) => {
+      interface Doc {
+        querySelector(selector: string): { textContent: string | null } | null;
+        querySelectorAll(selector: string): Iterable<unknown> & { length: number };
+      }
+      const doc = (globalThis as unknown as { document: Doc }).document;
+      const frame = (globalThis as unknown as { requestAnimationFrame(cb: () => void): void })
+        .requestAnimationFrame;
+      const list = () =>
+        doc.querySelector("[data-role=files-list]") as unknown as { scrollTop: number; scrollHeight: number };
+      const firstTitle = () => (doc.querySelector("[data-role=row-title]")?.textContent ?? "").toLowerCase();
+      let done: () => boolean = () => true;
+      const start = performance.now();
+      if (s.kind === "openFiles") {
+        const buttons = [...doc.querySelectorAll("[data-role=sidebar] button")] as {
+          textContent: string;
+          click(): void;
+        }[];
+        buttons.find((b) => b.textContent === "Archivos")!.click();
+        done = () => doc.querySelectorAll("[data-role=file-row]").length === 10;
+      } else if (s.kind === "search") {
+        const input = doc.querySelector("[data-role=files-search]") as object;
+        const proto = Object.getPrototypeOf(input) as object;
+        Object.getOwnPropertyDescriptor(proto, "value")!.set!.call(input, s.text);
+        (input as { dispatchEvent(e: Event): void }).dispatchEvent(new Event("input", { bubbles: true }));
+        done = () =>
+          s.text === ""
+            ? doc.querySelector("[data-role=breadcrumb-bar]") !== null
+            : firstTitle().includes(s.text);
+      } else if (s.kind === "scroll") {
+        list().scrollTop = s.to === "end" ? list().scrollHeight : 0;
+        done = () =>
+          s.to === "top" || doc.querySelector(`[data-role=file-row][data-path="${s.lastPath}"]`) !== null;
+      }
+      return new Promise<number>((resolve, reject) => {
+        const check = () => {
+          if (done()) resolve(performance.now() - start);
+          else if (performance.now() - start > s.limitMs)
+            reject(new Error(`files tab: step ${JSON.stringify(s)} not on screen after ${s.limitMs} ms`));
+          else frame(check);
+        };
+        frame(check);
+      });
+    },
+    { ...step, limitMs: STEP_LIMIT_MS },
+  );
 }
 
 export async function run(): Promise<BenchRow[]> {
