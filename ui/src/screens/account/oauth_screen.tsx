@@ -47,6 +47,7 @@ import { css, cssAlpha } from "../../colors.ts";
 import { formatBytes, openExternalUrl } from "../../format.ts";
 import { useTr } from "../../i18n.ts";
 import { GREEN, WARNING_AMBER } from "../../theme.ts";
+import { useMounted } from "../../use_mounted.ts";
 import { SectionCard, StatusPill, useCompact, WebsiteContext } from "../../view_elements.tsx";
 import { QrScannerScreen, type SnackColor } from "../qr_pairing/qr_scanner_screen.tsx";
 import { QrShowSessionDialog, type ShownSession } from "../qr_pairing/qr_show_dialog.tsx";
@@ -164,16 +165,13 @@ export function OAuthScreen({ vm, onOpenFiles }: { vm: ViewModel; onOpenFiles():
   const nextSnackId = useRef(1);
 
   // Actions that end after the screen closed change nothing.
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const show = useCallback((text: string, error = false) => {
-    if (mounted.current) setBanner({ text, error });
-  }, []);
+  const mounted = useMounted();
+  const show = useCallback(
+    (text: string, error = false) => {
+      if (mounted.current) setBanner({ text, error });
+    },
+    [mounted],
+  );
   const showSnack = useCallback((text: string, color: SnackColor = null) => {
     const id = nextSnackId.current++;
     setSnacks((queue) => [...queue, { id, text, color }]);

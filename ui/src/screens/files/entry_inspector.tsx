@@ -27,6 +27,7 @@ import { css, cssAlpha } from "../../colors.ts";
 import { formatBytes, formatShortTime } from "../../format.ts";
 import { useTr } from "../../i18n.ts";
 import { AMBER } from "../../theme.ts";
+import { useMounted } from "../../use_mounted.ts";
 import { EntryAvatar, EntryPill } from "./entry_visuals.tsx";
 import type { EntryRow } from "./files_api.ts";
 import { inspectorButtons, integrityRows, locationText } from "./files_logic.ts";
@@ -235,13 +236,7 @@ function LoadFailedNotice({ onRetry }: { onRetry(): Promise<void> }) {
   const { scheme } = useTheme().vaku;
   const tr = useTr();
   const [retrying, setRetrying] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const retry = () => {
     if (retrying) return;
     setRetrying(true);

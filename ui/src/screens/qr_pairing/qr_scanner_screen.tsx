@@ -29,6 +29,7 @@ import jsQR from "jsqr";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { rpc } from "../../api.ts";
 import { GREEN } from "../../theme.ts";
+import { useMounted } from "../../use_mounted.ts";
 import { StatusPill } from "../../view_elements.tsx";
 import { BLUE } from "./qr_show_dialog.tsx";
 
@@ -101,7 +102,7 @@ function ScannerBody({ hasOAuthTokens, accountEmail, onResult, showSnack }: QrSc
   const rootRef = useRef<HTMLDivElement>(null);
   const streamRef = useRef<MediaStream | null>(null);
   const busy = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const paused = useRef<{ text: string; until: number } | null>(null);
   const detections = useRef(0);
   const [devices, setDevices] = useState<string[]>([]);
@@ -114,13 +115,6 @@ function ScannerBody({ hasOAuthTokens, accountEmail, onResult, showSnack }: QrSc
   // The latest props for the decode loop, which outlives renders.
   const live = useRef({ hasOAuthTokens, accountEmail, onResult, showSnack });
   live.current = { hasOAuthTokens, accountEmail, onResult, showSnack };
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // The camera: the chosen device, else the one facing away from the user.
   useEffect(() => {
@@ -220,7 +214,7 @@ function ScannerBody({ hasOAuthTokens, accountEmail, onResult, showSnack }: QrSc
       live.current.showSnack(`¡${computer.name} vinculado con éxito a tu cuenta!`, GREEN);
       live.current.onResult(null);
     },
-    [ask, backToScanning],
+    [ask, backToScanning, mounted],
   );
 
   // The decode loop: the current frame, scaled down, through the QR reader.
