@@ -215,6 +215,8 @@ describe("the interface bridge", () => {
   it("never lets a secret into the state, the events or an error", async () => {
     const tokens = h.state.oauthTokens!;
     const secrets = [TEST_CLIENT_SECRET, tokens.accessToken, tokens.refreshToken];
+    // The resume above starts a pass, whose own status lines would replace the one set below.
+    await expect.poll(() => h.state._syncRunning, { timeout: 10_000 }).toBe(false);
     const { ws, first } = await openSocket(server.port, { ...auth, Origin: origin });
     const messages: string[] = [JSON.stringify(first)];
     ws.on("message", (data) => messages.push(String(data)));
