@@ -62,9 +62,22 @@ it("an upload killed after its first acknowledged chunk resumes from that byte i
   expect(output).not.toContain("DONE");
 
   const saved = JSON.parse(readFileSync(fx.sessionsFile, "utf8")) as Record<string, { sessionUri: string }>;
-  const session = fx.emu
-    .uploadSessions()
-    .find((s) => saved["Videos/movie.mkv"]!.sessionUri.endsWith(s.uploadId))!;
+  const sessionNow = () =>
+    fx.emu.uploadSessions().find((s) => saved["Videos/movie.mkv"]!.sessionUri.endsWith(s.uploadId))!;
+  // The killed child's next chunk may still be arriving and being taken in: the session is read
+  // once the emulator is done with it, i.e. its figures stay the same over a quarter second.
+  let seen = "";
+  await expect
+    .poll(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      const { bytesReceived, bytesCommitted } = sessionNow();
+      const now = `${bytesReceived}/${bytesCommitted}`;
+      const still = now === seen;
+      seen = now;
+      return still;
+    })
+    .toBe(true);
+  const session = sessionNow();
   expect(session.completed).toBe(false);
   const committed = session.bytesCommitted;
   expect(committed).toBeGreaterThanOrEqual(8 * MiB);
