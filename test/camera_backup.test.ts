@@ -162,6 +162,35 @@ describe("anti-reupload history", () => {
     expect(h.remoteContent(beside)).toBe("123456789");
     expect(h.remoteContent(`${BACKUP}/IMG_2.jpg`)).toBe("12345");
   });
+
+  it("a photo in a subfolder never replaces a same-named Drive file there that the index did not know", async () => {
+    // Backed up by an earlier phone or installation: the index of this one never listed the subfolder.
+    const earlier = h.remoteFile(`${BACKUP}/viaje/IMG_3.jpg`, "foto del otro móvil");
+    const same = h.remoteFile(`${BACKUP}/viaje/IMG_4.jpg`, "la misma foto");
+    const takenAt = new Date(2026, 6, 8, 9, 10, 11);
+    h.writeLocal("viaje/IMG_3.jpg", "otra foto", takenAt);
+    h.writeLocal("viaje/IMG_4.jpg", "la misma foto", secondsAgo(60));
+
+    await h.state.synchronizeNow("Sincronización manual");
+
+    const beside = `${BACKUP}/viaje/IMG_3 (2026-07-08 09-10-11).jpg`;
+    expect(backupNames()).toEqual([
+      `${BACKUP}/viaje`,
+      beside,
+      `${BACKUP}/viaje/IMG_3.jpg`,
+      `${BACKUP}/viaje/IMG_4.jpg`,
+    ]);
+    expect(h.remote(`${BACKUP}/viaje/IMG_3.jpg`)!.id).toBe(earlier.id);
+    expect(h.emulator.drive.content(earlier.id).toString()).toBe("foto del otro móvil");
+    expect(h.remoteContent(beside)).toBe("otra foto");
+    expect(h.emulator.drive.content(same.id).toString()).toBe("la misma foto");
+    expect(h.state.uploadedCameraHistory.get("viaje/IMG_4.jpg")).toMatchObject({ size: 13 });
+    expect(h.state.statusMessage).toBe("Al día · 1 foto subida · 1 ahorrados por MD5");
+
+    const before = uploadRequests();
+    await h.state.synchronizeNow("Sincronización manual");
+    expect(uploadRequests()).toBe(before);
+  });
 });
 
 describe("MD5 deduplication", () => {

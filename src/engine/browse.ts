@@ -85,7 +85,8 @@ export async function ensureRemoteFolderChildrenLoaded(state: AppState, folderAr
   }
 }
 
-function applyFolderListing(state: AppState, folder: string, items: readonly RemoteDriveItem[]): void {
+/** Puts one folder's listing into the index: its direct children are what Drive listed. */
+export function applyFolderListing(state: AppState, folder: string, items: readonly RemoteDriveItem[]): void {
   const listed = new Set(items.map((item) => item.relativePath));
   const goneFolders: string[] = [];
   for (const [path, entry] of [...state._entriesByPath]) {

@@ -23,7 +23,7 @@ import { formatLocalIso } from "../util/dates.ts";
 import { BACKUP_FOLDER_NAME, PARTIAL_DOWNLOAD_SUFFIX } from "../util/path_rules.ts";
 import { accountFiguresApplier, refreshAccountFigures } from "./accounts.ts";
 import { log } from "./app_log.ts";
-import { ensureRemoteFolderChildrenLoaded } from "./browse.ts";
+import { applyFolderListing, ensureRemoteFolderChildrenLoaded } from "./browse.ts";
 import { type BackupTarget, backupTarget } from "./camera_names.ts";
 import type { EngineClock } from "./clock.ts";
 import { checkAndroidCloudChangesQuickly, refreshAndroidRemoteTree } from "./fast_check.ts";
@@ -209,6 +209,8 @@ interface RunState {
    * lists, but never reads as up to date, since new photos in the folder went unseen.
    */
   folderUnreadable: string | null;
+  /** Subfolders of the backup folder listed into the index by this run. */
+  listedFolders: Set<string>;
 }
 
 function progressReporter(state: AppState, run: RunState, name: string, settled: number) {
@@ -390,6 +392,52 @@ async function uploadUnchanged(
   }
 }
 
+/**
+ * Only the top of the backup folder is listed at the start of a run. Before a
+ * photo goes into a subfolder whose same-named Drive file the index does not
+ * know (backed up by another phone or an earlier installation), that folder is
+ * listed into the index too: unknown, the upload would find the Drive file by
+ * name and replace the only full copy of the earlier photo. True when the
+ * photo's Drive file was learnt from this listing.
+ */
+async function listBackupSubfolder(
+  state: AppState,
+  backend: DriveBackend,
+  candidate: Candidate,
+  run: RunState,
+): Promise<boolean> {
+  const folder = path.posix.dirname(candidate.key);
+  if (folder === BACKUP_FOLDER_NAME || run.listedFolders.has(folder)) return false;
+  if (state._entriesByPath.get(candidate.key)?.driveFileId) return false;
+  const items = await backend.listFolderChildren(folder, run.origin.remoteRoot);
+  run.listedFolders.add(folder);
+  if (isStale(state, run.origin)) return false;
+  applyFolderListing(state, folder, items);
+  invalidateEntriesCache(state);
+  for (const item of items) {
+    if (!item.isFolder && item.md5Checksum) run.cloudMd5s.add(item.md5Checksum.toLowerCase());
+  }
+  return Boolean(state._entriesByPath.get(candidate.key)?.driveFileId);
+}
+
+function recordBackupFailure(state: AppState, candidate: Candidate, error: unknown, run: RunState): void {
+  const text = errorText(error);
+  log(
+    state,
+    `${uploadErrorTag()} Falló ${candidate.key}: ${oneLineErrorText(text)} (continuando con el resto de la cola)`,
+  );
+  recordActivity(
+    state,
+    new SyncActivityEvent({
+      timestamp: new Date(),
+      kind: "error",
+      relativePath: candidate.key,
+      detail: `No se pudo subir esta foto/vídeo (se reintentará): ${text}`,
+    }),
+  );
+  run.failures += 1;
+}
+
 /** Uploads one candidate; false when the run must stop (paused, waiting for Wi-Fi, index reset). */
 async function backUpOne(
   state: AppState,
@@ -413,6 +461,20 @@ async function backUpOne(
   }
   if (await linkBySameMd5(state, candidate, settled, run)) return true;
   if (isStale(state, run.origin)) return false;
+  let learnt: boolean;
+  try {
+    learnt = await listBackupSubfolder(state, backend, candidate, run);
+  } catch (error) {
+    if (isSessionExpiredError(error)) throw error;
+    if (isStale(state, run.origin)) return false;
+    recordBackupFailure(state, candidate, error, run);
+    return true;
+  }
+  if (isStale(state, run.origin)) return false;
+  if (learnt && (await linkBySameMd5(state, candidate, settled, run))) return true;
+  // Another content of the same size under a name already backed up: as in the top folder,
+  // the anti-reupload rule takes it for sent, and the Drive file stays as it is.
+  if (learnt && state._entriesByPath.get(candidate.key)?.size === settled) return true;
   const target = await backupTarget(
     state,
     run.origin.localRoot,
@@ -446,21 +508,7 @@ async function backUpOne(
   } catch (error) {
     if (isSessionExpiredError(error)) throw error;
     if (isStale(state, run.origin)) return false;
-    const text = errorText(error);
-    log(
-      state,
-      `${uploadErrorTag()} Falló ${candidate.key}: ${oneLineErrorText(text)} (continuando con el resto de la cola)`,
-    );
-    recordActivity(
-      state,
-      new SyncActivityEvent({
-        timestamp: new Date(),
-        kind: "error",
-        relativePath: candidate.key,
-        detail: `No se pudo subir esta foto/vídeo (se reintentará): ${text}`,
-      }),
-    );
-    run.failures += 1;
+    recordBackupFailure(state, candidate, error, run);
   } finally {
     state.liveProgress.endTransfer(target.key);
   }
@@ -581,6 +629,7 @@ export async function syncAndroidUploadOnly(
     retryLater: false,
     waitingForWifi: false,
     folderUnreadable: null,
+    listedFolders: new Set(),
   };
   try {
     if (!isBackground) {
