@@ -4,6 +4,7 @@
  * that never go up, partial failures and the follow-up run. The settle waits
  * go through a clock whose sleeps return at once and are counted.
  */
+import { execFileSync } from "node:child_process";
 import { appendFileSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -332,6 +333,29 @@ describe("what goes up", () => {
     expect(h.state.statusMessage).toBe("Error al subir fotos");
     expect(h.state.lastError).toBe(`Error leyendo cámara: ${reason(h.localDir)}`);
     expect(h.state.lastSyncAt).toEqual(lastSync);
+  });
+
+  it("a subfolder that cannot be read keeps no other photo from going up, and the run says so", async () => {
+    h.writeLocal("IMG_1.jpg", "primera", secondsAgo(60));
+    h.writeLocal("viaje/IMG_2.jpg", "segunda", secondsAgo(50));
+    // Folders nested past the longest path the system lists: as root, the one way to a folder
+    // that cannot be read (on a phone: "Android/data" below a folder chosen too high up).
+    const deep = h.localPath("hondo");
+    execFileSync("bash", [
+      "-c",
+      'mkdir "$1" && cd "$1" && for i in $(seq 24); do mkdir "$2" && cd "$2"; done',
+      "_",
+      deep,
+      "h".repeat(200),
+    ]);
+    try {
+      await h.state.synchronizeNow("Sincronización manual");
+      expect(backupNames()).toEqual([`${BACKUP}/IMG_1.jpg`, `${BACKUP}/viaje`, `${BACKUP}/viaje/IMG_2.jpg`]);
+      expect(h.state.statusMessage).toBe("Error al subir fotos");
+      expect(h.state.lastError).toMatch(/^Error leyendo cámara: la ruta .* es demasiado larga$/);
+    } finally {
+      execFileSync("rm", ["-rf", deep]);
+    }
   });
 
   it("keeps the transfer notification and progress up to date", async () => {

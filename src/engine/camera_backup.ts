@@ -10,6 +10,7 @@
  * flight, and that one is found again by name in the backup folder on the next
  * run instead of being uploaded a second time.
  */
+import type { Dirent } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
 import {
@@ -76,13 +77,29 @@ function fixConnectStatus(state: AppState, allowEmpty: boolean): void {
   else if (allowEmpty) setStatus(state, "upToDate", "Conectado a Google Drive", { notify: false });
 }
 
-/** Every regular file below the folder (links are not followed); hidden folders are not entered. */
-async function listFilesRecursively(root: string): Promise<string[]> {
+/**
+ * Every regular file below the folder (links are not followed); hidden folders
+ * are not entered. Only the folder itself failing to list is thrown: a
+ * subfolder that cannot be read (on a phone, "Android/data" below a folder
+ * chosen high up) keeps no other photo from going up, and its error is
+ * handed to `onSubfolderError`. A subfolder gone meanwhile held nothing.
+ */
+async function listFilesRecursively(
+  root: string,
+  onSubfolderError: (error: unknown) => void,
+): Promise<string[]> {
   const files: string[] = [];
   const stack = [root];
   while (stack.length > 0) {
     const directory = stack.pop() as string;
-    const children = await readdir(directory, { withFileTypes: true });
+    let children: Dirent[];
+    try {
+      children = await readdir(directory, { withFileTypes: true });
+    } catch (error) {
+      if (directory === root) throw error;
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") onSubfolderError(error);
+      continue;
+    }
     for (const child of children) {
       const absolute = path.join(directory, child.name);
       if (child.isDirectory()) {
@@ -107,6 +124,8 @@ function folderReadErrorText(error: unknown): string {
     case "EACCES":
     case "EPERM":
       return `no hay permiso de lectura en ${where}`;
+    case "ENAMETOOLONG":
+      return `la ruta ${where} es demasiado larga`;
     default:
       return errorText(error);
   }
@@ -114,11 +133,14 @@ function folderReadErrorText(error: unknown): string {
 
 async function gatherFiles(state: AppState, root: string, run: RunState): Promise<Set<string>> {
   const gathered = new Set<string>();
-  try {
-    for (const file of await listFilesRecursively(root)) gathered.add(file);
-  } catch (error) {
-    run.folderUnreadable = `Error leyendo cámara: ${folderReadErrorText(error)}`;
+  const unreadable = (error: unknown) => {
+    run.folderUnreadable ??= `Error leyendo cámara: ${folderReadErrorText(error)}`;
     state.lastError = run.folderUnreadable;
+  };
+  try {
+    for (const file of await listFilesRecursively(root, unreadable)) gathered.add(file);
+  } catch (error) {
+    unreadable(error);
   }
   try {
     const recent = await state.host.invokeMethod("getRecentMediaFiles");
