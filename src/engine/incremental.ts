@@ -369,7 +369,9 @@ async function removeFolder(run: Run, path: string): Promise<void> {
       ensureCurrent(run);
       for (const rel of toTrash) {
         state._suppressInotifyForPath(rel);
-        await state._moveToLocalTrash(rel, localPathOf(run.origin.localRoot, rel));
+        if (!(await state._moveToLocalTrash(rel, localPathOf(run.origin.localRoot, rel)))) {
+          delegate(`[DELTA] No se pudo mover ${rel} a la papelera local; delegando a sync completo.`);
+        }
       }
       await removeEmptiedFolder(state, path, localFolder);
     }
@@ -530,7 +532,9 @@ async function applyFileRemoval(run: Run, change: DriveChangeItem): Promise<void
         );
       }
       state._suppressInotifyForPath(path);
-      await state._moveToLocalTrash(path, local);
+      if (!(await state._moveToLocalTrash(path, local))) {
+        delegate(`[DELTA] No se pudo mover ${path} a la papelera local; delegando a sync completo.`);
+      }
     }
   }
   indexDelete(run, path);
