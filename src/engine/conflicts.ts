@@ -16,7 +16,7 @@ import path from "node:path";
 import type { DriveBackend, RemoteDriveItem } from "../drive/backend.ts";
 import { scannedStamp } from "../util/file_stamp.ts";
 import { makeFolders } from "../util/make_folders.ts";
-import { baseName } from "../util/path_rules.ts";
+import { baseName, partialDownloadPath } from "../util/path_rules.ts";
 import { formatConflictTimestamp, isConflictCopyName, uniqueConflictRelPath } from "./conflict_names.ts";
 import { recordActivity } from "./index_store.ts";
 import { assertNoLinkBelowRoot } from "./local_links.ts";
@@ -144,6 +144,23 @@ async function earlierConflictCopy(
   return null;
 }
 
+/**
+ * Copies `source` to `target` through a partial name that the scan ignores
+ * (and a restarted program clears): a copy cut short by a crash never sits
+ * under the conflict name, where it would be taken for the user's file and
+ * sent up into Drive torn.
+ */
+async function copyWhole(source: string, target: string): Promise<void> {
+  const partial = partialDownloadPath(target);
+  try {
+    await fs.copyFile(source, partial);
+    await fs.rename(partial, target);
+  } catch (error) {
+    await fs.rm(partial, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
 /** Copies the local version to a new conflict name, uploads the copy and records it; returns its path. */
 async function keepLocalVersionAside(
   state: AppState,
@@ -160,7 +177,7 @@ async function keepLocalVersionAside(
   state._suppressInotifyForPath(relativePath);
   state._suppressInotifyForPath(conflictPath);
   await assertNoLinkBelowRoot(localRoot, conflictFile);
-  await fs.copyFile(local.path, conflictFile);
+  await copyWhole(local.path, conflictFile);
   const uploaded = await backend.uploadFile(conflictFile, conflictPath, remoteRoot);
   const copyStat = await fs.stat(conflictFile);
   const copyHash = uploaded.md5Checksum?.toLowerCase() || (await state._md5Cache.hashFile(conflictFile));
