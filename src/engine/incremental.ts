@@ -185,10 +185,17 @@ export async function applyIncrementalRemoteChanges(
     if (massDeletion !== null) delegate(massDeletion);
     const run: Run = { state, backend, origin, maps, downloads: 0 };
     // Everything below a trashed root arrives as trashed too; only the full
-    // pass can tell that the root itself went, and it stops instead of moving
-    // every local file to the local trash.
-    if (changes.some((c) => (c.trashed || c.removed) && maps.folderPathById.get(c.fileId) === "")) {
-      delegate("[DELTA] Carpeta raíz en la papelera o eliminada en Drive; delegando a sync completo.");
+    // pass can tell that the root itself went (or took another name), and it
+    // stops instead of moving every local file to the local trash.
+    const rootName = origin.remoteRoot.trim();
+    const rootGone = (c: DriveChangeItem) =>
+      c.trashed ||
+      c.removed ||
+      (rootName !== "" && rootName !== "/" && c.name !== null && c.name !== rootName);
+    if (changes.some((c) => maps.folderPathById.get(c.fileId) === "" && rootGone(c))) {
+      delegate(
+        "[DELTA] Carpeta raíz en la papelera, eliminada o renombrada en Drive; delegando a sync completo.",
+      );
     }
     const folderChanges = changes.filter((c) => c.mimeType === FOLDER_MIME_TYPE);
     const fileChanges = changes.filter((c) => c.mimeType !== FOLDER_MIME_TYPE);
