@@ -16,7 +16,7 @@ import path from "node:path";
 import type { DriveBackend, RemoteDriveItem } from "../drive/backend.ts";
 import { scannedStamp } from "../util/file_stamp.ts";
 import { makeFolders } from "../util/make_folders.ts";
-import { baseName, partialDownloadPath } from "../util/path_rules.ts";
+import { baseName } from "../util/path_rules.ts";
 import { formatConflictTimestamp, isConflictCopyName, uniqueConflictRelPath } from "./conflict_names.ts";
 import { recordActivity } from "./index_store.ts";
 import { assertNoLinkBelowRoot } from "./local_links.ts";
@@ -25,6 +25,7 @@ import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { localTrashDir, moveFileToLocalTrash } from "./shield.ts";
 import type { AppState } from "./sync_engine.ts";
 import { downloadVerified } from "./verified_download.ts";
+import { copyWhole } from "./whole_copy.ts";
 
 /** What the conflict code needs of a scanned local file. */
 export interface ConflictLocalItem {
@@ -142,23 +143,6 @@ async function earlierConflictCopy(
     if (hash.toLowerCase() === md5) return `${parent}${name}`;
   }
   return null;
-}
-
-/**
- * Copies `source` to `target` through a partial name that the scan ignores
- * (and a restarted program clears): a copy cut short by a crash never sits
- * under the conflict name, where it would be taken for the user's file and
- * sent up into Drive torn.
- */
-async function copyWhole(source: string, target: string): Promise<void> {
-  const partial = partialDownloadPath(target);
-  try {
-    await fs.copyFile(source, partial);
-    await fs.rename(partial, target);
-  } catch (error) {
-    await fs.rm(partial, { force: true }).catch(() => {});
-    throw error;
-  }
 }
 
 /** Copies the local version to a new conflict name, uploads the copy and records it; returns its path. */
