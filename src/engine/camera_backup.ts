@@ -24,8 +24,8 @@ import { formatLocalIso } from "../util/dates.ts";
 import { BACKUP_FOLDER_NAME, PARTIAL_DOWNLOAD_SUFFIX } from "../util/path_rules.ts";
 import { accountFiguresApplier, refreshAccountFigures } from "./accounts.ts";
 import { log } from "./app_log.ts";
-import { applyFolderListing, ensureRemoteFolderChildrenLoaded } from "./browse.ts";
-import { type BackupTarget, backupTarget } from "./camera_names.ts";
+import { ensureRemoteFolderChildrenLoaded } from "./browse.ts";
+import { type BackupTarget, backupTarget, learnBackupSubfolder } from "./camera_names.ts";
 import type { EngineClock } from "./clock.ts";
 import { checkAndroidCloudChangesQuickly, refreshAndroidRemoteTree } from "./fast_check.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
@@ -414,34 +414,6 @@ async function uploadUnchanged(
   }
 }
 
-/**
- * Only the top of the backup folder is listed at the start of a run. Before a
- * photo goes into a subfolder whose same-named Drive file the index does not
- * know (backed up by another phone or an earlier installation), that folder is
- * listed into the index too: unknown, the upload would find the Drive file by
- * name and replace the only full copy of the earlier photo. True when the
- * photo's Drive file was learnt from this listing.
- */
-async function listBackupSubfolder(
-  state: AppState,
-  backend: DriveBackend,
-  candidate: Candidate,
-  run: RunState,
-): Promise<boolean> {
-  const folder = path.posix.dirname(candidate.key);
-  if (folder === BACKUP_FOLDER_NAME || run.listedFolders.has(folder)) return false;
-  if (state._entriesByPath.get(candidate.key)?.driveFileId) return false;
-  const items = await backend.listFolderChildren(folder, run.origin.remoteRoot);
-  run.listedFolders.add(folder);
-  if (isStale(state, run.origin)) return false;
-  applyFolderListing(state, folder, items);
-  invalidateEntriesCache(state);
-  for (const item of items) {
-    if (!item.isFolder && item.md5Checksum) run.cloudMd5s.add(item.md5Checksum.toLowerCase());
-  }
-  return Boolean(state._entriesByPath.get(candidate.key)?.driveFileId);
-}
-
 function recordBackupFailure(state: AppState, candidate: Candidate, error: unknown, run: RunState): void {
   const text = errorText(error);
   log(
@@ -485,7 +457,14 @@ async function backUpOne(
   if (isStale(state, run.origin)) return false;
   let learnt: boolean;
   try {
-    learnt = await listBackupSubfolder(state, backend, candidate, run);
+    learnt = await learnBackupSubfolder(
+      state,
+      backend,
+      candidate.key,
+      run.origin,
+      run.listedFolders,
+      run.cloudMd5s,
+    );
   } catch (error) {
     if (isSessionExpiredError(error)) throw error;
     if (isStale(state, run.origin)) return false;
