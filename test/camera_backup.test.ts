@@ -335,6 +335,21 @@ describe("what goes up", () => {
     expect(h.state.lastSyncAt).toEqual(lastSync);
   });
 
+  it("a photo never replaces a same-named Drive file of the backup folder whose listing failed", async () => {
+    // Backed up by an earlier phone; this installation's index is new, and its listing of the
+    // backup folder at the start of the run is refused.
+    const earlier = h.remoteFile(`${BACKUP}/IMG_5.jpg`, "foto del otro móvil");
+    const takenAt = new Date(2026, 6, 8, 9, 10, 11);
+    h.writeLocal("IMG_5.jpg", "otra foto", takenAt);
+    const folderListing = /^\/drive\/v3\/files\?q=%27[^&]*%27\+in\+parents/;
+    h.emulator.faults.failNext({ method: "GET", path: folderListing }, 2, { status: 400 });
+
+    await h.state.synchronizeNow("Sincronización manual");
+
+    expect(h.emulator.drive.content(earlier.id).toString()).toBe("foto del otro móvil");
+    expect(h.remoteContent(`${BACKUP}/IMG_5 (2026-07-08 09-10-11).jpg`)).toBe("otra foto");
+  });
+
   it("a subfolder that cannot be read keeps no other photo from going up, and the run says so", async () => {
     h.writeLocal("IMG_1.jpg", "primera", secondsAgo(60));
     h.writeLocal("viaje/IMG_2.jpg", "segunda", secondsAgo(50));

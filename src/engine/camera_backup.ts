@@ -231,7 +231,7 @@ interface RunState {
    * lists, but never reads as up to date, since new photos in the folder went unseen.
    */
   folderUnreadable: string | null;
-  /** Subfolders of the backup folder listed into the index by this run. */
+  /** The backup folder and its subfolders that this run listed into the index. */
   listedFolders: Set<string>;
 }
 
@@ -641,6 +641,8 @@ export async function syncAndroidUploadOnly(
     fixConnectStatus(state, true);
     const onWifi = await isAndroidOnWifi(state);
     await refreshRemoteView(state, backend);
+    // The view's listings say how they went only through `lastError`, which the run cleared.
+    if (state.lastError === null) run.listedFolders.add(BACKUP_FOLDER_NAME);
     await fillAccount(state, backend);
 
     const manual = reason.toLowerCase().includes("manual");

@@ -55,13 +55,14 @@ export async function backupTarget(
 }
 
 /**
- * Only the top of the backup folder is listed at the start of a run. Before a
- * photo goes into a subfolder whose same-named Drive file the index does not
- * know (backed up by another phone or an earlier installation), that folder is
- * listed into the index too, once per run (`listed`), and the MD5s found join
- * `cloudMd5s`: unknown, the upload would find the Drive file by name and
- * replace the only full copy of the earlier photo. True when the Drive file
- * under `key` was learnt from this listing.
+ * Only the top of the backup folder is listed at the start of a run, and that
+ * listing may have failed. Before a photo goes into a folder this run has not
+ * listed (`listed`: a subfolder, or the top after a failed listing) and whose
+ * same-named Drive file the index does not know (backed up by another phone or
+ * an earlier installation), that folder is listed into the index, once per
+ * run, and the MD5s found join `cloudMd5s`: unknown, the upload would find the
+ * Drive file by name and replace the only full copy of the earlier photo.
+ * True when the Drive file under `key` was learnt from this listing.
  */
 export async function learnBackupSubfolder(
   state: AppState,
@@ -72,7 +73,7 @@ export async function learnBackupSubfolder(
   cloudMd5s: Set<string>,
 ): Promise<boolean> {
   const folder = path.posix.dirname(key);
-  if (folder === BACKUP_FOLDER_NAME || listed.has(folder)) return false;
+  if (listed.has(folder)) return false;
   if (state._entriesByPath.get(key)?.driveFileId) return false;
   const items = await backend.listFolderChildren(folder, origin.remoteRoot);
   listed.add(folder);
