@@ -4,7 +4,7 @@
  * interface that shows it is started by `runWithInterface` (server/ui_main.ts).
  */
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { APP_VERSION, type GoogleEndpoints } from "./build_config.ts";
 import { log } from "./engine/app_log.ts";
 import { acquireDataDirLock, type DataDirLock } from "./engine/data_dir_lock.ts";
@@ -39,7 +39,8 @@ export function createAppState(options: StartOptions): AppState {
   const choice = chooseHost();
   const state = new AppState({
     supportDir: options.dataDir,
-    defaultLocalDir: options.localDir ?? choice.defaultLocalDir,
+    // Absolute, so that the stored folder does not depend on where the program was started from.
+    defaultLocalDir: options.localDir !== undefined ? resolve(options.localDir) : choice.defaultLocalDir,
     host: choice.host,
     ...(options.endpoints ? { endpoints: options.endpoints } : {}),
   });

@@ -4,6 +4,7 @@
  * that never go up, partial failures and the follow-up run. The settle waits
  * go through a clock whose sleeps return at once and are counted.
  */
+import { execFileSync } from "node:child_process";
 import { appendFileSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -162,6 +163,35 @@ describe("anti-reupload history", () => {
     expect(h.remoteContent(beside)).toBe("123456789");
     expect(h.remoteContent(`${BACKUP}/IMG_2.jpg`)).toBe("12345");
   });
+
+  it("a photo in a subfolder never replaces a same-named Drive file there that the index did not know", async () => {
+    // Backed up by an earlier phone or installation: the index of this one never listed the subfolder.
+    const earlier = h.remoteFile(`${BACKUP}/viaje/IMG_3.jpg`, "foto del otro móvil");
+    const same = h.remoteFile(`${BACKUP}/viaje/IMG_4.jpg`, "la misma foto");
+    const takenAt = new Date(2026, 6, 8, 9, 10, 11);
+    h.writeLocal("viaje/IMG_3.jpg", "otra foto", takenAt);
+    h.writeLocal("viaje/IMG_4.jpg", "la misma foto", secondsAgo(60));
+
+    await h.state.synchronizeNow("Sincronización manual");
+
+    const beside = `${BACKUP}/viaje/IMG_3 (2026-07-08 09-10-11).jpg`;
+    expect(backupNames()).toEqual([
+      `${BACKUP}/viaje`,
+      beside,
+      `${BACKUP}/viaje/IMG_3.jpg`,
+      `${BACKUP}/viaje/IMG_4.jpg`,
+    ]);
+    expect(h.remote(`${BACKUP}/viaje/IMG_3.jpg`)!.id).toBe(earlier.id);
+    expect(h.emulator.drive.content(earlier.id).toString()).toBe("foto del otro móvil");
+    expect(h.remoteContent(beside)).toBe("otra foto");
+    expect(h.emulator.drive.content(same.id).toString()).toBe("la misma foto");
+    expect(h.state.uploadedCameraHistory.get("viaje/IMG_4.jpg")).toMatchObject({ size: 13 });
+    expect(h.state.statusMessage).toBe("Al día · 1 foto subida · 1 ahorrados por MD5");
+
+    const before = uploadRequests();
+    await h.state.synchronizeNow("Sincronización manual");
+    expect(uploadRequests()).toBe(before);
+  });
 });
 
 describe("MD5 deduplication", () => {
@@ -303,6 +333,44 @@ describe("what goes up", () => {
     expect(h.state.statusMessage).toBe("Error al subir fotos");
     expect(h.state.lastError).toBe(`Error leyendo cámara: ${reason(h.localDir)}`);
     expect(h.state.lastSyncAt).toEqual(lastSync);
+  });
+
+  it("a photo never replaces a same-named Drive file of the backup folder whose listing failed", async () => {
+    // Backed up by an earlier phone; this installation's index is new, and its listing of the
+    // backup folder at the start of the run is refused.
+    const earlier = h.remoteFile(`${BACKUP}/IMG_5.jpg`, "foto del otro móvil");
+    const takenAt = new Date(2026, 6, 8, 9, 10, 11);
+    h.writeLocal("IMG_5.jpg", "otra foto", takenAt);
+    const folderListing = /^\/drive\/v3\/files\?q=%27[^&]*%27\+in\+parents/;
+    h.emulator.faults.failNext({ method: "GET", path: folderListing }, 2, { status: 400 });
+
+    await h.state.synchronizeNow("Sincronización manual");
+
+    expect(h.emulator.drive.content(earlier.id).toString()).toBe("foto del otro móvil");
+    expect(h.remoteContent(`${BACKUP}/IMG_5 (2026-07-08 09-10-11).jpg`)).toBe("otra foto");
+  });
+
+  it("a subfolder that cannot be read keeps no other photo from going up, and the run says so", async () => {
+    h.writeLocal("IMG_1.jpg", "primera", secondsAgo(60));
+    h.writeLocal("viaje/IMG_2.jpg", "segunda", secondsAgo(50));
+    // Folders nested past the longest path the system lists: as root, the one way to a folder
+    // that cannot be read (on a phone: "Android/data" below a folder chosen too high up).
+    const deep = h.localPath("hondo");
+    execFileSync("bash", [
+      "-c",
+      'mkdir "$1" && cd "$1" && for i in $(seq 24); do mkdir "$2" && cd "$2"; done',
+      "_",
+      deep,
+      "h".repeat(200),
+    ]);
+    try {
+      await h.state.synchronizeNow("Sincronización manual");
+      expect(backupNames()).toEqual([`${BACKUP}/IMG_1.jpg`, `${BACKUP}/viaje`, `${BACKUP}/viaje/IMG_2.jpg`]);
+      expect(h.state.statusMessage).toBe("Error al subir fotos");
+      expect(h.state.lastError).toMatch(/^Error leyendo cámara: la ruta .* es demasiado larga$/);
+    } finally {
+      execFileSync("rm", ["-rf", deep]);
+    }
   });
 
   it("keeps the transfer notification and progress up to date", async () => {

@@ -143,6 +143,45 @@ describe("remembered root folder", () => {
   );
 });
 
+describe("a root renamed in Drive", () => {
+  it.each([
+    ["by a full pass", false, false],
+    ["through the change feed", true, false],
+    ["by a full pass after a restart", false, true],
+  ])(
+    "stops the sync %s, makes no second root, moves nothing, and resumes once named back",
+    async (_label, viaFeed, restart) => {
+      await withState(async (h) => {
+        await syncedFiles(h, FILES);
+        const root = h.rootId();
+        const before = snapshotData(h);
+        const run = restart ? await restarted(h) : h;
+        try {
+          shared.emulator.drive.rename(root, `${h.rootName} antigua`);
+          if (viaFeed) await run.state.performFastCheck("prueba");
+          else await run.state.synchronizeNow("prueba");
+          expect(run.state.statusMessage).toBe("Error de sincronización");
+          expect(run.state.lastError).toContain(
+            `La carpeta raíz "${h.rootName}" se ha renombrado en Google Drive a "${h.rootName} antigua"`,
+          );
+          expectLocalIntact(run, FILES);
+          expect(rootFolders(run)).toEqual([]);
+
+          shared.emulator.drive.rename(root, h.rootName);
+          await run.state.synchronizeNow("con su nombre");
+          expect(run.state.lastError).toBeNull();
+          expect(run.state.statusMessage).toMatch(/^Al día/);
+          expect(rootFolders(run).map((f) => f.id)).toEqual([root]);
+          expectLocalIntact(run, FILES);
+          expectNoDataLost(run, before);
+        } finally {
+          if (run !== h) await run.cleanup();
+        }
+      });
+    },
+  );
+});
+
 describe("two cloud folders on one path", () => {
   it("a newer second folder of the same name keeps the first one's files and takes the new ones", async () => {
     await withState(async (h) => {

@@ -159,7 +159,8 @@ export interface DriveBackend {
   /**
    * The root folder's real id, creating the folder if it does not exist; for the whole Drive
    * ("/") the top folder's own id, never the alias "root", since changes name parents by id.
-   * Raises `RemoteRootTrashedException` when the root found earlier is in the trash.
+   * Raises `RemoteRootTrashedException` when the root found earlier is in the trash, and
+   * `RemoteRootRenamedException` when it has been renamed.
    */
   getRootFolderId(rootName: string): Promise<string>;
 }
@@ -240,6 +241,23 @@ export class RemoteRootTrashedException extends Error {
 
   override toString(): string {
     return this.message;
+  }
+}
+
+/**
+ * The root found earlier has another name in Drive now (renamed there). As
+ * with a root in the trash nothing is synchronised: a new root of the old
+ * name would look empty, and every synchronised local file would count as
+ * deleted in the cloud.
+ */
+export class RemoteRootRenamedException extends RemoteRootTrashedException {
+  readonly newName: string;
+
+  constructor(rootName: string, newName: string) {
+    super(rootName);
+    this.message = `La carpeta raíz "${rootName}" se ha renombrado en Google Drive a "${newName}". Devuélvele su nombre en Drive o elige la carpeta remota en la pestaña Cuenta; hasta entonces no se sincroniza nada.`;
+    this.name = "RemoteRootRenamedException";
+    this.newName = newName;
   }
 }
 

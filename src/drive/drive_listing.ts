@@ -19,6 +19,7 @@ import {
   isGoogleNativeMimeType,
   type RejectedRemoteName,
   type RemoteDriveItem,
+  RemoteRootRenamedException,
   RemoteRootTrashedException,
 } from "./backend.ts";
 import type { GoogleDriveApiClient } from "./drive_client.ts";
@@ -257,8 +258,8 @@ async function checkKnownRoot(
     expectStatus(res, 200, (s, b) => `Error comprobando carpeta raíz ${name} (${s}): ${b}`);
     return parseJsonObject(res.text);
   });
-  if (json === null || json["mimeType"] !== FOLDER_MIME_TYPE || json["name"] !== name) {
-    const why = json === null ? "ya no existe" : "ya no es una carpeta con ese nombre";
+  if (json === null || json["mimeType"] !== FOLDER_MIME_TYPE) {
+    const why = json === null ? "ya no existe" : "ya no es una carpeta";
     client._log(`[DRIVE] La carpeta raíz ${name} recordada (${id}) ${why}; se busca por nombre.`);
     client._rootIdCache.delete(name);
     return null;
@@ -266,6 +267,10 @@ async function checkKnownRoot(
   if (json["trashed"] === true) {
     client._rootIdCache.delete(name);
     throw new RemoteRootTrashedException(name);
+  }
+  if (json["name"] !== name) {
+    client._rootIdCache.delete(name);
+    throw new RemoteRootRenamedException(name, String(json["name"] ?? ""));
   }
   return id;
 }

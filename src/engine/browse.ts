@@ -5,7 +5,7 @@
  * uploading chosen files, creating a folder and moving an item to the cloud's
  * trash. Each operation ends by saving the index and notifying.
  */
-import { copyFile, lstat, readdir, stat } from "node:fs/promises";
+import { lstat, readdir, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { type DriveBackend, errorText, LocalWriteError, type RemoteDriveItem } from "../drive/backend.ts";
 import { formatLocalIso } from "../util/dates.ts";
@@ -23,6 +23,7 @@ import { moveFileToLocalTrash, moveTreeToLocalTrash, recordRecentlyDeleted } fro
 import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 import { setAndroidTransferNotification } from "./transfer_tasks.ts";
+import { copyWhole } from "./whole_copy.ts";
 
 /** Where a phone with storage access keeps opened files (visible in its Downloads). */
 export const ANDROID_DOWNLOAD_CACHE = "/storage/emulated/0/Download/VakuDrive";
@@ -85,7 +86,8 @@ export async function ensureRemoteFolderChildrenLoaded(state: AppState, folderAr
   }
 }
 
-function applyFolderListing(state: AppState, folder: string, items: readonly RemoteDriveItem[]): void {
+/** Puts one folder's listing into the index: its direct children are what Drive listed. */
+export function applyFolderListing(state: AppState, folder: string, items: readonly RemoteDriveItem[]): void {
   const listed = new Set(items.map((item) => item.relativePath));
   const goneFolders: string[] = [];
   for (const [path, entry] of [...state._entriesByPath]) {
@@ -386,7 +388,7 @@ async function placeLocalCopy(state: AppState, file: string, target: string): Pr
   if ((await localKind(local)) !== null && !(await moveFileToLocalTrash(state, target, local))) {
     throw new Error(`no se pudo apartar a la papelera local la copia existente de ${target}`);
   }
-  await copyFile(file, local);
+  await copyWhole(file, local);
 }
 
 function reportUploadProgress(

@@ -10,6 +10,7 @@
  * flight, and that one is found again by name in the backup folder on the next
  * run instead of being uploaded a second time.
  */
+import type { Dirent } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
 import {
@@ -24,7 +25,7 @@ import { BACKUP_FOLDER_NAME, PARTIAL_DOWNLOAD_SUFFIX } from "../util/path_rules.
 import { accountFiguresApplier, refreshAccountFigures } from "./accounts.ts";
 import { log } from "./app_log.ts";
 import { ensureRemoteFolderChildrenLoaded } from "./browse.ts";
-import { type BackupTarget, backupTarget } from "./camera_names.ts";
+import { type BackupTarget, backupTarget, learnBackupSubfolder } from "./camera_names.ts";
 import type { EngineClock } from "./clock.ts";
 import { checkAndroidCloudChangesQuickly, refreshAndroidRemoteTree } from "./fast_check.ts";
 import { isStale, logAbandoned, type PassOrigin, passOrigin } from "./index_generation.ts";
@@ -76,13 +77,29 @@ function fixConnectStatus(state: AppState, allowEmpty: boolean): void {
   else if (allowEmpty) setStatus(state, "upToDate", "Conectado a Google Drive", { notify: false });
 }
 
-/** Every regular file below the folder (links are not followed); hidden folders are not entered. */
-async function listFilesRecursively(root: string): Promise<string[]> {
+/**
+ * Every regular file below the folder (links are not followed); hidden folders
+ * are not entered. Only the folder itself failing to list is thrown: a
+ * subfolder that cannot be read (on a phone, "Android/data" below a folder
+ * chosen high up) keeps no other photo from going up, and its error is
+ * handed to `onSubfolderError`. A subfolder gone meanwhile held nothing.
+ */
+async function listFilesRecursively(
+  root: string,
+  onSubfolderError: (error: unknown) => void,
+): Promise<string[]> {
   const files: string[] = [];
   const stack = [root];
   while (stack.length > 0) {
     const directory = stack.pop() as string;
-    const children = await readdir(directory, { withFileTypes: true });
+    let children: Dirent[];
+    try {
+      children = await readdir(directory, { withFileTypes: true });
+    } catch (error) {
+      if (directory === root) throw error;
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") onSubfolderError(error);
+      continue;
+    }
     for (const child of children) {
       const absolute = path.join(directory, child.name);
       if (child.isDirectory()) {
@@ -107,6 +124,8 @@ function folderReadErrorText(error: unknown): string {
     case "EACCES":
     case "EPERM":
       return `no hay permiso de lectura en ${where}`;
+    case "ENAMETOOLONG":
+      return `la ruta ${where} es demasiado larga`;
     default:
       return errorText(error);
   }
@@ -114,11 +133,14 @@ function folderReadErrorText(error: unknown): string {
 
 async function gatherFiles(state: AppState, root: string, run: RunState): Promise<Set<string>> {
   const gathered = new Set<string>();
-  try {
-    for (const file of await listFilesRecursively(root)) gathered.add(file);
-  } catch (error) {
-    run.folderUnreadable = `Error leyendo cámara: ${folderReadErrorText(error)}`;
+  const unreadable = (error: unknown) => {
+    run.folderUnreadable ??= `Error leyendo cámara: ${folderReadErrorText(error)}`;
     state.lastError = run.folderUnreadable;
+  };
+  try {
+    for (const file of await listFilesRecursively(root, unreadable)) gathered.add(file);
+  } catch (error) {
+    unreadable(error);
   }
   try {
     const recent = await state.host.invokeMethod("getRecentMediaFiles");
@@ -209,6 +231,8 @@ interface RunState {
    * lists, but never reads as up to date, since new photos in the folder went unseen.
    */
   folderUnreadable: string | null;
+  /** The backup folder and its subfolders that this run listed into the index. */
+  listedFolders: Set<string>;
 }
 
 function progressReporter(state: AppState, run: RunState, name: string, settled: number) {
@@ -390,6 +414,24 @@ async function uploadUnchanged(
   }
 }
 
+function recordBackupFailure(state: AppState, candidate: Candidate, error: unknown, run: RunState): void {
+  const text = errorText(error);
+  log(
+    state,
+    `${uploadErrorTag()} Falló ${candidate.key}: ${oneLineErrorText(text)} (continuando con el resto de la cola)`,
+  );
+  recordActivity(
+    state,
+    new SyncActivityEvent({
+      timestamp: new Date(),
+      kind: "error",
+      relativePath: candidate.key,
+      detail: `No se pudo subir esta foto/vídeo (se reintentará): ${text}`,
+    }),
+  );
+  run.failures += 1;
+}
+
 /** Uploads one candidate; false when the run must stop (paused, waiting for Wi-Fi, index reset). */
 async function backUpOne(
   state: AppState,
@@ -413,6 +455,27 @@ async function backUpOne(
   }
   if (await linkBySameMd5(state, candidate, settled, run)) return true;
   if (isStale(state, run.origin)) return false;
+  let learnt: boolean;
+  try {
+    learnt = await learnBackupSubfolder(
+      state,
+      backend,
+      candidate.key,
+      run.origin,
+      run.listedFolders,
+      run.cloudMd5s,
+    );
+  } catch (error) {
+    if (isSessionExpiredError(error)) throw error;
+    if (isStale(state, run.origin)) return false;
+    recordBackupFailure(state, candidate, error, run);
+    return true;
+  }
+  if (isStale(state, run.origin)) return false;
+  if (learnt && (await linkBySameMd5(state, candidate, settled, run))) return true;
+  // Another content of the same size under a name already backed up: as in the top folder,
+  // the anti-reupload rule takes it for sent, and the Drive file stays as it is.
+  if (learnt && state._entriesByPath.get(candidate.key)?.size === settled) return true;
   const target = await backupTarget(
     state,
     run.origin.localRoot,
@@ -446,21 +509,7 @@ async function backUpOne(
   } catch (error) {
     if (isSessionExpiredError(error)) throw error;
     if (isStale(state, run.origin)) return false;
-    const text = errorText(error);
-    log(
-      state,
-      `${uploadErrorTag()} Falló ${candidate.key}: ${oneLineErrorText(text)} (continuando con el resto de la cola)`,
-    );
-    recordActivity(
-      state,
-      new SyncActivityEvent({
-        timestamp: new Date(),
-        kind: "error",
-        relativePath: candidate.key,
-        detail: `No se pudo subir esta foto/vídeo (se reintentará): ${text}`,
-      }),
-    );
-    run.failures += 1;
+    recordBackupFailure(state, candidate, error, run);
   } finally {
     state.liveProgress.endTransfer(target.key);
   }
@@ -581,6 +630,7 @@ export async function syncAndroidUploadOnly(
     retryLater: false,
     waitingForWifi: false,
     folderUnreadable: null,
+    listedFolders: new Set(),
   };
   try {
     if (!isBackground) {
@@ -591,6 +641,8 @@ export async function syncAndroidUploadOnly(
     fixConnectStatus(state, true);
     const onWifi = await isAndroidOnWifi(state);
     await refreshRemoteView(state, backend);
+    // The view's listings say how they went only through `lastError`, which the run cleared.
+    if (state.lastError === null) run.listedFolders.add(BACKUP_FOLDER_NAME);
     await fillAccount(state, backend);
 
     const manual = reason.toLowerCase().includes("manual");

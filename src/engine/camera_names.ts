@@ -7,8 +7,13 @@
  * the file's own time added, and the earlier photo keeps its only full copy.
  * Only the size tells, as for the anti-reupload rule.
  */
+import path from "node:path";
+import type { DriveBackend } from "../drive/backend.ts";
 import { BACKUP_FOLDER_NAME } from "../util/path_rules.ts";
+import { applyFolderListing } from "./browse.ts";
 import { formatConflictTimestamp, uniqueLabelledRelPath } from "./conflict_names.ts";
+import { isStale, type PassOrigin } from "./index_generation.ts";
+import { invalidateEntriesCache } from "./index_store.ts";
 import { localKind, localPathOf } from "./local_tree_ops.ts";
 import type { AppState } from "./sync_engine.ts";
 
@@ -47,4 +52,36 @@ export async function backupTarget(
     return (await localKind(localPathOf(localRoot, candidate))) !== null;
   });
   return { key: `${BACKUP_FOLDER_NAME}/${beside}`, existingDriveId: null };
+}
+
+/**
+ * Only the top of the backup folder is listed at the start of a run, and that
+ * listing may have failed. Before a photo goes into a folder this run has not
+ * listed (`listed`: a subfolder, or the top after a failed listing) and whose
+ * same-named Drive file the index does not know (backed up by another phone or
+ * an earlier installation), that folder is listed into the index, once per
+ * run, and the MD5s found join `cloudMd5s`: unknown, the upload would find the
+ * Drive file by name and replace the only full copy of the earlier photo.
+ * True when the Drive file under `key` was learnt from this listing.
+ */
+export async function learnBackupSubfolder(
+  state: AppState,
+  backend: DriveBackend,
+  key: string,
+  origin: PassOrigin,
+  listed: Set<string>,
+  cloudMd5s: Set<string>,
+): Promise<boolean> {
+  const folder = path.posix.dirname(key);
+  if (listed.has(folder)) return false;
+  if (state._entriesByPath.get(key)?.driveFileId) return false;
+  const items = await backend.listFolderChildren(folder, origin.remoteRoot);
+  listed.add(folder);
+  if (isStale(state, origin)) return false;
+  applyFolderListing(state, folder, items);
+  invalidateEntriesCache(state);
+  for (const item of items) {
+    if (!item.isFolder && item.md5Checksum) cloudMd5s.add(item.md5Checksum.toLowerCase());
+  }
+  return Boolean(state._entriesByPath.get(key)?.driveFileId);
 }

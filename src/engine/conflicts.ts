@@ -25,6 +25,7 @@ import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { localTrashDir, moveFileToLocalTrash } from "./shield.ts";
 import type { AppState } from "./sync_engine.ts";
 import { downloadVerified } from "./verified_download.ts";
+import { copyWhole } from "./whole_copy.ts";
 
 /** What the conflict code needs of a scanned local file. */
 export interface ConflictLocalItem {
@@ -160,7 +161,7 @@ async function keepLocalVersionAside(
   state._suppressInotifyForPath(relativePath);
   state._suppressInotifyForPath(conflictPath);
   await assertNoLinkBelowRoot(localRoot, conflictFile);
-  await fs.copyFile(local.path, conflictFile);
+  await copyWhole(local.path, conflictFile);
   const uploaded = await backend.uploadFile(conflictFile, conflictPath, remoteRoot);
   const copyStat = await fs.stat(conflictFile);
   const copyHash = uploaded.md5Checksum?.toLowerCase() || (await state._md5Cache.hashFile(conflictFile));

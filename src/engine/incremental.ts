@@ -185,10 +185,17 @@ export async function applyIncrementalRemoteChanges(
     if (massDeletion !== null) delegate(massDeletion);
     const run: Run = { state, backend, origin, maps, downloads: 0 };
     // Everything below a trashed root arrives as trashed too; only the full
-    // pass can tell that the root itself went, and it stops instead of moving
-    // every local file to the local trash.
-    if (changes.some((c) => (c.trashed || c.removed) && maps.folderPathById.get(c.fileId) === "")) {
-      delegate("[DELTA] Carpeta raíz en la papelera o eliminada en Drive; delegando a sync completo.");
+    // pass can tell that the root itself went (or took another name), and it
+    // stops instead of moving every local file to the local trash.
+    const rootName = origin.remoteRoot.trim();
+    const rootGone = (c: DriveChangeItem) =>
+      c.trashed ||
+      c.removed ||
+      (rootName !== "" && rootName !== "/" && c.name !== null && c.name !== rootName);
+    if (changes.some((c) => maps.folderPathById.get(c.fileId) === "" && rootGone(c))) {
+      delegate(
+        "[DELTA] Carpeta raíz en la papelera, eliminada o renombrada en Drive; delegando a sync completo.",
+      );
     }
     const folderChanges = changes.filter((c) => c.mimeType === FOLDER_MIME_TYPE);
     const fileChanges = changes.filter((c) => c.mimeType !== FOLDER_MIME_TYPE);
@@ -369,7 +376,9 @@ async function removeFolder(run: Run, path: string): Promise<void> {
       ensureCurrent(run);
       for (const rel of toTrash) {
         state._suppressInotifyForPath(rel);
-        await state._moveToLocalTrash(rel, localPathOf(run.origin.localRoot, rel));
+        if (!(await state._moveToLocalTrash(rel, localPathOf(run.origin.localRoot, rel)))) {
+          delegate(`[DELTA] No se pudo mover ${rel} a la papelera local; delegando a sync completo.`);
+        }
       }
       await removeEmptiedFolder(state, path, localFolder);
     }
@@ -530,7 +539,9 @@ async function applyFileRemoval(run: Run, change: DriveChangeItem): Promise<void
         );
       }
       state._suppressInotifyForPath(path);
-      await state._moveToLocalTrash(path, local);
+      if (!(await state._moveToLocalTrash(path, local))) {
+        delegate(`[DELTA] No se pudo mover ${path} a la papelera local; delegando a sync completo.`);
+      }
     }
   }
   indexDelete(run, path);

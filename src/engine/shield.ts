@@ -141,6 +141,20 @@ async function sameContent(state: AppState, a: string, b: string): Promise<boole
 }
 
 /**
+ * A file the local trash could not take (the data folder full or read-only,
+ * its trash folder in the way): the file stays where it is, and the deletion
+ * waits for a later pass instead of being reported as done.
+ */
+export class LocalTrashError extends Error {
+  constructor() {
+    super(
+      `No se pudo mover el archivo a la papelera local (${LOCAL_TRASH_DIR_NAME}): se queda en su sitio y se reintentará`,
+    );
+    this.name = "LocalTrashError";
+  }
+}
+
+/**
  * Moves one local file into the local trash under its relative path. A copy
  * already trashed there with different content is kept beside it under a
  * dated name instead of being overwritten. The source is removed only once the

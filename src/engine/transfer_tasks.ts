@@ -37,7 +37,7 @@ import { assertNoLinkBelowRoot, LinkInPathError } from "./local_links.ts";
 import { ensureFolderBelowRoot } from "./local_root.ts";
 import { type ActivityKind, SyncActivityEvent, SyncEntry } from "./models.ts";
 import { PassIndex } from "./pass_index.ts";
-import { moveFileToLocalTrash, recordLocalTrash } from "./shield.ts";
+import { LocalTrashError, moveFileToLocalTrash, recordLocalTrash } from "./shield.ts";
 import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 import {
@@ -330,7 +330,7 @@ async function runFileTask(state: AppState, pass: FullSyncPass, p: string, slot:
       return;
     case "trashLocalEcho":
       state._suppressInotifyBriefly();
-      await moveFileToLocalTrash(state, p, l!.path);
+      if (!(await moveFileToLocalTrash(state, p, l!.path))) throw new LocalTrashError();
       removeBoth(state, pass, p);
       recordLocalTrash(
         state,
@@ -351,7 +351,7 @@ async function runFileTask(state: AppState, pass: FullSyncPass, p: string, slot:
         return;
       }
       state._suppressInotifyForPath(p);
-      await moveFileToLocalTrash(state, p, l!.path);
+      if (!(await moveFileToLocalTrash(state, p, l!.path))) throw new LocalTrashError();
       removeBoth(state, pass, p);
       recordLocalTrash(
         state,

@@ -24,6 +24,27 @@ export class LocalFileChangedError extends Error {
   }
 }
 
+/**
+ * A pipe, a socket or a device file holds the destination's name. The scan
+ * lists none of them, so the download would be set aside as a local change on
+ * every pass; it is this path's error instead, and nothing is fetched.
+ */
+export class LocalSpecialFileError extends Error {
+  constructor(readonly destination: string) {
+    super(
+      "En el PC hay en esta ruta algo que no es un archivo (una tubería, un socket o un dispositivo): VakuDrive no lo lee ni lo reemplaza",
+    );
+    this.name = "LocalSpecialFileError";
+  }
+}
+
+/** Throws `LocalSpecialFileError` when something other than a file, folder or link is at `destination`. */
+async function assertNoSpecialFileAt(destination: string): Promise<void> {
+  const stat = await fs.lstat(destination).catch(() => null);
+  if (stat && !stat.isFile() && !stat.isDirectory() && !stat.isSymbolicLink())
+    throw new LocalSpecialFileError(destination);
+}
+
 /** The downloaded bytes do not match Drive's MD5; `message` is the text to show. */
 export class IntegrityError extends Error {
   constructor(message: string) {
@@ -81,6 +102,7 @@ export async function downloadVerifiedStamped(
   destination: string,
   options: VerifiedDownloadOptions,
 ): Promise<{ hash: string; landed: FileStamp }> {
+  await assertNoSpecialFileAt(destination);
   const staged = stagingPathFor(destination);
   try {
     // The backend digests the bytes as it writes them: the staged file is never read back.

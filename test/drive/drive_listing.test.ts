@@ -1,6 +1,10 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FOLDER_MIME_TYPE, RemoteRootTrashedException } from "../../src/drive/backend.ts";
+import {
+  FOLDER_MIME_TYPE,
+  RemoteRootRenamedException,
+  RemoteRootTrashedException,
+} from "../../src/drive/backend.ts";
 import type { RememberedRootFolder } from "../../src/drive/drive_client.ts";
 import { parseRemoteTime } from "../../src/drive/drive_listing.ts";
 import { ListedDriveItem } from "../../src/drive/listed_item.ts";
@@ -94,7 +98,6 @@ describe("root folder", () => {
 
   it.each([
     ["gone", () => "no-existe"],
-    ["renamed", () => fx.emu.drive.rename(fx.emu.drive.createFolder("root", ROOT).id, "Antigua").id],
     ["a file", () => fx.emu.drive.createFile("root", ROOT, "no soy carpeta").id],
   ])(
     "a remembered root that is %s is forgotten and the folder of that name is made",
@@ -108,6 +111,20 @@ describe("root folder", () => {
       expect(fx.logs).toEqual([expect.stringMatching(/^\[DRIVE\] La carpeta raíz VakuDrive recordada/)]);
     },
   );
+
+  it("a remembered root renamed in Drive stops every operation and makes no second root", async () => {
+    const root = fx.emu.drive.createFolder("root", ROOT);
+    const { client, resolved } = rememberingClient(root.id);
+    fx.emu.drive.rename(root.id, "Antigua");
+    await expect(client.listRemoteTree([], ROOT)).rejects.toBeInstanceOf(RemoteRootRenamedException);
+    await expect(client.ensureRemoteFolder("Fotos", ROOT)).rejects.toThrow(
+      'La carpeta raíz "VakuDrive" se ha renombrado en Google Drive a "Antigua".',
+    );
+    expect(fx.emu.counts()["POST /drive/v3/files"]).toBeUndefined();
+    expect(resolved).toEqual([]);
+    fx.emu.drive.rename(root.id, ROOT);
+    expect(await client.getRootFolderId(ROOT)).toBe(root.id);
+  });
 
   it("a remembered root in the trash stops every operation and creates nothing until restored", async () => {
     const root = fx.emu.drive.createFolder("root", ROOT);
