@@ -60,38 +60,55 @@ function remoteTimeMs(value: unknown): number | null {
   return Number.isNaN(ms) ? null : ms;
 }
 
-/** The digits at `at`..`at + count` of `text` as a number, or -1 when one is not a digit. */
-function digitsAt(text: string, at: number, count: number): number {
-  let n = 0;
-  for (let i = at; i < at + count; i++) {
-    const d = text.charCodeAt(i) - 48;
-    if (d < 0 || d > 9) return -1;
-    n = n * 10 + d;
-  }
-  return n;
+/** The two digits at `at` of `text` as a number, or -1 when either is not a digit. */
+function twoDigitsAt(text: string, at: number): number {
+  const tens = text.charCodeAt(at) - 48;
+  const ones = text.charCodeAt(at + 1) - 48;
+  return tens >= 0 && tens <= 9 && ones >= 0 && ones <= 9 ? tens * 10 + ones : -1;
+}
+
+/** Days in `month` (1..12) of `year` in the proleptic Gregorian calendar. */
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/** Days from 1970-01-01 to the given civil date (proleptic Gregorian, any year from 0). */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
 }
 
 /**
  * The instant of a time written exactly as Drive writes every time, "2024-05-01T10:20:30.456Z",
  * or null for any other form, which `Date` then parses. A listing holds one time per item, and
- * reading these digits directly is several times quicker than the general parser. Days past the
- * 28th and years before 100 are left to `Date` too.
+ * reading these digits with plain arithmetic is several times quicker than the general parser.
+ * Only real calendar dates and times take this road: whatever else the general parser accepts
+ * (a 24th hour, the 30th of February) it reads its own way.
  */
 function utcMillisecondsTime(text: string): number | null {
   if (text.length !== 24 || text.charCodeAt(23) !== 90) return null;
-  if (text[4] !== "-" || text[7] !== "-" || text[10] !== "T") return null;
-  if (text[13] !== ":" || text[16] !== ":" || text[19] !== ".") return null;
-  const year = digitsAt(text, 0, 4);
-  const month = digitsAt(text, 5, 2);
-  const day = digitsAt(text, 8, 2);
-  const hours = digitsAt(text, 11, 2);
-  const minutes = digitsAt(text, 14, 2);
-  const seconds = digitsAt(text, 17, 2);
-  const millis = digitsAt(text, 20, 3);
-  // `Date.UTC` reads the years 0 to 99 as 1900 to 1999.
-  if (year < 100 || millis < 0 || month < 1 || month > 12 || day < 1 || day > 28) return null;
+  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || text.charCodeAt(10) !== 84) return null;
+  if (text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58 || text.charCodeAt(19) !== 46) return null;
+  const century = twoDigitsAt(text, 0);
+  const yearOfCentury = twoDigitsAt(text, 2);
+  const month = twoDigitsAt(text, 5);
+  const day = twoDigitsAt(text, 8);
+  const hours = twoDigitsAt(text, 11);
+  const minutes = twoDigitsAt(text, 14);
+  const seconds = twoDigitsAt(text, 17);
+  const tenths = twoDigitsAt(text, 20);
+  const thousandths = text.charCodeAt(22) - 48;
+  if (century < 0 || yearOfCentury < 0 || tenths < 0 || thousandths < 0 || thousandths > 9) return null;
+  const year = century * 100 + yearOfCentury;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   if (hours < 0 || hours > 23 || minutes < 0 || minutes > 59 || seconds < 0 || seconds > 59) return null;
-  return Date.UTC(year, month - 1, day, hours, minutes, seconds, millis);
+  const secondsOfDay = hours * 3600 + minutes * 60 + seconds;
+  return (daysFromCivil(year, month, day) * 86_400 + secondsOfDay) * 1000 + tenths * 10 + thousandths;
 }
 
 function textOrNull(value: unknown): string | null {
@@ -126,12 +143,32 @@ function isListable(entry: Record<string, unknown>): boolean {
   return !isIgnoredSyncName(entryName(entry));
 }
 
+/** The most UTF-16 code units a name may have and still never pass the local limit in UTF-8. */
+const PLAIN_NAME_UNITS = Math.floor(MAX_LOCAL_NAME_BYTES / 3);
+
+/**
+ * A name that `unusableNameReason` lets pass, told without counting its bytes: short enough that
+ * even three UTF-8 bytes per code unit stay within the limit, not "." or "..", and without NUL,
+ * "/" or "\\". A listing asks this of every name, and nearly every name is such a name.
+ */
+function isPlainName(name: string): boolean {
+  const n = name.length;
+  if (n === 0 || n > PLAIN_NAME_UNITS) return false;
+  if (name.charCodeAt(0) === 46 && (n === 1 || (n === 2 && name.charCodeAt(1) === 46))) return false;
+  for (let i = 0; i < n; i++) {
+    const c = name.charCodeAt(i);
+    if (c === 0 || c === 47 || c === 92) return false;
+  }
+  return true;
+}
+
 /**
  * Why a Drive name cannot be a file or folder name on the local disk, or
  * null when it can. Drive allows "/" in a name; taken as a path it would place
  * the item in other folders, and "." or ".." would even leave the local folder.
  */
 export function unusableNameReason(name: string): string | null {
+  if (isPlainName(name)) return null;
   if (name === "") return "el nombre está vacío";
   if (name === "." || name === "..") return `«${name}» es un nombre reservado del sistema de archivos`;
   if (name.includes("\0")) return "el nombre contiene un carácter nulo";
@@ -149,24 +186,35 @@ function entryName(entry: Record<string, unknown>): string {
   return typeof name === "string" ? name : String(entry["id"] ?? "");
 }
 
-/** A listed entry as a `RemoteDriveItem` reached through `parentId`. */
-export function itemFromEntry(
+/** A listed entry named `name` as a `RemoteDriveItem` at `relativePath`, reached through `parentId`. */
+function itemFromEntry(
   entry: Record<string, unknown>,
+  name: string,
   relativePath: string,
   parentId: string,
-): RemoteDriveItem {
-  const md5 = textOrNull(entry["md5Checksum"]);
+): ListedDriveItem {
+  const md5 = entry["md5Checksum"];
   return new ListedDriveItem({
     id: String(entry["id"] ?? ""),
-    name: entryName(entry),
+    name,
     relativePath,
     isFolder: entry["mimeType"] === FOLDER_MIME_TYPE,
-    size: parseByteCount(entry["size"]) ?? 0,
+    size: listedSize(entry["size"]),
     modifiedTimeMs: remoteTimeMs(entry["modifiedTime"]) ?? Date.now(),
-    md5Checksum: md5 === null ? null : md5.toLowerCase(),
+    md5Checksum: typeof md5 === "string" ? md5.toLowerCase() : null,
     parentId,
     thumbnailLink: textOrNull(entry["thumbnailLink"]),
   });
+}
+
+/** A listed size as `parseByteCount` reads it, with 0 where it gives null. */
+function listedSize(value: unknown): number {
+  if (typeof value === "string") {
+    // `Number` reads an empty or blank text as 0, which is what it stands for here too.
+    const n = Number(value);
+    return Number.isFinite(n) ? Math.trunc(n) : 0;
+  }
+  return parseByteCount(value) ?? 0;
 }
 
 /**
@@ -330,6 +378,13 @@ export async function resolvedRootFolderId(client: GoogleDriveApiClient, rootNam
 interface WorkItem {
   id: string;
   prefix: string;
+  /** What its children's paths begin with: `prefix` and "/", or "" for the root. */
+  childPrefix: string;
+}
+
+/** A folder to list, whose children's paths are `prefix` and their names. */
+function workItem(id: string, prefix: string): WorkItem {
+  return { id, prefix, childPrefix: prefix === "" ? "" : flatText(`${prefix}/`) };
 }
 
 interface TreeListing {
@@ -358,7 +413,7 @@ export async function listRemoteTree(
   const listing: TreeListing = {
     result: new Map(),
     rejected: [],
-    queue: [{ id: rootId, prefix: "" }],
+    queue: [workItem(rootId, "")],
     busy: 0,
     waiters: [],
     failure: null,
@@ -481,20 +536,21 @@ function takeTreeEntry(
   // The folder's own id string, held once for all its children instead of a copy per child.
   const { id: parentId, prefix } = parent;
   const name = entryName(entry);
+  const native = isGoogleNativeMimeType(textOrNull(entry["mimeType"]));
   const reason = unusableNameReason(name);
   // Checked before the ignore rules, which would leave such a name out without a word.
-  if (reason !== null && !isGoogleNativeMimeType(textOrNull(entry["mimeType"]))) {
+  if (reason !== null && !native) {
     const id = String(entry["id"] ?? "");
     const isFolder = entry["mimeType"] === FOLDER_MIME_TYPE;
     listing.rejected.push({ id, name, parentPath: prefix, isFolder, reason });
     client._log(`[DRIVE] Se omite ${JSON.stringify(name)} (${id}) en "${prefix}": ${reason}.`);
     return false;
   }
-  if (!isListable(entry)) return false;
+  if (native || isIgnoredSyncName(name)) return false;
   // Flat: the pass looks each path up in several maps.
-  const path = flatText(prefix === "" ? name : `${prefix}/${name}`);
+  const path = flatText(parent.childPrefix + name);
   if (isPathOmittedByList(path, omittedFolders)) return false;
-  const item = itemFromEntry(entry, path, parentId);
+  const item = itemFromEntry(entry, name, path, parentId);
 
   const held = listing.result.get(path);
   if (held !== undefined) {
@@ -514,7 +570,7 @@ function takeTreeEntry(
   listing.result.set(path, item);
   if (!item.isFolder) return false;
   client._folderIdCache.set(client._folderCacheKey(rootName, path), item.id);
-  listing.queue.push({ id: item.id, prefix: path });
+  listing.queue.push(workItem(item.id, path));
   return true;
 }
 
@@ -541,7 +597,7 @@ function takeSamePathFolder(
     listing.result.set(path, item);
     client._folderIdCache.set(client._folderCacheKey(rootName, path), item.id);
   }
-  listing.queue.push({ id: item.id, prefix: path });
+  listing.queue.push(workItem(item.id, path));
   return true;
 }
 
@@ -668,7 +724,7 @@ export async function listFolderChildren(
       const name = entryName(entry);
       // Never a path: the full pass reports such an item as an error entry.
       if (unusableNameReason(name) !== null) continue;
-      const item = itemFromEntry(entry, path === "" ? name : `${path}/${name}`, folderId);
+      const item = itemFromEntry(entry, name, path === "" ? name : `${path}/${name}`, folderId);
       if (item.isFolder)
         client._folderIdCache.set(client._folderCacheKey(rootName, item.relativePath), item.id);
       items.push(item);

@@ -6,7 +6,7 @@ import {
   RemoteRootTrashedException,
 } from "../../src/drive/backend.ts";
 import type { RememberedRootFolder } from "../../src/drive/drive_client.ts";
-import { parseRemoteTime } from "../../src/drive/drive_listing.ts";
+import { parseRemoteTime, unusableNameReason } from "../../src/drive/drive_listing.ts";
 import { ListedDriveItem } from "../../src/drive/listed_item.ts";
 import { type DriveFixture, driveFixture } from "./drive_fixture.ts";
 
@@ -448,6 +448,11 @@ describe("parseRemoteTime", () => {
     "2024-12-31T00:00:00.000Z",
     "1970-01-01T00:00:00.000Z",
     "0099-06-15T08:00:00.000Z",
+    "0000-01-01T00:00:00.000Z",
+    "1900-02-29T00:00:00.000Z",
+    "2000-02-29T00:00:00.000Z",
+    "2024-04-31T00:00:00.000Z",
+    "2024-01-31T23:59:59.999Z",
     "2024-05-01T24:00:00.000Z",
     "2024-05-01T10:20:30Z",
     "2024-05-01T10:20:30.4Z",
@@ -463,8 +468,47 @@ describe("parseRemoteTime", () => {
     expect(parsed?.getTime() ?? null).toBe(Number.isNaN(expected) ? null : expected);
   });
 
+  it("reads days and times across four centuries, and the first centuries, as the Date parser does", () => {
+    const misread: string[] = [];
+    const check = (ms: number) => {
+      const text = new Date(ms).toISOString();
+      if (parseRemoteTime(text)?.getTime() !== Date.parse(text)) misread.push(text);
+    };
+    const day = 86_400_000;
+    for (let ms = Date.UTC(1800, 0, 1); ms < Date.UTC(2200, 0, 1); ms += day + 3_723_456) check(ms);
+    for (let ms = Date.parse("0000-01-01T00:00:00.000Z"); ms < Date.UTC(1800, 0, 1); ms += 97 * day + 1) {
+      check(ms);
+    }
+    expect(misread).toEqual([]);
+  });
+
   it.each([undefined, null, "", 1714558830456])("gives null for %j", (value) => {
     expect(parseRemoteTime(value)).toBeNull();
+  });
+});
+
+describe("unusableNameReason", () => {
+  it.each([
+    ["informe.txt", null],
+    ["...", null],
+    [".oculto", null],
+    ["a".repeat(255), null],
+    ["€".repeat(85), null],
+    ["é".repeat(127), null],
+    ["😀".repeat(63), null],
+    ["", /vacío/],
+    [".", /reservado/],
+    ["..", /reservado/],
+    ["a\0b", /nulo/],
+    ["a/b", /«\/»/],
+    ["a\\b", /«\\»/],
+    ["a".repeat(256), /ocupa 256 bytes/],
+    ["€".repeat(86), /ocupa 258 bytes/],
+    ["😀".repeat(64), /ocupa 256 bytes/],
+  ])("%j: %s", (name, expected) => {
+    const reason = unusableNameReason(name);
+    if (expected === null) expect(reason).toBeNull();
+    else expect(reason).toMatch(expected);
   });
 });
 
