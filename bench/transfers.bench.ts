@@ -14,7 +14,7 @@ import { mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { startEmulator } from "../emulator/emulator.ts";
+import { type RequestRecord, startEmulator } from "../emulator/emulator.ts";
 import { bundleChild } from "./bundle_child.ts";
 import type { BenchRow } from "./types.ts";
 
@@ -28,7 +28,30 @@ const AT_ONCE_SIZE = 64 * 1024 * 1024;
 interface ChildResult {
   ms: number;
   maxRssMB: number;
+  /** For a chunked upload: the time from each 308 answered to the next chunk's PUT arriving, summed. */
+  betweenChunksMs?: number;
 }
+
+/**
+ * The emulator's side of one chunked upload that ran between `from` and `to`
+ * (its process's clock): how long it waited, after answering each chunk, for
+ * the next chunk to arrive. That wait is the client's alone (the 308 read,
+ * the size check, the next request's start) plus two loopback hops, free of
+ * the emulator's own time to take the bytes in, which swings with the load.
+ */
+function betweenChunksMs(requests: RequestRecord[], from: number, to: number): number {
+  const puts = requests
+    .filter((r) => r.routeKey === "PUT upload-session" && r.receivedAtMs >= from && r.answeredAtMs <= to)
+    .sort((a, b) => a.receivedAtMs - b.receivedAtMs);
+  let waited = 0;
+  for (let i = 1; i < puts.length; i++) waited += puts[i]!.receivedAtMs - puts[i - 1]!.answeredAtMs;
+  return waited;
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
 
 async function runChild(script: string, args: Record<string, string>): Promise<ChildResult> {
   // The emulator keeps what it receives without flushing it: the gigabyte a run leaves dirty is
@@ -90,22 +113,34 @@ export async function run(): Promise<BenchRow[]> {
       for (let round = 0; round < ROUNDS; round++) {
         for (const [i, go] of runs.entries()) results[i]!.push(await go());
       }
-      return results.map((r) => ({
-        ms: Math.min(...r.map((x) => x.ms)),
-        maxRssMB: Math.max(...r.map((x) => x.maxRssMB)),
-      }));
+      return results.map((r) => {
+        const waits = r.flatMap((x) => (x.betweenChunksMs === undefined ? [] : [x.betweenChunksMs]));
+        return {
+          ms: Math.min(...r.map((x) => x.ms)),
+          maxRssMB: Math.max(...r.map((x) => x.maxRssMB)),
+          ...(waits.length > 0 ? { betweenChunksMs: median(waits) } : {}),
+        };
+      });
+    };
+    const chunked = async (run: () => Promise<ChildResult>): Promise<ChildResult> => {
+      const from = performance.now();
+      const result = await run();
+      return { ...result, betweenChunksMs: betweenChunksMs(emu.requests(), from, performance.now()) };
     };
     const [rawUp, rawChunkedUp, hashedUp, clientUp] = await best([
       () => runChild(script, { ...common, mode: "raw-upload", localPath: source }),
-      () => runChild(script, { ...common, mode: "raw-chunked-upload", localPath: source }),
-      () => runChild(script, { ...common, mode: "raw-chunked-hashed-upload", localPath: source }),
+      () => chunked(() => runChild(script, { ...common, mode: "raw-chunked-upload", localPath: source })),
       () =>
-        runChild(script, {
-          ...common,
-          mode: "client-upload",
-          localPath: source,
-          remoteName: `${fresh()}.bin`,
-        }),
+        chunked(() => runChild(script, { ...common, mode: "raw-chunked-hashed-upload", localPath: source })),
+      () =>
+        chunked(() =>
+          runChild(script, {
+            ...common,
+            mode: "client-upload",
+            localPath: source,
+            remoteName: `${fresh()}.bin`,
+          }),
+        ),
     ]);
     const uploaded = emu.drive.findPath("VakuDrive/client-0.bin");
     if (!uploaded || uploaded.size !== SIZE) throw new Error("client upload did not store 1 GiB");
@@ -172,6 +207,15 @@ export async function run(): Promise<BenchRow[]> {
         baseline: mbps(hashedUp),
         baselineName: "raw upload in the client's chunk sizes, its bytes hashed on a worker as they go",
         ratio: mbps(clientUp) / mbps(hashedUp),
+        goal: "informative",
+      },
+      {
+        name: `Upload 1 GiB, waits between chunks, 308 answered to the next PUT in (median of ${ROUNDS})`,
+        value: clientUp.betweenChunksMs!,
+        unit: "ms",
+        baseline: rawChunkedUp.betweenChunksMs!,
+        baselineName: "the same for the raw upload in the client's chunk sizes",
+        ratio: clientUp.betweenChunksMs! / rawChunkedUp.betweenChunksMs!,
         goal: "informative",
       },
       {

@@ -565,6 +565,21 @@ describe("faults and account", () => {
     expect((await api("/drive/v3/about", { fields: "user(emailAddress)" })).status).toBe(200);
   });
 
+  it("times each request from its arrival to its answer, a held request's wait included", async () => {
+    const release = emu.faults.hold({ path: "GET /drive/v3/about" });
+    const held = api("/drive/v3/about", { fields: "user(emailAddress)" });
+    await expect.poll(() => emu.counts()["GET /drive/v3/about"]).toBe(1);
+    const releasedAt = performance.now();
+    release();
+    expect((await held).status).toBe(200);
+    expect((await api("/drive/v3/changes/startPageToken")).status).toBe(200);
+    const [about, next] = emu.requests();
+    expect(about!.routeKey).toBe("GET /drive/v3/about");
+    expect(about!.receivedAtMs).toBeLessThan(releasedAt);
+    expect(about!.answeredAtMs).toBeGreaterThanOrEqual(releasedAt);
+    expect(next!.receivedAtMs).toBeGreaterThanOrEqual(about!.answeredAtMs);
+  });
+
   it("cuts a download after the given number of bytes", async () => {
     const f = emu.drive.createFile("root", "d.bin", Buffer.alloc(1000, 1));
     emu.faults.cutConnection(

@@ -44,7 +44,7 @@
  *   clear()
  *
  * Observation: counts() → { [routeKey]: n }, resetCounts(), requests() → RequestRecord[] (method,
- *   path, routeKey, status, bytesIn), uploadSessions() → UploadSessionRecord[] (bytesReceived per
+ *   path, routeKey, status, bytesIn, receivedAtMs, answeredAtMs), uploadSessions() → UploadSessionRecord[] (bytesReceived per
  *   session, so a test can prove a resume sent only the rest).
  *   Route keys: "POST /token", "GET /o/oauth2/v2/auth", "GET /drive/v3/files" (list),
  *   "POST /drive/v3/files" (metadata-only create), "GET /drive/v3/files/{id}",
@@ -212,6 +212,9 @@ export interface RequestRecord {
   status: number;
   /** Request body bytes received. */
   bytesIn: number;
+  /** When the request's head arrived and when its answer was done, on the process's `performance.now()` clock. */
+  receivedAtMs: number;
+  answeredAtMs: number;
 }
 
 export interface UploadSessionRecord {

@@ -131,6 +131,7 @@ export class EmulatorServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const receivedAtMs = performance.now();
     const url = new URL(req.url ?? "/", "http://emulator.invalid");
     const method = (req.method ?? "GET").toUpperCase();
     const info: RequestInfo = {
@@ -155,6 +156,8 @@ export class EmulatorServer {
         routeKey: info.routeKey,
         status: res.statusCode,
         bytesIn: body.bytes,
+        receivedAtMs,
+        answeredAtMs: performance.now(),
       });
     });
     const released = this.d.faults.releaseOf(info);

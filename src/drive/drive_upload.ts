@@ -31,6 +31,7 @@ import {
   type UploadContext,
   uploadedItem,
 } from "./drive_resumable.ts";
+import { prepareHashThread, WORKER_HASH_BYTES } from "./sent_bytes_hasher.ts";
 import { md5Of, md5OfFile, verifiedUpload } from "./upload_verify.ts";
 
 export const UPLOAD_FIELDS = "id,name,size,modifiedTime,md5Checksum,thumbnailLink";
@@ -108,6 +109,8 @@ async function uploadAttempt(
   const parentPath = parentRelPath(relativePath);
   const parentId = await resolveParentId(client, rootName, parentPath);
   const status = await settledStat(client, localPath);
+  // Its hashing thread comes up while the lookups and the session's start go out.
+  if (status.size >= WORKER_HASH_BYTES) prepareHashThread();
   const ctx: UploadContext = {
     client,
     localPath,

@@ -188,7 +188,13 @@ class HashThread {
   detach(id: number): void {
     if (!this.streams.delete(id) || this.ended) return;
     this.worker.postMessage({ op: "close", id });
-    if (this.streams.size > 0) return;
+    if (this.streams.size === 0) this.idle();
+  }
+
+  /** With no transfer on it: no longer keeps the process alive, and ends unless one comes soon. */
+  idle(): void {
+    if (this.ended) return;
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
     this.worker.unref();
     // Out of the pool before it is ended, so that no new transfer is given a thread on its way out.
     this.idleTimer = setTimeout(() => {
@@ -223,6 +229,17 @@ function pickThread(): HashThread {
   const thread = new HashThread();
   threads.push(thread);
   return thread;
+}
+
+/**
+ * Starts the thread the next large transfer will hash on, for a caller that
+ * knows one is coming and has requests to make first: a thread takes tens of
+ * milliseconds to come up, during which a transfer could hand it only a few
+ * megabytes before waiting. Left unused, it ends as an idle one does.
+ */
+export function prepareHashThread(): void {
+  const thread = pickThread();
+  if (thread.streams.size === 0) thread.idle();
 }
 
 /** The hashing threads alive now, busy or idle. */
