@@ -17,6 +17,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
+import { currentBundle } from "../bin/bundle_stamp.js";
 import { setStatus } from "../src/engine/status.ts";
 import { VakuI18n } from "../src/i18n/i18n.ts";
 import { findChromium, launchChromium } from "../src/server/browser.ts";
@@ -183,6 +184,12 @@ export async function run(): Promise<BenchRow[]> {
   if (choice === null) throw new Error("no Chromium (VAKU_CHROMIUM, chromium or google-chrome on PATH)");
   if (!existsSync(join(UI_DIST, "index.html")))
     throw new Error("the interface is not built (npm run ui:build)");
+  // A bundle older than its sources is not run: the launcher would start from the sources through
+  // the TypeScript loader, and the row would time that instead of the program as installed.
+  if (currentBundle(projectRoot) === null) {
+    spawnSync(process.execPath, [join(projectRoot, "scripts", "bundle.mjs")], { stdio: "inherit" });
+    if (currentBundle(projectRoot) === null) throw new Error("the program's bundle cannot be built");
+  }
   const browser = await launchChromium(choice);
   try {
     const start = await measureStart(browser);

@@ -25,6 +25,10 @@ export interface BridgeState {
   subscribeNotices(listener: NoticeListener): () => void;
 }
 
+function keepShown(shown: ViewModel, next: ViewModel): boolean {
+  return shown.seq > next.seq || (shown.seq === next.seq && JSON.stringify(shown) === JSON.stringify(next));
+}
+
 export function useBridge(): BridgeState {
   // The page carries the first screen's data, so the first draw is the home screen, not a wait.
   const [served] = useState<FirstScreen>(servedFirstScreen);
@@ -34,9 +38,10 @@ export function useBridge(): BridgeState {
 
   useEffect(() => {
     let stopped = false;
-    // A state older than the one shown (a slow fetch overtaken by the stream) is dropped.
+    // A state older than the one shown (a slow fetch overtaken by the stream) is dropped, and one
+    // equal to it (the stream's first message after the page's own) keeps the screens as they are.
     const acceptState = (next: ViewModel) => {
-      if (!stopped) setVm((current) => (current !== null && current.seq > next.seq ? current : next));
+      if (!stopped) setVm((current) => (current !== null && keepShown(current, next) ? current : next));
     };
     // A reload that brings the catalogue already shown keeps it, so the screens are not all redrawn.
     const loadCatalogue = () =>
