@@ -101,8 +101,8 @@ export function resolveStatic(root: string, pathname: string): StaticAnswer {
     : { kind: "no-build" };
 }
 
-/** The id of the element that carries the first screen's data in the page. */
-export const FIRST_SCREEN_ELEMENT_ID = "vaku-first-screen";
+/** The id of the element that carries the first screen's data in the page (the interface reads it by this id). */
+const FIRST_SCREEN_ELEMENT_ID = "vaku-first-screen";
 
 /**
  * The page with `data` as a JSON element in its head, so that the interface draws its first
