@@ -10,11 +10,34 @@
  * VAKU_UI_TOKEN (the "ui_token" file of the data directory), its cookie.
  */
 import { fileURLToPath } from "node:url";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { licenceRegistryPlugin } from "./scripts/licences.ts";
 
 const target = (process.env["VAKU_UI_URL"] ?? "http://127.0.0.1:8765").replace(/\/+$/, "");
 const token = process.env["VAKU_UI_TOKEN"]?.trim() ?? "";
+
+/**
+ * The Latin faces of the interface's font, asked for by the page itself: otherwise the browser
+ * finds them only when it lays out the first screen's text, and that screen waits for them.
+ */
+function preloadFonts(): Plugin {
+  return {
+    name: "vaku-preload-fonts",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        const files = Object.keys(context.bundle ?? {}).filter((file) =>
+          /(^|\/)roboto-latin-\d+-normal-[\w-]+\.woff2$/.test(file),
+        );
+        return files.sort().map((file) => ({
+          tag: "link",
+          attrs: { rel: "preload", as: "font", type: "font/woff2", href: `/${file}`, crossorigin: "" },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
 
 export default defineConfig(({ command }) => {
   // A build is always the production bundle, even when started from a process whose NODE_ENV says
@@ -24,7 +47,7 @@ export default defineConfig(({ command }) => {
     root: fileURLToPath(new URL("./ui", import.meta.url)),
     base: "/",
     esbuild: { jsx: "automatic" },
-    plugins: [licenceRegistryPlugin()],
+    plugins: [licenceRegistryPlugin(), preloadFonts()],
     build: {
       outDir: "dist",
       emptyOutDir: true,

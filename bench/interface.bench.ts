@@ -5,7 +5,8 @@
  *   (the browser already running, as a user's would be), the index possibly
  *   still loading behind it. The baseline is the floor under it, measured in
  *   the same run: a bare Node.js process start plus the same page drawn from a
- *   server that is already running. Beside it, for reference, the time until
+ *   server that is already running. Medians of rounds that alternate the two,
+ *   after one warm-up round of each. Beside it, for reference, the time until
  *   the index is loaded and the files list shows its first rows.
  * - Push: from an engine change (a new status line, notified) to the status
  *   bar showing it, median of rounds spaced past the coalescing interval. The
@@ -17,6 +18,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
+import { currentBundle } from "../bin/bundle_stamp.js";
 import { setStatus } from "../src/engine/status.ts";
 import { VakuI18n } from "../src/i18n/i18n.ts";
 import { findChromium, launchChromium } from "../src/server/browser.ts";
@@ -27,7 +29,7 @@ import { fillIndex } from "./synced_index.ts";
 import type { BenchRow } from "./types.ts";
 
 const ENTRIES = 100_000;
-const START_ROUNDS = 3;
+const START_ROUNDS = 5;
 const PUSH_ROUNDS = 30;
 const projectRoot = join(import.meta.dirname, "..");
 const UI_DIST = join(projectRoot, "ui", "dist");
@@ -65,9 +67,7 @@ async function measureStart(browser: Browser): Promise<{ program: number; floor:
       VAKU_GOOGLE_ACCOUNTS_BASE: h.emulator.url,
       VAKU_UPDATE_BASE_URL: `${h.emulator.url}/actualizaciones`,
     };
-    const programTimes: number[] = [];
-    const listTimes: number[] = [];
-    for (let round = 0; round < START_ROUNDS; round++) {
+    const programRound = async (): Promise<{ home: number; list: number }> => {
       const page = await browser.newPage();
       const t0 = performance.now();
       const child = spawn(
@@ -87,16 +87,16 @@ async function measureStart(browser: Browser): Promise<{ program: number; floor:
         if (url === undefined) await new Promise((r) => setTimeout(r, 2));
       }
       await homeDrawn(page, url);
-      programTimes.push(performance.now() - t0);
+      const home = performance.now() - t0;
       await page.locator(FIRST_ROW).first().waitFor({ state: "visible", timeout: 60_000 });
-      listTimes.push(performance.now() - t0);
+      const list = performance.now() - t0;
       child.kill("SIGTERM");
       await exited;
       await page.close();
-    }
+      return { home, list };
+    };
 
     // The floor: a bare process start, and the same page from a server already running with the index loaded.
-    const floorTimes: number[] = [];
     const nodeStart = () => {
       const t0 = performance.now();
       spawnSync(process.execPath, ["-e", ""]);
@@ -111,14 +111,29 @@ async function measureStart(browser: Browser): Promise<{ program: number; floor:
       token,
       port: 0,
     });
+    const floorRound = async (): Promise<number> => {
+      const page = await browser.newPage();
+      const start = nodeStart();
+      const t0 = performance.now();
+      await homeDrawn(page, bridge.startUrl);
+      const drawn = start + performance.now() - t0;
+      await page.close();
+      return drawn;
+    };
+
+    // Program and floor rounds alternate, so that both see the machine as it is; the first round of
+    // each (the browser's first pages, the files' first reads) is not counted.
+    const programTimes: number[] = [];
+    const listTimes: number[] = [];
+    const floorTimes: number[] = [];
     try {
-      for (let round = 0; round < START_ROUNDS; round++) {
-        const page = await browser.newPage();
-        const start = nodeStart();
-        const t0 = performance.now();
-        await homeDrawn(page, bridge.startUrl);
-        floorTimes.push(start + performance.now() - t0);
-        await page.close();
+      for (let round = 0; round <= START_ROUNDS; round++) {
+        const program = await programRound();
+        const floor = await floorRound();
+        if (round === 0) continue;
+        programTimes.push(program.home);
+        listTimes.push(program.list);
+        floorTimes.push(floor);
       }
     } finally {
       await bridge.close();
@@ -183,6 +198,12 @@ export async function run(): Promise<BenchRow[]> {
   if (choice === null) throw new Error("no Chromium (VAKU_CHROMIUM, chromium or google-chrome on PATH)");
   if (!existsSync(join(UI_DIST, "index.html")))
     throw new Error("the interface is not built (npm run ui:build)");
+  // A bundle older than its sources is not run: the launcher would start from the sources through
+  // the TypeScript loader, and the row would time that instead of the program as installed.
+  if (currentBundle(projectRoot) === null) {
+    spawnSync(process.execPath, [join(projectRoot, "scripts", "bundle.mjs")], { stdio: "inherit" });
+    if (currentBundle(projectRoot) === null) throw new Error("the program's bundle cannot be built");
+  }
   const browser = await launchChromium(choice);
   try {
     const start = await measureStart(browser);

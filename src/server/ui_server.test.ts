@@ -8,6 +8,7 @@ import WebSocket from "ws";
 import { type Harness, makeConnectedState, TEST_CLIENT_SECRET } from "../../test/helpers/harness.ts";
 import { setStatus } from "../engine/status.ts";
 import { VakuI18n } from "../i18n/i18n.ts";
+import { pageWithFirstScreen } from "./static_files.ts";
 import { startUiServer, type UiServer } from "./ui_server.ts";
 import { loadOrCreateUiToken, newUiToken } from "./ui_token.ts";
 
@@ -68,7 +69,10 @@ describe("the interface bridge", () => {
     h = await makeConnectedState();
     staticDir = mkdtempSync(join(tmpdir(), "vaku-ui-dist-"));
     mkdirSync(join(staticDir, "assets"));
-    writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>VakuDrive</title>");
+    writeFileSync(
+      join(staticDir, "index.html"),
+      '<!doctype html><html><head><title>VakuDrive</title></head><body><div id="root"></div></body></html>',
+    );
     writeFileSync(join(staticDir, "assets", "app-1234.js"), "console.log(1)");
     writeFileSync(join(staticDir, "assets", "app-1234.css"), "body{}");
     writeFileSync(join(h.supportDir, "private.txt"), "no");
@@ -229,8 +233,10 @@ describe("the interface bridge", () => {
     await expect.poll(() => messages.some((m) => m.includes('"notice"')), { timeout: 10_000 }).toBe(true);
     ws.close();
     const state = (await send(server.port, "/api/state", { headers: auth })).body;
+    const page = (await send(server.port, "/", { headers: auth })).body;
+    expect(page).toContain("Error con la sesión");
     for (const secret of secrets) {
-      for (const text of [...messages, state]) expect(text).not.toContain(secret);
+      for (const text of [...messages, state, page]) expect(text).not.toContain(secret);
     }
     expect(JSON.parse(state).lastError).toBe("HTTP 401: token … rechazado");
     h.state.lastError = null;
@@ -280,9 +286,38 @@ describe("the interface bridge", () => {
     h.state.setLanguageCode("es");
   });
 
+  it("carries the view model and the catalogue of the moment in the page, which no text can break out of", async () => {
+    const hostile = "</script><script>alert(1)</script><!--";
+    setStatus(h.state, "idle", hostile);
+    const page = await send(server.port, "/", { headers: auth });
+    expect(page.headers["cache-control"]).toBe("no-store");
+    expect(Number(page.headers["content-length"])).toBe(Buffer.byteLength(page.body));
+    const element = /<head>(.*)<\/head>/.exec(page.body)?.[1] ?? "";
+    const carried =
+      /^<title>VakuDrive<\/title><script id="vaku-first-screen" type="application\/json">([^<]*)<\/script>$/.exec(
+        element,
+      );
+    expect(carried).not.toBeNull();
+    const data = JSON.parse(carried![1]!);
+    expect(data.state).toEqual(server.viewModel());
+    expect(data.state.statusMessage).toBe(hostile);
+    expect(data.i18n.activeCode).toBe("es");
+    expect(Object.keys(data.i18n.texts).length).toBeGreaterThan(100);
+    // A page without a head goes out as it is: the interface then asks for both.
+    expect(pageWithFirstScreen("<!doctype html><title>VakuDrive</title>", data)).toBe(
+      "<!doctype html><title>VakuDrive</title>",
+    );
+  });
+
   it("serves the build with its content types and nothing outside it", async () => {
     const js = await send(server.port, "/assets/app-1234.js", { headers: auth });
     expect(js.status).toBe(200);
+    expect(js.body).toBe("console.log(1)");
+    // Past the size read in one piece, a file is streamed, whole.
+    writeFileSync(join(staticDir, "assets", "big-1234.js"), "a".repeat(9 << 20));
+    const big = await send(server.port, "/assets/big-1234.js", { headers: auth });
+    expect(big.body.length).toBe(9 << 20);
+    expect(big.headers["cache-control"]).toContain("immutable");
     expect(js.headers["content-type"]).toBe("text/javascript; charset=utf-8");
     expect(js.headers["x-content-type-options"]).toBe("nosniff");
     const css = await send(server.port, "/assets/app-1234.css", { headers: auth });

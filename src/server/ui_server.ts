@@ -12,6 +12,7 @@
  * - Requests that change state and the event stream must come from our own
  *   origin, so another page in the same browser cannot drive the program.
  */
+import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { WebSocket, WebSocketServer } from "ws";
@@ -24,7 +25,7 @@ import type { VakuI18n } from "../i18n/i18n.ts";
 import type { Updater } from "../update/updater.ts";
 import { createFilesRoutes } from "./files_routes.ts";
 import { listFolders } from "./folder_browser.ts";
-import { defaultStaticDir, resolveStatic, sendFile } from "./static_files.ts";
+import { defaultStaticDir, pageWithFirstScreen, resolveStatic, sendFile } from "./static_files.ts";
 import { tokensEqual } from "./ui_token.ts";
 
 export const DEFAULT_UI_PORT = 8765;
@@ -293,9 +294,24 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     if (isApi) return sendJson(res, 404, { error: "Ruta desconocida" });
     if (method !== "GET" && !headOnly) return sendJson(res, 405, { error: "Método no permitido" });
     const answer = resolveStatic(staticDir, pathname);
+    if (answer.kind === "file" && answer.page) return sendPage(res, answer.file, headOnly);
     if (answer.kind === "file") return sendFile(res, answer, headOnly);
     if (answer.kind === "missing") return sendJson(res, 404, { error: "Archivo no encontrado" });
     return sendHtml(res, 503, NO_BUILD_PAGE);
+  };
+
+  /** The page with the view model and the catalogue of this moment in it (never cached: they change). */
+  const sendPage = (res: ServerResponse, file: string, headOnly: boolean): void => {
+    const html = pageWithFirstScreen(readFileSync(file, "utf8"), {
+      state: viewModel(),
+      i18n: i18nPayload(state, i18n),
+    });
+    res.writeHead(200, {
+      "Content-Type": "text/html; charset=utf-8",
+      "Content-Length": Buffer.byteLength(html),
+      "Cache-Control": "no-store",
+    });
+    res.end(headOnly ? undefined : html);
   };
 
   const handleRpc = async (req: IncomingMessage, res: ServerResponse, name: string): Promise<void> => {

@@ -71,4 +71,19 @@ describeInBrowser("the first screen while the index loads", () => {
         );
     },
   );
+
+  it("draws the home screen from the page alone, without asking for the state first", async () => {
+    const program = await startedUpToSettings();
+    const context = await ui.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = ui.show(await context.newPage());
+    const asked: string[] = [];
+    page.on("request", (request) => asked.push(new URL(request.url()).pathname));
+    await page.goto(program.startUrl);
+    await loadingView(page).waitFor();
+    expect(await page.locator("[data-role=main-action]").isVisible()).toBe(true);
+    expect(asked).not.toContain("/api/state");
+    // What the page carried is only the first picture: the stream brings the loaded index.
+    await program.load();
+    await page.locator("[data-role=row-title]", { hasText: /^carpeta0$/ }).waitFor();
+  });
 });

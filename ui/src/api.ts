@@ -44,6 +44,27 @@ async function getJson(path: string): Promise<unknown> {
   return readJson(response);
 }
 
+/** The first screen's data the page was served with (the element's id is the bridge's). */
+export interface FirstScreen {
+  state: ViewModel | null;
+  i18n: I18nSnapshot | null;
+}
+
+/** What the page carries for its first screen; nulls where it carries nothing readable. */
+export function servedFirstScreen(): FirstScreen {
+  const element = document.getElementById("vaku-first-screen");
+  if (element === null) return { state: null, i18n: null };
+  try {
+    const data: unknown = JSON.parse(element.textContent ?? "");
+    const object = data !== null && typeof data === "object" ? (data as Record<string, unknown>) : {};
+    const part = (key: string) =>
+      object[key] !== null && typeof object[key] === "object" ? object[key] : null;
+    return { state: part("state") as ViewModel | null, i18n: part("i18n") as I18nSnapshot | null };
+  } catch {
+    return { state: null, i18n: null };
+  }
+}
+
 export async function fetchState(): Promise<ViewModel> {
   return (await getJson("/api/state")) as ViewModel;
 }

@@ -36,6 +36,22 @@ export function makeTr(snapshot: I18nSnapshot | null): Tr {
   return (key, params, fallback) => translate(texts, key, params, fallback);
 }
 
+/** Whether two catalogues show the same texts in the same language with the same choices. */
+export function sameCatalogue(shown: I18nSnapshot | null, next: I18nSnapshot): boolean {
+  if (shown === null) return false;
+  if (shown.languageCode !== next.languageCode || shown.activeCode !== next.activeCode) return false;
+  if (
+    shown.languages.length !== next.languages.length ||
+    shown.languages.some((l, i) => l.code !== next.languages[i]!.code || l.name !== next.languages[i]!.name)
+  )
+    return false;
+  const keys = Object.keys(next.texts);
+  return (
+    keys.length === Object.keys(shown.texts).length &&
+    keys.every((key) => Object.hasOwn(shown.texts, key) && shown.texts[key] === next.texts[key])
+  );
+}
+
 export const TrContext = createContext<Tr>(makeTr(null));
 
 export function useTr(): Tr {
