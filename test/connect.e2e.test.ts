@@ -94,6 +94,22 @@ describe("vakudrive connect", () => {
       },
       /^vakudrive connect: No se pudieron importar las credenciales: \/.*\/descargas es una carpeta, y aquí hace falta un archivo\./,
     ],
+    [
+      "a data folder another program holds",
+      (dir: string) => {
+        mkdirSync(join(dir, "d"));
+        // This test's own process is alive, so its pid holds the lock.
+        writeFileSync(join(dir, "d", "vakudrive.lock"), `${process.pid}\n`);
+        writeFileSync(
+          join(dir, "c.json"),
+          JSON.stringify({ installed: { client_id: "id", client_secret: "s" } }),
+        );
+        return ["--credentials", join(dir, "c.json")];
+      },
+      new RegExp(
+        `^vakudrive connect: Otra instancia de VakuDrive \\(proceso ${process.pid}\\) ya usa la carpeta de datos .*\\. Detenla o usa otra carpeta con --data-dir\\.$`,
+      ),
+    ],
   ])("names what is wrong with %s in one line, exit 1", async (_case, prepare, message) => {
     base = mkdtempSync(join(tmpdir(), "vaku-connect-"));
     const args = prepare(base);

@@ -55,14 +55,19 @@ export interface SyncOnceResult {
   shortfall: PassShortfall | null;
 }
 
-/** A one-shot command owns the data directory until the process ends. */
-function acquireCommandLock(dataDir: string): void {
+/**
+ * A one-shot command owns the data directory until the process ends. The
+ * usual holder is the service itself, which can be asked for a pass instead;
+ * connecting an account (`connecting`) is nothing it can be asked for.
+ */
+function acquireCommandLock(dataDir: string, connecting: boolean): void {
   try {
     acquireDataDirLock(dataDir);
   } catch (error) {
-    // The usual holder is the service itself, which can be asked instead.
     if (error instanceof DataDirLockedError)
-      throw new CommandError(t("common.locked_command", { pid: error.pid, dir: dataDir }));
+      throw new CommandError(
+        t(connecting ? "common.locked" : "common.locked_command", { pid: error.pid, dir: dataDir }),
+      );
     throw new CommandError(failureText(error, dataDir));
   }
 }
@@ -103,7 +108,7 @@ export async function loadCommandState(
     host: options.host,
     ...(options.endpoints ? { endpoints: options.endpoints } : {}),
   });
-  acquireCommandLock(options.dataDir);
+  acquireCommandLock(options.dataDir, createDataDir);
   state._logEcho = logEcho();
   state._loadSettings();
   await VakuI18n.instance.init(state.languageCode, state.supportDir);
