@@ -343,4 +343,24 @@ describeInBrowser("settings screen in the browser", () => {
     await openSettings(program);
     await page.getByText("Activado · Maximizada: Ocupando toda la pantalla").waitFor();
   });
+
+  it("keeps the command that turns autostart on in one line at a phone's width", async () => {
+    const program = await launch();
+    await openSettings(program, 420);
+    await page.getByText("Desactivado · se activa con", { exact: false }).waitFor();
+    const command = "vakudrive autostart --minimized";
+    const lineTops = await page.evaluate((command) => {
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const at = node.textContent?.indexOf(command) ?? -1;
+        if (at < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + command.length);
+        return [...new Set([...range.getClientRects()].map((r) => Math.round(r.top)))];
+      }
+      return [];
+    }, command);
+    expect(lineTops).toHaveLength(1);
+  });
 });
