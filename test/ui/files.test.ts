@@ -220,6 +220,43 @@ describeInBrowser("files tab in the browser", () => {
     );
   });
 
+  it("wraps an entry's location between its words, and inside a word only when it is longer than the line", async () => {
+    const long = "Informe trimestral de resultados financieros consolidados del ejercicio definitivo.pdf";
+    const unbroken = `${"x".repeat(80)}.txt`;
+    const program = await launch({
+      connected: false,
+      files: {
+        "datos/sync_index.json": JSON.stringify({ entries: [indexEntry(long), indexEntry(unbroken)] }),
+      },
+    });
+    const page = await open(program);
+    await page.locator("[data-role=sidebar]").getByRole("button", { name: "Archivos", exact: true }).click();
+    /** How many lines each of `words` of the inspector's location takes. */
+    const linesOf = (words: string[]) =>
+      inspector(page)
+        .locator("[data-role=entry-location]")
+        .evaluate((element, words) => {
+          const text = element.firstChild!;
+          return words.map((word) => {
+            const at = text.textContent!.indexOf(word);
+            const range = document.createRange();
+            range.setStart(text, at);
+            range.setEnd(text, at + word.length);
+            return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+          });
+        }, words);
+    await row(page, long).click();
+    await poll(() => inspector(page).locator("[data-role=entry-location]").innerText()).toContain(
+      "financieros",
+    );
+    expect(
+      await linesOf(["trimestral", "resultados", "financieros", "consolidados", "ejercicio", "definitivo"]),
+    ).toEqual([1, 1, 1, 1, 1, 1]);
+    await row(page, unbroken).click();
+    await poll(() => inspector(page).locator("[data-role=entry-location]").innerText()).toContain("xxx");
+    expect((await linesOf([unbroken]))[0]).toBeGreaterThan(1);
+  });
+
   it("acts on the selection shown: while the new selection's record is on the way its actions wait", async () => {
     const program = await launch({
       connected: false,
