@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import type { Emulator } from "../../emulator/emulator.ts";
 import { describeInBrowser, type ProgramOptions, type RunningProgram } from "../helpers/browser.ts";
+import { linesOfTexts } from "../helpers/text_lines.ts";
 import { rpc, startWithOwnEmulator, UiSession } from "../helpers/ui_session.ts";
 
 const ui = new UiSession();
@@ -231,30 +232,16 @@ describeInBrowser("files tab in the browser", () => {
     });
     const page = await open(program);
     await page.locator("[data-role=sidebar]").getByRole("button", { name: "Archivos", exact: true }).click();
-    /** How many lines each of `words` of the inspector's location takes. */
-    const linesOf = (words: string[]) =>
-      inspector(page)
-        .locator("[data-role=entry-location]")
-        .evaluate((element, words) => {
-          const text = element.firstChild!;
-          return words.map((word) => {
-            const at = text.textContent!.indexOf(word);
-            const range = document.createRange();
-            range.setStart(text, at);
-            range.setEnd(text, at + word.length);
-            return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
-          });
-        }, words);
+    const location = "[data-role=inspector-panel] [data-role=entry-location]";
     await row(page, long).click();
     await poll(() => inspector(page).locator("[data-role=entry-location]").innerText()).toContain(
       "financieros",
     );
-    expect(
-      await linesOf(["trimestral", "resultados", "financieros", "consolidados", "ejercicio", "definitivo"]),
-    ).toEqual([1, 1, 1, 1, 1, 1]);
+    const words = ["trimestral", "resultados", "financieros", "consolidados", "ejercicio", "definitivo"];
+    expect(await linesOfTexts(page, words, location)).toEqual(words.map(() => 1));
     await row(page, unbroken).click();
     await poll(() => inspector(page).locator("[data-role=entry-location]").innerText()).toContain("xxx");
-    expect((await linesOf([unbroken]))[0]).toBeGreaterThan(1);
+    expect((await linesOfTexts(page, [unbroken], location))[0]).toBeGreaterThan(1);
   });
 
   it("acts on the selection shown: while the new selection's record is on the way its actions wait", async () => {

@@ -17,6 +17,7 @@ import {
   type ProgramOptions,
   type RunningProgram,
 } from "../helpers/browser.ts";
+import { linesOfTexts } from "../helpers/text_lines.ts";
 import { startWithOwnEmulator } from "../helpers/ui_session.ts";
 
 const projectRoot = join(import.meta.dirname, "..", "..");
@@ -348,19 +349,6 @@ describeInBrowser("settings screen in the browser", () => {
     const program = await launch();
     await openSettings(program, 420);
     await page.getByText("Desactivado · se activa con", { exact: false }).waitFor();
-    const command = "vakudrive autostart --minimized";
-    const lineTops = await page.evaluate((command) => {
-      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-        const at = node.textContent?.indexOf(command) ?? -1;
-        if (at < 0) continue;
-        const range = document.createRange();
-        range.setStart(node, at);
-        range.setEnd(node, at + command.length);
-        return [...new Set([...range.getClientRects()].map((r) => Math.round(r.top)))];
-      }
-      return [];
-    }, command);
-    expect(lineTops).toHaveLength(1);
+    expect(await linesOfTexts(page, ["vakudrive autostart --minimized"])).toEqual([1]);
   });
 });
