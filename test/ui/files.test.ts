@@ -415,6 +415,26 @@ describeInBrowser("files tab in the browser", () => {
     }).toBe(true);
   });
 
+  it("says a folder whose listing from Drive failed could not be loaded, not that it is empty, and loads it on a retry", async () => {
+    const program = await launch({ twoWay: false, remote: { "Informes/enero.txt": "cifras de enero" } });
+    const page = await open(program);
+    await poll(() => rowTitles(page), { timeout: 20_000 }).toContain("Informes");
+    program.emulator.faults.failNext({ path: "GET /drive/v3/files" }, 20, {
+      status: 400,
+      body: JSON.stringify({ error: { code: 400, message: "Bad Request" } }),
+    });
+    await row(page, "Informes").click();
+    const failed = page.locator("[data-role=files-listing-failed]");
+    await failed.getByRole("heading", { name: 'No se pudo cargar el contenido de "Informes"' }).waitFor();
+    expect(await failed.innerText()).toContain("HTTP 400");
+    expect(await page.locator("[data-role=files-empty]").count()).toBe(0);
+
+    program.emulator.faults.clear();
+    await failed.getByRole("button", { name: "Reintentar ahora" }).click();
+    await poll(() => rowTitles(page)).toEqual(["enero.txt"]);
+    expect(await failed.count()).toBe(0);
+  });
+
   it("pages through photos: the phone's copy first, a complete download only, then the thumbnail, else a placeholder", async () => {
     const camera = "Subidas automáticas";
     const program = await launch({

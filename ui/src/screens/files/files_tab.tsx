@@ -39,6 +39,7 @@ import {
   EmptyView,
   FileRow,
   FilterPills,
+  ListingFailedView,
   LoadingView,
   ROW_HEIGHT,
   SearchField,
@@ -287,7 +288,13 @@ export function FilesTab({
   const view =
     !entries.ready && entries.total === 0
       ? "list"
-      : bodyView(entries.total, vm.loadingFolders.includes(folder), vm.counters.entriesCount, connectionMode);
+      : bodyView(
+          entries.total,
+          vm.loadingFolders.includes(folder),
+          Object.hasOwn(vm.folderListingErrors, folder),
+          vm.counters.entriesCount,
+          connectionMode,
+        );
   // Until the answer for the current selection arrives the last one names what was selected before:
   // the inspector shows the tapped row instead where there is one, and its actions wait either way,
   // so that none acts on the old entry.
@@ -392,6 +399,14 @@ export function FilesTab({
           list
         ) : view === "loading" ? (
           <LoadingView folder={folder} />
+        ) : view === "failed" ? (
+          <ListingFailedView
+            folder={folder}
+            error={vm.folderListingErrors[folder] ?? ""}
+            syncing={vm.isSyncing}
+            onGoUp={onGoUpFolder}
+            onRetry={refreshNow}
+          />
         ) : (
           <EmptyView
             situation={emptySituation(connectionMode, folder)}
