@@ -17,6 +17,7 @@ import {
 } from "../shared/errors.ts";
 import { findRunningService, type RunningService, type ServiceState } from "./service_client.ts";
 import { MANUAL_SYNC_REASON } from "./sync_once.ts";
+import { keptFailureText } from "./system_errors.ts";
 
 const LOG_FILE = "vakudrive.log";
 
@@ -175,7 +176,7 @@ export function reportServicePass(
     return EXIT_SESSION_EXPIRED;
   }
   if (state.lastError !== null || state.statusKind === "error") {
-    err(t("sync.error", { error: state.lastError ?? state.statusMessage }));
+    err(t("sync.error", { error: keptFailureText(state.lastError ?? state.statusMessage) }));
     return EXIT_FAILED;
   }
   if (held > 0) return EXIT_SHIELD_HELD;

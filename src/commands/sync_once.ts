@@ -30,7 +30,7 @@ import {
 } from "../shared/errors.ts";
 import { echoStatusLines, type ProgressView, showTerminalProgress } from "../shared/progress.ts";
 import { logEcho } from "./output.ts";
-import { failureText } from "./system_errors.ts";
+import { failureText, keptFailureText } from "./system_errors.ts";
 
 export const MANUAL_SYNC_REASON = "Sincronización manual";
 
@@ -198,7 +198,8 @@ export async function followPass(
   // The engine's status line says "Al día" for the transfers; the hold must not hide behind it.
   if (result.shortfall?.kind === "heldDeletions") options.out(tn("sync.held", result.shortfall.count));
   if (result.sessionExpired) options.err(t("common.session_expired"));
-  else if (result.lastError !== null) options.err(t("sync.error", { error: result.lastError }));
+  else if (result.lastError !== null)
+    options.err(t("sync.error", { error: keptFailureText(result.lastError) }));
   else if (interrupted) options.err(t("sync.interrupted"));
   else if (result.errorActivities.length === 0 && result.shortfall?.kind === "stopped") {
     options.err(t("sync.not_completed"));
