@@ -97,6 +97,9 @@ export async function requestServicePass(
 ): Promise<number> {
   const state = await service.state();
   if (state.isPaused) throw new CommandError(t("service.sync_paused", { pid: service.pid }));
+  // A service without an account has nothing to synchronise, as `sync --once` says.
+  if (state.connectionMode === "unconfigured")
+    throw new CommandError(t("common.no_account", { dir: service.dataDir }));
   const answer = await service.call("synchronizeNow", { reason: MANUAL_SYNC_REASON });
   out(t("service.sync_requested", { pid: service.pid, url: service.url }));
   return reportServicePass(await servicePassEnd(service, progress, passNumberOf(answer)), out, err);
