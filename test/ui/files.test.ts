@@ -384,6 +384,14 @@ describeInBrowser("files tab in the browser", () => {
     await poll(() => rowTitles(page)).toContain("subido.txt");
     const staging = join(program.dataDir, "subidas_navegador");
     await poll(() => (existsSync(staging) ? readdirSync(staging) : [])).toEqual([]);
+    // 200 accented letters: 400 bytes, more than a file name on disk may hold. The refusal is told.
+    await page
+      .locator("[data-role=upload-picker]")
+      .setInputFiles({ name: `${"é".repeat(200)}.txt`, mimeType: "text/plain", buffer: Buffer.from("hola") });
+    await page
+      .getByRole("alert")
+      .filter({ hasText: "El nombre de archivo es demasiado largo (más de 255 bytes)" })
+      .waitFor();
 
     await row(page, "Docs").click();
     await poll(() => inspector(page).locator("h2").innerText()).toBe("Docs");

@@ -259,8 +259,9 @@ export function FilesTab({
   const pickAndUpload = (files: FileList | null) => {
     const picked = [...(files ?? [])];
     if (filePicker.current) filePicker.current.value = "";
-    // Upload failures come back as the engine's notices; nothing more to report here.
-    if (picked.length > 0) uploadFiles(folder, picked).catch(() => {});
+    // The engine reports failed uploads as its notices; what the bridge refuses before (a name
+    // the disk cannot hold, a body cut short) is told here.
+    if (picked.length > 0) uploadFiles(folder, picked).catch((error: unknown) => onSnack(errorText(error)));
   };
 
   const createFolder = (name: string | null) => {
