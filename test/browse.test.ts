@@ -129,11 +129,23 @@ describe("ensureRemoteFolderChildrenLoaded", () => {
     });
   });
 
-  test("a listing failure ends in lastError and clears the loading mark", async () => {
+  test("a listing failure ends in lastError, is kept by folder until a listing succeeds, and clears the loading mark", async () => {
+    c.emulator.drive.createFolder(rootId, "Fotos");
     c.emulator.faults.failNext({ method: "GET", path: "/drive/v3/files" }, 10, { status: 400 });
     await c.state.ensureRemoteFolderChildrenLoaded("");
     expect(c.state.lastError).toMatch(/400/);
     expect(c.state.isFolderLoading("")).toBe(false);
+    expect([...c.state.folderListingErrors]).toEqual([["", c.state.lastError]]);
+    c.emulator.faults.clear();
+    await c.state.ensureRemoteFolderChildrenLoaded("");
+    expect(c.state.folderListingErrors.size).toBe(0);
+
+    // A failure belongs to the index it was met in: a new folder, root, mode or account forgets it.
+    c.emulator.faults.failNext({ method: "GET", path: "/drive/v3/files" }, 10, { status: 400 });
+    await c.state.ensureRemoteFolderChildrenLoaded("Fotos");
+    expect([...c.state.folderListingErrors.keys()]).toEqual(["Fotos"]);
+    await c.state.setRemoteRootFolderName("Otra raíz");
+    expect(c.state.folderListingErrors.size).toBe(0);
   });
 
   test("an omitted folder is never listed", async () => {

@@ -126,6 +126,38 @@ function treeOf(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: "utf8" }).sort();
 }
 
+describe("a Drive out of reach", () => {
+  it("ends sync --once with one sentence naming the server, not Node's own error, exit 1", async () => {
+    const dir = freshHome();
+    mkdirSync(join(dir, "datos"));
+    writeFileSync(
+      join(dir, "datos", "ajustes.json"),
+      JSON.stringify({
+        localSyncPath: join(dir, "VakuDrive"),
+        uploadOnlyMode: false,
+        oauthConfig: { clientId: "id.apps.example", clientSecret: "secreto", projectId: null },
+        oauthTokens: {
+          accessToken: "acceso",
+          refreshToken: "renovacion",
+          expiresAt: "2999-01-01T00:00:00.000",
+        },
+      }),
+    );
+    const run = await runCli(
+      ["sync", "--once", "--data-dir", join(dir, "datos")],
+      "http://127.0.0.1:9",
+      dir,
+      children,
+    );
+    expect(run.code).toBe(1);
+    expect(run.stdout.trim().split("\n").at(-1)).toBe("Error de sincronización");
+    expect(run.stderr.trim().split("\n").at(-1)).toBe(
+      "Error: No se pudo contactar con 127.0.0.1:9: comprueba la conexión a Internet y vuelve a intentarlo.",
+    );
+    expect(run.stderr).not.toMatch(/E[A-Z]{3,}/);
+  });
+});
+
 describe("a missing or broken data folder", () => {
   // MISSING does not exist, nor its parent; FILE is a file; BROKEN holds a folder named ajustes.json;
   // ENGLISH is a data folder set to English. Without readable settings the texts are Spanish, the default.

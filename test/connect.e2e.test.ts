@@ -3,7 +3,7 @@
  * playing the person at the browser: it opens the address the command prints.
  */
 import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -82,6 +82,44 @@ describe("vakudrive connect", () => {
       /^vakudrive connect: No se pudieron importar las credenciales: El archivo JSON no contiene client_id y client_secret válidos/,
     );
     expect(stderr.trim().split("\n")).toHaveLength(1);
+    expect(existsSync(join(base, "d", "ajustes.json"))).toBe(false);
+  });
+
+  it.each([
+    [
+      "a folder given as the credentials file",
+      (dir: string) => {
+        mkdirSync(join(dir, "descargas"));
+        return ["--credentials", join(dir, "descargas")];
+      },
+      /^vakudrive connect: No se pudieron importar las credenciales: \/.*\/descargas es una carpeta, y aquí hace falta un archivo\./,
+    ],
+    [
+      "a data folder another program holds",
+      (dir: string) => {
+        mkdirSync(join(dir, "d"));
+        // This test's own process is alive, so its pid holds the lock.
+        writeFileSync(join(dir, "d", "vakudrive.lock"), `${process.pid}\n`);
+        writeFileSync(
+          join(dir, "c.json"),
+          JSON.stringify({ installed: { client_id: "id", client_secret: "s" } }),
+        );
+        return ["--credentials", join(dir, "c.json")];
+      },
+      new RegExp(
+        `^vakudrive connect: Otra instancia de VakuDrive \\(proceso ${process.pid}\\) ya usa la carpeta de datos .*\\. Detenla o usa otra carpeta con --data-dir\\.$`,
+      ),
+    ],
+  ])("names what is wrong with %s in one line, exit 1", async (_case, prepare, message) => {
+    base = mkdtempSync(join(tmpdir(), "vaku-connect-"));
+    const args = prepare(base);
+    const { code, stderr } = await startCli(["connect", ...args, "--data-dir", join(base, "d")], {
+      home: base,
+      started,
+    }).closed;
+    expect(code).toBe(1);
+    expect(stderr.trim().split("\n")).toHaveLength(1);
+    expect(stderr.trim()).toMatch(message);
     expect(existsSync(join(base, "d", "ajustes.json"))).toBe(false);
   });
 });

@@ -261,6 +261,20 @@ describe("control of the running service", () => {
     child.kill("SIGTERM");
   });
 
+  it("sync asked of a service without an account fails as sync --once does, exit 1", async () => {
+    h = await quietDataDir();
+    const settingsFile = join(h.supportDir, "ajustes.json");
+    const { oauthConfig: _c, oauthTokens: _t, ...unlinked } = JSON.parse(readFileSync(settingsFile, "utf8"));
+    writeFileSync(settingsFile, JSON.stringify(unlinked));
+    const child = await startService();
+    const run = await vakudrive(["sync", "--data-dir", h.supportDir]);
+    expect(run.code).toBe(1);
+    expect(run.stderr.trim()).toBe(
+      `vakudrive sync: No hay ninguna cuenta de Google Drive conectada en ${h.supportDir}. Conéctala con «vakudrive connect --credentials ARCHIVO» o prueba «vakudrive demo».`,
+    );
+    child.kill("SIGTERM");
+  });
+
   it("without a service, sync makes the pass itself and pause says there is nothing to pause", async () => {
     h = await quietDataDir();
     h.writeLocal("solo.txt", "sin servicio\n");

@@ -68,10 +68,12 @@ async function signIn(
     { createDataDir: true },
   );
   loaded(state);
+  const credentialsFile = resolve(options.credentialsFile);
   try {
-    await state.importCredentialsJsonFile(resolve(options.credentialsFile));
+    await state.importCredentialsJsonFile(credentialsFile);
   } catch (error) {
-    throw new CommandError(t("connect.import_failed", { error: failureText(error) }));
+    // Reading a folder fails without naming it, so the path is handed in.
+    throw new CommandError(t("connect.import_failed", { error: failureText(error, credentialsFile) }));
   }
   // Connecting starts from a clean index, so the folder and the mode can change here freely.
   if (options.localDir !== undefined) {

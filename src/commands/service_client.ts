@@ -29,6 +29,8 @@ export interface ServiceState {
   isSyncing: boolean;
   syncRunning: boolean;
   passesStarted: number;
+  /** Whether the service has an account to synchronise with: "unconfigured" when not. */
+  connectionMode: string;
   shield: ShieldView;
   /** The local folder with the home folder shown as "~". */
   localSyncPathShort: string;
@@ -46,6 +48,7 @@ const NO_SHIELD: ShieldView = {
 
 export interface RunningService {
   pid: number;
+  dataDir: string;
   port: number;
   /** The address of the interface (without the token). */
   url: string;
@@ -119,6 +122,7 @@ export function findRunningService(dataDir: string): RunningService | null {
     });
   return {
     pid,
+    dataDir,
     port,
     url,
     async state() {
@@ -132,6 +136,7 @@ export function findRunningService(dataDir: string): RunningService | null {
         isSyncing: vm.isSyncing === true,
         syncRunning: vm.syncRunning === true,
         passesStarted: typeof vm.passesStarted === "number" ? vm.passesStarted : 0,
+        connectionMode: vm.account?.connectionMode ?? "googleDrive",
         shield: vm.shield ?? NO_SHIELD,
         localSyncPathShort: vm.settings?.localSyncPathShort ?? "",
       };

@@ -17,6 +17,7 @@ import {
 } from "../shared/errors.ts";
 import { findRunningService, type RunningService, type ServiceState } from "./service_client.ts";
 import { MANUAL_SYNC_REASON } from "./sync_once.ts";
+import { keptFailureText } from "./system_errors.ts";
 
 const LOG_FILE = "vakudrive.log";
 
@@ -96,6 +97,9 @@ export async function requestServicePass(
 ): Promise<number> {
   const state = await service.state();
   if (state.isPaused) throw new CommandError(t("service.sync_paused", { pid: service.pid }));
+  // A service without an account has nothing to synchronise, as `sync --once` says.
+  if (state.connectionMode === "unconfigured")
+    throw new CommandError(t("common.no_account", { dir: service.dataDir }));
   const answer = await service.call("synchronizeNow", { reason: MANUAL_SYNC_REASON });
   out(t("service.sync_requested", { pid: service.pid, url: service.url }));
   return reportServicePass(await servicePassEnd(service, progress, passNumberOf(answer)), out, err);
@@ -175,7 +179,7 @@ export function reportServicePass(
     return EXIT_SESSION_EXPIRED;
   }
   if (state.lastError !== null || state.statusKind === "error") {
-    err(t("sync.error", { error: state.lastError ?? state.statusMessage }));
+    err(t("sync.error", { error: keptFailureText(state.lastError ?? state.statusMessage) }));
     return EXIT_FAILED;
   }
   if (held > 0) return EXIT_SHIELD_HELD;

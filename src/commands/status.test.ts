@@ -105,6 +105,28 @@ describe("vakudrive status", () => {
     }
   });
 
+  it("writes an event about no one item (the shield's) without an empty path before its detail", () => {
+    const shieldEvent = {
+      timestamp: "2026-01-02T11:00:00.000",
+      kind: "conflictResolved",
+      relativePath: "",
+      detail: "Escudo de seguridad: se bloquearon 59 borrados en la nube y 0 en PC",
+      bytes: 0,
+    };
+    const text = formatStatus(
+      readStatus(
+        dataDir({
+          "ajustes.json": JSON.stringify(settings),
+          "sync_index.json": JSON.stringify({ ...index, activities: [shieldEvent, ...index.activities] }),
+        }),
+      ),
+    );
+    expect(text).toMatch(
+      /^Última actividad +2026-01-02T11:00:00\.000 \[conflictResolved\] Escudo de seguridad: se bloquearon 59/m,
+    );
+    expect(text).toMatch(/^Último error +2026-01-02T09:00:00\.000 a\/c\.txt · HTTP 403$/m);
+  });
+
   it("reads a credentials file pasted in Google's own form", () => {
     const google = { ...settings, oauthConfig: { installed: { client_id: "id", client_secret: SECRET } } };
     const report = readStatus(dataDir({ "ajustes.json": JSON.stringify(google) }));

@@ -164,6 +164,11 @@ function fileState(name: string, state: DataFileState): string {
 }
 
 /** The report for a person: one aligned line per topic. */
+/** The path an event is about, before its detail; an event about the whole pass (the shield's) has none. */
+function aboutPath(relativePath: string): string {
+  return relativePath === "" ? "" : `${relativePath} · `;
+}
+
 export function formatStatus(r: StatusReport): string {
   const blockedFolders = r.shield.blockedRemoteFolders + r.shield.blockedLocalFolders;
   const blockedFiles = r.shield.blockedRemoteFiles + r.shield.blockedLocalFiles;
@@ -251,11 +256,14 @@ export function formatStatus(r: StatusReport): string {
   }
   if (r.lastActivity) {
     const a = r.lastActivity;
-    rows.push([t("status.last_activity"), `${a.timestamp} [${a.kind}] ${a.relativePath} · ${a.detail}`]);
+    rows.push([
+      t("status.last_activity"),
+      `${a.timestamp} [${a.kind}] ${aboutPath(a.relativePath)}${a.detail}`,
+    ]);
   }
   if (r.lastError) {
     const e = r.lastError;
-    rows.push([t("status.last_error"), `${e.timestamp} ${e.relativePath} · ${e.detail}`]);
+    rows.push([t("status.last_error"), `${e.timestamp} ${aboutPath(e.relativePath)}${e.detail}`]);
   }
   const width = Math.max(...rows.map(([label]) => label.length));
   return `VakuDrive ${r.version}\n${rows.map(([label, value]) => `${label.padEnd(width)}  ${value}`).join("\n")}\n`;

@@ -30,7 +30,7 @@ import {
 } from "../shared/errors.ts";
 import { echoStatusLines, type ProgressView, showTerminalProgress } from "../shared/progress.ts";
 import { logEcho } from "./output.ts";
-import { failureText } from "./system_errors.ts";
+import { failureText, keptFailureText } from "./system_errors.ts";
 
 export const MANUAL_SYNC_REASON = "Sincronización manual";
 
@@ -55,14 +55,19 @@ export interface SyncOnceResult {
   shortfall: PassShortfall | null;
 }
 
-/** A one-shot command owns the data directory until the process ends. */
-function acquireCommandLock(dataDir: string): void {
+/**
+ * A one-shot command owns the data directory until the process ends. The
+ * usual holder is the service itself, which can be asked for a pass instead;
+ * connecting an account (`connecting`) is nothing it can be asked for.
+ */
+function acquireCommandLock(dataDir: string, connecting: boolean): void {
   try {
     acquireDataDirLock(dataDir);
   } catch (error) {
-    // The usual holder is the service itself, which can be asked instead.
     if (error instanceof DataDirLockedError)
-      throw new CommandError(t("common.locked_command", { pid: error.pid, dir: dataDir }));
+      throw new CommandError(
+        t(connecting ? "common.locked" : "common.locked_command", { pid: error.pid, dir: dataDir }),
+      );
     throw new CommandError(failureText(error, dataDir));
   }
 }
@@ -103,7 +108,7 @@ export async function loadCommandState(
     host: options.host,
     ...(options.endpoints ? { endpoints: options.endpoints } : {}),
   });
-  acquireCommandLock(options.dataDir);
+  acquireCommandLock(options.dataDir, createDataDir);
   state._logEcho = logEcho();
   state._loadSettings();
   await VakuI18n.instance.init(state.languageCode, state.supportDir);
@@ -193,7 +198,8 @@ export async function followPass(
   // The engine's status line says "Al día" for the transfers; the hold must not hide behind it.
   if (result.shortfall?.kind === "heldDeletions") options.out(tn("sync.held", result.shortfall.count));
   if (result.sessionExpired) options.err(t("common.session_expired"));
-  else if (result.lastError !== null) options.err(t("sync.error", { error: result.lastError }));
+  else if (result.lastError !== null)
+    options.err(t("sync.error", { error: keptFailureText(result.lastError) }));
   else if (interrupted) options.err(t("sync.interrupted"));
   else if (result.errorActivities.length === 0 && result.shortfall?.kind === "stopped") {
     options.err(t("sync.not_completed"));

@@ -52,6 +52,20 @@ export function systemErrorText(error: unknown, fallbackPath?: string): string |
   return t(`system.${e.code}`, { path });
 }
 
+/**
+ * Node's wording of a server out of reach once it is only a text, as the
+ * engine keeps a failed pass's reason: "connect ECONNREFUSED 127.0.0.1:9",
+ * "getaddrinfo ENOTFOUND www.googleapis.com".
+ */
+const NETWORK_ERROR_TEXT =
+  /^(?:connect|getaddrinfo) (?:ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH) (\S+)$/;
+
+/** A failure the engine kept as text, with a server out of reach said as `failureText` says it. */
+export function keptFailureText(text: string): string {
+  const network = NETWORK_ERROR_TEXT.exec(text.trim());
+  return network === null ? text : t("system.network", { host: network[1]! });
+}
+
 /** Any failure as one line: a system error explained, the lock's owner in our words, else its text. */
 export function failureText(error: unknown, fallbackPath?: string): string {
   if (error instanceof DataDirLockedError) return t("common.locked", { pid: error.pid, dir: error.dataDir });

@@ -78,8 +78,11 @@ export async function ensureRemoteFolderChildrenLoaded(state: AppState, folderAr
     invalidateEntriesCache(state);
     saveIndex(state, true);
     state.lastError = null;
+    state.folderListingErrors.delete(folder);
   } catch (error) {
     state.lastError = errorText(error);
+    // Kept by folder, so that the files tab says so instead of showing the folder as empty.
+    state.folderListingErrors.set(folder, state.lastError);
   } finally {
     state.loadingFolders.delete(folder);
     state.notifyListeners();

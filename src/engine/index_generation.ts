@@ -55,6 +55,7 @@ export function resetIndex(state: AppState): void {
   state.shieldBlockedLocalFilePaths.clear();
   state._lastShieldBlockedCount = 0;
   state._forgetLocalPathMemory();
+  state.folderListingErrors.clear();
   state.lastPageToken = "1";
   bumpIndexGeneration(state);
 }

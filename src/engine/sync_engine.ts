@@ -158,6 +158,8 @@ export class AppState {
   pendingLocalChanges = false;
   pendingSyncRequested = false;
   loadingFolders = new Set<string>();
+  /** Why the last listing of a folder failed, by folder path, until a listing of it succeeds. */
+  folderListingErrors = new Map<string, string>();
 
   // --- Index (sync_index.json) --------------------------------------------
   private _index = new IndexEntryMap();

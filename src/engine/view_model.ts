@@ -190,6 +190,8 @@ export type ViewModel = {
   /** ISO-8601 (UTC). */
   readonly lastSyncAt: string | null;
   readonly loadingFolders: readonly string[];
+  /** Folder path → why its last listing failed, while none has succeeded since. */
+  readonly folderListingErrors: Readonly<Record<string, string>>;
 
   readonly progress: ProgressView;
   readonly account: AccountView;
@@ -265,6 +267,9 @@ export function toViewModel(
     pendingSyncRequested: state.pendingSyncRequested,
     lastSyncAt: iso(state.lastSyncAt),
     loadingFolders: [...state.loadingFolders].sort(),
+    folderListingErrors: Object.fromEntries(
+      [...state.folderListingErrors].map(([folder, error]) => [folder, redactSecrets(state, error)]),
+    ),
 
     progress: {
       progress: state.progress,

@@ -342,15 +342,13 @@ function pickedFiles(header: string | string[] | undefined): PickedFile[] {
     throw new BadRequest(`Se esperaban entre 1 y ${MAX_UPLOAD_FILES} archivos`);
   return parsed.map((item: unknown) => {
     const { name, size } = (item ?? {}) as Record<string, unknown>;
-    if (
-      typeof name !== "string" ||
-      name === "" ||
-      name === "." ||
-      name === ".." ||
-      /[/\\\0]/.test(name) ||
-      Buffer.byteLength(name) > 255
-    )
+    if (typeof name !== "string" || name === "" || name === "." || name === ".." || /[/\\\0]/.test(name))
       throw new BadRequest(`Nombre de archivo no válido: ${JSON.stringify(name)}`);
+    // The staging folder's disk holds names of at most 255 bytes, fewer characters when accented.
+    if (Buffer.byteLength(name) > 255)
+      throw new BadRequest(
+        `El nombre de archivo es demasiado largo (más de 255 bytes): "${[...name].slice(0, 40).join("")}…"`,
+      );
     if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0)
       throw new BadRequest(`Tamaño no válido para ${name}`);
     return { name, size };

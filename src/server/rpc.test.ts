@@ -51,3 +51,17 @@ describe("synchronizeNow over the bridge", () => {
     expect(h.state.passesStarted).toBe(2);
   });
 });
+
+describe("a text too long for the bridge", () => {
+  it.each([
+    ["createNewSubfolder", { parent: "", name: "x".repeat(300) }],
+    ["addOmittedFolder", { name: "x".repeat(300) }],
+  ])("%s answers 400 with its limit in Spanish, not the validator's English", async (name, args) => {
+    h = await makeConnectedState();
+    const outcome = await callRpc(h.state, name, args, (text) => text);
+    expect(outcome).toEqual({
+      status: 400,
+      body: { error: 'argumento "name" no válido: como mucho 255 caracteres' },
+    });
+  });
+});

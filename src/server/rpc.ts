@@ -94,6 +94,17 @@ export type RpcOutcome =
   | { readonly status: 200; readonly body: { result: unknown } }
   | { readonly status: 400 | 404 | 409 | 500; readonly body: { error: string } };
 
+/**
+ * A text typed in the interface that is too long (a folder name) reaches the
+ * user as a passing message, so its limit is said in our words, not in the
+ * validator's English.
+ */
+function issueText(issue: z.core.$ZodIssue): string {
+  if (issue.code === "too_big" && issue.origin === "string") return `como mucho ${issue.maximum} caracteres`;
+  if (issue.code === "too_small" && issue.origin === "string") return `al menos ${issue.minimum} caracteres`;
+  return issue.message;
+}
+
 /** One readable line per problem, naming the argument. */
 function describeIssues(error: z.ZodError): string {
   return error.issues
@@ -102,7 +113,7 @@ function describeIssues(error: z.ZodError): string {
         return `argumento desconocido: ${issue.keys.map((k) => `"${k}"`).join(", ")}`;
       const name = issue.path.join(".");
       if (name === "") return "los argumentos deben ser un objeto JSON";
-      return `argumento "${name}" no válido: ${issue.message}`;
+      return `argumento "${name}" no válido: ${issueText(issue)}`;
     })
     .join("; ");
 }

@@ -51,4 +51,19 @@ describe("the command line's texts", () => {
     }
     expect(missing).toEqual([]);
   });
+
+  it("wrap every help text within a terminal's 80 columns", () => {
+    const tooWide: string[] = [];
+    for (const [code, texts] of [
+      ["es", es],
+      ["en", en],
+    ] as const) {
+      for (const [key, text] of texts) {
+        if (!key.startsWith("cli.help.")) continue;
+        for (const line of text.split("\n"))
+          if ([...line].length > 80) tooWide.push(`${code} ${key}: ${line}`);
+      }
+    }
+    expect(tooWide).toEqual([]);
+  });
 });

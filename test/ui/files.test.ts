@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import type { Emulator } from "../../emulator/emulator.ts";
 import { describeInBrowser, type ProgramOptions, type RunningProgram } from "../helpers/browser.ts";
+import { linesOfTexts } from "../helpers/text_lines.ts";
 import { rpc, startWithOwnEmulator, UiSession } from "../helpers/ui_session.ts";
 
 const ui = new UiSession();
@@ -220,6 +221,29 @@ describeInBrowser("files tab in the browser", () => {
     );
   });
 
+  it("wraps an entry's location between its words, and inside a word only when it is longer than the line", async () => {
+    const long = "Informe trimestral de resultados financieros consolidados del ejercicio definitivo.pdf";
+    const unbroken = `${"x".repeat(80)}.txt`;
+    const program = await launch({
+      connected: false,
+      files: {
+        "datos/sync_index.json": JSON.stringify({ entries: [indexEntry(long), indexEntry(unbroken)] }),
+      },
+    });
+    const page = await open(program);
+    await page.locator("[data-role=sidebar]").getByRole("button", { name: "Archivos", exact: true }).click();
+    const location = "[data-role=inspector-panel] [data-role=entry-location]";
+    await row(page, long).click();
+    await poll(() => inspector(page).locator("[data-role=entry-location]").innerText()).toContain(
+      "financieros",
+    );
+    const words = ["trimestral", "resultados", "financieros", "consolidados", "ejercicio", "definitivo"];
+    expect(await linesOfTexts(page, words, location)).toEqual(words.map(() => 1));
+    await row(page, unbroken).click();
+    await poll(() => inspector(page).locator("[data-role=entry-location]").innerText()).toContain("xxx");
+    expect((await linesOfTexts(page, [unbroken], location))[0]).toBeGreaterThan(1);
+  });
+
   it("acts on the selection shown: while the new selection's record is on the way its actions wait", async () => {
     const program = await launch({
       connected: false,
@@ -360,6 +384,14 @@ describeInBrowser("files tab in the browser", () => {
     await poll(() => rowTitles(page)).toContain("subido.txt");
     const staging = join(program.dataDir, "subidas_navegador");
     await poll(() => (existsSync(staging) ? readdirSync(staging) : [])).toEqual([]);
+    // 200 accented letters: 400 bytes, more than a file name on disk may hold. The refusal is told.
+    await page
+      .locator("[data-role=upload-picker]")
+      .setInputFiles({ name: `${"é".repeat(200)}.txt`, mimeType: "text/plain", buffer: Buffer.from("hola") });
+    await page
+      .getByRole("alert")
+      .filter({ hasText: "El nombre de archivo es demasiado largo (más de 255 bytes)" })
+      .waitFor();
 
     await row(page, "Docs").click();
     await poll(() => inspector(page).locator("h2").innerText()).toBe("Docs");
@@ -389,6 +421,26 @@ describeInBrowser("files tab in the browser", () => {
     await poll(() => page.getByRole("button", { name: "Crear carpeta aquí" }).isEnabled(), {
       timeout: 15_000,
     }).toBe(true);
+  });
+
+  it("says a folder whose listing from Drive failed could not be loaded, not that it is empty, and loads it on a retry", async () => {
+    const program = await launch({ twoWay: false, remote: { "Informes/enero.txt": "cifras de enero" } });
+    const page = await open(program);
+    await poll(() => rowTitles(page), { timeout: 20_000 }).toContain("Informes");
+    program.emulator.faults.failNext({ path: "GET /drive/v3/files" }, 20, {
+      status: 400,
+      body: JSON.stringify({ error: { code: 400, message: "Bad Request" } }),
+    });
+    await row(page, "Informes").click();
+    const failed = page.locator("[data-role=files-listing-failed]");
+    await failed.getByRole("heading", { name: 'No se pudo cargar el contenido de "Informes"' }).waitFor();
+    expect(await failed.innerText()).toContain("HTTP 400");
+    expect(await page.locator("[data-role=files-empty]").count()).toBe(0);
+
+    program.emulator.faults.clear();
+    await failed.getByRole("button", { name: "Reintentar ahora" }).click();
+    await poll(() => rowTitles(page)).toEqual(["enero.txt"]);
+    expect(await failed.count()).toBe(0);
   });
 
   it("pages through photos: the phone's copy first, a complete download only, then the thumbnail, else a placeholder", async () => {

@@ -17,6 +17,7 @@ import {
   type ProgramOptions,
   type RunningProgram,
 } from "../helpers/browser.ts";
+import { linesOfTexts } from "../helpers/text_lines.ts";
 import { startWithOwnEmulator } from "../helpers/ui_session.ts";
 
 const projectRoot = join(import.meta.dirname, "..", "..");
@@ -342,5 +343,12 @@ describeInBrowser("settings screen in the browser", () => {
     const program = await launch({ env });
     await openSettings(program);
     await page.getByText("Activado · Maximizada: Ocupando toda la pantalla").waitFor();
+  });
+
+  it("keeps the command that turns autostart on in one line at a phone's width", async () => {
+    const program = await launch();
+    await openSettings(program, 420);
+    await page.getByText("Desactivado · se activa con", { exact: false }).waitFor();
+    expect(await linesOfTexts(page, ["vakudrive autostart --minimized"])).toEqual([1]);
   });
 });

@@ -106,7 +106,7 @@ export function SectionCard({ title, subtitle, action, children, contentPadding 
 export interface ResponsiveActionTileProps {
   leading: ReactNode;
   title: string;
-  subtitle?: string;
+  subtitle?: ReactNode;
   trailing?: ReactNode;
   /** Cuts a longer subtitle after this many lines with an ellipsis. */
   subtitleMaxLines?: number;

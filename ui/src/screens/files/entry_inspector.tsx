@@ -93,7 +93,7 @@ export function EntryInspector({
           </Typography>
           <Typography
             data-role="entry-location"
-            sx={{ fontSize: 12.5, color: css(scheme.onSurfaceVariant), wordBreak: "break-all" }}
+            sx={{ fontSize: 12.5, color: css(scheme.onSurfaceVariant), overflowWrap: "anywhere" }}
           >
             {locationText(entry.relativePath, remoteRootFolderName)}
           </Typography>

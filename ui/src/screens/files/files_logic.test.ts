@@ -93,13 +93,16 @@ describe("files tab rules", () => {
   });
 
   it.each([
-    { listed: 3, loading: true, count: 0, mode: "googleDrive", view: "list" },
-    { listed: 0, loading: true, count: 5, mode: "googleDrive", view: "loading" },
-    { listed: 0, loading: false, count: 5, mode: "googleDrive", view: "empty" },
-    { listed: 0, loading: false, count: 0, mode: "googleDrive", view: "loading" },
-    { listed: 0, loading: false, count: 0, mode: "unconfigured", view: "empty" },
-  ])("shows the $view view", ({ listed, loading, count, mode, view }) => {
-    expect(bodyView(listed, loading, count, mode)).toBe(view);
+    { listed: 3, loading: true, failed: false, count: 0, mode: "googleDrive", view: "list" },
+    { listed: 3, loading: false, failed: true, count: 3, mode: "googleDrive", view: "list" },
+    { listed: 0, loading: true, failed: true, count: 5, mode: "googleDrive", view: "loading" },
+    { listed: 0, loading: false, failed: true, count: 5, mode: "googleDrive", view: "failed" },
+    { listed: 0, loading: false, failed: true, count: 0, mode: "googleDrive", view: "failed" },
+    { listed: 0, loading: false, failed: false, count: 5, mode: "googleDrive", view: "empty" },
+    { listed: 0, loading: false, failed: false, count: 0, mode: "googleDrive", view: "loading" },
+    { listed: 0, loading: false, failed: false, count: 0, mode: "unconfigured", view: "empty" },
+  ])("shows the $view view (listed $listed, loading $loading, failed $failed)", (c) => {
+    expect(bodyView(c.listed, c.loading, c.failed, c.count, c.mode)).toBe(c.view);
   });
 
   it("words the small texts", () => {

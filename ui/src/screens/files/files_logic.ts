@@ -90,23 +90,34 @@ export function previewKind(name: string): PreviewKind {
   return "system";
 }
 
+export function listingFailedTitle(folder: string): string {
+  return folder === ""
+    ? "No se pudieron cargar tus carpetas de VakuDrive"
+    : `No se pudo cargar el contenido de "${lastSegment(folder)}"`;
+}
+
 export function loadingTitle(folder: string): string {
   return folder === ""
     ? "Cargando tus carpetas de VakuDrive…"
     : `Cargando contenido de "${lastSegment(folder)}"…`;
 }
 
-export type BodyView = "list" | "loading" | "empty";
+export type BodyView = "list" | "loading" | "failed" | "empty";
 
-/** What the tab's body shows. */
+/**
+ * What the tab's body shows. A folder with nothing listed whose listing from
+ * Drive failed is not an empty folder: that failure is shown instead.
+ */
 export function bodyView(
   listed: number,
   folderLoading: boolean,
+  listingFailed: boolean,
   entriesCount: number,
   connectionMode: string,
 ): BodyView {
   if (listed > 0) return "list";
   if (folderLoading) return "loading";
+  if (listingFailed) return "failed";
   if (entriesCount > 0) return "empty";
   return connectionMode === "unconfigured" ? "empty" : "loading";
 }

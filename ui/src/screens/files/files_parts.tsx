@@ -3,6 +3,7 @@ import ArrowBack from "@mui/icons-material/ArrowBack";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import Clear from "@mui/icons-material/Clear";
 import CloudDone from "@mui/icons-material/CloudDone";
+import CloudOff from "@mui/icons-material/CloudOff";
 import CloudSync from "@mui/icons-material/CloudSync";
 import CreateNewFolderOutlined from "@mui/icons-material/CreateNewFolderOutlined";
 import Folder from "@mui/icons-material/Folder";
@@ -40,6 +41,7 @@ import {
   type FileFilter,
   itemCountText,
   lastSegment,
+  listingFailedTitle,
   loadingTitle,
 } from "./files_logic.ts";
 
@@ -365,6 +367,44 @@ export function LoadingView({ folder }: { folder: string }) {
         {loadingTitle(folder)}
       </Typography>
       <Typography variant="body2">Consultando directamente con Google Drive</Typography>
+    </CentredView>
+  );
+}
+
+/** A folder whose listing from Drive failed: the reason, and a way to ask again. */
+export function ListingFailedView({
+  folder,
+  error,
+  syncing,
+  onGoUp,
+  onRetry,
+}: {
+  folder: string;
+  error: string;
+  syncing: boolean;
+  onGoUp(): void;
+  onRetry(): void;
+}) {
+  const { scheme } = useTheme().vaku;
+  return (
+    <CentredView dataRole="files-listing-failed">
+      <CloudOff sx={{ fontSize: 52, color: css(scheme.error), opacity: 0.85 }} />
+      <Typography component="h2" sx={{ fontWeight: 600, fontSize: 17, color: css(scheme.onSurface) }}>
+        {listingFailedTitle(folder)}
+      </Typography>
+      <Typography variant="body2" sx={{ maxWidth: 420, userSelect: "text", overflowWrap: "anywhere" }}>
+        {error}
+      </Typography>
+      <Stack direction="row" sx={{ gap: 1, mt: 1, flexWrap: "wrap", justifyContent: "center" }}>
+        {folder === "" ? null : (
+          <Button variant="text" startIcon={<ArrowBack />} onClick={onGoUp}>
+            Volver atrás
+          </Button>
+        )}
+        <Button variant="outlined" startIcon={<Sync />} disabled={syncing} onClick={onRetry}>
+          Reintentar ahora
+        </Button>
+      </Stack>
     </CentredView>
   );
 }

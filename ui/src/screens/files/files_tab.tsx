@@ -39,6 +39,7 @@ import {
   EmptyView,
   FileRow,
   FilterPills,
+  ListingFailedView,
   LoadingView,
   ROW_HEIGHT,
   SearchField,
@@ -258,8 +259,9 @@ export function FilesTab({
   const pickAndUpload = (files: FileList | null) => {
     const picked = [...(files ?? [])];
     if (filePicker.current) filePicker.current.value = "";
-    // Upload failures come back as the engine's notices; nothing more to report here.
-    if (picked.length > 0) uploadFiles(folder, picked).catch(() => {});
+    // The engine reports failed uploads as its notices; what the bridge refuses before (a name
+    // the disk cannot hold, a body cut short) is told here.
+    if (picked.length > 0) uploadFiles(folder, picked).catch((error: unknown) => onSnack(errorText(error)));
   };
 
   const createFolder = (name: string | null) => {
@@ -287,7 +289,13 @@ export function FilesTab({
   const view =
     !entries.ready && entries.total === 0
       ? "list"
-      : bodyView(entries.total, vm.loadingFolders.includes(folder), vm.counters.entriesCount, connectionMode);
+      : bodyView(
+          entries.total,
+          vm.loadingFolders.includes(folder),
+          Object.hasOwn(vm.folderListingErrors, folder),
+          vm.counters.entriesCount,
+          connectionMode,
+        );
   // Until the answer for the current selection arrives the last one names what was selected before:
   // the inspector shows the tapped row instead where there is one, and its actions wait either way,
   // so that none acts on the old entry.
@@ -392,6 +400,14 @@ export function FilesTab({
           list
         ) : view === "loading" ? (
           <LoadingView folder={folder} />
+        ) : view === "failed" ? (
+          <ListingFailedView
+            folder={folder}
+            error={vm.folderListingErrors[folder] ?? ""}
+            syncing={vm.isSyncing}
+            onGoUp={onGoUpFolder}
+            onRetry={refreshNow}
+          />
         ) : (
           <EmptyView
             situation={emptySituation(connectionMode, folder)}

@@ -121,6 +121,8 @@ export function subtitleFor(vm: ViewModel, tab: NavTab, tr: Tr): string {
     case "help":
       return tr("top.subtitle_help");
     case "account":
+      // An expired session is connected but not ready to sync, as the pill beside says.
+      if (vm.sessionExpired) return tr("account.session_expired_desc");
       return tr(
         vm.account.connectionMode === "googleDrive" ? "top.subtitle_account_ok" : "top.subtitle_account_none",
       );

@@ -62,6 +62,15 @@ function autostartView(answer: unknown): AutostartView | null {
 }
 
 /** A row that opens something: icon, title over subtitle, and a chevron or an open-in-new mark. */
+/** A command to type, kept on one line and in a typewriter face, where "--" reads as two hyphens. */
+function CommandText({ children }: { children: string }) {
+  return (
+    <Box component="code" sx={{ fontFamily: "monospace", fontSize: "0.95em", whiteSpace: "nowrap" }}>
+      {children}
+    </Box>
+  );
+}
+
 function LinkRow({
   icon,
   title,
@@ -336,9 +345,13 @@ export function SettingsScreen({ vm, onOpenHelp }: { vm: ViewModel; onOpenHelp()
               leading={<PowerSettingsNewOutlined />}
               title="Inicio automático en el escritorio"
               subtitle={
-                autostart._autostartEnabled
-                  ? `Activado · ${autostart.label}: ${autostart.description}`
-                  : "Desactivado · se activa con «vakudrive autostart --minimized»"
+                autostart._autostartEnabled ? (
+                  `Activado · ${autostart.label}: ${autostart.description}`
+                ) : (
+                  <>
+                    Desactivado · se activa con «<CommandText>vakudrive autostart --minimized</CommandText>»
+                  </>
+                )
               }
             />
           ) : null,
