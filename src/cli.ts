@@ -19,6 +19,7 @@ import { resolveDataDir } from "./shared/environment.ts";
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, UsageError } from "./shared/errors.ts";
 import { pickUiPort, recordServicePort } from "./shared/service_port.ts";
 import { mainHelp, runSubcommand } from "./subcommands.ts";
+import { makeFoldersSync } from "./util/make_folders.ts";
 
 const RUN_OPTIONS = {
   "data-dir": { type: "string" },
@@ -98,6 +99,11 @@ export async function runCli(args: string[]): Promise<number> {
       );
       return EXIT_FAILED;
     }
+    // A first start makes the data folder here, so that the port is recorded in it and the
+    // folder is read for the account like any other; a folder that cannot be made is told below.
+    try {
+      makeFoldersSync(dataDir, 0o700);
+    } catch {}
     recordServicePort(dataDir, uiPort);
     if (!hasAccountOrProblem(dataDir)) {
       err(t("run.no_account", { ui: t("run.no_account_ui", { url: `http://127.0.0.1:${uiPort}/` }) }));

@@ -42,6 +42,9 @@ async function quietDataDir(): Promise<Harness> {
   return harness;
 }
 
+/** What each started service wrote to its standard error. */
+const serviceErrors = new WeakMap<ChildProcess, () => string>();
+
 /** `vakudrive run` on the folder, until its start line. */
 async function startService(extra: string[] = []): Promise<ChildProcess> {
   const { VAKU_HOST_SOCKET: _s, VAKU_DATA_DIR: _d, ...rest } = process.env;
@@ -62,9 +65,14 @@ async function startService(extra: string[] = []): Promise<ChildProcess> {
   );
   children.push(child);
   let stdout = "";
+  let stderr = "";
   child.stdout.on("data", (c) => {
     stdout += c;
   });
+  child.stderr.on("data", (c) => {
+    stderr += c;
+  });
+  serviceErrors.set(child, () => stderr);
   await expect.poll(() => stdout, { timeout: 20_000 }).toContain("en marcha");
   return child;
 }
@@ -258,6 +266,22 @@ describe("control of the running service", () => {
         `^vakudrive pause: El servicio de VakuDrive \\(proceso ${child.pid}\\) usa la carpeta de datos .* sin interfaz`,
       ),
     );
+    child.kill("SIGTERM");
+  });
+
+  it("a first start on a data folder that does not exist yet can be reached and says it has no account", async () => {
+    h = await quietDataDir();
+    const fresh = join(home, "nueva", "datos");
+    const child = await startService(["--data-dir", fresh]);
+    const pause = await vakudrive(["pause", "--data-dir", fresh]);
+    expect(pause.code, pause.stderr).toBe(0);
+    expect(
+      JSON.parse((await vakudrive(["status", "--json", "--data-dir", fresh])).stdout).service,
+    ).toMatchObject({
+      running: true,
+      isPaused: true,
+    });
+    expect(serviceErrors.get(child)!()).toContain("No hay ninguna cuenta de Google Drive conectada");
     child.kill("SIGTERM");
   });
 
