@@ -85,4 +85,39 @@ describe("a local name that is not valid UTF-8", () => {
     expect(h.remoteContent("docs/café.txt")).toBe("latin\n");
     expect(h.state.entries.filter((e) => e.status === "error")).toEqual([]);
   });
+
+  it.each([
+    ["a file", "docs/informe.txt", ["docs/informe.txt"]],
+    ["a folder", "docs", ["docs/informe.txt", "docs/sub/b.txt"]],
+  ])("given to a synced item (%s) is no deletion in Drive", async (_what, from, files) => {
+    h = await makeConnectedState({ twoWay: true });
+    for (const f of files) h.writeLocal(f, `contenido de ${f}\n`);
+    h.writeLocal("otro.txt", "otro\n");
+    await h.state.synchronizeNow("primera");
+    const ids = files.map((f) => h!.remote(f)!.id);
+
+    const cut = from.lastIndexOf("/");
+    const parent = Buffer.from(cut < 0 ? h.localDir : h.localPath(from.slice(0, cut)));
+    const bad = Buffer.concat([
+      parent,
+      Buffer.from("/"),
+      Buffer.from(`${from.slice(cut + 1)}\xf1`, "latin1"),
+    ]);
+    renameSync(h.localPath(from), bad);
+    await h.state.synchronizeNow("renombrado");
+    for (const [i, f] of files.entries()) {
+      expect(h.emulator.drive.get(ids[i]!)?.trashed, f).toBe(false);
+      expect(h.remoteContent(f)).toBe(`contenido de ${f}\n`);
+    }
+    expect(h.state.activities.some((a) => a.kind === "deletedRemote")).toBe(false);
+    expect(h.state.entryByPath(`${from}\uFFFD`)?.status).toBe("error");
+
+    renameSync(bad, h.localPath(`${from}-bien`));
+    await h.state.synchronizeNow("arreglado");
+    for (const f of files) {
+      expect(h.remoteContent(f.replace(from, `${from}-bien`))).toBe(`contenido de ${f}\n`);
+      expect(h.remote(f)).toBeUndefined();
+    }
+    expect(h.state.entries.filter((e) => e.status === "error")).toEqual([]);
+  });
 });

@@ -73,7 +73,7 @@ import {
   setAndroidTransferNotification,
   type TransferTask,
 } from "./transfer_tasks.ts";
-import { recordUndecodableNames } from "./undecodable_names.ts";
+import { alsoHeldByUndecodableName, recordUndecodableNames } from "./undecodable_names.ts";
 
 const SESSION_EXPIRED_TEXT =
   "Tu sesión de Google Drive ha caducado o el token ha sido revocado en Google Cloud. Vuelve a iniciar sesión desde la pestaña Cuenta.";
@@ -278,7 +278,12 @@ async function fullPass(
     view,
     local,
     sameTree,
-    heldByUnusableName(index, backend.rejectedNames?.() ?? []),
+    alsoHeldByUndecodableName(
+      state,
+      local,
+      index,
+      heldByUnusableName(index, backend.rejectedNames?.() ?? []),
+    ),
   );
   const { unseen, throughLink } = selected;
   let paths = selected.paths;

@@ -8,7 +8,7 @@
  * itself is never renamed, moved or deleted, and never counts as deleted.
  */
 import { isUtf8 } from "node:buffer";
-import { readdirSync } from "node:fs";
+import { lstatSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { log } from "./app_log.ts";
 import { recordActivity } from "./index_store.ts";
@@ -21,6 +21,8 @@ interface UndecodableName {
   /** Relative path of its folder ("" for the synchronised folder itself). */
   folder: string;
   isFolder: boolean;
+  /** Bytes of a file; 0 for a folder. */
+  size: number;
 }
 
 interface ScanFindings {
@@ -66,12 +68,51 @@ export function noteIfUndecodable(
   }
   const raw = raws.get(name);
   if (!raw) return;
+  let size = 0;
+  if (!isFolder) {
+    try {
+      size = lstatSync(Buffer.concat([Buffer.from(`${dir}/`), raw])).size;
+    } catch {
+      // Gone meanwhile: reported all the same, it held no bytes to match.
+    }
+  }
+  found.names.set(relativePath, { shown: shownName(raw), folder: parentOf(relativePath), isFolder, size });
+}
+
+function parentOf(relativePath: string): string {
   const cut = relativePath.lastIndexOf("/");
-  found.names.set(relativePath, {
-    shown: shownName(raw),
-    folder: cut < 0 ? "" : relativePath.slice(0, cut),
-    isFolder,
-  });
+  return cut < 0 ? "" : relativePath.slice(0, cut);
+}
+
+const shapeKey = (folder: string, isFolder: boolean, size: number) => `${folder}\0${isFolder}\0${size}`;
+
+/**
+ * `held` widened to the index paths the last scan no longer found, where a name that is not
+ * UTF-8 of the same kind (and, for a file, the same size) now sits in the same folder, and every
+ * path below such a folder: most likely that item renamed on the PC. Read as deleted, its copy
+ * in Drive would go to Drive's trash while its bytes stay on the PC unsynchronised; it is held
+ * as it was until the new name is mended, and then followed as any local rename.
+ */
+export function alsoHeldByUndecodableName(
+  state: AppState,
+  local: ReadonlyMap<string, unknown>,
+  index: { values(): Iterable<SyncEntry> },
+  held: ((relativePath: string) => boolean) | null,
+): ((relativePath: string) => boolean) | null {
+  const found = findings.get(state);
+  if (!found || found.names.size === 0) return held;
+  const shapes = new Set<string>();
+  for (const n of found.names.values()) shapes.add(shapeKey(n.folder, n.isFolder, n.size));
+  const paths = new Set<string>();
+  const folders: string[] = [];
+  for (const e of index.values()) {
+    if (local.has(e.relativePath) || found.names.has(e.relativePath)) continue;
+    if (!shapes.has(shapeKey(parentOf(e.relativePath), e.isFolder, e.isFolder ? 0 : e.size))) continue;
+    paths.add(e.relativePath);
+    if (e.isFolder) folders.push(`${e.relativePath}/`);
+  }
+  if (paths.size === 0) return held;
+  return (p) => held?.(p) === true || paths.has(p) || folders.some((f) => p.startsWith(f));
 }
 
 /** The name's bytes as text: valid UTF-8 sequences as they read, every other byte as "\xNN". */
