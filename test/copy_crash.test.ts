@@ -4,11 +4,11 @@
  * restarted program finds no torn copy to take for a user's file and send up
  * into Drive.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, watch, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, watch, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, it } from "vitest";
 import { childEnvironment, type Harness, makeConnectedState } from "./helpers/harness.ts";
@@ -19,10 +19,15 @@ const SIZE = 64 * 1024 * 1024;
 const md5 = (b: Buffer) => createHash("md5").update(b).digest("hex");
 
 /**
- * Runs the child with `args` and kills it the moment a name other than `existing` shows in the
- * local folder, long before 64 MiB are copied in; answers the names it left there.
+ * Runs the child with `args` and kills it the moment a name other than `existing` shows in `dir`
+ * (the local folder unless told), long before 64 MiB are copied in; answers the names it left there.
  */
-async function killWhenACopyStarts(h: Harness, args: string[], existing: string[]): Promise<string[]> {
+async function killWhenACopyStarts(
+  h: Harness,
+  args: string[],
+  existing: string[],
+  dir = h.localDir,
+): Promise<string[]> {
   h.state._stopScheduling();
   await h.state.flushIndexSaves();
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", CHILD, ...args], {
@@ -30,12 +35,13 @@ async function killWhenACopyStarts(h: Harness, args: string[], existing: string[
     stdio: ["ignore", "pipe", "pipe"],
   });
   const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
-  const watcher = watch(h.localDir, (_event, name) => {
-    if (name && !existing.includes(name)) child.kill("SIGKILL");
+  const watcher = watch(dir, (_event, name) => {
+    // An event about the watched folder itself (its mode made owner-only) names the folder.
+    if (name && name !== basename(dir) && !existing.includes(name)) child.kill("SIGKILL");
   });
   await exited;
   watcher.close();
-  return readdirSync(h.localDir).filter((n) => !existing.includes(n));
+  return readdirSync(dir).filter((n) => !existing.includes(n));
 }
 
 /** The program started again on the folders `h` left; every Drive file must hold one of `whole`. */
@@ -99,6 +105,51 @@ it("the local copy of a file uploaded from outside the folder, cut short by a ki
     });
   } finally {
     rmSync(outside, { recursive: true, force: true });
+    await h.cleanup();
+  }
+}, 60_000);
+
+it("a move into a local trash on another disk, cut short by a kill, leaves no torn copy in the trash", async (ctx) => {
+  const h = await makeConnectedState();
+  const trash = join(h.supportDir, "papelera_local");
+  mkdirSync(trash);
+  try {
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=256m", "tmpfs", trash], { stdio: "ignore" });
+  } catch {
+    await h.cleanup();
+    ctx.skip();
+  }
+  try {
+    const bytes = randomBytes(SIZE);
+    h.writeLocal("video.mp4", bytes);
+    await h.state.synchronizeNow("inicial");
+    h.emulator.drive.trash(h.remote("video.mp4")!.id);
+    const trashed = () =>
+      readdirSync(trash)
+        .filter((n) => !n.endsWith(".vakutmp"))
+        .map((n) => [n, md5(readFileSync(join(trash, n)))] as const);
+
+    expect(await killWhenACopyStarts(h, [], [], trash)).toHaveLength(1);
+    for (const [name, hash] of trashed()) expect(hash, name).toBe(md5(bytes));
+    // Until the trash holds the whole copy, the file stays where it was.
+    if (trashed().length === 0) expect(md5(readFileSync(h.localPath("video.mp4")))).toBe(md5(bytes));
+
+    const again = await makeConnectedState({
+      emulator: h.emulator,
+      supportDir: h.supportDir,
+      localDir: h.localDir,
+    });
+    try {
+      await again.state.synchronizeNow("tras el fallo");
+      // One copy, whole: a torn one left before would now sit beside it as the "anterior" copy.
+      expect(readdirSync(h.localDir)).toEqual([]);
+      expect(trashed()).toEqual([["video.mp4", md5(bytes)]]);
+      expect(readdirSync(trash)).toEqual(["video.mp4"]);
+    } finally {
+      await again.cleanup();
+    }
+  } finally {
+    execFileSync("umount", [trash]);
     await h.cleanup();
   }
 }, 60_000);

@@ -53,3 +53,35 @@ describe("a local trash that cannot take the file", () => {
     },
   );
 });
+
+describe("the files tab's delete with a local trash that cannot take the file", () => {
+  it.each([
+    ["a file", "docs/a.txt"],
+    ["a folder", "docs"],
+  ])("deletes nothing anywhere and says why (%s)", async (_what, target) => {
+    await withState(async (h) => {
+      h.writeLocal("docs/a.txt", "aquí");
+      h.writeLocal("docs/sub/b.txt", "y aquí");
+      await h.state.synchronizeNow("inicial");
+      writeFileSync(join(h.supportDir, "papelera_local"), "");
+      const notices: string[] = [];
+      h.state.onNotice((t) => notices.push(t));
+      h.emulator.resetCounts();
+
+      await h.state.trashEntry(h.state.entryByPath(target)!);
+      expect(notices).toEqual([
+        "No se pudo eliminar: No se pudo mover el archivo a la papelera local (papelera_local): se queda en su sitio y se reintentará",
+      ]);
+      expect(h.state.activities.filter((a) => a.kind === "deletedRemote")).toEqual([]);
+      expect(h.state.entryByPath(target)).not.toBeNull();
+      expect(h.state.entryByPath("docs/a.txt")).not.toBeNull();
+
+      await h.state.synchronizeNow("después");
+      expect(h.readLocal("docs/a.txt")).toBe("aquí");
+      expect(h.readLocal("docs/sub/b.txt")).toBe("y aquí");
+      expect(h.remoteContent("docs/a.txt")).toBe("aquí");
+      expect(h.remoteContent("docs/sub/b.txt")).toBe("y aquí");
+      expect(uploads(h.emulator.requests())).toBe(0);
+    });
+  });
+});

@@ -19,7 +19,12 @@ import { isSafeRelPath, localKind, localPathOf } from "./local_tree_ops.ts";
 import { SyncActivityEvent, SyncEntry } from "./models.ts";
 import { OWNER_ONLY_DIR_MODE, tightenOnce } from "./owner_only.ts";
 import { suppressInotifyBriefly, suppressInotifyForPath } from "./scheduler.ts";
-import { moveFileToLocalTrash, moveTreeToLocalTrash, recordRecentlyDeleted } from "./shield.ts";
+import {
+  LocalTrashError,
+  moveFileToLocalTrash,
+  moveTreeToLocalTrash,
+  recordRecentlyDeleted,
+} from "./shield.ts";
 import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
 import { setAndroidTransferNotification } from "./transfer_tasks.ts";
@@ -497,10 +502,12 @@ export async function trashEntry(state: AppState, entry: SyncEntry): Promise<voi
   const path = entry.relativePath;
   try {
     suppressInotifyBriefly(state);
+    // The local copy goes first: when the local trash cannot take it, nothing is deleted on
+    // either side, and the next pass finds everything as it was.
+    if (!state.uploadOnlyMode) await takeLocalCopyAway(state, entry);
     recordRecentlyDeleted(state, path);
     if (canForgetSessions(backend)) await backend.clearUploadSession(path).catch(() => undefined);
     if (entry.driveFileId) await backend.trashRemoteItem(entry.driveFileId).catch(() => undefined);
-    if (!state.uploadOnlyMode) await takeLocalCopyAway(state, entry).catch(() => undefined);
     for (const key of [...state._entriesByPath.keys()]) {
       if (key === path || key.startsWith(`${path}/`)) state._entriesByPath.delete(key);
     }
@@ -529,11 +536,20 @@ export async function trashEntry(state: AppState, entry: SyncEntry): Promise<voi
   }
 }
 
+/**
+ * Throws `LocalTrashError` when the local trash did not take a file or all of a folder. Anything
+ * else there (a link, a pipe) holds no data and never stops the deletion.
+ */
 async function takeLocalCopyAway(state: AppState, entry: SyncEntry): Promise<void> {
   const local = localPathOf(state.localSyncPath, entry.relativePath);
   const kind = await localKind(local);
-  if (kind === "dir") await moveTreeToLocalTrash(state, entry.relativePath, local);
-  else if (kind !== null) await moveFileToLocalTrash(state, entry.relativePath, local);
+  if (kind === "dir") {
+    if (!(await moveTreeToLocalTrash(state, entry.relativePath, local))) throw new LocalTrashError();
+  } else if (kind === "file") {
+    if (!(await moveFileToLocalTrash(state, entry.relativePath, local))) throw new LocalTrashError();
+  } else if (kind !== null) {
+    await moveFileToLocalTrash(state, entry.relativePath, local);
+  }
 }
 
 // --- Folders for the omitted-folder dialog ------------------------------------

@@ -73,6 +73,7 @@ import {
   setAndroidTransferNotification,
   type TransferTask,
 } from "./transfer_tasks.ts";
+import { alsoHeldByUndecodableName, recordUndecodableNames } from "./undecodable_names.ts";
 
 const SESSION_EXPIRED_TEXT =
   "Tu sesión de Google Drive ha caducado o el token ha sido revocado en Google Cloud. Vuelve a iniciar sesión desde la pestaña Cuenta.";
@@ -277,7 +278,12 @@ async function fullPass(
     view,
     local,
     sameTree,
-    heldByUnusableName(index, backend.rejectedNames?.() ?? []),
+    alsoHeldByUndecodableName(
+      state,
+      local,
+      index,
+      heldByUnusableName(index, backend.rejectedNames?.() ?? []),
+    ),
   );
   const { unseen, throughLink } = selected;
   let paths = selected.paths;
@@ -350,6 +356,7 @@ async function fullPass(
     pass.newIndex,
     (p) => local.has(p) || remote.has(p),
   );
+  recordUndecodableNames(state, index, pass.newIndex, (p) => local.has(p) || remote.has(p));
 
   // Phase 8: commit. Saved here only when transfers follow, so that what the walk decided is on
   // disk while they run; otherwise the save at the end of the pass, moments later, carries it.

@@ -38,6 +38,7 @@ import { MAX_RENAME_ROUNDS, planMoves } from "./move_tasks.ts";
 import { heldByUnusableName } from "./rejected_names.ts";
 import { formerEntry } from "./relink_memory.ts";
 import type { AppState } from "./sync_engine.ts";
+import { alsoHeldByUndecodableName } from "./undecodable_names.ts";
 
 export type PlannedAction =
   | "upload"
@@ -168,7 +169,12 @@ async function planFromViews(
     view,
     local,
     false,
-    heldByUnusableName(index, backend.rejectedNames?.() ?? []),
+    alsoHeldByUndecodableName(
+      state,
+      local,
+      index,
+      heldByUnusableName(index, backend.rejectedNames?.() ?? []),
+    ),
   );
   // As in the pass, the paths of a move are the move's alone: neither uploads nor deletions.
   if (movePlan.covered.size > 0) paths = paths.filter((p) => !movePlan.covered.has(p));

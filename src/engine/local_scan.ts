@@ -26,6 +26,7 @@ import { isPartialDownloadName, removeIfAbandoned } from "./partial_downloads.ts
 import { SortedPartsReader } from "./sorted_reader.ts";
 import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
+import { beginUndecodableNames, noteIfUndecodable } from "./undecodable_names.ts";
 
 export interface _LocalScanItem {
   path: string;
@@ -145,6 +146,7 @@ export async function scanLocalTree(
 ): Promise<Map<string, _LocalScanItem>> {
   const result = new Map<string, _LocalScanItem>();
   const prefix = walkPrefix(state);
+  beginUndecodableNames(state);
   if (state.uploadOnlyMode) result.set(BACKUP_FOLDER_NAME, backupFolderItem(root));
   try {
     statSync(root);
@@ -186,8 +188,12 @@ export async function scanLocalTree(
     // The collect step already dropped every ignored name and omitted path, part by part, so the
     // whole-path rules can only differ for the upload-only prefix, which neither rule catches.
     if (item.failure !== null) {
-      // A vanished item is gone; one that cannot be read is still there, unseen.
-      if (item.failure.code === "ENOENT") continue;
+      // A vanished item is gone, unless its name is not UTF-8; one that cannot be read is still
+      // there, unseen.
+      if (item.failure.code === "ENOENT") {
+        noteIfUndecodable(state, item.abs, item.name, relOf(item), item.isDir);
+        continue;
+      }
       const rel = relOf(item);
       if (item.isDir) {
         result.set(rel, {

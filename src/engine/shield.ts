@@ -26,6 +26,7 @@ import { OWNER_ONLY_DIR_MODE, tightenOnce } from "./owner_only.ts";
 import { shortHomePath } from "./startup.ts";
 import { setStatus } from "./status.ts";
 import type { AppState } from "./sync_engine.ts";
+import { copyWhole } from "./whole_copy.ts";
 
 export const LOCAL_TRASH_DIR_NAME = "papelera_local";
 export const RECENTLY_DELETED_TTL_MS = 10 * 60 * 1000;
@@ -191,7 +192,9 @@ export async function moveFileToLocalTrash(
     return true;
   } catch {
     try {
-      await fs.copyFile(source, target);
+      // The trash on another disk: the copy takes the trash's name only once whole, so a kill
+      // mid-copy never leaves a torn file there, and the file goes only after that.
+      await copyWhole(source, target);
       await fs.rm(source, { force: true });
       return true;
     } catch {

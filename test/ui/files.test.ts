@@ -443,6 +443,32 @@ describeInBrowser("files tab in the browser", () => {
     expect(await failed.count()).toBe(0);
   });
 
+  it("says so when a delete cannot put the local copy into the local trash, and keeps the item", async () => {
+    const program = await launch({
+      remote: { "b.txt": "hola" },
+      // A file where the local trash folder should be: nothing can be moved into it.
+      files: { "datos/papelera_local": "" },
+    });
+    const page = await open(program);
+    await poll(() => rowTitles(page), { timeout: 20_000 }).toEqual(["b.txt"]);
+    await poll(() => existsSync(join(program.base, "VakuDrive", "b.txt")), { timeout: 20_000 }).toBe(true);
+
+    await row(page, "b.txt").click();
+    await inspector(page).getByRole("button", { name: "Eliminar de VakuDrive" }).click();
+    await page
+      .getByRole("dialog", { name: "¿Eliminar de Google Drive?" })
+      .getByRole("button", { name: "Eliminar" })
+      .click();
+    await page
+      .getByText(
+        "No se pudo eliminar: No se pudo mover el archivo a la papelera local (papelera_local): se queda en su sitio y se reintentará",
+      )
+      .waitFor({ timeout: 15_000 });
+    expect(program.emulator.drive.findPath("VakuDrive/b.txt")).toBeDefined();
+    expect(existsSync(join(program.base, "VakuDrive", "b.txt"))).toBe(true);
+    expect(await rowTitles(page)).toEqual(["b.txt"]);
+  });
+
   it("pages through photos: the phone's copy first, a complete download only, then the thumbnail, else a placeholder", async () => {
     const camera = "Subidas automáticas";
     const program = await launch({
