@@ -15,8 +15,17 @@
  * size: what V8's spaces and the buffers outside the heap held then. With
  * `VAKU_CHILD_PEAK_SNAPSHOT_MB` as well (and the snapshot folder), it writes one
  * heap snapshot per pass the first time the resident size passes that figure.
+ * With `VAKU_CHILD_ALLOC_PROFILE` set to a folder, a sampling profile of every
+ * allocation of each pass, the collected ones included, is written there
+ * (`.heapprofile`, readable by Chromium's developer tools), for finding what
+ * allocates the garbage that waits in old space for a full collection; with
+ * `VAKU_CHILD_ALLOC_PROFILE_PROMOTED` as well, only what outlived the young
+ * generation (what was promoted to old space) is counted, and with
+ * `VAKU_CHILD_ALLOC_PROFILE_LIVE` only what is still live after a full
+ * collection at the end of the pass.
  */
 import { readFileSync, writeFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
 import { join } from "node:path";
 import { getHeapSpaceStatistics, writeHeapSnapshot } from "node:v8";
 import { childStateFromEnv } from "../test/helpers/harness.ts";
@@ -46,6 +55,11 @@ function memorySample(): Record<string, number> {
   return sample;
 }
 
+const allocProfiles = process.env["VAKU_CHILD_ALLOC_PROFILE"];
+const inspector = allocProfiles ? new Session() : null;
+const liveOnly = process.env["VAKU_CHILD_ALLOC_PROFILE_LIVE"] !== undefined;
+inspector?.connect();
+
 const state = await childStateFromEnv();
 process.stdout.write(`${JSON.stringify({ startRssMB: process.memoryUsage.rss() / (1024 * 1024) })}\n`);
 const passes = Number(process.env["VAKU_CHILD_PASSES"] ?? "1");
@@ -73,7 +87,18 @@ for (let pass = 0; pass < passes; pass++) {
         }
       }, 50)
     : null;
+  await inspector?.post("HeapProfiler.startSampling", {
+    samplingInterval: 16 * 1024,
+    includeObjectsCollectedByMajorGC: !liveOnly,
+    includeObjectsCollectedByMinorGC:
+      !liveOnly && process.env["VAKU_CHILD_ALLOC_PROFILE_PROMOTED"] === undefined,
+  });
   await state.synchronizeNow(pass === 0 ? firstReason : "sin cambios");
+  if (inspector) {
+    if (liveOnly) await inspector.post("HeapProfiler.collectGarbage");
+    const { profile: sampled } = await inspector.post("HeapProfiler.stopSampling");
+    writeFileSync(join(allocProfiles!, `${process.pid}-pass${pass}.heapprofile`), JSON.stringify(sampled));
+  }
   if (sampler) {
     clearInterval(sampler);
     process.stderr.write(
