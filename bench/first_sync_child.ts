@@ -40,13 +40,17 @@ const MB = 1024 * 1024;
 const profile = process.env["VAKU_CHILD_PEAK_PROFILE"] !== undefined;
 const snapshotAtMB = Number(process.env["VAKU_CHILD_PEAK_SNAPSHOT_MB"] ?? Number.POSITIVE_INFINITY);
 
-/** The process's memory now, in MB: resident, outside the heap, and each V8 space's committed size. */
+/** The process's memory now, in MB: resident (anonymous and file pages), outside the heap, each V8 space's committed size. */
 function memorySample(): Record<string, number> {
   const usage = process.memoryUsage();
-  const threads = readFileSync("/proc/self/status", "utf8").match(/^Threads:\s+(\d+)/m);
+  const status = readFileSync("/proc/self/status", "utf8");
+  const field = (name: string) => Number(status.match(new RegExp(`^${name}:\\s+(\\d+)`, "m"))?.[1] ?? 0);
   const sample: Record<string, number> = {
     rss: usage.rss / MB,
-    threads: threads ? Number(threads[1]) : 0,
+    // Resident pages of no file (the heaps, every thread's memory) and of mapped files (node itself).
+    rssAnon: field("RssAnon") / 1024,
+    rssFile: field("RssFile") / 1024,
+    threads: field("Threads"),
     heapUsed: usage.heapUsed / MB,
     external: usage.external / MB,
     arrayBuffers: usage.arrayBuffers / MB,
