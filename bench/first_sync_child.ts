@@ -15,8 +15,17 @@
  * size: what V8's spaces and the buffers outside the heap held then. With
  * `VAKU_CHILD_PEAK_SNAPSHOT_MB` as well (and the snapshot folder), it writes one
  * heap snapshot per pass the first time the resident size passes that figure.
+ * With `VAKU_CHILD_ALLOC_PROFILE` set to a folder, a sampling profile of every
+ * allocation of each pass, the collected ones included, is written there
+ * (`.heapprofile`, readable by Chromium's developer tools), for finding what
+ * allocates the garbage that waits in old space for a full collection; with
+ * `VAKU_CHILD_ALLOC_PROFILE_PROMOTED` as well, only what outlived the young
+ * generation (what was promoted to old space) is counted, and with
+ * `VAKU_CHILD_ALLOC_PROFILE_LIVE` only what is still live after a full
+ * collection at the end of the pass.
  */
 import { readFileSync, writeFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
 import { join } from "node:path";
 import { getHeapSpaceStatistics, writeHeapSnapshot } from "node:v8";
 import { childStateFromEnv } from "../test/helpers/harness.ts";
@@ -31,13 +40,17 @@ const MB = 1024 * 1024;
 const profile = process.env["VAKU_CHILD_PEAK_PROFILE"] !== undefined;
 const snapshotAtMB = Number(process.env["VAKU_CHILD_PEAK_SNAPSHOT_MB"] ?? Number.POSITIVE_INFINITY);
 
-/** The process's memory now, in MB: resident, outside the heap, and each V8 space's committed size. */
+/** The process's memory now, in MB: resident (anonymous and file pages), outside the heap, each V8 space's committed size. */
 function memorySample(): Record<string, number> {
   const usage = process.memoryUsage();
-  const threads = readFileSync("/proc/self/status", "utf8").match(/^Threads:\s+(\d+)/m);
+  const status = readFileSync("/proc/self/status", "utf8");
+  const field = (name: string) => Number(status.match(new RegExp(`^${name}:\\s+(\\d+)`, "m"))?.[1] ?? 0);
   const sample: Record<string, number> = {
     rss: usage.rss / MB,
-    threads: threads ? Number(threads[1]) : 0,
+    // Resident pages of no file (the heaps, every thread's memory) and of mapped files (node itself).
+    rssAnon: field("RssAnon") / 1024,
+    rssFile: field("RssFile") / 1024,
+    threads: field("Threads"),
     heapUsed: usage.heapUsed / MB,
     external: usage.external / MB,
     arrayBuffers: usage.arrayBuffers / MB,
@@ -45,6 +58,11 @@ function memorySample(): Record<string, number> {
   for (const space of getHeapSpaceStatistics()) sample[space.space_name] = space.physical_space_size / MB;
   return sample;
 }
+
+const allocProfiles = process.env["VAKU_CHILD_ALLOC_PROFILE"];
+const inspector = allocProfiles ? new Session() : null;
+const liveOnly = process.env["VAKU_CHILD_ALLOC_PROFILE_LIVE"] !== undefined;
+inspector?.connect();
 
 const state = await childStateFromEnv();
 process.stdout.write(`${JSON.stringify({ startRssMB: process.memoryUsage.rss() / (1024 * 1024) })}\n`);
@@ -73,7 +91,18 @@ for (let pass = 0; pass < passes; pass++) {
         }
       }, 50)
     : null;
+  await inspector?.post("HeapProfiler.startSampling", {
+    samplingInterval: 16 * 1024,
+    includeObjectsCollectedByMajorGC: !liveOnly,
+    includeObjectsCollectedByMinorGC:
+      !liveOnly && process.env["VAKU_CHILD_ALLOC_PROFILE_PROMOTED"] === undefined,
+  });
   await state.synchronizeNow(pass === 0 ? firstReason : "sin cambios");
+  if (inspector) {
+    if (liveOnly) await inspector.post("HeapProfiler.collectGarbage");
+    const { profile: sampled } = await inspector.post("HeapProfiler.stopSampling");
+    writeFileSync(join(allocProfiles!, `${process.pid}-pass${pass}.heapprofile`), JSON.stringify(sampled));
+  }
   if (sampler) {
     clearInterval(sampler);
     process.stderr.write(

@@ -68,9 +68,15 @@ async function runProgramChild(
   script: string,
   env: NodeJS.ProcessEnv,
 ): Promise<{ startRssMB: number; passes: PassFigures[] }> {
-  const child = spawn(process.execPath, [script], { env, stdio: ["ignore", "pipe", "inherit"] });
+  // Node's own flags for the child, for measuring (`--trace-gc`, V8's heap sizes): none by default.
+  const nodeArgs = (process.env["VAKU_CHILD_NODE_ARGS"] ?? "").split(" ").filter((a) => a !== "");
+  const child = spawn(process.execPath, [...nodeArgs, script], { env, stdio: ["ignore", "pipe", "inherit"] });
   const lines: string[] = [];
-  for await (const line of createInterface({ input: child.stdout! })) lines.push(line);
+  for await (const line of createInterface({ input: child.stdout! })) {
+    // What Node itself prints there (`--trace-gc`) is passed on, not read as a figure.
+    if (line.startsWith("{")) lines.push(line);
+    else process.stderr.write(`${line}\n`);
+  }
   const [code] = await once(child, "exit");
   const passes = lines.slice(1).map((l) => JSON.parse(l) as PassFigures);
   if (code !== 0 || lines.length < 2 || passes.length !== Number(env["VAKU_CHILD_PASSES"])) {

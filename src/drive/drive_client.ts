@@ -97,6 +97,8 @@ export class GoogleDriveApiClient implements DriveBackend {
   /** Pending find-or-create per folder key, shared by concurrent callers. */
   readonly _folderCreations = new Map<string, Promise<string>>();
   _refreshInFlight: Promise<void> | null = null;
+  /** The authorisation header of the current access token, made once per token, not per request. */
+  _authHeaderCache: { token: string; headers: Readonly<HeaderMap> } | null = null;
   /** The last root folder resolved (or the one remembered from an earlier run). */
   _rememberedRoot: RememberedRootFolder | null;
   readonly _onRootFolderResolved: (root: RememberedRootFolder) => void;
@@ -133,7 +135,11 @@ export class GoogleDriveApiClient implements DriveBackend {
 
   // ── Request machinery ──────────────────────────────────────────────────
 
-  async _authHeaders({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<HeaderMap> {
+  async _authHeaders({
+    forceRefresh = false,
+  }: {
+    forceRefresh?: boolean;
+  } = {}): Promise<Readonly<HeaderMap>> {
     const needsRefresh = (forceRefresh || this._tokens.isExpired()) && this._tokens.refreshToken !== "";
     if (needsRefresh) {
       if (this._refreshInFlight === null) {
@@ -143,7 +149,11 @@ export class GoogleDriveApiClient implements DriveBackend {
       }
       await this._refreshInFlight;
     }
-    return { Authorization: `Bearer ${this._tokens.accessToken}` };
+    const token = this._tokens.accessToken;
+    if (this._authHeaderCache?.token !== token) {
+      this._authHeaderCache = { token, headers: Object.freeze({ Authorization: `Bearer ${token}` }) };
+    }
+    return this._authHeaderCache.headers;
   }
 
   async _refreshAccessToken(): Promise<void> {
@@ -257,14 +267,16 @@ export class GoogleDriveApiClient implements DriveBackend {
       timeoutMs?: number;
     } = {},
   ): Promise<TextResponse> {
-    const headers: HeaderMap = { ...options.headers };
-    if (options.json !== undefined) headers["Content-Type"] = "application/json; charset=UTF-8";
-    const body = options.json === undefined ? options.body : JSON.stringify(options.json);
+    const asJson = options.json !== undefined;
+    const body = asJson ? JSON.stringify(options.json) : options.body;
+    const url = `${this._endpoints.apiBase}${path}`;
     const res = await this._authedRequest(
       (auth, timeoutMs) =>
-        this._send(`${this._endpoints.apiBase}${path}`, method, {
+        this._send(url, method, {
           query: options.query,
-          headers: { ...headers, ...auth },
+          headers: asJson
+            ? { ...options.headers, "Content-Type": "application/json; charset=UTF-8", ...auth }
+            : { ...options.headers, ...auth },
           body,
           timeoutMs,
         }),

@@ -7,6 +7,7 @@
  * file is private to the user (0600) and its addresses never reach a log or
  * an error text.
  */
+import { existsSync } from "node:fs";
 import { open, readFile, rename } from "node:fs/promises";
 import { dirname } from "node:path";
 import { makeFolders } from "../util/make_folders.ts";
@@ -22,6 +23,8 @@ export type UploadSessionMap = Record<string, unknown>;
 
 /** The whole map, read afresh; a missing or unreadable file, or anything but an object, gives {}. */
 export async function loadSessions(file: string): Promise<UploadSessionMap> {
+  // Most uploads find no file: telling that without a failed open spares each one an error object.
+  if (!existsSync(file)) return {};
   try {
     const value: unknown = JSON.parse(await readFile(file, "utf8"));
     return value !== null && typeof value === "object" && !Array.isArray(value)

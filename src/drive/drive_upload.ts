@@ -2,8 +2,9 @@
  * Uploads: one multipart request for files up to 2 MiB, a resumable session
  * (drive_resumable.ts) for larger files and for any file with a saved session.
  */
-import type { Stats } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { readFile as readFileWithCallback, type Stats } from "node:fs";
+import { stat } from "node:fs/promises";
+import { promisify } from "node:util";
 import { baseName, parentRelPath } from "../util/path_rules.ts";
 import {
   _DriveHttpException,
@@ -36,6 +37,8 @@ import { md5Of, md5OfFile, verifiedUpload } from "./upload_verify.ts";
 
 export const UPLOAD_FIELDS = "id,name,size,modifiedTime,md5Checksum,thumbnailLink";
 const MULTIPART_MAX_BYTES = 2 * 1024 * 1024;
+/** A small file read whole without a file-handle object and a status object of its own. */
+const readSmallFile = promisify(readFileWithCallback);
 
 const MIME_TYPES: Record<string, string> = {
   ".jpg": "image/jpeg",
@@ -230,7 +233,7 @@ async function refreshParent(ctx: UploadContext): Promise<void> {
 // ── Multipart (small files) ────────────────────────────────────────────────
 
 async function uploadMultipart(ctx: UploadContext, target: string): Promise<RemoteDriveItem> {
-  const bytes = await readFile(ctx.localPath);
+  const bytes = await readSmallFile(ctx.localPath);
   if (bytes.length !== ctx.size) {
     throw new Error(
       `El archivo local ${ctx.relativePath} cambió de tamaño al leerlo (${bytes.length} de ${ctx.size} bytes).`,

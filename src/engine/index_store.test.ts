@@ -231,6 +231,40 @@ describe("saving only the entries that changed", () => {
     }
   });
 
+  it("saves that remove most of a large index, then add to it, write the full encoding every time", async () => {
+    t = makeTempState();
+    const { state, supportDir } = t;
+    const names = (from: number, to: number) =>
+      Array.from({ length: to - from }, (_, i) => `c${i % 5}/f${from + i}`);
+    const steps = [
+      () => {
+        for (const p of names(0, 3000)) state._entriesByPath.set(p, entry(p));
+      },
+      () => {
+        for (const p of names(0, 1200)) state._entriesByPath.delete(p);
+      },
+      () => {
+        for (const p of names(1200, 2200)) state._entriesByPath.delete(p);
+        state._entriesByPath.set("c1/f2500", entry("c1/f2500", { size: 1 }));
+      },
+      // The writer's notes of where each entry lies now hold more left-behind places than entries.
+      () => {
+        for (const p of names(3000, 3500)) state._entriesByPath.set(p, entry(p));
+        state._entriesByPath.set("c2/f2600", entry("c2/f2600", { size: 2 }));
+      },
+      () => {
+        state._entriesByPath.delete("c3/f2700");
+        for (const p of names(0, 100)) state._entriesByPath.set(p, entry(p, { size: 3 }));
+      },
+    ];
+    for (const step of steps) {
+      step();
+      state._saveIndex();
+      await state.flushIndexSaves();
+      expect(fileText(supportDir)).toBe(fullEncoding(state));
+    }
+  });
+
   it("after a few changes in a large index only those entries are encoded", async () => {
     t = makeTempState();
     const { state } = t;

@@ -147,8 +147,17 @@ function openLast(file, copy) {
   return fd;
 }
 
+// Whether a save of changes may note where its entries went in the last copy's own map and
+// lists: only when the file keeps the copy's order, the removed paths dropped and the appended
+// ones at the end, as a map keeps its keys, and while the slots the removed paths left behind
+// stay few. A large index then never holds a second map of every path during a save.
+function reusable(m, copy) {
+  return copy !== undefined && !m.full && m.order === null && copy.at.length <= 2 * copy.spans.size + 1024;
+}
+
 // One save in the making: the temporary file, where each entry went, and a run of unchanged
 // entries that lie side by side in the last file (commas between), copied in one piece once it ends.
+// A failed save leaves a reused copy half updated, which is why the copy is forgotten before it.
 function begin(m, copy) {
   fs.mkdirSync(path.dirname(m.file), { recursive: true });
   const tmp = m.file + ".tmp";
@@ -156,6 +165,12 @@ function begin(m, copy) {
   // (perhaps with wider rights) is removed, never written into.
   fs.rmSync(tmp, { force: true });
   const save = { file: m.file, owner: m.owner, tmp, fd: -1, last: -1, out: null, spans: new Map(), at: [], len: [], count: 0, runFrom: -1, runEnd: -1 };
+  if (reusable(m, copy)) {
+    for (const key of m.removed) copy.spans.delete(key);
+    save.spans = copy.spans;
+    save.at = copy.at;
+    save.len = copy.len;
+  }
   try {
     save.last = copy === undefined ? -1 : openLast(m.file, copy);
     save.fd = fs.openSync(tmp, "wx", 0o600);

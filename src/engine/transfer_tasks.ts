@@ -514,7 +514,6 @@ async function upload(
   if (hash === "") {
     hash = existing ? knownMd5 : (l.md5 ?? "").toLowerCase() || (await state._md5Cache.hashFile(l.path));
   }
-  if (!existing) state._md5Cache.seed(l.path, hash, l.modifiedMs, l.size, l.ctimeMs ?? null);
   const short = hash.slice(0, 8);
   recordActivity(
     state,
@@ -548,6 +547,8 @@ async function upload(
       thumbnailLink: result.thumbnailLink,
     }),
   );
+  // Seeded once the entry is in: the cache then keeps no record of what the index already answers.
+  if (!existing) state._md5Cache.seed(l.path, hash, l.modifiedMs, l.size, l.ctimeMs ?? null);
   const parent = parentRelPath(p);
   const parentEntry = parent ? pass.newIndex.get(parent) : undefined;
   if (parentEntry?.isFolder && !parentEntry.driveFileId && result.parentId) {
