@@ -22,7 +22,11 @@ export class LocalTree implements Map<string, _LocalScanItem> {
   /** The upload-only prefix of every key ("" in two-way mode), not part of the absolute path. */
   readonly #prefix: string;
   #keys: string[] = [];
-  readonly #slotOf = new Map<string, number>();
+  /**
+   * Slot by path, built at the first read out of the keys' order: a quiet pass reads every path
+   * in that order, and never needs it.
+   */
+  #slotOf: Map<string, number> | null = null;
   #kinds: Uint8Array;
   #sizes: Float64Array;
   #mtimes: Float64Array;
@@ -85,7 +89,7 @@ export class LocalTree implements Map<string, _LocalScanItem> {
     this.#kinds[slot] = Slot.gone;
     this.#md5s[slot] = null;
     this.#items.delete(slot);
-    this.#slotOf.delete(path);
+    this.#slotOf?.delete(path);
     this.#size--;
     return true;
   }
@@ -95,7 +99,7 @@ export class LocalTree implements Map<string, _LocalScanItem> {
     this.#keys = [];
     this.#md5s = [];
     this.#items.clear();
-    this.#slotOf.clear();
+    this.#slotOf = null;
     this.#size = 0;
     this.#next = 0;
   }
@@ -152,10 +156,20 @@ export class LocalTree implements Map<string, _LocalScanItem> {
       this.#next = next + 1;
       return next;
     }
-    const slot = this.#slotOf.get(path);
+    const slot = this.#slots().get(path);
     if (slot === undefined) return -1;
     this.#next = slot + 1;
     return slot;
+  }
+
+  #slots(): Map<string, number> {
+    if (this.#slotOf !== null) return this.#slotOf;
+    const slots = new Map<string, number>();
+    for (let slot = 0; slot < this.#keys.length; slot++) {
+      if (this.#kinds[slot] !== Slot.gone) slots.set(this.#keys[slot]!, slot);
+    }
+    this.#slotOf = slots;
+    return slots;
   }
 
   #append(key: string, kind: number): number {
@@ -164,7 +178,7 @@ export class LocalTree implements Map<string, _LocalScanItem> {
     this.#keys.push(key);
     this.#md5s.push(null);
     this.#kinds[slot] = kind;
-    this.#slotOf.set(key, slot);
+    this.#slotOf?.set(key, slot);
     this.#size++;
     return slot;
   }
