@@ -99,7 +99,12 @@ export function listDirectoryHere(dir: string): DirListing {
 
 // --- Worker pool ------------------------------------------------------------------
 
-const POOL_SIZE = Math.max(1, Math.min(4, availableParallelism() - 1));
+/**
+ * Two workers: the walk runs while the cloud is listed, which takes longer than two workers need
+ * for the status reads of 100,000 files, and each worker more is an engine of its own (about
+ * 9 MB) held at the moment the pass holds the most.
+ */
+const POOL_SIZE = Math.max(1, Math.min(2, availableParallelism() - 1));
 
 interface Slot {
   worker: Worker;
@@ -190,29 +195,28 @@ export function hashSmallFilesInPool(files: string[], sizes: number[]): Promise<
 
 /** How long the pool outlives its last listing: the passes of a busy minute reuse it. */
 const POOL_IDLE_MS = 30_000;
-/** Children listed by a scan past which all workers but one end with it (see below). */
+/** Children listed by a scan past which the workers end with it (see below). */
 const LARGE_SCAN_CHILDREN = 50_000;
 
 /**
  * Ends the pool's workers once they have stood idle for a while. A scan calls it when done: each
  * worker holds an engine of its own (megabytes), while starting the pool again costs a scan a
  * fraction of a second, so back-to-back passes keep it and a quiet program lets it go. After a
- * large scan, what follows (the walk of every path, the transfers) needs the memory more than
- * the next scan, itself long, needs every worker warm: all but one end as soon as no listing is
- * in flight.
+ * large scan, what follows (the join of every path, the transfers) needs the memory more than
+ * the next scan, itself long, needs a warm worker: they end as soon as no listing is in flight.
  */
 export function releaseListingPoolWhenIdle(): void {
   if (idleTimer !== null) clearTimeout(idleTimer);
   const large = childrenSinceRelease >= LARGE_SCAN_CHILDREN;
   childrenSinceRelease = 0;
-  const end = (keep: number) => {
+  const end = () => {
     if (waiting.size > 0) return;
-    for (const slot of slots.splice(keep)) void slot.worker.terminate();
+    for (const slot of slots.splice(0)) void slot.worker.terminate();
   };
-  if (large) setImmediate(() => end(1));
+  if (large) setImmediate(end);
   idleTimer = setTimeout(() => {
     idleTimer = null;
-    end(0);
+    end();
   }, POOL_IDLE_MS);
   idleTimer.unref();
 }
