@@ -18,7 +18,7 @@ import type { RemoteDriveItem } from "../drive/backend.ts";
 import { BACKUP_FOLDER_NAME, baseName, pathAtOrAbove } from "../util/path_rules.ts";
 import { takeLocalLinks } from "./local_links.ts";
 import type { _LocalScanItem } from "./local_scan.ts";
-import { itemsBeyondFiles } from "./local_tree.ts";
+import { itemsBeyondFiles, localReader } from "./local_tree.ts";
 import { SyncEntry } from "./models.ts";
 import { shieldLimit } from "./shield.ts";
 import { sortedReader } from "./sorted_reader.ts";
@@ -326,7 +326,7 @@ export function surveyPaths(
   const census = emptyCensus();
   const kept = new Array<SyncEntry | undefined>(paths.length);
   // The paths are sorted; the index and the local tree are (nearly) in that order.
-  const localAt = sortedReader(view.local);
+  const localAt = localReader(view.local);
   const indexAt = sortedReader(view.index);
   for (let i = 0; i < paths.length; i++) {
     const p = paths[i]!;

@@ -10,6 +10,7 @@
  * builds are equal, not identical, from one read to the next.
  */
 import type { _LocalScanItem } from "./local_scan.ts";
+import { sortedReader } from "./sorted_reader.ts";
 
 type Entry = [string, _LocalScanItem];
 
@@ -218,4 +219,14 @@ export class LocalTree implements Map<string, _LocalScanItem> {
  */
 export function itemsBeyondFiles(local: ReadonlyMap<string, _LocalScanItem>): IterableIterator<Entry> {
   return local instanceof LocalTree ? local.heldItems() : local.entries();
+}
+
+/**
+ * `sortedReader` of a scanned tree. A `LocalTree` reads paths asked in the order of its keys by
+ * itself, without the two iterators the general reader keeps.
+ */
+export function localReader(
+  local: ReadonlyMap<string, _LocalScanItem>,
+): (p: string) => _LocalScanItem | undefined {
+  return local instanceof LocalTree ? (p) => local.get(p) : sortedReader(local);
 }
