@@ -17,8 +17,9 @@ import {
   type DirListing,
   listDirectoryHere,
   listDirectoryInPool,
-  POOL_DEPTH,
+  listingPoolDepth,
   releaseListingPoolWhenIdle,
+  sizeListingPool,
 } from "./dir_listing.ts";
 import { reportLocalLink } from "./local_links.ts";
 import { LocalTree } from "./local_tree.ts";
@@ -441,6 +442,8 @@ async function collect(
     listed += names.length;
   };
 
+  sizeListingPool(state.entriesCount);
+  const depth = listingPoolDepth();
   const answers: Array<{ dir: { abs: string; rel: string }; listing: DirListing }> = [];
   let inPool = 0;
   let wake: (() => void) | null = null;
@@ -454,7 +457,7 @@ async function collect(
       }
       continue;
     }
-    while (stack.length > 0 && inPool < POOL_DEPTH) {
+    while (stack.length > 0 && inPool < depth) {
       const dir = stack.pop()!;
       inPool += 1;
       void listDirectoryInPool(dir.abs).then((listing) => {
