@@ -22,7 +22,8 @@ export class LocalTree implements Map<string, _LocalScanItem> {
   readonly #rootSlash: string;
   /** The upload-only prefix of every key ("" in two-way mode), not part of the absolute path. */
   readonly #prefix: string;
-  #keys: string[] = [];
+  /** By slot, up to `#count`; the arrays are made as long as the scan expects, and grow past it. */
+  #keys: string[];
   /**
    * Slot by path, built at the first read out of the keys' order: a quiet pass reads every path
    * in that order, and never needs it.
@@ -33,7 +34,8 @@ export class LocalTree implements Map<string, _LocalScanItem> {
   #mtimes: Float64Array;
   /** NaN where the platform gave no change time. */
   #ctimes: Float64Array;
-  #md5s: Array<string | null> = [];
+  #md5s: Array<string | null>;
+  #count = 0;
   readonly #items = new Map<number, _LocalScanItem>();
   #size = 0;
   /** The slot after the one last read: paths are mostly read in the order of the keys. */
@@ -44,6 +46,8 @@ export class LocalTree implements Map<string, _LocalScanItem> {
     this.#rootSlash = root.endsWith("/") ? root : `${root}/`;
     this.#prefix = prefix;
     const n = Math.max(16, capacity);
+    this.#keys = new Array<string>(n);
+    this.#md5s = new Array<string | null>(n);
     this.#kinds = new Uint8Array(n);
     this.#sizes = new Float64Array(n);
     this.#mtimes = new Float64Array(n);
@@ -97,8 +101,9 @@ export class LocalTree implements Map<string, _LocalScanItem> {
 
   clear(): void {
     this.#kinds.fill(Slot.gone);
-    this.#keys = [];
-    this.#md5s = [];
+    this.#keys.fill("");
+    this.#md5s.fill(null);
+    this.#count = 0;
     this.#items.clear();
     this.#slotOf = null;
     this.#size = 0;
@@ -114,19 +119,19 @@ export class LocalTree implements Map<string, _LocalScanItem> {
 
   *entries(): IterableIterator<Entry> {
     // Slots added while iterating are visited too, as a Map visits keys set meanwhile.
-    for (let slot = 0; slot < this.#keys.length; slot++) {
+    for (let slot = 0; slot < this.#count; slot++) {
       if (this.#kinds[slot] !== Slot.gone) yield [this.#keys[slot]!, this.#itemAt(slot)];
     }
   }
 
   *keys(): IterableIterator<string> {
-    for (let slot = 0; slot < this.#keys.length; slot++) {
+    for (let slot = 0; slot < this.#count; slot++) {
       if (this.#kinds[slot] !== Slot.gone) yield this.#keys[slot]!;
     }
   }
 
   *values(): IterableIterator<_LocalScanItem> {
-    for (let slot = 0; slot < this.#keys.length; slot++) {
+    for (let slot = 0; slot < this.#count; slot++) {
       if (this.#kinds[slot] !== Slot.gone) yield this.#itemAt(slot);
     }
   }
@@ -137,7 +142,7 @@ export class LocalTree implements Map<string, _LocalScanItem> {
    * unread folders need read, without building an item per file.
    */
   *heldItems(): IterableIterator<Entry> {
-    for (let slot = 0; slot < this.#keys.length; slot++) {
+    for (let slot = 0; slot < this.#count; slot++) {
       if (this.#kinds[slot] === Slot.item) yield [this.#keys[slot]!, this.#items.get(slot)!];
     }
   }
@@ -153,7 +158,7 @@ export class LocalTree implements Map<string, _LocalScanItem> {
   /** The slot holding `path`, or -1. */
   #find(path: string): number {
     const next = this.#next;
-    if (next < this.#keys.length && this.#keys[next] === path && this.#kinds[next] !== Slot.gone) {
+    if (next < this.#count && this.#keys[next] === path && this.#kinds[next] !== Slot.gone) {
       this.#next = next + 1;
       return next;
     }
@@ -166,7 +171,7 @@ export class LocalTree implements Map<string, _LocalScanItem> {
   #slots(): Map<string, number> {
     if (this.#slotOf !== null) return this.#slotOf;
     const slots = new Map<string, number>();
-    for (let slot = 0; slot < this.#keys.length; slot++) {
+    for (let slot = 0; slot < this.#count; slot++) {
       if (this.#kinds[slot] !== Slot.gone) slots.set(this.#keys[slot]!, slot);
     }
     this.#slotOf = slots;
@@ -174,10 +179,10 @@ export class LocalTree implements Map<string, _LocalScanItem> {
   }
 
   #append(key: string, kind: number): number {
-    const slot = this.#keys.length;
+    const slot = this.#count++;
     if (slot === this.#kinds.length) this.#grow();
-    this.#keys.push(key);
-    this.#md5s.push(null);
+    this.#keys[slot] = key;
+    this.#md5s[slot] = null;
     this.#kinds[slot] = kind;
     this.#slotOf?.set(key, slot);
     this.#size++;
@@ -186,6 +191,8 @@ export class LocalTree implements Map<string, _LocalScanItem> {
 
   #grow(): void {
     const n = this.#kinds.length * 2;
+    this.#keys.length = n;
+    this.#md5s.length = n;
     const grown = <T extends Uint8Array | Float64Array>(from: T, to: T): T => {
       to.set(from);
       return to;
