@@ -99,7 +99,17 @@ export function listDirectoryHere(dir: string): DirListing {
 
 // --- Worker pool ------------------------------------------------------------------
 
-const POOL_SIZE = Math.max(1, Math.min(4, availableParallelism() - 1));
+const WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/**
+ * A large tree's walk runs while its cloud listing is taken in, which holds this thread longer
+ * than two workers need for the status reads; each worker more is an engine of its own (about
+ * 9 MB) held at the moment the pass holds the most. A smaller tree's listing is soon done, and
+ * then the pass waits for the walk: it gets every worker.
+ */
+const LARGE_TREE_WORKERS = Math.min(2, WORKERS);
+let poolSize = WORKERS;
+/** Folders in flight per worker: enough to keep it busy between answers. */
+const DEPTH_PER_WORKER = 4;
 
 interface Slot {
   worker: Worker;
@@ -164,8 +174,8 @@ function runInPool<T>(message: object, redo: () => T): Promise<T> {
   // one worker running (the pool kept after a large scan) keeps it fed while the others start.
   const running = least(slots.filter((s) => s.online));
   let slot = running ?? least(slots);
-  const share = running === null ? 0 : POOL_DEPTH / POOL_SIZE - 1;
-  if (slot === null || (slot.busy > share && slots.length < POOL_SIZE)) slot = spawn();
+  const share = running === null ? 0 : DEPTH_PER_WORKER - 1;
+  if (slot === null || (slot.busy > share && slots.length < poolSize)) slot = spawn();
   const id = nextId++;
   const chosen = slot;
   chosen.busy += 1;
@@ -190,32 +200,38 @@ export function hashSmallFilesInPool(files: string[], sizes: number[]): Promise<
 
 /** How long the pool outlives its last listing: the passes of a busy minute reuse it. */
 const POOL_IDLE_MS = 30_000;
-/** Children listed by a scan past which all workers but one end with it (see below). */
+/** Children listed by a scan past which the workers end with it (see below), and fewer run. */
 const LARGE_SCAN_CHILDREN = 50_000;
+
+/** Sizes the pool for a scan of a tree the index knows to hold about `children` children. */
+export function sizeListingPool(children: number): void {
+  poolSize = children >= LARGE_SCAN_CHILDREN ? LARGE_TREE_WORKERS : WORKERS;
+}
 
 /**
  * Ends the pool's workers once they have stood idle for a while. A scan calls it when done: each
  * worker holds an engine of its own (megabytes), while starting the pool again costs a scan a
  * fraction of a second, so back-to-back passes keep it and a quiet program lets it go. After a
- * large scan, what follows (the walk of every path, the transfers) needs the memory more than
- * the next scan, itself long, needs every worker warm: all but one end as soon as no listing is
- * in flight.
+ * large scan, what follows (the join of every path, the transfers) needs the memory more than
+ * the next scan, itself long, needs a warm worker: they end as soon as no listing is in flight.
  */
 export function releaseListingPoolWhenIdle(): void {
   if (idleTimer !== null) clearTimeout(idleTimer);
   const large = childrenSinceRelease >= LARGE_SCAN_CHILDREN;
   childrenSinceRelease = 0;
-  const end = (keep: number) => {
+  const end = () => {
     if (waiting.size > 0) return;
-    for (const slot of slots.splice(keep)) void slot.worker.terminate();
+    for (const slot of slots.splice(0)) void slot.worker.terminate();
   };
-  if (large) setImmediate(() => end(1));
+  if (large) setImmediate(end);
   idleTimer = setTimeout(() => {
     idleTimer = null;
-    end(0);
+    end();
   }, POOL_IDLE_MS);
   idleTimer.unref();
 }
 
 /** Folders the pool may hold at once: enough to keep every worker busy between answers. */
-export const POOL_DEPTH = POOL_SIZE * 4;
+export function listingPoolDepth(): number {
+  return poolSize * DEPTH_PER_WORKER;
+}

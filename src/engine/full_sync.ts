@@ -51,6 +51,7 @@ import { assertNoLinkBelowRoot, linkedPathEntry } from "./local_links.ts";
 import { ensureFolderBelowRoot, mayCreateLocalRoot, requireLocalFolder } from "./local_root.ts";
 import { isReplacedLocalRoot, recordLocalRoot } from "./local_root_identity.ts";
 import { backupFolderItem, type LocalWalk, startLocalWalk } from "./local_scan.ts";
+import { itemsBeyondFiles } from "./local_tree.ts";
 import { SyncActivityEvent, type SyncEntry } from "./models.ts";
 import type { LocalMovePlan } from "./move_detection.ts";
 import { applyRemoteRenames, moveTask, planMoves, startEarlyMoveHashes } from "./move_tasks.ts";
@@ -268,7 +269,7 @@ async function fullPass(
   if (twoWay && !sameTree) {
     // Below a local folder that could not be read nothing is known: no decision, the entries stay.
     const unlisted: string[] = [];
-    for (const [p, item] of local) if (item.unlisted) unlisted.push(p);
+    for (const [p, item] of itemsBeyondFiles(local)) if (item.unlisted) unlisted.push(p);
     const moveView = { ...view, unlisted };
     renamedLocally = await applyRemoteRenames(state, origin, local, index, moveView);
     movePlan = await planMoves(state, local, moveView, earlyHashes);

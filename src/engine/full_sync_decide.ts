@@ -18,6 +18,7 @@ import type { RemoteDriveItem } from "../drive/backend.ts";
 import { BACKUP_FOLDER_NAME, baseName, pathAtOrAbove } from "../util/path_rules.ts";
 import { takeLocalLinks } from "./local_links.ts";
 import type { _LocalScanItem } from "./local_scan.ts";
+import { itemsBeyondFiles, localReader } from "./local_tree.ts";
 import { SyncEntry } from "./models.ts";
 import { shieldLimit } from "./shield.ts";
 import { sortedReader } from "./sorted_reader.ts";
@@ -100,13 +101,13 @@ export function sameTreeOnAllSides(view: PassView): boolean {
 }
 
 /**
- * The three views side by side, path by path in the index's order, when `sameTreeOnAllSides`
- * holds: what the sweep that learns it looked up, kept for the census, which then reads each side
- * at a path once only.
+ * The index and the cloud side by side, path by path in the index's order, when
+ * `sameTreeOnAllSides` holds: what the sweep that learns it looked up in the cloud, kept for the
+ * census, which then reads the cloud at a path once only. The local items are not kept: a scan's
+ * tree builds each when asked, and the census reads it there.
  */
 export interface SameTreeJoin {
   paths: string[];
-  local: ScanItem[];
   remote: RemoteDriveItem[];
 }
 
@@ -115,15 +116,11 @@ export function joinSameTree(view: PassView): SameTreeJoin | null {
   const { index, local, remote } = view;
   // Equal sizes and every index path on both sides: then neither side holds a path more.
   if (index.size !== local.size || index.size !== remote.size) return null;
-  const join: SameTreeJoin = { paths: [], local: [], remote: [] };
-  // The scan gives the local tree in nearly the order of the index, which a pass leaves sorted.
-  const localAt = sortedReader(local);
+  const join: SameTreeJoin = { paths: [], remote: [] };
   for (const p of index.keys()) {
-    const l = localAt(p);
     const r = remote.get(p);
-    if (l === undefined || r === undefined) return null;
+    if (r === undefined || !local.has(p)) return null;
     join.paths.push(p);
-    join.local.push(l);
     join.remote.push(r);
   }
   return join;
@@ -178,7 +175,7 @@ export function selectPassPaths(
   heldInCloud: ((relativePath: string) => boolean) | null = null,
 ): PassPaths {
   const unlisted: string[] = [];
-  for (const [p, item] of local) if (item.unlisted) unlisted.push(`${p}/`);
+  for (const [p, item] of itemsBeyondFiles(local)) if (item.unlisted) unlisted.push(`${p}/`);
   const unseen: string[] = [];
   let paths = allPaths(view, sameTree);
   if (unlisted.length > 0 || heldInCloud !== null) {
@@ -329,14 +326,14 @@ export function surveyPaths(
   const census = emptyCensus();
   const kept = new Array<SyncEntry | undefined>(paths.length);
   // The paths are sorted; the index and the local tree are (nearly) in that order.
-  const localAt = sortedReader(view.local);
+  const localAt = localReader(view.local);
   const indexAt = sortedReader(view.index);
   for (let i = 0; i < paths.length; i++) {
     const p = paths[i]!;
     if (p === "" || view.isOmitted(p)) continue;
-    // Where the paths are still those of the join, position by position, the join has both sides.
+    // Where the paths are still those of the join, position by position, the join has the cloud's side.
     const joined = join !== null && join.paths[i] === p;
-    const l = joined ? join.local[i] : localAt(p);
+    const l = localAt(p);
     const e = indexAt(p);
     const r = joined ? join.remote[i] : view.remote.get(p);
     countPath(census, view.twoWay, l, r, e);

@@ -10,6 +10,7 @@ import path from "node:path";
 import type { RemoteDriveItem } from "../drive/backend.ts";
 import { log } from "./app_log.ts";
 import type { _LocalScanItem } from "./local_scan.ts";
+import { itemsBeyondFiles } from "./local_tree.ts";
 import { SyncEntry } from "./models.ts";
 import type { AppState } from "./sync_engine.ts";
 
@@ -79,7 +80,7 @@ export function reportLocalLink(state: AppState, absolutePath: string): void {
 /** Takes the links out of a scanned tree and returns their relative paths. */
 export function takeLocalLinks(local: Map<string, _LocalScanItem>): Set<string> {
   const links = new Set<string>();
-  for (const [p, item] of local) {
+  for (const [p, item] of itemsBeyondFiles(local)) {
     if (!item.link) continue;
     links.add(p);
     local.delete(p);

@@ -243,7 +243,9 @@ describe("scanning large trees", () => {
       expect(scan.get("enlace")?.link).toBe(true);
       for (const [rel, item] of scan) {
         if (item.link) continue;
-        const st = lstatSync(join(t.localDir, ...rel.split("/")));
+        const abs = join(t.localDir, ...rel.split("/"));
+        const st = lstatSync(abs);
+        expect([item.path, item.name]).toEqual([abs, rel.slice(rel.lastIndexOf("/") + 1)]);
         expect(item.isFolder).toBe(st.isDirectory());
         expect(item.modifiedMs).toBe(st.mtime.getTime());
         if (!item.isFolder) {

@@ -17,10 +17,12 @@ import {
   type DirListing,
   listDirectoryHere,
   listDirectoryInPool,
-  POOL_DEPTH,
+  listingPoolDepth,
   releaseListingPoolWhenIdle,
+  sizeListingPool,
 } from "./dir_listing.ts";
 import { reportLocalLink } from "./local_links.ts";
+import { LocalTree } from "./local_tree.ts";
 import type { SyncEntry } from "./models.ts";
 import { isPartialDownloadName, removeIfAbandoned } from "./partial_downloads.ts";
 import { SortedPartsReader } from "./sorted_reader.ts";
@@ -128,7 +130,7 @@ export async function visitWalkedFiles(
 ): Promise<void> {
   for (const child of keptChildren(await walk.kept, walk.prefix)) {
     if (!child.isDir && !child.isLink && !child.statIsFolder && child.failure === null) {
-      visit(relOf(child), child.abs, child.size);
+      visit(relOf(child), absOf(child.folder, child.name), child.size);
     }
   }
 }
@@ -143,24 +145,23 @@ export async function scanLocalTree(
   isBackground: boolean,
   remoteTree: ReadonlyMap<string, RemoteDriveItem>,
   walk: LocalWalk | null = null,
-): Promise<Map<string, _LocalScanItem>> {
-  const result = new Map<string, _LocalScanItem>();
+): Promise<LocalTree> {
   const prefix = walkPrefix(state);
   beginUndecodableNames(state);
-  if (state.uploadOnlyMode) result.set(BACKUP_FOLDER_NAME, backupFolderItem(root));
+  const absRoot = resolve(root);
   try {
     statSync(root);
   } catch {
-    return result;
+    return withBackupFolder(state, new LocalTree(absRoot, prefix, 1), root);
   }
 
-  const absRoot = resolve(root);
   const started = walk?.root === absRoot && walk.prefix === prefix ? walk : walkTree(state, absRoot, prefix);
   const { unlisted } = started;
   const folders = await started.kept;
 
   let count = 0;
   for (const folder of folders) count += folder.kept.length;
+  const result = withBackupFolder(state, new LocalTree(absRoot, prefix, count + 1), root);
   const indexEmpty = state.entriesCount === 0;
   let lastProgressMs = 0;
   let sinceYield = 0;
@@ -175,7 +176,7 @@ export async function scanLocalTree(
     }
     if (item.isLink) {
       result.set(relOf(item), {
-        path: item.abs,
+        path: absOf(item.folder, item.name),
         name: item.name,
         isFolder: false,
         size: 0,
@@ -191,13 +192,13 @@ export async function scanLocalTree(
       // A vanished item is gone, unless its name is not UTF-8; one that cannot be read is still
       // there, unseen.
       if (item.failure.code === "ENOENT") {
-        noteIfUndecodable(state, item.abs, item.name, relOf(item), item.isDir);
+        noteIfUndecodable(state, absOf(item.folder, item.name), item.name, relOf(item), item.isDir);
         continue;
       }
       const rel = relOf(item);
       if (item.isDir) {
         result.set(rel, {
-          path: item.abs,
+          path: absOf(item.folder, item.name),
           name: item.name,
           isFolder: true,
           size: 0,
@@ -206,14 +207,17 @@ export async function scanLocalTree(
         });
         unlisted.add(rel);
       } else {
-        log(state, `[SCAN LOCAL] Aviso: fallo parcial listando ${item.abs}: ${item.failure.message}`);
+        log(
+          state,
+          `[SCAN LOCAL] Aviso: fallo parcial listando ${absOf(item.folder, item.name)}: ${item.failure.message}`,
+        );
         unlisted.add(rel === `${prefix}${item.name}` ? "" : rel.slice(0, rel.lastIndexOf("/")));
       }
       continue;
     }
     if (item.statIsFolder) {
       result.set(relOf(item), {
-        path: item.abs,
+        path: absOf(item.folder, item.name),
         name: item.name,
         isFolder: true,
         size: 0,
@@ -253,20 +257,12 @@ export async function scanLocalTree(
     }
     if (mustHash) {
       try {
-        md5 = await state._md5Cache.hashFile(item.abs);
+        md5 = await state._md5Cache.hashFile(absOf(item.folder, item.name));
       } catch {
         md5 = null;
       }
     }
-    result.set(key, {
-      path: item.abs,
-      name: item.name,
-      isFolder: false,
-      size: item.size,
-      modifiedMs: mtimeMs,
-      md5,
-      ctimeMs,
-    });
+    result.addFile(key, item.size, mtimeMs, ctimeMs, md5);
   }
   // An unread root would look like a folder whose every file was deleted.
   if (unlisted.has("")) throw new Error(`No se pudo leer la carpeta ${root}`);
@@ -277,11 +273,18 @@ export async function scanLocalTree(
   return result;
 }
 
+/** In upload-only mode the tree holds the backup folder itself, first. */
+function withBackupFolder(state: AppState, tree: LocalTree, root: string): LocalTree {
+  if (state.uploadOnlyMode) tree.set(BACKUP_FOLDER_NAME, backupFolderItem(root));
+  return tree;
+}
+
 type ChildFailure = ChildList["failures"][number];
 
 /** A child the walk kept, as the scan reads it. */
 interface KeptChild {
-  abs: string;
+  /** The folder it was listed in (its absolute path is built only where needed). */
+  folder: ListedFolder;
   /** The relative path of its folder with a "/" at the end, or the upload-only prefix at the top. */
   dir: string;
   name: string;
@@ -304,7 +307,7 @@ interface KeptChild {
  */
 function* keptChildren(folders: readonly ListedFolder[], prefix: string): Generator<KeptChild> {
   const child: KeptChild = {
-    abs: "",
+    folder: folders[0]!,
     dir: "",
     name: "",
     isDir: false,
@@ -348,8 +351,7 @@ function* keptChildren(folders: readonly ListedFolder[], prefix: string): Genera
       const { names, kinds, stats } = folder.listing;
       const name = names[i]!;
       const kind = kinds[i];
-      // Plain concatenation: the root is resolved once, and join's normalising costs on large trees.
-      child.abs = flatText(folder.abs === "/" ? `/${name}` : `${folder.abs}/${name}`);
+      child.folder = folder;
       child.dir = dir;
       child.name = name;
       child.isDir = kind === ChildKind.folder;
@@ -446,6 +448,8 @@ async function collect(
     listed += names.length;
   };
 
+  sizeListingPool(state.entriesCount);
+  const depth = listingPoolDepth();
   const answers: Array<{ dir: { abs: string; rel: string }; listing: DirListing }> = [];
   let inPool = 0;
   let wake: (() => void) | null = null;
@@ -459,7 +463,7 @@ async function collect(
       }
       continue;
     }
-    while (stack.length > 0 && inPool < POOL_DEPTH) {
+    while (stack.length > 0 && inPool < depth) {
       const dir = stack.pop()!;
       inPool += 1;
       void listDirectoryInPool(dir.abs).then((listing) => {
