@@ -47,6 +47,9 @@ describe("isIgnoredSyncName", () => {
     ["", true],
     ["..", true],
     ["a/b", true],
+    ["a\\b", true],
+    ["a\0b", true],
+    [".", true],
   ])("%s → %s", (name, ignored) => {
     expect(isIgnoredSyncName(name)).toBe(ignored);
   });

@@ -7,7 +7,16 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 
 const IGNORED_SUFFIXES = ["~", ".vakutmp", ".tmp", ".swp", ".swx", ".part", ".crdownload", ".kdbx.lock"];
-const SUFFIX_LAST_CHARS = new Set(IGNORED_SUFFIXES.map((suffix) => suffix.charCodeAt(suffix.length - 1)));
+const DOT = 46;
+const TILDE = 126;
+
+/** The ignored suffixes by their last character: a name is compared only with those it could end in. */
+const SUFFIXES_BY_LAST_CHAR = new Map<number, string[]>();
+for (const suffix of IGNORED_SUFFIXES) {
+  const last = suffix.charCodeAt(suffix.length - 1);
+  SUFFIXES_BY_LAST_CHAR.set(last, [...(SUFFIXES_BY_LAST_CHAR.get(last) ?? []), suffix]);
+}
+const UNSAFE_NAME_CHARS = /[/\\\0]/;
 
 /** The suffix of our own partial downloads. */
 export const PARTIAL_DOWNLOAD_SUFFIX = ".vakutmp";
@@ -57,12 +66,16 @@ export const BACKUP_FOLDER_NAME = "Subidas automáticas";
 
 /** Temporary, hidden and unsafe names (case-sensitive). */
 export function isIgnoredSyncName(name: string): boolean {
-  if (name === "" || name === "." || name === "..") return true;
-  if (name.includes("/") || name.includes("\\") || name.includes("\0")) return true;
-  if (name.startsWith(".") || name.startsWith("~")) return true;
-  // Both halves of every pass ask this of each name: most end in a character no suffix ends in.
-  if (!SUFFIX_LAST_CHARS.has(name.charCodeAt(name.length - 1))) return false;
-  for (const suffix of IGNORED_SUFFIXES) if (name.endsWith(suffix)) return true;
+  // Both halves of every pass ask this of each name: one look at the first character ("." also
+  // covers "." and ".."), one search for a separator or NUL, and only the suffixes the last
+  // character could end.
+  if (name === "") return true;
+  const first = name.charCodeAt(0);
+  if (first === DOT || first === TILDE) return true;
+  if (UNSAFE_NAME_CHARS.test(name)) return true;
+  const suffixes = SUFFIXES_BY_LAST_CHAR.get(name.charCodeAt(name.length - 1));
+  if (suffixes === undefined) return false;
+  for (const suffix of suffixes) if (name.endsWith(suffix)) return true;
   return false;
 }
 
