@@ -70,26 +70,47 @@ export function recordRejectedNames(
     if (taken(p)) continue;
     shown.add(p);
     const text = `Nombre no válido en este equipo: ${JSON.stringify(r.name)} (${r.reason}). Cámbiale el nombre en Google Drive.`;
-    if (previous.get(p)?.errorMessage !== text) {
-      log(state, `[SYNC ERROR] ${p}: ${text}`);
-      recordActivity(
-        state,
-        new SyncActivityEvent({ timestamp: new Date(), kind: "error", relativePath: p, detail: text }),
-      );
-    }
-    newIndex.set(
-      p,
-      new SyncEntry({
-        relativePath: p,
-        name: r.name,
-        isFolder: r.isFolder,
-        size: 0,
-        modifiedAt: new Date(),
-        status: "error",
-        driveFileId: null,
-        lastActionSummary: "Nombre no válido en este equipo",
-        errorMessage: text,
-      }),
+    putNameErrorEntry(state, previous, newIndex, {
+      relativePath: p,
+      name: r.name,
+      isFolder: r.isFolder,
+      text,
+      summary: "Nombre no válido en este equipo",
+    });
+  }
+}
+
+/**
+ * Puts the error entry of a name that cannot be synchronised into `newIndex`; one that the index
+ * before the pass (`previous`) did not hold with the same text is logged and recorded as an error
+ * activity, so each is reported once.
+ */
+export function putNameErrorEntry(
+  state: AppState,
+  previous: ReadonlyMap<string, SyncEntry>,
+  newIndex: { set(relativePath: string, entry: SyncEntry): unknown },
+  e: { relativePath: string; name: string; isFolder: boolean; text: string; summary: string },
+): void {
+  const p = e.relativePath;
+  if (previous.get(p)?.errorMessage !== e.text) {
+    log(state, `[SYNC ERROR] ${p}: ${e.text}`);
+    recordActivity(
+      state,
+      new SyncActivityEvent({ timestamp: new Date(), kind: "error", relativePath: p, detail: e.text }),
     );
   }
+  newIndex.set(
+    p,
+    new SyncEntry({
+      relativePath: p,
+      name: e.name,
+      isFolder: e.isFolder,
+      size: 0,
+      modifiedAt: new Date(),
+      status: "error",
+      driveFileId: null,
+      lastActionSummary: e.summary,
+      errorMessage: e.text,
+    }),
+  );
 }

@@ -10,9 +10,8 @@
 import { isUtf8 } from "node:buffer";
 import { lstatSync, readdirSync } from "node:fs";
 import path from "node:path";
-import { log } from "./app_log.ts";
-import { recordActivity } from "./index_store.ts";
-import { SyncActivityEvent, SyncEntry } from "./models.ts";
+import type { SyncEntry } from "./models.ts";
+import { putNameErrorEntry } from "./rejected_names.ts";
 import type { AppState } from "./sync_engine.ts";
 
 interface UndecodableName {
@@ -155,27 +154,12 @@ export function recordUndecodableNames(
   if (!found) return;
   for (const [p, name] of found.names) {
     if (taken(p)) continue;
-    const text = undecodableNameText(name);
-    if (previous.get(p)?.errorMessage !== text) {
-      log(state, `[SYNC ERROR] ${p}: ${text}`);
-      recordActivity(
-        state,
-        new SyncActivityEvent({ timestamp: new Date(), kind: "error", relativePath: p, detail: text }),
-      );
-    }
-    newIndex.set(
-      p,
-      new SyncEntry({
-        relativePath: p,
-        name: p.slice(p.lastIndexOf("/") + 1),
-        isFolder: name.isFolder,
-        size: 0,
-        modifiedAt: new Date(),
-        status: "error",
-        driveFileId: null,
-        lastActionSummary: "Nombre no válido en UTF-8",
-        errorMessage: text,
-      }),
-    );
+    putNameErrorEntry(state, previous, newIndex, {
+      relativePath: p,
+      name: p.slice(p.lastIndexOf("/") + 1),
+      isFolder: name.isFolder,
+      text: undecodableNameText(name),
+      summary: "Nombre no válido en UTF-8",
+    });
   }
 }
