@@ -44,13 +44,13 @@ async function killWhenACopyStarts(
   return readdirSync(dir).filter((n) => !existing.includes(n));
 }
 
+/** The program started again on the folders `h` left. */
+const restarted = (h: Harness) =>
+  makeConnectedState({ emulator: h.emulator, supportDir: h.supportDir, localDir: h.localDir });
+
 /** The program started again on the folders `h` left; every Drive file must hold one of `whole`. */
 async function restartAndCheck(h: Harness, whole: Buffer[], check: (again: Harness) => void): Promise<void> {
-  const again = await makeConnectedState({
-    emulator: h.emulator,
-    supportDir: h.supportDir,
-    localDir: h.localDir,
-  });
+  const again = await restarted(h);
   try {
     await again.state.synchronizeNow("tras el fallo");
     const hashes = new Set(whole.map(md5));
@@ -134,11 +134,7 @@ it("a move into a local trash on another disk, cut short by a kill, leaves no to
     // Until the trash holds the whole copy, the file stays where it was.
     if (trashed().length === 0) expect(md5(readFileSync(h.localPath("video.mp4")))).toBe(md5(bytes));
 
-    const again = await makeConnectedState({
-      emulator: h.emulator,
-      supportDir: h.supportDir,
-      localDir: h.localDir,
-    });
+    const again = await restarted(h);
     try {
       await again.state.synchronizeNow("tras el fallo");
       // One copy, whole: a torn one left before would now sit beside it as the "anterior" copy.
