@@ -282,6 +282,12 @@ describe("control of the running service", () => {
       isPaused: true,
     });
     expect(serviceErrors.get(child)!()).toContain("No hay ninguna cuenta de Google Drive conectada");
+    // Resumed, it still has no account to make a pass with, and says what it does instead.
+    const resume = await vakudrive(["resume", "--data-dir", fresh]);
+    expect([resume.code, resume.stdout.trim()]).toEqual([
+      0,
+      `Servicio reanudado (proceso ${child.pid}); no sincroniza nada hasta que se conecte una cuenta.`,
+    ]);
     child.kill("SIGTERM");
   });
 

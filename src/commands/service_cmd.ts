@@ -78,7 +78,10 @@ export async function setServicePaused(
       ? "service.already_paused"
       : "service.paused"
     : before.isPaused
-      ? "service.resumed"
+      ? // Without an account a resumed service has nothing to make a pass with.
+        after.connectionMode === "unconfigured"
+        ? "service.resumed_no_account"
+        : "service.resumed"
       : "service.not_paused";
   out(t(key, { pid: service.pid }));
   return EXIT_OK;
