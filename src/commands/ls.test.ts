@@ -91,6 +91,24 @@ describe("vakudrive ls", () => {
     }
   });
 
+  it("takes a folder as its header writes it, led by the root's name", () => {
+    const data = dataDir({ entries: [...INDEX.entries, file("Nube/dentro.txt"), file("Nube/x/y.txt")] });
+    const header = (folder: string) => formatListing(listFolder(data, folder)).split(" · ")[0];
+    for (const folder of ["", "Fotos", "Fotos/2024", "Nube/Nube"]) {
+      const listing = listFolder(data, folder);
+      expect(listFolder(data, header(folder)!), folder).toEqual(listing);
+    }
+    // The root's name alone is the root; a folder called like it is reached as its header writes it.
+    expect(listFolder(data, "Nube").folder).toBe("");
+    expect(listFolder(data, "Nube/Nube/").folder).toBe("Nube");
+    expect(listFolder(data, "Nube/Fotos").folder).toBe("Fotos");
+    // A path below a folder called like the root, with no such path below the root, is taken as written.
+    expect(listFolder(data, "Nube/x").folder).toBe("Nube/x");
+    expect(() => listFolder(data, "Nube/Nada")).toThrow(
+      new CommandError("No hay ninguna carpeta «Nube/Nada» en el índice"),
+    );
+  });
+
   it.each([
     ["a folder the index does not know", "Nada", "No hay ninguna carpeta «Nada» en el índice"],
     ["a file", "b.txt", "«b.txt» es un archivo, no una carpeta"],
