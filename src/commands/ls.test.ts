@@ -144,9 +144,16 @@ describe("vakudrive ls", () => {
     ]);
     expect(readdirSync(data).sort()).toEqual(before);
 
+    // An index that cannot be read fails: an empty listing would pass for a folder with nothing synced.
     writeFileSync(join(data, "sync_index.json"), "{ roto");
     const broken = run("--data-dir", data);
-    expect([broken.status, broken.stdout]).toEqual([0, "Nube · 0 elementos\n"]);
+    expect([broken.status, broken.stdout, broken.stderr]).toEqual([
+      1,
+      "",
+      `vakudrive ls: No se puede listar: el índice ${join(data, "sync_index.json")} no es JSON válido\n`,
+    ]);
     expect(readdirSync(data).sort()).toEqual(before);
+    rmSync(join(data, "sync_index.json"));
+    expect(run("--data-dir", data).stdout).toBe("Nube · 0 elementos\n");
   });
 });

@@ -4,8 +4,10 @@
  * the files), read from the data directory without network and without the
  * lock, so it works beside a running daemon.
  */
+import { join } from "node:path";
 import { normalizeFolderPath } from "../engine/browse.ts";
 import { queryEntries } from "../engine/entries_query.ts";
+import { INDEX_FILE_NAME } from "../engine/index_store.ts";
 import { SYNC_ITEM_STATUS_INFO, type SyncEntry } from "../engine/models.ts";
 import type { AppState } from "../engine/sync_engine.ts";
 import { t, tn } from "../shared/cli_text.ts";
@@ -53,7 +55,10 @@ function folderInIndex(state: AppState, folder: string): string {
 }
 
 export function listFolder(dataDir: string, folder = ""): Listing {
-  const { state } = readDataDirOffline(dataDir);
+  const { state, indexFile } = readDataDirOffline(dataDir);
+  // An index that cannot be read is not an empty one: listing nothing would pass for a sync of nothing.
+  if (indexFile === "invalid" || indexFile === "unreadable")
+    throw new CommandError(t(`ls.index_${indexFile}`, { file: join(dataDir, INDEX_FILE_NAME) }));
   const page = queryEntries(state, { folder: folderInIndex(state, folder) });
   if (page.folder !== "" && page.rows.length === 0) {
     const own = state.entryByPath(page.folder);
