@@ -30,6 +30,7 @@ export type ServiceSummary =
       pid: number;
       reachable: true;
       statusMessage: string;
+      statusKind: string;
       isPaused: boolean;
       isSyncing: boolean;
     };
@@ -44,8 +45,16 @@ export async function serviceSummary(dataDir: string): Promise<ServiceSummary> {
   }
   if (service === null) return { running: false };
   try {
-    const { statusMessage, isPaused, isSyncing } = await service.state();
-    return { running: true, pid: service.pid, reachable: true, statusMessage, isPaused, isSyncing };
+    const { statusMessage, statusKind, isPaused, isSyncing } = await service.state();
+    return {
+      running: true,
+      pid: service.pid,
+      reachable: true,
+      statusMessage,
+      statusKind,
+      isPaused,
+      isSyncing,
+    };
   } catch {
     return { running: true, pid: service.pid, reachable: false };
   }
