@@ -291,6 +291,28 @@ describe("control of the running service", () => {
     child.kill("SIGTERM");
   });
 
+  it("pause on a service with syncing turned off leaves it off; resume says where to turn it on", async () => {
+    h = await quietDataDir();
+    const settingsFile = join(h.supportDir, "ajustes.json");
+    writeFileSync(
+      settingsFile,
+      JSON.stringify({ ...JSON.parse(readFileSync(settingsFile, "utf8")), syncEnabled: false }),
+    );
+    const child = await startService();
+    const pause = await vakudrive(["pause", "--data-dir", h.supportDir]);
+    expect([pause.code, pause.stdout.trim()]).toEqual([
+      0,
+      `La sincronización está desactivada en el servicio (proceso ${child.pid}): no sincroniza nada.`,
+    ]);
+    const resume = await vakudrive(["resume", "--data-dir", h.supportDir]);
+    expect(resume.code).toBe(1);
+    expect(resume.stderr).toMatch(
+      /^vakudrive resume: La sincronización está desactivada .*: actívala desde su interfaz, http/,
+    );
+    expect(JSON.parse(readFileSync(settingsFile, "utf8")).syncEnabled).toBe(false);
+    child.kill("SIGTERM");
+  });
+
   it("sync asked of a service without an account fails as sync --once does, exit 1", async () => {
     h = await quietDataDir();
     const settingsFile = join(h.supportDir, "ajustes.json");

@@ -79,6 +79,12 @@ export async function setServicePaused(
 ): Promise<number> {
   const service = requireService(dataDir);
   const before = await service.state();
+  // With syncing turned off the pause toggle would turn it on: a pause must never start a pass.
+  if (!before.syncEnabled) {
+    if (!pause) throw new CommandError(t("service.resume_sync_off", { pid: service.pid, url: service.url }));
+    out(t("service.pause_sync_off", { pid: service.pid }));
+    return EXIT_OK;
+  }
   if (before.isPaused !== pause) await service.call("togglePause");
   const after = await service.state();
   if (after.isPaused !== pause) throw new CommandError(t("service.toggle_failed", { pid: service.pid }));
