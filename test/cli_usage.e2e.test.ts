@@ -89,6 +89,11 @@ const USAGES: Array<[string[], RegExp, RegExp]> = [
     /^vakudrive emulator: --latency needs a whole number from 0 to 600000/,
   ],
   [
+    ["log", "-n", "-5"],
+    /^vakudrive log: --lines necesita un número entero entre 0 y 1000000/,
+    /^vakudrive log: --lines needs a whole number from 0 to 1000000/,
+  ],
+  [
     ["emulator", "--port", "-1"],
     /^vakudrive emulator: --port necesita un número entero entre 0 y 65535/,
     /^vakudrive emulator: --port needs a whole number from 0 to 65535/,

@@ -282,6 +282,34 @@ describe("control of the running service", () => {
       isPaused: true,
     });
     expect(serviceErrors.get(child)!()).toContain("No hay ninguna cuenta de Google Drive conectada");
+    // Resumed, it still has no account to make a pass with, and says what it does instead.
+    const resume = await vakudrive(["resume", "--data-dir", fresh]);
+    expect([resume.code, resume.stdout.trim()]).toEqual([
+      0,
+      `Servicio reanudado (proceso ${child.pid}); no sincroniza nada hasta que se conecte una cuenta.`,
+    ]);
+    child.kill("SIGTERM");
+  });
+
+  it("pause on a service with syncing turned off leaves it off; resume says where to turn it on", async () => {
+    h = await quietDataDir();
+    const settingsFile = join(h.supportDir, "ajustes.json");
+    writeFileSync(
+      settingsFile,
+      JSON.stringify({ ...JSON.parse(readFileSync(settingsFile, "utf8")), syncEnabled: false }),
+    );
+    const child = await startService();
+    const pause = await vakudrive(["pause", "--data-dir", h.supportDir]);
+    expect([pause.code, pause.stdout.trim()]).toEqual([
+      0,
+      `La sincronización está desactivada en el servicio (proceso ${child.pid}): no sincroniza nada.`,
+    ]);
+    const resume = await vakudrive(["resume", "--data-dir", h.supportDir]);
+    expect(resume.code).toBe(1);
+    expect(resume.stderr).toMatch(
+      /^vakudrive resume: La sincronización está desactivada .*: actívala desde su interfaz, http/,
+    );
+    expect(JSON.parse(readFileSync(settingsFile, "utf8")).syncEnabled).toBe(false);
     child.kill("SIGTERM");
   });
 

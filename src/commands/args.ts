@@ -32,11 +32,19 @@ function usageErrorOf(error: unknown): UsageError {
   return new UsageError(message);
 }
 
+/** The long name an option argument stands for ("--lines" and "-n" are both "lines"); "" for none. */
+function longName(arg: string, options: OptionSpec): string {
+  if (arg.startsWith("--")) return arg.slice(2);
+  if (/^-[^-]$/.test(arg)) return Object.keys(options).find((name) => options[name]?.short === arg[1]) ?? "";
+  return "";
+}
+
 /**
  * A value such as "-5" after a string option, joined to it ("--latency=-5"):
  * the parser would read it as an option of its own and report the value as
  * missing, where the command should say the value is not valid. A dash and a
- * digit is never one of our options, so nothing else changes meaning.
+ * digit is never one of our options, so nothing else changes meaning. A
+ * short option ("-n -5") is joined under its long name.
  */
 function joinNegativeValues(args: readonly string[], options: OptionSpec): string[] {
   const joined: string[] = [];
@@ -47,9 +55,9 @@ function joinNegativeValues(args: readonly string[], options: OptionSpec): strin
       break;
     }
     const next = args[i + 1];
-    const name = arg.startsWith("--") ? arg.slice(2) : "";
+    const name = longName(arg, options);
     if (next !== undefined && /^-\d/.test(next) && options[name]?.type === "string") {
-      joined.push(`${arg}=${next}`);
+      joined.push(`--${name}=${next}`);
       i++;
     } else {
       joined.push(arg);

@@ -91,6 +91,24 @@ describe("vakudrive ls", () => {
     }
   });
 
+  it("takes a folder as its header writes it, led by the root's name", () => {
+    const data = dataDir({ entries: [...INDEX.entries, file("Nube/dentro.txt"), file("Nube/x/y.txt")] });
+    const header = (folder: string) => formatListing(listFolder(data, folder)).split(" · ")[0];
+    for (const folder of ["", "Fotos", "Fotos/2024", "Nube/Nube"]) {
+      const listing = listFolder(data, folder);
+      expect(listFolder(data, header(folder)!), folder).toEqual(listing);
+    }
+    // The root's name alone is the root; a folder called like it is reached as its header writes it.
+    expect(listFolder(data, "Nube").folder).toBe("");
+    expect(listFolder(data, "Nube/Nube/").folder).toBe("Nube");
+    expect(listFolder(data, "Nube/Fotos").folder).toBe("Fotos");
+    // A path below a folder called like the root, with no such path below the root, is taken as written.
+    expect(listFolder(data, "Nube/x").folder).toBe("Nube/x");
+    expect(() => listFolder(data, "Nube/Nada")).toThrow(
+      new CommandError("No hay ninguna carpeta «Nube/Nada» en el índice"),
+    );
+  });
+
   it.each([
     ["a folder the index does not know", "Nada", "No hay ninguna carpeta «Nada» en el índice"],
     ["a file", "b.txt", "«b.txt» es un archivo, no una carpeta"],
@@ -126,9 +144,16 @@ describe("vakudrive ls", () => {
     ]);
     expect(readdirSync(data).sort()).toEqual(before);
 
+    // An index that cannot be read fails: an empty listing would pass for a folder with nothing synced.
     writeFileSync(join(data, "sync_index.json"), "{ roto");
     const broken = run("--data-dir", data);
-    expect([broken.status, broken.stdout]).toEqual([0, "Nube · 0 elementos\n"]);
+    expect([broken.status, broken.stdout, broken.stderr]).toEqual([
+      1,
+      "",
+      `vakudrive ls: No se puede listar: el índice ${join(data, "sync_index.json")} no es JSON válido\n`,
+    ]);
     expect(readdirSync(data).sort()).toEqual(before);
+    rmSync(join(data, "sync_index.json"));
+    expect(run("--data-dir", data).stdout).toBe("Nube · 0 elementos\n");
   });
 });

@@ -4,8 +4,12 @@
  * the files), read from the data directory without network and without the
  * lock, so it works beside a running daemon.
  */
+import { join } from "node:path";
+import { normalizeFolderPath } from "../engine/browse.ts";
 import { queryEntries } from "../engine/entries_query.ts";
+import { INDEX_FILE_NAME } from "../engine/index_store.ts";
 import { SYNC_ITEM_STATUS_INFO, type SyncEntry } from "../engine/models.ts";
+import type { AppState } from "../engine/sync_engine.ts";
 import { t, tn } from "../shared/cli_text.ts";
 import { displayWidth, padEndToWidth, padStartToWidth } from "../shared/display_width.ts";
 import { CommandError } from "../shared/errors.ts";
@@ -33,9 +37,29 @@ export interface Listing {
   rows: ListingRow[];
 }
 
+/**
+ * The folder of the index that `folder` names: a path below the root, or the
+ * same path led by the root's name, as the listing's header writes it
+ * ("VakuDrive/Fotos"). The header's form is tried first, so that every header
+ * names its own folder again, even beside a folder called like the root
+ * (whose header is "VakuDrive/VakuDrive").
+ */
+function folderInIndex(state: AppState, folder: string): string {
+  const path = normalizeFolderPath(folder);
+  const root = state.remoteRootFolderName;
+  if (path === root) return "";
+  if (!path.startsWith(`${root}/`)) return path;
+  const below = path.slice(root.length + 1);
+  const exists = state.entryByPath(below) !== null || queryEntries(state, { folder: below }).rows.length > 0;
+  return exists ? below : path;
+}
+
 export function listFolder(dataDir: string, folder = ""): Listing {
-  const { state } = readDataDirOffline(dataDir);
-  const page = queryEntries(state, { folder });
+  const { state, indexFile } = readDataDirOffline(dataDir);
+  // An index that cannot be read is not an empty one: listing nothing would pass for a sync of nothing.
+  if (indexFile === "invalid" || indexFile === "unreadable")
+    throw new CommandError(t(`ls.index_${indexFile}`, { file: join(dataDir, INDEX_FILE_NAME) }));
+  const page = queryEntries(state, { folder: folderInIndex(state, folder) });
   if (page.folder !== "" && page.rows.length === 0) {
     const own = state.entryByPath(page.folder);
     if (own === null) throw new CommandError(t("ls.no_folder", { folder: page.folder }));

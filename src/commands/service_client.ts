@@ -26,6 +26,8 @@ export interface ServiceState {
   lastError: string | null;
   sessionExpired: boolean;
   isPaused: boolean;
+  /** Off, the service syncs nothing and its pause toggle turns syncing on instead. */
+  syncEnabled: boolean;
   isSyncing: boolean;
   syncRunning: boolean;
   passesStarted: number;
@@ -133,6 +135,7 @@ export function findRunningService(dataDir: string): RunningService | null {
         lastError: typeof vm.lastError === "string" ? vm.lastError : null,
         sessionExpired: vm.sessionExpired === true,
         isPaused: vm.isPaused === true,
+        syncEnabled: vm.syncEnabled !== false,
         isSyncing: vm.isSyncing === true,
         syncRunning: vm.syncRunning === true,
         passesStarted: typeof vm.passesStarted === "number" ? vm.passesStarted : 0,

@@ -30,6 +30,7 @@ export type ServiceSummary =
       pid: number;
       reachable: true;
       statusMessage: string;
+      statusKind: string;
       isPaused: boolean;
       isSyncing: boolean;
     };
@@ -44,8 +45,16 @@ export async function serviceSummary(dataDir: string): Promise<ServiceSummary> {
   }
   if (service === null) return { running: false };
   try {
-    const { statusMessage, isPaused, isSyncing } = await service.state();
-    return { running: true, pid: service.pid, reachable: true, statusMessage, isPaused, isSyncing };
+    const { statusMessage, statusKind, isPaused, isSyncing } = await service.state();
+    return {
+      running: true,
+      pid: service.pid,
+      reachable: true,
+      statusMessage,
+      statusKind,
+      isPaused,
+      isSyncing,
+    };
   } catch {
     return { running: true, pid: service.pid, reachable: false };
   }
@@ -70,6 +79,12 @@ export async function setServicePaused(
 ): Promise<number> {
   const service = requireService(dataDir);
   const before = await service.state();
+  // With syncing turned off the pause toggle would turn it on: a pause must never start a pass.
+  if (!before.syncEnabled) {
+    if (!pause) throw new CommandError(t("service.resume_sync_off", { pid: service.pid, url: service.url }));
+    out(t("service.pause_sync_off", { pid: service.pid }));
+    return EXIT_OK;
+  }
   if (before.isPaused !== pause) await service.call("togglePause");
   const after = await service.state();
   if (after.isPaused !== pause) throw new CommandError(t("service.toggle_failed", { pid: service.pid }));
@@ -78,7 +93,10 @@ export async function setServicePaused(
       ? "service.already_paused"
       : "service.paused"
     : before.isPaused
-      ? "service.resumed"
+      ? // Without an account a resumed service has nothing to make a pass with.
+        after.connectionMode === "unconfigured"
+        ? "service.resumed_no_account"
+        : "service.resumed"
       : "service.not_paused";
   out(t(key, { pid: service.pid }));
   return EXIT_OK;

@@ -127,6 +127,32 @@ describe("vakudrive status", () => {
     expect(text).toMatch(/^Último error +2026-01-02T09:00:00\.000 a\/c\.txt · HTTP 403$/m);
   });
 
+  it.each([
+    [
+      "paused, with the pause as its status",
+      "Sincronización en pausa",
+      "paused",
+      true,
+      "Sincronización en pausa",
+    ],
+    ["paused during a pass", "Subiendo 3 archivos…", "syncing", true, "Subiendo 3 archivos… · en pausa"],
+    ["running", "Al día", "upToDate", false, "Al día"],
+  ])("says of a service %s what it does once", (_label, statusMessage, statusKind, isPaused, said) => {
+    const report = readStatus(dataDir({ "ajustes.json": JSON.stringify(settings) }));
+    const service = {
+      running: true,
+      pid: 42,
+      reachable: true,
+      statusMessage,
+      statusKind,
+      isPaused,
+      isSyncing: false,
+    } as const;
+    expect(formatStatus({ ...report, service })).toMatch(
+      new RegExp(`^Servicio +en marcha \\(proceso 42\\) · ${said.replace(/[.*+?()]/g, "\\$&")}$`, "m"),
+    );
+  });
+
   it("reads a credentials file pasted in Google's own form", () => {
     const google = { ...settings, oauthConfig: { installed: { client_id: "id", client_secret: SECRET } } };
     const report = readStatus(dataDir({ "ajustes.json": JSON.stringify(google) }));

@@ -250,7 +250,8 @@ export function formatStatus(r: StatusReport): string {
           : t("status.service_running", {
               pid: service.pid,
               status: service.statusMessage,
-              paused: service.isPaused ? t("status.service_paused") : "",
+              // The pause is said once: the status line of a paused service may already say it.
+              paused: service.isPaused && service.statusKind !== "paused" ? t("status.service_paused") : "",
             }),
     ]);
   }
