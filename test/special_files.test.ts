@@ -130,4 +130,26 @@ describe("special files in the local folder", () => {
       }
     },
   );
+
+  it("a pipe in the place of a synchronised file trashed in Drive is never read by the change feed", async () => {
+    roots++;
+    const h = await makeConnectedState({ emulator, rootName: `Especiales${roots}` });
+    try {
+      h.writeLocal("d/nombre", "copia única");
+      await h.state.synchronizeNow("primera");
+      rmSync(h.localPath("d/nombre"));
+      execFileSync("mkfifo", [h.localPath("d/nombre")]);
+      h.emulator.drive.trash(h.remote("d/nombre")!.id);
+
+      // Hashing the pipe would wait for a writer for ever, and the check with it.
+      const outcome = await Promise.race([
+        h.state.performFastCheck("prueba").then(() => "terminado"),
+        new Promise((resolve) => setTimeout(() => resolve("colgado"), 10_000)),
+      ]);
+      expect(outcome).toBe("terminado");
+      expect(lstatSync(h.localPath("d/nombre")).isFIFO()).toBe(true);
+    } finally {
+      await h.cleanup();
+    }
+  });
 });
