@@ -469,8 +469,8 @@ describe("accounts", () => {
       expect((await settingsOnDisk(state))["remoteRootFolderName"]).toBe("/");
     });
 
-    it.each(["Trabajo/Fotos", "..", ".", "a\\b", "\\", "//"])(
-      "refuses %s, which is not one folder name",
+    it.each(["Trabajo/Fotos", "..", ".", "a\\b", "\\", "//", " Subidas automáticas "])(
+      "refuses %s, which is not one folder name or is the camera backup's",
       async (name) => {
         const { state } = await makeState();
         await expect(state.setRemoteRootFolderName(name)).rejects.toThrow("no es válido");

@@ -535,3 +535,42 @@ describe("omitted folders", () => {
     expect(readFileSync(join(c.localDir, "Fotos", "IMG_9.jpg"), "utf8")).toBe("cam");
   });
 });
+
+describe("two-way mode: the change feed during a manual upload", () => {
+  it("leaves the uploaded file to the upload while its local copy is made: no download, no conflict, no pass", async () => {
+    const h = await makeConnectedState();
+    try {
+      h.writeLocal("docs/a.txt", "uno");
+      await h.state.synchronizeNow("primera");
+      const lines: string[] = [];
+      h.state._logEcho = (line) => lines.push(line);
+      // Large enough that the local copy is still being made when the feed lists the new file.
+      const picked = join(dirname(h.localDir), "nuevo.bin");
+      writeFileSync(picked, Buffer.alloc(32 * 1024 * 1024, 7));
+      const backend = h.state._activeBackend!;
+      const upload = backend.uploadFile.bind(backend);
+      let check: Promise<void> | null = null;
+      backend.uploadFile = async (...args) => {
+        const uploaded = await upload(...args);
+        check = new Promise((resolve) => setImmediate(resolve)).then(() =>
+          h.state.performFastCheck("sondeo"),
+        );
+        return uploaded;
+      };
+      h.emulator.resetCounts();
+
+      await h.state.uploadFilesIntoFolder([picked], "docs");
+      await check;
+
+      expect(h.emulator.requests().filter((r) => /alt=media/.test(r.routeKey))).toHaveLength(0);
+      expect(lines.filter((line) => /\[DELTA\]|\[SYNC\] Inicio/.test(line))).toEqual([]);
+      expect(readFileSync(h.localPath("docs/nuevo.bin")).equals(readFileSync(picked))).toBe(true);
+      expect(h.state.entryByPath("docs/nuevo.bin")).toMatchObject({
+        status: "synced",
+        driveFileId: h.remote("docs/nuevo.bin")!.id,
+      });
+    } finally {
+      await h.cleanup();
+    }
+  });
+});

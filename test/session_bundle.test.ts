@@ -268,6 +268,12 @@ describe("session bundles", () => {
         INVALID_BUNDLE_FOLDER_TEXT,
       ],
       ["a folder that is an object", b64({ tok: tokens, folder: { x: 1 } }), INVALID_BUNDLE_FOLDER_TEXT],
+      // The backup folder lies below the root, and a restart would read that root as the default.
+      [
+        "the camera backup's folder",
+        b64({ tok: tokens, folder: " Subidas automáticas " }),
+        INVALID_BUNDLE_FOLDER_TEXT,
+      ],
     ])("%s", async (_label, text, error) => {
       const f = await connectedState();
       f.state._saveSettings();

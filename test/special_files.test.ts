@@ -5,7 +5,7 @@
  * and asks for the next pass at once.
  */
 import { execFileSync } from "node:child_process";
-import { lstatSync, type Stats } from "node:fs";
+import { lstatSync, rmSync, type Stats } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Emulator, startEmulator } from "../emulator/emulator.ts";
@@ -92,4 +92,64 @@ describe("special files in the local folder", () => {
       }
     },
   );
+
+  it.each(makers)(
+    "%s in the place of a synchronised file is that entry's error, and its Drive copy stays",
+    async (_, isKind, make) => {
+      roots++;
+      const h = await makeConnectedState({ emulator, rootName: `Especiales${roots}` });
+      const servers: Server[] = [];
+      try {
+        h.writeLocal("d/nombre", "copia única");
+        await h.state.synchronizeNow("primera");
+        const cloud = h.remote("d/nombre")!;
+        expect(h.state.entryByPath("d/nombre")?.status).toBe("synced");
+        rmSync(h.localPath("d/nombre"));
+        if (!(await make(h.localPath("d/nombre"), servers))) return;
+
+        for (const pass of [1, 2]) {
+          await h.state.synchronizeNow(`prueba ${pass}`);
+          expect(h.remote("d/nombre")?.id, `pass ${pass}`).toBe(cloud.id);
+          expect(h.remoteContent("d/nombre")).toBe("copia única");
+          expect(h.state.entryByPath("d/nombre")).toMatchObject({
+            status: "error",
+            driveFileId: cloud.id,
+            errorMessage: expect.stringContaining("no es un archivo"),
+          });
+          expect(isKind(lstatSync(h.localPath("d/nombre")))).toBe(true);
+        }
+        // Once a file is back in its place, it is synchronised as before.
+        rmSync(h.localPath("d/nombre"));
+        h.writeLocal("d/nombre", "copia única, editada");
+        await h.state.synchronizeNow("de vuelta");
+        expect(h.remoteContent("d/nombre")).toBe("copia única, editada");
+        expect(h.state.entryByPath("d/nombre")?.status).toBe("synced");
+      } finally {
+        for (const server of servers) server.close();
+        await h.cleanup();
+      }
+    },
+  );
+
+  it("a pipe in the place of a synchronised file trashed in Drive is never read by the change feed", async () => {
+    roots++;
+    const h = await makeConnectedState({ emulator, rootName: `Especiales${roots}` });
+    try {
+      h.writeLocal("d/nombre", "copia única");
+      await h.state.synchronizeNow("primera");
+      rmSync(h.localPath("d/nombre"));
+      execFileSync("mkfifo", [h.localPath("d/nombre")]);
+      h.emulator.drive.trash(h.remote("d/nombre")!.id);
+
+      // Hashing the pipe would wait for a writer for ever, and the check with it.
+      const outcome = await Promise.race([
+        h.state.performFastCheck("prueba").then(() => "terminado"),
+        new Promise((resolve) => setTimeout(() => resolve("colgado"), 10_000)),
+      ]);
+      expect(outcome).toBe("terminado");
+      expect(lstatSync(h.localPath("d/nombre")).isFIFO()).toBe(true);
+    } finally {
+      await h.cleanup();
+    }
+  });
 });

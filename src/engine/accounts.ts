@@ -14,6 +14,7 @@ import { errorText } from "../drive/backend.ts";
 import { GoogleDriveApiClient } from "../drive/drive_client.ts";
 import { OAuthClientConfig, type OAuthTokens } from "../drive/oauth.ts";
 import { hostUrlOpener } from "../host/open_url.ts";
+import { BACKUP_FOLDER_NAME } from "../util/path_rules.ts";
 import { log } from "./app_log.ts";
 import { refreshAndroidRemoteTree } from "./fast_check.ts";
 import { bumpIndexGeneration, resetIndex } from "./index_generation.ts";
@@ -83,7 +84,7 @@ export const DISCONNECTED_NOTICE = "Sesión de Google Drive cerrada.";
 export const UNLINKED_EMAIL = "Cuenta no vinculada";
 export const DEFAULT_ACCOUNT_NAME = "Google Drive";
 export const INVALID_FOLDER_NAME_TEXT =
-  'El nombre de la carpeta remota no es válido: no puede contener "/" ni "\\", ni ser "." o ".." ("/" solo es todo Google Drive).';
+  'El nombre de la carpeta remota no es válido: no puede contener "/" ni "\\", ni ser "." o "..", ni llamarse "Subidas automáticas", la carpeta de las fotos ("/" solo es todo Google Drive).';
 
 /** Credentials files are a few hundred bytes; anything this large is not one. */
 const MAX_CREDENTIALS_FILE_BYTES = 1_048_576;
@@ -115,10 +116,12 @@ export function isSafeRemoteFolderName(name: string): boolean {
 
 /**
  * A remote root setting: one folder name, or "/" alone for the account's whole Drive (a root
- * name is never used as a local path, so "/" cannot reach outside anything).
+ * name is never used as a local path, so "/" cannot reach outside anything). Never the camera
+ * backup's folder name: the backup folder lies below the root, and the settings loader reads that
+ * name as the default, so a root of that name would become another folder at the next start.
  */
 export function isValidRemoteRootName(name: string): boolean {
-  return name === "/" || isSafeRemoteFolderName(name);
+  return name === "/" || (name !== BACKUP_FOLDER_NAME && isSafeRemoteFolderName(name));
 }
 
 // ── Backend ──────────────────────────────────────────────────────────────

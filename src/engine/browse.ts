@@ -337,19 +337,44 @@ async function uploadOne(
   state.liveProgress.setCurrentFile(name);
   state.liveProgress.beginTransfer(target);
   let uploaded: RemoteDriveItem;
+  let md5: string | null;
+  // The path stays in transfer until its local copy and its entry are in place: the change feed
+  // meanwhile lists the new Drive file, and would otherwise download it over the copy being made.
   try {
     uploaded = await backend.uploadFile(file, target, state.remoteRootFolderName, {
       existingDriveId: state._entriesByPath.get(target)?.driveFileId ?? null,
       onProgress: (sent) => reportUploadProgress(state, name, sent, size, finishedBytes),
     });
+    if (!state.uploadOnlyMode) await placeLocalCopy(state, file, target);
+    md5 = uploaded.md5Checksum ?? (await md5OfFile(state, file));
+    setUploadedEntry(state, target, name, size, uploaded, md5);
   } finally {
     state.liveProgress.endTransfer(target);
   }
-  if (!state.uploadOnlyMode) await placeLocalCopy(state, file, target);
   state.liveProgress.setBytesDone(finishedBytes + size);
   state.liveProgress.fileDone();
   state.filesUploaded += 1;
-  const md5 = uploaded.md5Checksum ?? (await md5OfFile(state, file));
+  recordActivity(
+    state,
+    new SyncActivityEvent({
+      timestamp: new Date(),
+      kind: "uploaded",
+      relativePath: target,
+      detail: "Subido manualmente a VakuDrive",
+      bytes: size,
+      md5,
+    }),
+  );
+}
+
+function setUploadedEntry(
+  state: AppState,
+  target: string,
+  name: string,
+  size: number,
+  uploaded: RemoteDriveItem,
+  md5: string | null,
+): void {
   state._entriesByPath.set(
     target,
     new SyncEntry({
@@ -369,17 +394,6 @@ async function uploadOne(
     }),
   );
   invalidateEntriesCache(state);
-  recordActivity(
-    state,
-    new SyncActivityEvent({
-      timestamp: new Date(),
-      kind: "uploaded",
-      relativePath: target,
-      detail: "Subido manualmente a VakuDrive",
-      bytes: size,
-      md5,
-    }),
-  );
 }
 
 /**

@@ -51,6 +51,7 @@ import { assertNoLinkBelowRoot, linkedPathEntry } from "./local_links.ts";
 import { ensureFolderBelowRoot, mayCreateLocalRoot, requireLocalFolder } from "./local_root.ts";
 import { isReplacedLocalRoot, recordLocalRoot } from "./local_root_identity.ts";
 import { backupFolderItem, type LocalWalk, startLocalWalk } from "./local_scan.ts";
+import { specialFileEntry } from "./local_special_files.ts";
 import { itemsBeyondFiles } from "./local_tree.ts";
 import { SyncActivityEvent, type SyncEntry } from "./models.ts";
 import type { LocalMovePlan } from "./move_detection.ts";
@@ -286,7 +287,7 @@ async function fullPass(
       heldByUnusableName(index, backend.rejectedNames?.() ?? []),
     ),
   );
-  const { unseen, throughLink } = selected;
+  const { unseen, throughLink, atSpecialFile } = selected;
   let paths = selected.paths;
   // Moves count as neither uploads nor deletions: their paths are left to the move tasks.
   if (movePlan.covered.size > 0) paths = paths.filter((p) => !movePlan.covered.has(p));
@@ -338,6 +339,10 @@ async function fullPass(
     const entry = linkedPathEntry(p, remote.get(p), index.get(p), link);
     if (entry) pass.newIndex.set(p, entry);
   }
+  for (const p of atSpecialFile) {
+    const entry = specialFileEntry(p, remote.get(p), index.get(p));
+    if (entry) pass.newIndex.set(p, entry);
+  }
   state._fullSyncPass = pass;
   const folderTasks: TransferTask[] = [];
   const fileTasks: TransferTask[] = [];
@@ -347,7 +352,9 @@ async function fullPass(
       : view;
   // Every cloud path is also local (no link was taken out of the local view): no folder is needed.
   const needed =
-    sameTree && throughLink.size === 0 ? new Set<string>() : neededLocalFolders(neededView, shield);
+    sameTree && throughLink.size === 0 && atSpecialFile.length === 0
+      ? new Set<string>()
+      : neededLocalFolders(neededView, shield);
   await walk(state, pass, paths, kept, needed, fileTasks, folderTasks);
   abandonIfStale(state, origin);
   recordRejectedNames(

@@ -18,6 +18,7 @@ import type { RemoteDriveItem } from "../drive/backend.ts";
 import { BACKUP_FOLDER_NAME, baseName, pathAtOrAbove } from "../util/path_rules.ts";
 import { takeLocalLinks } from "./local_links.ts";
 import type { _LocalScanItem } from "./local_scan.ts";
+import { takeSpecialFiles } from "./local_special_files.ts";
 import { itemsBeyondFiles, localReader } from "./local_tree.ts";
 import { SyncEntry } from "./models.ts";
 import { shieldLimit } from "./shield.ts";
@@ -159,6 +160,8 @@ export interface PassPaths {
   unseen: string[];
   /** Paths at or below a local link, with that link. */
   throughLink: Map<string, string>;
+  /** Paths at or below a pipe, a socket or a device file in the local folder. */
+  atSpecialFile: string[];
 }
 
 /**
@@ -166,7 +169,8 @@ export interface PassPaths {
  * known, so nothing there is decided. A link inside the local folder is left
  * alone, and so is the cloud's side of it: nothing at or below it is uploaded,
  * downloaded through it or counted as deleted. The links are taken out of
- * `local` (the map `view.local` holds).
+ * `local` (the map `view.local` holds). So are pipes, sockets and device files, with what lies
+ * at or below their paths: the synchronised file that was there is not deleted in the cloud.
  */
 export function selectPassPaths(
   view: PassView,
@@ -194,7 +198,16 @@ export function selectPassPaths(
       return link === null;
     });
   }
-  return { paths, unseen, throughLink };
+  const specials = takeSpecialFiles(local);
+  const atSpecialFile: string[] = [];
+  if (specials.size > 0) {
+    paths = paths.filter((p) => {
+      const at = pathAtOrAbove(specials, p) !== null;
+      if (at) atSpecialFile.push(p);
+      return !at;
+    });
+  }
+  return { paths, unseen, throughLink, atSpecialFile };
 }
 
 /**

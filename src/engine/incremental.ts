@@ -532,6 +532,10 @@ async function applyFileRemoval(run: Run, change: DriveChangeItem): Promise<void
       // A folder deleted for good arrives without metadata; its contents need the full pass.
       delegate(`[DELTA] Carpeta eliminada en Drive (${path}); delegando a sync completo.`);
     }
+    if (kind === "other") {
+      // A pipe, a socket or a device file is never read: hashing a pipe would wait for ever.
+      delegate(`[DELTA] En el PC ${path} no es un archivo; delegando a sync completo.`);
+    }
     if (kind !== null) {
       if (entry.syncedMd5 && (await currentMd5(state, local)) !== entry.syncedMd5.toLowerCase()) {
         delegate(

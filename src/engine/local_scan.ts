@@ -47,6 +47,8 @@ export interface _LocalScanItem {
   unlisted?: boolean;
   /** A symbolic link: never synchronised, and nothing is written, moved or removed through it. */
   link?: boolean;
+  /** A pipe, a socket or a device file: never read, replaced or removed. */
+  special?: boolean;
 }
 
 const PROGRESS_INTERVAL_MS = 200;
@@ -129,7 +131,7 @@ export async function visitWalkedFiles(
   visit: (rel: string, abs: string, size: number) => void,
 ): Promise<void> {
   for (const child of keptChildren(await walk.kept, walk.prefix)) {
-    if (!child.isDir && !child.isLink && !child.statIsFolder && child.failure === null) {
+    if (!child.isDir && !child.isLink && !child.isSpecial && !child.statIsFolder && child.failure === null) {
       visit(relOf(child), absOf(child.folder, child.name), child.size);
     }
   }
@@ -183,6 +185,18 @@ export async function scanLocalTree(
         modifiedMs: Date.now(),
         md5: null,
         link: true,
+      });
+      continue;
+    }
+    if (item.isSpecial) {
+      result.set(relOf(item), {
+        path: absOf(item.folder, item.name),
+        name: item.name,
+        isFolder: false,
+        size: 0,
+        modifiedMs: Date.now(),
+        md5: null,
+        special: true,
       });
       continue;
     }
@@ -290,6 +304,8 @@ interface KeptChild {
   name: string;
   isDir: boolean;
   isLink: boolean;
+  /** Neither file, folder nor link: a pipe, a socket or a device file. */
+  isSpecial: boolean;
   // The listing's status read of the child.
   size: number;
   mtimeMs: number;
@@ -312,6 +328,7 @@ function* keptChildren(folders: readonly ListedFolder[], prefix: string): Genera
     name: "",
     isDir: false,
     isLink: false,
+    isSpecial: false,
     size: 0,
     mtimeMs: 0,
     ctimeMs: 0,
@@ -356,6 +373,7 @@ function* keptChildren(folders: readonly ListedFolder[], prefix: string): Genera
       child.name = name;
       child.isDir = kind === ChildKind.folder;
       child.isLink = kind === ChildKind.link;
+      child.isSpecial = kind === ChildKind.other;
       child.size = stats[i * 4]!;
       child.mtimeMs = stats[i * 4 + 1]!;
       child.ctimeMs = stats[i * 4 + 2]!;
@@ -398,8 +416,8 @@ function innerOf(dir: { rel: string }, name: string): string {
 }
 
 /**
- * Depth-first walk without following links; folders, regular files and the links themselves,
- * each with its status. Folders are listed here until the tree shows itself large, then in the
+ * Depth-first walk without following links; folders, regular files, the links themselves and
+ * any other kind of item (pipes, sockets, devices), with the status of folders and files. Folders are listed here until the tree shows itself large, then in the
  * worker pool, several at a time.
  */
 async function collect(
@@ -438,9 +456,9 @@ async function collect(
         reportLocalLink(state, absOf(dir, name));
       } else if (kind === ChildKind.folder) {
         stack.push({ abs: absOf(dir, name), rel: innerOf(dir, name) });
-      } else if (kind !== ChildKind.file) {
-        continue;
       }
+      // A pipe, a socket or a device file is kept too: the pass holds its path instead of reading
+      // the synchronised file that was there as deleted.
       kept.push(i);
     }
     if (kept.length > 0) folders.push({ abs: dir.abs, rel: dir.rel, listing, kept });
