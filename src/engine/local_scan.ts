@@ -417,8 +417,9 @@ function innerOf(dir: { rel: string }, name: string): string {
 
 /**
  * Depth-first walk without following links; folders, regular files, the links themselves and
- * any other kind of item (pipes, sockets, devices), with the status of folders and files. Folders are listed here until the tree shows itself large, then in the
- * worker pool, several at a time.
+ * any other kind of item (pipes, sockets, devices), with the status of folders and files.
+ * Folders are listed here until the tree shows itself large, then in the worker pool, several at
+ * a time.
  */
 async function collect(
   state: AppState,
