@@ -10,8 +10,15 @@ import { currentBundle } from "./bundle_stamp.js";
 import { missingProgramFlags } from "./node_flags.js";
 import { relaunch } from "./relaunch.js";
 
-/** Whether the arguments start the daemon or the demo (as the command line reads them), not a one-shot command. */
+/**
+ * Whether the arguments start the daemon or the demo (as the command line
+ * reads them), not a one-shot command or the daemon's help or version.
+ * @param {readonly string[]} args
+ */
 function longRunning(args) {
+  const end = args.indexOf("--");
+  const options = end === -1 ? args : args.slice(0, end);
+  if (options.some((arg) => ["-h", "--help", "--version"].includes(arg))) return false;
   const first = args.find((arg) => !["-v", "--verbose", "-q", "--quiet"].includes(arg));
   return first === undefined || first === "run" || first === "demo" || first.startsWith("-");
 }

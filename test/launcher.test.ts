@@ -157,6 +157,8 @@ describe("the launcher", () => {
       [["--minimized"], [], true],
       [["status"], [], false],
       [["-q", "ls", "run"], [], false],
+      [["run", "--help"], [], false],
+      [["--version"], [], false],
       [["run"], ["--max-semi-space-size=12"], false],
     ])(
       "%j under node %j: run again with the program's flags: %s",
