@@ -69,7 +69,10 @@ async function runProgramChild(
   script: string,
   env: NodeJS.ProcessEnv,
 ): Promise<{ startRssMB: number; passes: PassFigures[] }> {
-  const child = spawn(process.execPath, [...childNodeArgs(), script], { env, stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, [...childNodeArgs(), script], {
+    env,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   const lines: string[] = [];
   for await (const line of createInterface({ input: child.stdout! })) {
     // What Node itself prints there (`--trace-gc`) is passed on, not read as a figure.
