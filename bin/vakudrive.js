@@ -24,7 +24,9 @@ function longRunning(args) {
 }
 
 const args = process.argv.slice(2);
-const missing = longRunning(args) ? missingProgramFlags(process.execArgv) : [];
+// A flag the user gave node, on its command line or in NODE_OPTIONS, is kept as given.
+const given = [...process.execArgv, ...(process.env["NODE_OPTIONS"] ?? "").split(/\s+/)];
+const missing = longRunning(args) ? missingProgramFlags(given) : [];
 if (missing.length > 0) {
   relaunch([...process.execArgv, ...missing, fileURLToPath(import.meta.url), ...args]);
 } else {

@@ -150,6 +150,16 @@ describe("the launcher", () => {
   describe("long-running commands", () => {
     const probeEnv = () => ({ ...process.env, VAKU_LAUNCH_PROBE: "sí" });
 
+    it("keeps a young generation size given in NODE_OPTIONS, in one process", () => {
+      const r = spawnSync(process.execPath, [join(root, "bin", "vakudrive.js"), "run"], {
+        env: { ...probeEnv(), NODE_OPTIONS: "--max-semi-space-size=12" },
+        input: "",
+        encoding: "utf8",
+      });
+      expect(r.status).toBe(3);
+      expect(JSON.parse(r.stdout)).toMatchObject({ execArgv: [], pid: r.pid });
+    }, 60_000);
+
     it.each([
       [[], [], true],
       [["run", "--data-dir", "d"], [], true],
