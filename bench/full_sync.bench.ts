@@ -21,6 +21,7 @@ import { pathToFileURL } from "node:url";
 import { startEmulator } from "../emulator/emulator.ts";
 import { makeConnectedState, TEST_CLIENT_ID, TEST_CLIENT_SECRET } from "../test/helpers/harness.ts";
 import { bundleChild } from "./bundle_child.ts";
+import { childNodeArgs } from "./child_node_args.ts";
 import { startEmulatorProcess } from "./emulator_process.ts";
 import type { BenchRow } from "./types.ts";
 
@@ -68,9 +69,10 @@ async function runProgramChild(
   script: string,
   env: NodeJS.ProcessEnv,
 ): Promise<{ startRssMB: number; passes: PassFigures[] }> {
-  // Node's own flags for the child, for measuring (`--trace-gc`, V8's heap sizes): none by default.
-  const nodeArgs = (process.env["VAKU_CHILD_NODE_ARGS"] ?? "").split(" ").filter((a) => a !== "");
-  const child = spawn(process.execPath, [...nodeArgs, script], { env, stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(process.execPath, [...childNodeArgs(), script], {
+    env,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   const lines: string[] = [];
   for await (const line of createInterface({ input: child.stdout! })) {
     // What Node itself prints there (`--trace-gc`) is passed on, not read as a figure.

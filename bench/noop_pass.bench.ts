@@ -23,6 +23,7 @@ import { type Emulator, startEmulator } from "../emulator/emulator.ts";
 import { SyncEntry } from "../src/engine/models.ts";
 import { childEnvironment, type Harness, makeConnectedState } from "../test/helpers/harness.ts";
 import { bundleChild } from "./bundle_child.ts";
+import { childNodeArgs } from "./child_node_args.ts";
 import type { BenchRow } from "./types.ts";
 
 const PER_DIR = 100;
@@ -102,7 +103,7 @@ async function measureInChild(
   h: Harness,
   rounds: number,
 ): Promise<ChildFigures & { requests: number }> {
-  const child = spawn(process.execPath, [script], {
+  const child = spawn(process.execPath, [...childNodeArgs(), script], {
     env: { ...childEnvironment(h), VAKU_CHILD_ROUNDS: String(rounds) },
     stdio: ["pipe", "pipe", "inherit"],
   });

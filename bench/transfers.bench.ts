@@ -16,6 +16,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { type RequestRecord, startEmulator } from "../emulator/emulator.ts";
 import { bundleChild } from "./bundle_child.ts";
+import { childNodeArgs } from "./child_node_args.ts";
 import type { BenchRow } from "./types.ts";
 
 const SIZE = 1024 * 1024 * 1024;
@@ -57,7 +58,7 @@ async function runChild(script: string, args: Record<string, string>): Promise<C
   // The emulator keeps what it receives without flushing it: the gigabyte a run leaves dirty is
   // written out here, so that no run pays for the writeback of the one before.
   spawnSync("sync");
-  const child = spawn(process.execPath, [script], {
+  const child = spawn(process.execPath, [...childNodeArgs(), script], {
     env: { ...process.env, VAKU_TRANSFER_CHILD: JSON.stringify(args) },
     stdio: ["ignore", "pipe", "inherit"],
   });

@@ -8,6 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { PROGRAM_NODE_FLAGS } from "../bin/node_flags.js";
 import { runCli, startCli } from "./helpers/cli_run.ts";
 import { type Harness, makeConnectedState } from "./helpers/harness.ts";
 
@@ -45,13 +46,26 @@ async function quietDataDir(): Promise<Harness> {
 /** What each started service wrote to its standard error. */
 const serviceErrors = new WeakMap<ChildProcess, () => string>();
 
-/** `vakudrive run` on the folder, until its start line. */
+/**
+ * `vakudrive run` on the folder, until its start line; node gets the program's
+ * flags itself, as from the autostart entry, so the child is the service.
+ */
 async function startService(extra: string[] = []): Promise<ChildProcess> {
   const { VAKU_HOST_SOCKET: _s, VAKU_DATA_DIR: _d, ...rest } = process.env;
   const url = h!.emulator.url;
   const child = spawn(
     process.execPath,
-    ["bin/vakudrive.js", "run", "--minimized", "--port", "0", "--data-dir", h!.supportDir, ...extra],
+    [
+      ...PROGRAM_NODE_FLAGS,
+      "bin/vakudrive.js",
+      "run",
+      "--minimized",
+      "--port",
+      "0",
+      "--data-dir",
+      h!.supportDir,
+      ...extra,
+    ],
     {
       cwd: projectRoot,
       env: {

@@ -64,6 +64,16 @@ describe("vakudrive autostart", () => {
     expect(autostartEnabled(env)).toBe(false);
   });
 
+  it("starts node with the program's own flags before the launcher, so that the launcher runs in it", () => {
+    dir = mkdtempSync(join(tmpdir(), "vaku-autostart-"));
+    const env = { XDG_CONFIG_HOME: dir, HOME: dir };
+    autostartCommand("minimized", env);
+    const exec = readFileSync(join(dir, "autostart", "vakudrive.desktop"), "utf8").match(/^Exec=(.*)$/m)![1]!;
+    expect(exec.split(" ").slice(0, 2)).toEqual([process.execPath, "--max-semi-space-size=8"]);
+    expect(exec).toMatch(/bin\/vakudrive\.js run --minimized$/);
+    expect(readAutostartMode(env)).toBe("minimized");
+  });
+
   it("starts this installation's launcher by its absolute path", () => {
     const launcher = launcherScript(undefined);
     expect(launcher).toMatch(/[/\\]bin[/\\]vakudrive\.js$/);

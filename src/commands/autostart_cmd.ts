@@ -1,11 +1,13 @@
 /**
  * `vakudrive autostart`: shows, writes or removes the desktop autostart entry.
  * The entry starts this very installation: node (the running binary) with the
- * absolute path of bin/vakudrive.js and "run", plus the start mode's argument.
+ * program's own Node flags, the absolute path of bin/vakudrive.js and "run",
+ * plus the start mode's argument.
  */
 import { existsSync, realpathSync } from "node:fs";
 import { basename } from "node:path";
 import { fileURLToPath } from "node:url";
+import { PROGRAM_NODE_FLAGS } from "../../bin/node_flags.js";
 import {
   autostartEnabled,
   autostartFile,
@@ -42,7 +44,7 @@ export function launcherScript(argv1: string | undefined = process.argv[1]): str
 export function autostartCommand(
   action: AutostartAction,
   env: NodeJS.ProcessEnv = process.env,
-  program: string[] = [process.execPath, launcherScript(), "run"],
+  program: string[] = [process.execPath, ...PROGRAM_NODE_FLAGS, launcherScript(), "run"],
   dataDir?: string,
 ): string {
   if (dataDir !== undefined && !isExecSafe(dataDir))

@@ -1,0 +1,14 @@
+/**
+ * The Node flags the program's long-running process starts with, in one place
+ * for the launcher and the benchmarks' children. A young generation of 8 MB
+ * per half instead of V8's 16 keeps the peak of a pass over a large tree
+ * lower; V8 reads the size only when the heap is set up, so it must be on the
+ * command line that starts node.
+ */
+export const PROGRAM_NODE_FLAGS = Object.freeze(["--max-semi-space-size=8"]);
+
+/** The program's flags not yet among `execArgv` (a flag given there, with any value, wins). */
+export function missingProgramFlags(execArgv) {
+  const given = new Set(execArgv.map((arg) => arg.split("=")[0].replaceAll("_", "-")));
+  return PROGRAM_NODE_FLAGS.filter((flag) => !given.has(flag.split("=")[0]));
+}
