@@ -4,8 +4,7 @@
  * script, a two-module program that prints which file runs) is built and
  * then changed in each way that must make the bundle stale.
  */
-import { execFileSync, spawn, spawnSync } from "node:child_process";
-import { once } from "node:events";
+import { execFileSync } from "node:child_process";
 import {
   appendFileSync,
   copyFileSync,
@@ -21,37 +20,10 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PROGRAM_NODE_FLAGS } from "../bin/node_flags.js";
 
 const projectRoot = join(import.meta.dirname, "..");
 let root = "";
-
-/**
- * What the program prints when probed: its Node flags, arguments, process id,
- * one variable of its environment and its standard input, then exit code 3.
- * With "wait" it reports, then notes every SIGINT and SIGTERM for half a
- * second after the first, prints them and exits 7; with "kill" it ends by SIGKILL.
- */
-const PROBE = `
-import { readFileSync } from "node:fs";
-const args = process.argv.slice(2);
-const report = (extra: object) =>
-  console.log(JSON.stringify({ execArgv: process.execArgv, args, pid: process.pid, env: process.env.VAKU_LAUNCH_PROBE, ...extra }));
-if (args.includes("wait")) {
-  const seen: string[] = [];
-  const note = (signal: string) => {
-    if (seen.push(signal) === 1) setTimeout(() => { console.log(seen.join(" ")); process.exit(7); }, 500);
-  };
-  process.on("SIGINT", note);
-  process.on("SIGTERM", note);
-  setInterval(() => undefined, 1000);
-  report({});
-} else if (args.includes("kill")) {
-  process.kill(process.pid, "SIGKILL");
-} else {
-  report({ stdin: readFileSync(0, "utf8") });
-  process.exitCode = 3;
-}
-`;
 
 function runs(): "bundle" | "sources" {
   const printed = execFileSync(process.execPath, [join(root, "bin", "vakudrive.js")], { encoding: "utf8" });
@@ -69,13 +41,7 @@ describe("the launcher", () => {
     root = mkdtempSync(join(tmpdir(), "vaku-launcher-"));
     for (const dir of ["bin", "scripts", "src/i18n/assets/idiomas"])
       mkdirSync(join(root, dir), { recursive: true });
-    for (const file of [
-      "bin/vakudrive.js",
-      "bin/bundle_stamp.js",
-      "bin/node_flags.js",
-      "bin/relaunch.js",
-      "scripts/bundle.mjs",
-    ])
+    for (const file of ["bin/vakudrive.js", "bin/bundle_stamp.js", "scripts/bundle.mjs"])
       copyFileSync(join(projectRoot, file), join(root, file));
     symlinkSync(join(projectRoot, "node_modules"), join(root, "node_modules"));
     writeFileSync(join(root, "package.json"), JSON.stringify({ type: "module" }));
@@ -86,12 +52,10 @@ describe("the launcher", () => {
         'import { fileURLToPath } from "node:url";',
         'import { relative } from "node:path";',
         'import { greeting } from "./greeting.ts";',
-        'if (process.env.VAKU_LAUNCH_PROBE) await import("./probe.ts");',
-        `else console.log(relative(${JSON.stringify(root)}, fileURLToPath(import.meta.url)), greeting);`,
+        `console.log(relative(${JSON.stringify(root)}, fileURLToPath(import.meta.url)), greeting);`,
       ].join("\n"),
     );
     writeFileSync(join(root, "src", "i18n", "assets", "idiomas", "es.conf"), "clave = valor\n");
-    writeFileSync(join(root, "src", "probe.ts"), PROBE);
   }, 60_000);
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -146,79 +110,9 @@ describe("the launcher", () => {
     writeFileSync(stampFile, JSON.stringify({ ...stamp, sha256: "0".repeat(64), times: [] }));
     expect(runs()).toBe("sources");
   }, 60_000);
+});
 
-  describe("long-running commands", () => {
-    const probeEnv = () => ({ ...process.env, VAKU_LAUNCH_PROBE: "sí" });
-
-    it("keeps a young generation size given in NODE_OPTIONS, in one process", () => {
-      const r = spawnSync(process.execPath, [join(root, "bin", "vakudrive.js"), "run"], {
-        env: { ...probeEnv(), NODE_OPTIONS: "--max-semi-space-size=12" },
-        input: "",
-        encoding: "utf8",
-      });
-      expect(r.status).toBe(3);
-      expect(JSON.parse(r.stdout)).toMatchObject({ execArgv: [], pid: r.pid });
-    }, 60_000);
-
-    it.each([
-      [[], [], true],
-      [["run", "--data-dir", "d"], [], true],
-      [["-v", "demo"], [], true],
-      [["--minimized"], [], true],
-      [["status"], [], false],
-      [["-q", "ls", "run"], [], false],
-      [["run", "--help"], [], false],
-      [["--version"], [], false],
-      [["run"], ["--max-semi-space-size=12"], false],
-    ])(
-      "%j under node %j: run again with the program's flags: %s",
-      (args, nodeArgs, relaunched) => {
-        const r = spawnSync(process.execPath, [...nodeArgs, join(root, "bin", "vakudrive.js"), ...args], {
-          env: probeEnv(),
-          input: "entrada ñ",
-          encoding: "utf8",
-        });
-        expect(r.stderr).toBe("");
-        expect(r.status).toBe(3);
-        const report = JSON.parse(r.stdout);
-        expect(report).toMatchObject({ args, env: "sí", stdin: "entrada ñ" });
-        expect(report.execArgv).toEqual(relaunched ? ["--max-semi-space-size=8"] : nodeArgs);
-        expect(report.pid !== r.pid).toBe(relaunched);
-      },
-      60_000,
-    );
-
-    it.each([
-      ["a terminal's Ctrl-C to the whole process group", "SIGINT", true],
-      ["SIGTERM to the launcher alone", "SIGTERM", false],
-    ] as const)(
-      "passes on %s exactly once and ends with the program's exit code",
-      async (_case, signal, group) => {
-        // A group of its own, as a terminal's foreground job.
-        const child = spawn(process.execPath, [join(root, "bin", "vakudrive.js"), "run", "wait"], {
-          env: probeEnv(),
-          detached: true,
-          stdio: ["ignore", "pipe", "inherit"],
-        });
-        let out = "";
-        child.stdout.on("data", (chunk) => {
-          out += chunk;
-        });
-        const exited = once(child, "exit");
-        await expect.poll(() => out, { timeout: 30_000, interval: 20 }).toContain("execArgv");
-        process.kill(group ? -child.pid! : child.pid!, signal);
-        expect(await exited).toEqual([7, null]);
-        expect(out.trim().split("\n").at(-1)).toBe(signal);
-      },
-      60_000,
-    );
-
-    it("ends by the signal that ended the program", () => {
-      const r = spawnSync(process.execPath, [join(root, "bin", "vakudrive.js"), "run", "kill"], {
-        env: probeEnv(),
-        encoding: "utf8",
-      });
-      expect(r.signal).toBe("SIGKILL");
-    }, 60_000);
-  });
+it("npm run demo starts node with the program's own flags", () => {
+  const { scripts } = JSON.parse(readFileSync(join(projectRoot, "package.json"), "utf8"));
+  expect(scripts.demo).toBe(`node ${PROGRAM_NODE_FLAGS.join(" ")} bin/vakudrive.js demo`);
 });
