@@ -189,7 +189,9 @@ export async function run(): Promise<BenchRow[]> {
     }
 
     await page.getByRole("button", { name: "Sincronizados" }).click();
-    await page.locator("[data-role=file-row]").first().waitFor();
+    // The root's folder rows stay on screen until the filtered list arrives: wait for its files,
+    // or the scroll would be made in the list about to be replaced.
+    await page.locator('[data-role=file-row][data-path*="/"]').first().waitFor();
     const lastPath = "Fotos2024/Viaje9/Dia9/Camara/IMG_099999.jpg";
     const scrolls: number[] = [];
     for (let i = 0; i < 3; i++) {
