@@ -100,6 +100,28 @@ export function linkedPathEntry(
   e: SyncEntry | undefined,
   linkPath: string,
 ): SyncEntry | undefined {
+  return heldPathEntry(
+    p,
+    r,
+    e,
+    "Omitido: enlace simbólico en la carpeta local",
+    new LinkInPathError(linkPath).message,
+  );
+}
+
+/**
+ * The index entry of a path the pass holds because of what is at it on the disk. A cloud item
+ * there becomes an error with `summary` and `errorMessage` that keeps what the index knew (so
+ * nothing counts as deleted later); a path only the index knows keeps its entry; anything else
+ * has none.
+ */
+export function heldPathEntry(
+  p: string,
+  r: RemoteDriveItem | undefined,
+  e: SyncEntry | undefined,
+  summary: string,
+  errorMessage: string,
+): SyncEntry | undefined {
   if (!r) return e;
   return new SyncEntry({
     relativePath: p,
@@ -113,7 +135,7 @@ export function linkedPathEntry(
     localMd5: e?.localMd5 ?? null,
     remoteMd5: r.md5Checksum ?? e?.remoteMd5 ?? null,
     syncedMd5: e?.syncedMd5 ?? null,
-    lastActionSummary: "Omitido: enlace simbólico en la carpeta local",
-    errorMessage: new LinkInPathError(linkPath).message,
+    lastActionSummary: summary,
+    errorMessage,
   });
 }

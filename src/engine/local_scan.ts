@@ -176,7 +176,8 @@ export async function scanLocalTree(
       sinceYield = 0;
       await yieldToLoop();
     }
-    if (item.isLink) {
+    // Links and pipes, sockets or device files are kept by path only: nothing reads them.
+    if (item.isLink || item.isSpecial) {
       result.set(relOf(item), {
         path: absOf(item.folder, item.name),
         name: item.name,
@@ -184,19 +185,7 @@ export async function scanLocalTree(
         size: 0,
         modifiedMs: Date.now(),
         md5: null,
-        link: true,
-      });
-      continue;
-    }
-    if (item.isSpecial) {
-      result.set(relOf(item), {
-        path: absOf(item.folder, item.name),
-        name: item.name,
-        isFolder: false,
-        size: 0,
-        modifiedMs: Date.now(),
-        md5: null,
-        special: true,
+        ...(item.isLink ? { link: true } : { special: true }),
       });
       continue;
     }
